@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Installs what the program and its tests need when it is missing: node modules,
+# Debian's Chromium, and Xvfb with a window manager for a display-less machine.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${OVRELLE_CHROMIUM:-}" ] || need+=(chromium fonts-liberation)
+if [ -z "${DISPLAY:-}" ]; then
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
+fi
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Missing packages: ${need[*]} (install them with apt-get as root)" >&2
+    exit 1
+  fi
+  echo "Installing ${need[*]}..."
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
+fi
+
+export PUPPETEER_SKIP_DOWNLOAD=1
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+fi

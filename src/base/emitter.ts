@@ -1,0 +1,60 @@
+import type { Disposable, Listener } from '../platform/types.js';
+
+/** A typed event emitter whose subscriptions are disposables. */
+export class Emitter<Events extends { [K in keyof Events]: unknown }> {
+  private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
+
+  on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): Disposable {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener<never>);
+    return { dispose: () => void set!.delete(listener as Listener<never>) };
+  }
+
+  emit<E extends keyof Events>(event: E, ...payload: Events[E] extends void ? [] : [Events[E]]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as Listener<unknown>)(payload[0]);
+      } catch (err) {
+        console.error(`[events] ${String(event)} listener failed:`, err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** Keeps disposables together so an owner can drop all of them at once. */
+export class DisposableStore implements Disposable {
+  private items = new Set<Disposable>();
+  private disposed = false;
+
+  add<T extends Disposable>(item: T): T {
+    if (this.disposed) item.dispose();
+    else this.items.add(item);
+    return item;
+  }
+
+  timeout(fn: () => void, ms: number): Disposable {
+    const handle = setTimeout(() => {
+      this.items.delete(d);
+      fn();
+    }, ms);
+    const d: Disposable = { dispose: () => clearTimeout(handle) };
+    return this.add(d);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const item of this.items) item.dispose();
+    this.items.clear();
+  }
+}

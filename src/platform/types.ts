@@ -1,0 +1,159 @@
+// The desktop shell and browser engine as the program sees them. Only src/platform/
+// knows how these are made; services use these interfaces and nothing else.
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** Progress shown on a window's task-bar button. */
+export type TaskbarProgress = 'none' | 'indeterminate' | number;
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface LoadFailure {
+  /** Chromium's numeric network error code (-3 aborted, -102 refused, ...). */
+  code: number;
+  /** Chromium's error name without the "net::" prefix, e.g. "ERR_ABORTED". */
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  /** True when the page itself started it (a link, a form, a script), not load(). */
+  byPage: boolean;
+}
+
+/** Page events of a window; the payload of each. */
+export interface WindowEvents {
+  /** Once per window, when it can be shown. */
+  readyToShow: void;
+  /** The main frame's document is parsed (DOMContentLoaded). */
+  documentReady: { url: string };
+  /** The main frame's load event (images, frames done). */
+  loaded: { url: string };
+  /** A main-frame navigation committed: the new document has arrived. */
+  navigated: { url: string };
+  /** The page is about to navigate by itself (not through load()). */
+  willNavigate: { url: string };
+  /** A navigation started in the main frame or any of its frames. */
+  navigationStarted: NavigationStart;
+  loadingStarted: void;
+  loadingStopped: void;
+  loadFailed: LoadFailure;
+  /** The page did not answer a heartbeat in time. */
+  unresponsive: void;
+  /** The window is gone: closed by the program, by the user, or crashed. */
+  closed: void;
+}
+
+export type WindowEventName = keyof WindowEvents;
+export type Listener<T> = (payload: T) => void;
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Which cookie store the window uses. */
+  readonly kind: 'main' | 'portal' | 'plain';
+  /** Starts loading an address; failures arrive as the loadFailed event. */
+  load(url: string): void;
+  /** The main frame's current address ("" when gone). */
+  currentUrl(): string;
+  /**
+   * Runs a script text in the page's main frame, with the page's own window object.
+   * Resolves with the (serialisable) value of its last expression; rejects when it throws
+   * or the page is gone.
+   */
+  run<T = unknown>(script: string): Promise<T>;
+  /** The current document's markup, "" when there is none. */
+  markup(): Promise<string>;
+  /** A script run in every later document of this window before the page's own scripts. */
+  addStartScript(script: string): Promise<void>;
+  setTitle(title: string): void;
+  title(): string;
+  setProgress(progress: TaskbarProgress): void;
+  progress(): TaskbarProgress;
+  setState(state: WindowState): Promise<void>;
+  state(): Promise<WindowState>;
+  setBounds(bounds: { width?: number; height?: number; left?: number; top?: number }): Promise<void>;
+  focus(): Promise<void>;
+  cookies(url?: string): Promise<Cookie[]>;
+  close(): void;
+  isClosed(): boolean;
+  on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): Disposable;
+}
+
+export interface BridgeSource {
+  /** True when the caller is the main window's top-level document. */
+  fromMainFrame: boolean;
+  frameUrl: string;
+}
+
+export interface MainWindow extends ShellWindow {
+  /**
+   * A function the main window's page can call as window[name](...args). The handler
+   * learns which frame called; the program's handlers refuse all but the main frame.
+   */
+  exposeFunction(name: string, handler: (source: BridgeSource, ...args: unknown[]) => unknown): Promise<void>;
+}
+
+export interface WindowOptions {
+  kind: 'portal' | 'plain';
+  width: number;
+  height: number;
+  title?: string;
+  /** Loaded into every document before the page's own scripts. */
+  startScript?: string;
+  /** Opens minimised (the window still exists and loads). */
+  minimized?: boolean;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+export interface ShellEvents {
+  /** Every window of the program has closed. */
+  allWindowsClosed: void;
+  /** A window was created (main, portal or plain). */
+  windowCreated: ShellWindow;
+}
+
+export interface MainWindowOptions {
+  /** Local pages folder served at the main origin. */
+  pagesDir: string;
+  /** Path under the main origin loaded first, e.g. "/index.html". */
+  startPath: string;
+  width: number;
+  height: number;
+  /** Script run in every document of the main window (frames too) before its own scripts. */
+  startScript?: string;
+}
+
+export interface Shell {
+  /** The fixed origin of the main window's local pages. */
+  readonly mainOrigin: string;
+  openMainWindow(options: MainWindowOptions): Promise<MainWindow>;
+  mainWindow(): MainWindow | undefined;
+  openWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  /** A GET through the portal windows' cookie store, with no window. */
+  portalRequest(url: string): Promise<HttpAnswer>;
+  portalCookies(url?: string): Promise<Cookie[]>;
+  on<E extends keyof ShellEvents>(event: E, listener: Listener<ShellEvents[E]>): Disposable;
+  /** Closes every window and the engine. */
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { StandIn, html, page } from '../peers/server.js';
+import { startTestShell, nextEvent, waitFor, type TestShell } from '../support/shell.js';
+import type { LoadFailure, ShellWindow } from '../../src/platform/types.js';
+
+let t: TestShell;
+let site: StandIn;
+let other: StandIn;
+
+async function refusedPort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+beforeAll(async () => {
+  t = await startTestShell();
+  site = await new StandIn().start();
+  other = await new StandIn().start();
+  site.setRoute('/login', (_q, res) => html(res, page('login', '<p>in</p>'), 200, { 'set-cookie': 'JSESSIONID=abc123; Path=/' }));
+  site.setRoute('/who', (q, res) => html(res, page('who', `<p id="c">${q.cookies.JSESSIONID ?? 'none'}</p>`)));
+  site.setRoute('/204', (_q, res) => {
+    res.writeHead(204);
+    res.end();
+  });
+  site.setRoute('/inline', (_q, res) =>
+    html(res, page('inline', '<p id="r"></p><script>document.getElementById("r").textContent = String(window.__early)</script>')),
+  );
+  site.setRoute('/plain', (_q, res) => html(res, page('plain', '<div id="x">plain</div>')));
+});
+
+afterAll(async () => {
+  await t?.dispose();
+  await site?.stop();
+  await other?.stop();
+});
+
+describe('portal windows', () => {
+  let a: ShellWindow;
+  let b: ShellWindow;
+
+  it('share one cookie store, apart from the main window', async () => {
+    a = await t.shell.openWindow({ kind: 'portal', width: 1280, height: 1024 });
+    b = await t.shell.openWindow({ kind: 'portal', width: 1280, height: 1024 });
+    expect(a.id).not.toBe(b.id);
+    const loadedA = nextEvent<{ url: string }>((cb) => a.on('loaded', cb));
+    a.load(site.base + '/login');
+    await loadedA;
+    const loadedB = nextEvent<{ url: string }>((cb) => b.on('documentReady', cb));
+    b.load(site.base + '/who');
+    await loadedB;
+    expect(await b.run('document.getElementById("c").textContent')).toBe('abc123');
+    expect((await t.shell.portalCookies(site.base)).map((c) => c.name)).toContain('JSESSIONID');
+    const viaRequest = await t.shell.portalRequest(site.base + '/who');
+    expect(viaRequest.status).toBe(200);
+    expect(viaRequest.text).toContain('abc123');
+  });
+
+  it('reports failed loads with Chromium codes', async () => {
+    const failed = nextEvent<LoadFailure>((cb) => a.on('loadFailed', cb));
+    a.load(site.base + '/204');
+    expect(await failed).toMatchObject({ code: -3, isMainFrame: true });
+    const refused = nextEvent<LoadFailure>((cb) => a.on('loadFailed', cb));
+    a.load(`http://127.0.0.1:${await refusedPort()}/x`);
+    expect(await refused).toMatchObject({ code: -102, description: 'ERR_CONNECTION_REFUSED' });
+  });
+
+  it('runs a start script before the page scripts', async () => {
+    const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600, startScript: 'window.__early = "hooked";' });
+    const ready = nextEvent((cb) => w.on('documentReady', cb));
+    w.load(site.base + '/inline');
+    await ready;
+    expect(await w.run('document.getElementById("r").textContent')).toBe('hooked');
+    // Only that window carries it.
+    const ready2 = nextEvent((cb) => b.on('documentReady', cb));
+    b.load(site.base + '/inline');
+    await ready2;
+    expect(await b.run('document.getElementById("r").textContent')).toBe('undefined');
+    w.close();
+  });
+
+  it('reports a throwing script and goes on', async () => {
+    await expect(a.run('throw new Error("boom")')).rejects.toThrow(/boom/);
+    const ready = nextEvent((cb) => a.on('documentReady', cb));
+    a.load(site.base + '/plain');
+    await ready;
+    expect(await a.run('document.getElementById("x").textContent')).toBe('plain');
+    expect(await a.markup()).toContain('<div id="x">plain</div>');
+  });
+
+  it('tells the page navigating by itself from a program load', async () => {
+    const seen: string[] = [];
+    const sub = a.on('willNavigate', (e) => seen.push(e.url));
+    const ready = nextEvent((cb) => a.on('documentReady', cb));
+    await a.run(`location.href = ${JSON.stringify(site.base + '/who')}`);
+    await ready;
+    sub.dispose();
+    expect(seen).toEqual([site.base + '/who']);
+  });
+
+  it('raises closed when the window is closed from outside', async () => {
+    const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600 });
+    const closed = nextEvent<void>((cb) => w.on('closed', cb));
+    await (w as unknown as { page: { close(): Promise<void> } }).page.close();
+    await closed;
+    expect(w.isClosed()).toBe(true);
+    await expect(w.run('1')).rejects.toThrow();
+  });
+
+  it.skipIf(!process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1')('minimises, maximises and restores under a window manager', async () => {
+    await a.setState('minimized');
+    await waitFor(async () => (await a.state()) === 'minimized');
+    await a.setState('maximized');
+    await waitFor(async () => (await a.state()) === 'maximized');
+    await a.setState('normal');
+    await waitFor(async () => (await a.state()) === 'normal');
+  });
+});
+
+describe('main window bridge', () => {
+  it('hands frame messages to Node, marks bindings called from a frame, answers one origin', async () => {
+    const webApp = await new StandIn().start();
+    const evil = await new StandIn().start();
+    const frameScript = `
+      window.got = [];
+      addEventListener('message', (e) => { window.got.push({ origin: e.origin, data: e.data }); });
+      window.send = (m) => parent.postMessage(m, '*');
+      window.callBinding = () => window.__bridge && window.__bridge('from-frame');`;
+    webApp.setRoute('/app', (_q, res) => html(res, page('app', '<p>app</p>', `<script>${frameScript}</script>`)));
+    evil.setRoute('/app', (_q, res) => html(res, page('evil', '<p>evil</p>', `<script>${frameScript}</script>`)));
+    const pages = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-pages-'));
+    writeFileSync(
+      path.join(pages, 'index.html'),
+      `<!DOCTYPE html><html><body><iframe id="f" style="width:400px;height:300px"></iframe><script>
+        addEventListener('message', (e) => {
+          if (e.source !== document.getElementById('f').contentWindow) return;
+          window.__bridge('message', e.origin, e.data);
+        });
+        window.answer = (data, origin) => document.getElementById('f').contentWindow.postMessage(data, origin);
+      </script></body></html>`,
+    );
+    const main = await t.shell.openMainWindow({ pagesDir: pages, startPath: '/index.html', width: 1024, height: 768 });
+    const calls: Array<{ fromMainFrame: boolean; args: unknown[] }> = [];
+    await main.exposeFunction('__bridge', (source, ...args) => void calls.push({ fromMainFrame: source.fromMainFrame, args }));
+    await waitFor(() => main.currentUrl() === t.shell.mainOrigin + '/index.html');
+    await waitFor(async () => (await main.run('document.readyState')) === 'complete');
+    expect(await main.run('location.origin')).toBe('http://ovrelle.localhost');
+
+
+    // Load the web app into the frame, post from it.
+    await main.run(`document.getElementById('f').src = ${JSON.stringify(webApp.base + '/app')}`);
+    const pageHandle = (main as unknown as { page: import('playwright-core').Page }).page;
+    const frameOf = async (base: string) =>
+      waitFor(() => pageHandle.frames().find((f) => f.url().startsWith(base)));
+    let frame = await frameOf(webApp.base);
+    await frame.waitForFunction('window.send !== undefined');
+    await frame.evaluate(`send(${JSON.stringify({ pagina: 'about', azione: 'device' })})`);
+    await waitFor(() => calls.some((c) => c.args[0] === 'message'));
+    const msg = calls.find((c) => c.args[0] === 'message')!;
+    expect(msg.fromMainFrame).toBe(true);
+    expect(msg.args[1]).toBe(webApp.base);
+    expect(msg.args[2]).toEqual({ pagina: 'about', azione: 'device' });
+
+    // The same binding, called from inside the frame, is marked as such.
+    await frame.evaluate('callBinding()');
+    await waitFor(() => calls.some((c) => c.args[0] === 'from-frame'));
+    expect(calls.find((c) => c.args[0] === 'from-frame')!.fromMainFrame).toBe(false);
+
+    // Answers addressed to the web app's origin reach it.
+    await main.run(`answer({ action: 'manageRequest', func: 'x', params: ['{}'] }, ${JSON.stringify(webApp.base)})`);
+    await waitFor(() => frame.evaluate('window.got.length > 0'));
+    expect(await frame.evaluate('window.got[0].origin')).toBe('http://ovrelle.localhost');
+
+    // A document of another origin in the frame receives nothing addressed to the web app.
+    await main.run(`document.getElementById('f').src = ${JSON.stringify(evil.base + '/app')}`);
+    frame = await frameOf(evil.base);
+    await frame.waitForFunction('window.got !== undefined');
+    await main.run(`answer({ action: 'manageRequest', func: 'y', params: ['{}'] }, ${JSON.stringify(webApp.base)})`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await frame.evaluate('window.got.length')).toBe(0);
+
+    // Messages from another window are not the frame's.
+    const before = calls.length;
+    await main.run(`window.postMessage({ pagina: 'x' }, '*')`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(calls.length).toBe(before);
+    await webApp.stop();
+    await evil.stop();
+  });
+});

@@ -1,0 +1,56 @@
+// Starts a real Chromium shell on a temporary profile, headless unless a display is asked for.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumShell } from '../../src/platform/chromium.js';
+
+export interface TestShell {
+  shell: ChromiumShell;
+  dir: string;
+  dispose(): Promise<void>;
+}
+
+export async function startTestShell(opts: { headless?: boolean } = {}): Promise<TestShell> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-shell-'));
+  const headless = opts.headless ?? (process.env.OVRELLE_HEADLESS === '0' ? false : !process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1');
+  const shell = new ChromiumShell({ profileDir: path.join(dir, 'profile'), headless });
+  return {
+    shell,
+    dir,
+    async dispose() {
+      await shell.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function waitFor<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000, stepMs = 25): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      try {
+        const v = await probe();
+        if (v) return resolve(v as T);
+      } catch {
+        /* try again */
+      }
+      if (Date.now() > deadline) return reject(new Error('condition not met in time'));
+      setTimeout(tick, stepMs);
+    };
+    void tick();
+  });
+}
+
+export function nextEvent<T>(subscribe: (cb: (v: T) => void) => { dispose(): void }, timeoutMs = 15_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sub.dispose();
+      reject(new Error('event did not come'));
+    }, timeoutMs);
+    const sub = subscribe((v) => {
+      clearTimeout(timer);
+      sub.dispose();
+      resolve(v);
+    });
+  });
+}

@@ -21,6 +21,13 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 export PUPPETEER_SKIP_DOWNLOAD=1
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund --loglevel=error
+# Reinstall only when the lock file's content differs from what was installed.
+lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ "$(cat node_modules/.ovrelle-lock 2>/dev/null)" != "$lock_sum" ]; then
+  if [ -L node_modules ]; then
+    echo "node_modules is a link to another tree whose lock differs: not reinstalling through it" >&2
+  else
+    npm ci --no-audit --no-fund --loglevel=error
+    echo "$lock_sum" > node_modules/.ovrelle-lock
+  fi
 fi

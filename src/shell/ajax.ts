@@ -1,0 +1,79 @@
+// Form posts to the maker's server scripts. Every call has a deadline (the ajaxTimeoutMs
+// setting); only a time-out is shown to the user, every other failure just rejects.
+import { deployment } from '../platform/deployment.js';
+import { ui_app } from './ui_app.js';
+
+export const AJAX_TIMEOUT_TEXT =
+  '[AJX001] Non è stato possibile leggere o scrivere i dati poiché il server non ha risposto entro il tempo limite. Riprovare.';
+
+export type AjaxParams = Record<string, string | number>;
+
+export class AjaxError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'timeout' | 'status' | 'network',
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'AjaxError';
+  }
+}
+
+function timeoutMs(): number {
+  const v = Number(deployment().ajaxTimeoutMs);
+  return Number.isFinite(v) && v > 0 ? v : 120_000;
+}
+
+function formBody(params: AjaxParams): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) body.append(name, String(value));
+  return body.toString();
+}
+
+async function post(url: string, params: AjaxParams): Promise<string> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs());
+  try {
+    // The deadline covers the whole answer, body included.
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        'cache-control': 'no-cache',
+      },
+      body: formBody(params),
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    const text = await res.text();
+    if ((res.status >= 200 && res.status < 300) || res.status === 304) return text;
+    throw new AjaxError(`HTTP ${res.status}`, 'status', res.status);
+  } catch (err) {
+    if (timedOut) throw new AjaxError('time-out', 'timeout');
+    if (err instanceof AjaxError) throw err;
+    throw new AjaxError((err as Error).message, 'network');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const ajax = {
+  /**
+   * POSTs `params` form-encoded to `url` (sent as given). The promise carries the body on a
+   * 2xx or 304 answer and rejects otherwise. A synchronous caller (`async` false) awaits it
+   * before its next step; the event loop is never blocked either way.
+   */
+  call(url: string, params: AjaxParams, _async = true): Promise<string> {
+    const result = post(url, params);
+    result.catch((err: unknown) => {
+      if (err instanceof AjaxError && err.kind === 'timeout') {
+        ui_app.alert(AJAX_TIMEOUT_TEXT, { title: 'ATTENZIONE', button: 'CHIUDI' });
+      }
+    });
+    return result;
+  },
+};

@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StandIn } from '../peers/server.js';
+import { installMakerLookups, PROVINCIA_PATH, TOPONIMO_PATH, type MakerLookups } from '../peers/maker-lookups.js';
+import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
+import { setDominioProd } from '../../src/shell/dominioProd.js';
+import { ajax, AJAX_TIMEOUT_TEXT } from '../../src/shell/ajax.js';
+import { ui_app } from '../../src/shell/ui_app.js';
+import { getCodiceProvincia, getCodiceToponimo } from '../../src/portal/engine/codici.js';
+import { portale } from '../../src/portal/engine/portale.js';
+
+let maker: StandIn;
+let lookups: MakerLookups;
+let dialogs: ReturnType<typeof vi.spyOn>;
+
+beforeAll(async () => {
+  maker = await new StandIn().start();
+});
+afterAll(async () => {
+  await maker.stop();
+});
+beforeEach(() => {
+  maker.requests.length = 0;
+  lookups = installMakerLookups(maker);
+  overrideDeployment({ webApp: { production: `${maker.base}/` } });
+  setDominioProd(undefined);
+  portale.generation += 1;
+  dialogs = vi.spyOn(ui_app, 'dialog').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const res of lookups.stalled) res.destroy();
+  resetDeploymentOverrides();
+  vi.restoreAllMocks();
+});
+
+describe('code lookups on the maker server', () => {
+  it.each([
+    ['province', () => getCodiceProvincia('ROMA'), PROVINCIA_PATH, 'txt=ROMA', 'RM'],
+    ['province, blanks around the code', () => getCodiceProvincia('MILANO'), PROVINCIA_PATH, 'txt=MILANO', 'MI'],
+    ['province, non-ASCII text', () => getCodiceProvincia('FORLÌ-CESENA'), PROVINCIA_PATH, 'txt=FORL%C3%8C-CESENA', 'FC'],
+    ['province unknown to the server', () => getCodiceProvincia('ATLANTIDE'), PROVINCIA_PATH, 'txt=ATLANTIDE', ''],
+    ['street type', () => getCodiceToponimo('VIA'), TOPONIMO_PATH, 'notracy=1&txt=VIA', 'V'],
+    ['street type with & in it', () => getCodiceToponimo('A&B'), TOPONIMO_PATH, 'notracy=1&txt=A%26B', ''],
+  ])('%s: posts the form exactly and gives the trimmed code', async (_name, lookup, path, body, code) => {
+    expect(await lookup()).toBe(code);
+    expect(maker.requests).toHaveLength(1);
+    const [req] = maker.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe(`${path}?env=www`);
+    expect(req.body).toBe(body);
+    expect(req.headers['cache-control']).toBe('no-cache');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(dialogs).not.toHaveBeenCalled();
+  });
+
+  it('an error status gives "" and shows nothing, also when the server sent a text', async () => {
+    lookups.mode = { kind: 'status', status: 500, text: 'RM' };
+    expect(await getCodiceProvincia('ROMA')).toBe('');
+    expect(await getCodiceToponimo('VIA')).toBe('');
+    expect(dialogs).not.toHaveBeenCalled();
+  });
+
+  it('a server that does not answer in time gives "" and the time-out dialog', async () => {
+    overrideDeployment({ ajaxTimeoutMs: 150 });
+    lookups.mode = { kind: 'stall' };
+    expect(await getCodiceProvincia('ROMA')).toBe('');
+    expect(lookups.stalled).toHaveLength(1);
+    expect(dialogs).toHaveBeenCalledTimes(1);
+    expect(dialogs.mock.calls[0][0]).toMatchObject({ title: 'ATTENZIONE', text: AJAX_TIMEOUT_TEXT, buttons: [{ text: 'CHIUDI' }] });
+  });
+
+  it('an unreachable server gives "" and no dialog', async () => {
+    setDominioProd('http://127.0.0.1:9/');
+    expect(await getCodiceToponimo('VIA')).toBe('');
+    expect(dialogs).not.toHaveBeenCalled();
+  });
+
+  it('follows the production address the working page set', async () => {
+    const other = await new StandIn().start();
+    try {
+      installMakerLookups(other, { province: { ROMA: 'R2' } });
+      setDominioProd(`${other.base}/`);
+      expect(await getCodiceProvincia('ROMA')).toBe('R2');
+      expect(maker.requests).toHaveLength(0);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('asks once per run for the same text, again in a new run, and again after a failure', async () => {
+    const [a, b] = await Promise.all([getCodiceProvincia('ROMA'), getCodiceProvincia('ROMA')]);
+    expect([a, b, await getCodiceProvincia('ROMA')]).toEqual(['RM', 'RM', 'RM']);
+    expect(await getCodiceToponimo('ROMA')).toBe('');
+    expect(maker.requests.map((r) => r.path)).toEqual([PROVINCIA_PATH, TOPONIMO_PATH]);
+
+    portale.generation += 1;
+    lookups.mode = { kind: 'status', status: 503, text: '' };
+    expect(await getCodiceProvincia('ROMA')).toBe('');
+    lookups.mode = { kind: 'answer' };
+    expect(await getCodiceProvincia('ROMA')).toBe('RM');
+    expect(maker.requests).toHaveLength(4);
+  });
+});
+
+describe('ajax.call', () => {
+  it('sends the address unchanged and resolves with the body of any 2xx answer', async () => {
+    maker.setRoute('POST /x.php?env=www&a=1', (_req, res) => {
+      res.writeHead(201);
+      res.end('fatto');
+    });
+    expect(await ajax.call(`${maker.base}/x.php?env=www&a=1`, { n: 3, t: 'è' })).toBe('fatto');
+    expect(maker.requests[0].url).toBe('/x.php?env=www&a=1');
+    expect(maker.requests[0].body).toBe('n=3&t=%C3%A8');
+  });
+});

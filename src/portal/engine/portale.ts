@@ -1,5 +1,8 @@
 // The portal run record: one run at a time, overwritten by each new run.
 import type { Credenziali } from './credentials.js';
+import { getCodiceProvincia, getCodiceToponimo } from './codici.js';
+import { compilaModulo } from './compilaModulo.js';
+import { cambioPassword, errorMessage } from './errorMessage.js';
 
 export type UrlEntry = string | (() => void);
 
@@ -13,4 +16,9 @@ export const portale = {
   urlArray: {} as Record<string, UrlEntry>,
   /** Bumped by every run started from a web-app request; delayed steps of an older run do nothing. */
   generation: 0,
+  errorMessage,
+  cambioPassword,
+  compilaModulo,
+  getCodiceProvincia,
+  getCodiceToponimo,
 };

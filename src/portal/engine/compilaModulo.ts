@@ -1,0 +1,148 @@
+// Fills a portal practice form from `modulo` of the run data. The web app names fields by
+// a tail of their portal names, so one entry fills every editable field carrying that tail.
+// Changes go to the live page in three waves (250, 3000 and 4000 ms after the call) so
+// that dependent lists, whose options the page loads after their parent changes, have
+// their options before they are set.
+import { ui_app } from '../../shell/ui_app.js';
+import { portale } from './portale.js';
+import type { PortalPage } from './portalPage.js';
+
+export interface ScriptTarget {
+  executeScript(script: string): void;
+}
+
+/** Where the statements run: the operations window's facade, installed by the windows module. */
+export const formFiller: { window: ScriptTarget | undefined } = { window: undefined };
+
+const PLAIN_DELAY = 250;
+const DEPENDENT_DELAY = 3000;
+const WHOLE_NAME_DELAY = 4000;
+/** How long a dependent list may take to receive the option it is set to. */
+export const OPTION_WAIT_MS = 15_000;
+
+const PLACES = ['theComuneNascita.selectRowId', 'theComune.selectRowId', 'theComuneResidenza.selectRowId', 'codiceIdentificativoCia'];
+
+const dependentKeys: Record<string, readonly string[]> = {
+  trasmissione_pratica_conseguimento: PLACES,
+  trasmissione_pratica_conseguimento_cqc: PLACES,
+  trasmissione_pratica_rinnovo_contestuale_cqc: PLACES,
+  trasmissione_pratica_conseguimento_fase1: PLACES,
+  trasmissione_pratica_altro: [...PLACES, 'theComuneRecapito.selectRowId'],
+  trasmissione_pratica_rinnovo: ['theComuneRecapito.selectRowId', 'codiceIdentificativoCia'],
+  trasmissione_pratica_rinnovo_medico: ['theComuneRecapito.selectRowId', 'codiceIdentificativoCia'],
+};
+
+interface FieldMode {
+  /** Radios and check boxes are set too (only the plain wave does). */
+  tick: boolean;
+  /** A select list is set only once it holds the value among its options (bounded). */
+  awaitOption: boolean;
+}
+
+// Runs in the page, plain DOM: the page's own query library is not relied on. Fields are
+// addressed by exact name; read-only and hidden ones are left alone as in the capture.
+// A radio is ticked only when its own value is the one given; a check box is ticked unless
+// the value says no, and keeps its own value (the one the portal submits for "ticked").
+const PAGE_FUNCTION = `function (name, value, tick, awaitOption, waitMs) {
+  var NO = ['', '0', 'n', 'no', 'false', 'off'];
+  function fields() {
+    return Array.prototype.filter.call(document.getElementsByName(name), function (el) {
+      return !el.hasAttribute('readonly') && String(el.getAttribute('type') || '').toLowerCase() !== 'hidden';
+    });
+  }
+  function fire(el) {
+    try { el.dispatchEvent(new Event('change', { bubbles: true })); } catch (e) {}
+  }
+  function hasOption(el) {
+    if (String(el.tagName).toUpperCase() !== 'SELECT') return true;
+    for (var i = 0; i < el.options.length; i++) if (el.options[i].value === value) return true;
+    return false;
+  }
+  function apply() {
+    fields().forEach(function (el) {
+      try {
+        var type = String(el.type || '').toLowerCase();
+        if (type === 'radio') {
+          if (tick && el.value === value) { el.checked = true; fire(el); }
+        } else if (type === 'checkbox') {
+          if (!tick) return;
+          el.checked = el.value === value || NO.indexOf(value.toLowerCase()) < 0;
+          fire(el);
+        } else {
+          el.value = value;
+          fire(el);
+        }
+      } catch (e) {}
+    });
+  }
+  try {
+    if (!awaitOption) return apply();
+    var deadline = Date.now() + waitMs;
+    (function attempt() {
+      try {
+        if (fields().every(hasOption) || Date.now() >= deadline) apply();
+        else setTimeout(attempt, 100);
+      } catch (e) {}
+    })();
+  } catch (e) {}
+}`;
+
+/** The statement that sets the fields named `name` in the live page. */
+export function fieldStatement(name: string, value: string, mode: FieldMode): string {
+  const args = [JSON.stringify(name), JSON.stringify(value), String(mode.tick), String(mode.awaitOption), String(OPTION_WAIT_MS)];
+  return `(${PAGE_FUNCTION})(${args.join(', ')});`;
+}
+
+function fieldValue(key: string, raw: unknown): string {
+  if (typeof raw === 'string') return raw.trim();
+  if (raw === null || raw === undefined) return '';
+  if (typeof raw === 'number' || typeof raw === 'boolean' || typeof raw === 'bigint') return String(raw);
+  throw new Error(`il valore di "${key}" non è un testo`);
+}
+
+/** Names of the editable fields of the captured form, in document order. */
+function candidateNames(page: PortalPage): string[] {
+  return page
+    .find('[name]')
+    .toArray()
+    .filter((el) => el.attribs.readonly === undefined && (el.attribs.type ?? '').toLowerCase() !== 'hidden')
+    .map((el) => el.attribs.name);
+}
+
+/** Fills the practice form captured in `page` from `modulo` of the run data; returns at once. */
+export function compilaModulo(page: PortalPage): void {
+  const modulo = portale.data?.modulo;
+  if (typeof modulo !== 'object' || modulo === null) return;
+  const generation = portale.generation;
+  const dependent = new Set(dependentKeys[portale.func] ?? []);
+  const schedule = (delay: number, script: string) =>
+    setTimeout(() => {
+      // A newer run owns the window now.
+      if (portale.generation !== generation) return;
+      const target = formFiller.window;
+      if (!target) {
+        console.warn('[portale] no operations window to fill the form in');
+        return;
+      }
+      target.executeScript(script);
+    }, delay);
+
+  for (const [key, raw] of Object.entries(modulo as Record<string, unknown>)) {
+    try {
+      const value = fieldValue(key, raw);
+      const names = candidateNames(page);
+      const byTail = new Set(names.filter((n) => n.includes(`.${key}`)));
+      const isDependent = dependent.has(key);
+      for (const name of byTail) {
+        if (isDependent) schedule(DEPENDENT_DELAY, fieldStatement(name, value, { tick: false, awaitOption: true }));
+        else schedule(PLAIN_DELAY, fieldStatement(name, value, { tick: true, awaitOption: false }));
+      }
+      if (names.includes(key)) schedule(WHOLE_NAME_DELAY, fieldStatement(key, value, { tick: false, awaitOption: false }));
+    } catch (err) {
+      ui_app.alert(`[webview] Si è verificato un errore durante la compilazione del modulo: ${(err as Error)?.message ?? String(err)}`, {
+        title: 'ATTENZIONE',
+        button: 'CHIUDI',
+      });
+    }
+  }
+}

@@ -66,7 +66,10 @@ export function engineArgs(): string[] {
     '--no-default-browser-check',
     // Our main origin is served by the program itself, so Chromium takes it for a public
     // site and would block the loopback web app of the tests and local deployments.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+    // The address bar's popup of a normal window preloads as a page of its own: child
+    // windows have no use for it.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,' +
+      'WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
     '--disable-site-isolation-trials',
   ];
 }
@@ -273,9 +276,13 @@ class ChromiumWindow implements ShellWindow {
   async setBounds(bounds: { width?: number; height?: number; left?: number; top?: number }): Promise<void> {
     if (this.closedFlag) return;
     const s = await this.session();
-    const windowId = await this.windowId();
-    const current = await this.state();
-    if (current !== 'normal') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const { windowId, bounds: now } = (await s.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: Record<string, number | string>;
+    };
+    const differs = (Object.keys(bounds) as Array<keyof typeof bounds>).some((k) => bounds[k] !== undefined && now[k] !== bounds[k]);
+    if (!differs) return;
+    if (now.windowState !== 'normal') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await s.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
@@ -330,8 +337,19 @@ export class ChromiumShell implements Shell {
 
   constructor(private readonly options: ChromiumShellOptions) {}
 
-  private async engine(): Promise<BrowserContext> {
-    if (this.mainContext) return this.mainContext;
+  private enginePromise: Promise<BrowserContext> | undefined;
+  private portalPromise: Promise<BrowserContext> | undefined;
+
+  /** The browser, launched once; concurrent callers share the launch. */
+  private engine(): Promise<BrowserContext> {
+    this.enginePromise ??= this.launch().catch((err) => {
+      this.enginePromise = undefined;
+      throw err;
+    });
+    return this.enginePromise;
+  }
+
+  private async launch(): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: findChromium(),
       headless: this.options.headless ?? headlessDefault(),
@@ -350,6 +368,8 @@ export class ChromiumShell implements Shell {
     this.mainContext = undefined;
     this.portalContext = undefined;
     this.browserSession = undefined;
+    this.enginePromise = undefined;
+    this.portalPromise = undefined;
   }
 
   private track(win: ChromiumWindow): void {
@@ -381,6 +401,8 @@ export class ChromiumShell implements Shell {
       }
     });
     if (options.startScript) await context.addInitScript({ content: options.startScript });
+    // The portal windows' store is made while the main page loads, off the path of the first window.
+    void this.portal().catch(() => undefined);
     let page = context.pages().find((p) => p.url().startsWith('data:') || p.url() === 'about:blank');
     if (!page) page = await context.newPage();
     const win = new ChromiumMainWindow('main', page, context);
@@ -395,8 +417,15 @@ export class ChromiumShell implements Shell {
     return this.main && !this.main.isClosed() ? this.main : undefined;
   }
 
-  private async portal(): Promise<BrowserContext> {
-    if (this.portalContext) return this.portalContext;
+  private portal(): Promise<BrowserContext> {
+    this.portalPromise ??= this.makePortalContext().catch((err) => {
+      this.portalPromise = undefined;
+      throw err;
+    });
+    return this.portalPromise;
+  }
+
+  private async makePortalContext(): Promise<BrowserContext> {
     const main = await this.engine();
     const browser = main.browser();
     if (!browser) throw new Error('browser engine not available');
@@ -416,38 +445,41 @@ export class ChromiumShell implements Shell {
   async openWindow(options: WindowOptions): Promise<ShellWindow> {
     const context = await this.portal();
     const session = this.browserSession!;
-    const { targetId } = (await session.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId: this.portalContextId,
-      newWindow: true,
-      width: options.width,
-      height: options.height,
-    })) as { targetId: string };
-    const page = await this.pageForTarget(context, targetId);
+    const pending: Page[] = [];
+    const collect = (p: Page) => pending.push(p);
+    context.on('page', collect);
+    // A blank document with a marker of its own tells our new page from any other.
+    const marker = `about:blank#ovrelle-window-${nextWindowId}-${Math.random().toString(36).slice(2)}`;
+    let page: Page;
+    try {
+      await session.send('Target.createTarget', {
+        url: marker,
+        browserContextId: this.portalContextId,
+        newWindow: true,
+        width: options.width,
+        height: options.height,
+      });
+      page = await this.pageForMarker(context, marker, pending);
+    } finally {
+      context.off('page', collect);
+    }
     const win = new ChromiumWindow(options.kind, page, context);
     if (options.startScript) await win.addStartScript(options.startScript);
     this.track(win);
-    await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    // Headless windows ignore the size asked at creation; correct it without holding the caller.
+    void win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     if (options.minimized) await win.setState('minimized').catch(() => undefined);
     if (options.title) win.setTitle(options.title);
     return win;
   }
 
-  private async pageForTarget(context: BrowserContext, targetId: string): Promise<Page> {
+  /** The page that a new target opened at its marker address. */
+  private async pageForMarker(context: BrowserContext, marker: string, pending: Page[]): Promise<Page> {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
-      for (const page of context.pages()) {
-        if ((page as unknown as { __targetId?: string }).__targetId === targetId) return page;
-        const s = await context.newCDPSession(page);
-        try {
-          const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-          (page as unknown as { __targetId?: string }).__targetId = targetInfo.targetId;
-          if (targetInfo.targetId === targetId) return page;
-        } finally {
-          s.detach().catch(() => undefined);
-        }
-      }
-      await new Promise((r) => setTimeout(r, 10));
+      const page = [...pending, ...context.pages()].find((p) => p.url() === marker);
+      if (page) return page;
+      await new Promise((r) => setTimeout(r, 2));
     }
     throw new Error('new window did not appear');
   }

@@ -114,12 +114,12 @@ describe('portal windows', () => {
   });
 
   it.skipIf(!process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1')('minimises, maximises and restores under a window manager', async () => {
-    await a.setState('minimized');
-    await waitFor(async () => (await a.state()) === 'minimized');
-    await a.setState('maximized');
-    await waitFor(async () => (await a.state()) === 'maximized');
-    await a.setState('normal');
-    await waitFor(async () => (await a.state()) === 'normal');
+    const w = await t.shell.openWindow({ kind: 'portal', width: 900, height: 700 });
+    for (const state of ['minimized', 'normal', 'maximized', 'normal'] as const) {
+      await w.setState(state);
+      await waitFor(async () => (await w.state()) === state);
+    }
+    w.close();
   });
 });
 

@@ -128,13 +128,15 @@ export function assistanceProgramPath(): string {
   return path.join(desktop().folders().userData, ASSISTANCE_FILE);
 }
 
-function withDetail(w: ProgressWindow, detail: string): void {
-  // The detail line is set only by shells whose progress window can show one.
-  const settable = w as ProgressWindow & { setDetail?: (text: string) => void };
-  settable.setDetail?.(detail);
+/** The detail line that replaces "100%" once the window completes. */
+function onDone(w: ProgressWindow, detail: string): void {
+  w.onCompleted(() => w.setDetail(detail));
 }
 
-/** Drives a progress window from byte counts: whole percentages, each shown once. */
+/**
+ * Drives a progress window from byte counts, each whole percentage shown once. 100 waits
+ * for the caller: the window completes only once the file has been verified.
+ */
 function progressRule(w: ProgressWindow): (received: number, total: number | undefined) => void {
   let last = -1;
   let unknown = false;
@@ -144,7 +146,7 @@ function progressRule(w: ProgressWindow): (received: number, total: number | und
       unknown = true;
       return;
     }
-    const value = Math.round((received * 100) / total);
+    const value = Math.min(99, Math.round((received * 100) / total));
     if (value !== last) {
       last = value;
       w.setValue(value);
@@ -326,6 +328,7 @@ class DeskUpdate {
    */
   private async install(host: UpdateHost, files: SystemFiles, text: string, record: VersionRecord): Promise<boolean> {
     const progress = desktop().progressWindow({ text, detail: 'Avvio download in corso...' });
+    onDone(progress, files.doneDetail);
     const dest = path.join(desktop().folders().temp, files.local);
     try {
       await downloadVerified({
@@ -343,15 +346,12 @@ class DeskUpdate {
       return false;
     }
     progress.setValue(100);
-    withDetail(progress, files.doneDetail);
     try {
       if (files === MACOS) {
-        await desktop().openExternal(dest);
-        progress.complete();
+        if (!(await desktop().openExternal(dest))) throw new Error('the system did not take the disk image');
         host.destroyMainWindow();
       } else {
         await desktop().startDetached(dest, [], { quitAfter: true, retry: true });
-        progress.complete();
       }
       return true;
     } catch (err) {
@@ -373,6 +373,7 @@ class DeskUpdate {
     if (this.assistanceBusy || existsSync(dest)) return;
     this.assistanceBusy = true;
     const progress = desktop().progressWindow({ text: "Sto completando l'istallazione dell'app...", detail: 'Un momento...' });
+    onDone(progress, 'Fatto! Ovrelle è pronto, buon lavoro!');
     try {
       await mkdir(path.dirname(dest), { recursive: true });
       await downloadVerified({
@@ -384,8 +385,6 @@ class DeskUpdate {
         clock: this.clock,
       });
       progress.setValue(100);
-      withDetail(progress, 'Fatto! Ovrelle è pronto, buon lavoro!');
-      progress.complete();
     } catch (err) {
       // Nothing waits for it; the next up-to-date check tries again.
       console.error(`[deskUpdate] ${ASSISTANCE_FILE} not fetched: ${(err as Error).message}`);

@@ -3,54 +3,24 @@
 // (question boxes, progress windows, quitting) and the timers are doubles the test drives.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, watch } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import {
-  setDesktop,
-  type Desktop,
-  type Folders,
-  type ProgressOptions,
-  type ProgressWindow,
-  type QuestionBox,
-  type StartOptions,
-} from '../../src/platform/desktop.js';
+import { setDesktop, type Folders } from '../../src/platform/desktop.js';
+import { MemoryDesktop, type AskedQuestion, type MemoryProgressWindow } from '../../src/platform/desktop-memory.js';
 import { ASSISTANCE_FILE, deskUpdate, type UpdateHost } from '../../src/services/deskUpdate.js';
 import type { UpdateClock } from '../../src/services/updateDownload.js';
+import { waitFor } from '../support/shell.js';
 import { fakeInstaller, StorageStandIn, type Delivery } from '../peers/storage.js';
 
 const UPDATE_APP = 4321;
 const CHECK_TIMEOUT = 777;
 const HOUR = 3_600_000;
 
-// Every double calls changed() when something happens, so a test awaits a condition
-// instead of sleeping.
-let listeners: Array<() => void> = [];
-function changed(): void {
-  for (const l of [...listeners]) l();
-}
-function until<T>(probe: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const v = probe();
-      if (v) {
-        done();
-        resolve(v);
-      }
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error(`never happened: ${what}`));
-    }, ms);
-    const done = () => {
-      clearTimeout(timer);
-      listeners = listeners.filter((l) => l !== check);
-    };
-    listeners.push(check);
-    check();
-  });
+function until<T>(probe: () => T | undefined | false | null, _what: string): Promise<T> {
+  return waitFor(() => probe() ?? undefined, 15_000, 5) as Promise<T>;
 }
 
 interface Timer {
@@ -65,7 +35,6 @@ class TestClock implements UpdateClock {
   setTimeout(fn: () => void, ms: number): unknown {
     const t: Timer = { fn, ms, cleared: false, fired: false };
     this.timers.push(t);
-    changed();
     return t;
   }
   clearTimeout(handle: unknown): void {
@@ -82,111 +51,27 @@ class TestClock implements UpdateClock {
   }
 }
 
-interface Question {
-  box: QuestionBox;
-  answered?: number;
-  answer(index: number): void;
+type Question = AskedQuestion;
+
+/** The memory double, except that programs really start: the fake installer must run. */
+class TestDesktop extends MemoryDesktop {
+  constructor(folders: Folders) {
+    super({ folders });
+    this.startOutcome = (program, args) => {
+      try {
+        spawn(program, args, { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
+        return undefined;
+      } catch (err) {
+        return err as Error;
+      }
+    };
+  }
 }
 
-interface Progress {
-  options: ProgressOptions;
-  values: number[];
-  details: string[];
-  indeterminate: boolean;
-  completed: boolean;
-  closed: boolean;
-}
-
-class TestDesktop implements Desktop {
-  readonly questions: Question[] = [];
-  readonly progresses: Progress[] = [];
-  readonly started: string[] = [];
-  readonly opened: string[] = [];
-  quits = 0;
-  /** How the double answers each question box; undefined leaves it open. */
-  answer: (box: QuestionBox) => number | undefined = () => undefined;
-
-  constructor(private readonly dirs: Folders) {}
-
-  question(_parent: unknown, box: QuestionBox): Promise<number> {
-    return new Promise((resolve) => {
-      const q: Question = {
-        box,
-        answer: (i) => {
-          q.answered = i;
-          resolve(i);
-          changed();
-        },
-      };
-      this.questions.push(q);
-      changed();
-      const auto = this.answer(box);
-      if (auto !== undefined) q.answer(auto);
-    });
-  }
-
-  progressWindow(options: ProgressOptions): ProgressWindow {
-    const p: Progress = { options, values: [], details: [], indeterminate: !!options.indeterminate, completed: false, closed: false };
-    this.progresses.push(p);
-    changed();
-    return {
-      setValue: (v) => void p.values.push(v),
-      setText: () => undefined,
-      setIndeterminate: (on) => void (p.indeterminate = on),
-      complete: () => {
-        p.completed = p.closed = true;
-        changed();
-      },
-      close: () => {
-        p.closed = true;
-        changed();
-      },
-      get closed() {
-        return p.closed;
-      },
-      // The detail line, where a shell offers one.
-      ...{ setDetail: (d: string) => void p.details.push(d) },
-    } as ProgressWindow;
-  }
-
-  pickFolder(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-
-  startDetached(program: string, args: string[] = [], options: StartOptions = {}): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(program, args, { detached: true, stdio: 'ignore' });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        this.started.push(program);
-        if (options.quitAfter) this.quit();
-        resolve();
-        changed();
-      });
-    });
-  }
-
-  openExternal(target: string): Promise<void> {
-    this.opened.push(target);
-    changed();
-    return Promise.resolve();
-  }
-
-  clipboardWrite(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  notify(): void {}
-
-  folders(): Folders {
-    return this.dirs;
-  }
-
-  quit(): void {
-    this.quits++;
-    changed();
-  }
+function values(p: MemoryProgressWindow): number[] {
+  const out: number[] = [];
+  for (const f of p.frames) if (f.detail === `${f.value}%` && out.at(-1) !== f.value) out.push(f.value);
+  return out;
 }
 
 class TestHost implements UpdateHost {
@@ -198,7 +83,6 @@ class TestHost implements UpdateHost {
   start(): void {
     this.starts++;
     this.page = 'website';
-    changed();
   }
   currentPage(): string {
     return this.page;
@@ -211,10 +95,9 @@ class TestHost implements UpdateHost {
   }
   destroyMainWindow(): void {
     this.destroyed++;
-    changed();
   }
   quit(): void {
-    this.desk.quit();
+    this.desk.quit(0);
   }
 }
 
@@ -280,7 +163,6 @@ afterEach(async () => {
   deskUpdate.dispose();
   resetDeploymentOverrides();
   delete process.env.OVRELLE_OS;
-  listeners = [];
   await storage.stop();
   rmSync(root, { recursive: true, force: true });
 });
@@ -309,26 +191,28 @@ async function expectStartedOnceAndNoChain(): Promise<void> {
   expect(clock.pending(HOUR)).toHaveLength(0);
   expect(clock.pending(UPDATE_APP)).toHaveLength(0);
   expect(desk.questions).toHaveLength(0);
-  expect(desk.quits).toBe(0);
+  expect(desk.quits).toHaveLength(0);
 }
 
 async function expectInstalled({ os }: { os: System }): Promise<void> {
-  const p = await until(() => desk.progresses.find((x) => x.completed), 'progress completed');
-  expect(p.options).toMatchObject({ text: 'Sto scaricando la nuova versione di Ovrelle...', detail: 'Avvio download in corso...' });
-  expect(p.values.at(-1)).toBe(100);
-  expect(p.values).toEqual([...p.values].sort((a, b) => a - b));
-  expect(p.values.some((v) => v > 0 && v < 100)).toBe(true);
+  const p = await until(() => desk.progressWindows.find((x) => x.completed), 'progress completed');
+  expect(p.frames[0]).toMatchObject({ text: 'Sto scaricando la nuova versione di Ovrelle...', detail: 'Avvio download in corso...' });
+  expect(p.title).toBe('Ovrelle');
+  const shown = values(p);
+  expect(shown.at(-1)).toBe(100);
+  expect(shown).toEqual([...shown].sort((a, b) => a - b));
+  expect(shown.some((v) => v > 0 && v < 100)).toBe(true);
   if (os === 'windows') {
-    expect(p.details.at(-1)).toBe('Fatto! Ovrelle sarà aggiornato fra pochi secondi...');
+    expect(p.detail).toBe('Fatto! Ovrelle sarà aggiornato fra pochi secondi...');
     await waitForFile(marker);
-    expect(desk.started).toEqual([path.join(dirs.temp, 'ovrelle-update.exe')]);
-    await until(() => desk.quits === 1, 'quit');
+    expect(desk.starts.map((x) => x.program)).toEqual([path.join(dirs.temp, 'ovrelle-update.exe')]);
+    await until(() => desk.quits.length === 1, 'quit');
   } else {
-    expect(p.details.at(-1)).toBe('Fatto!');
+    expect(p.detail).toBe('Fatto!');
     await until(() => host.destroyed === 1, 'main window destroyed');
-    expect(desk.opened).toEqual([path.join(dirs.temp, 'ovrelle.dmg')]);
+    expect(desk.opened.map((x) => x.target)).toEqual([path.join(dirs.temp, 'ovrelle.dmg')]);
     expect(readFileSync(path.join(dirs.temp, 'ovrelle.dmg'), 'utf8')).toBe(installer);
-    expect(desk.started).toHaveLength(0);
+    expect(desk.starts).toHaveLength(0);
   }
   expect(host.starts).toBe(0);
   expect(clock.pending(UPDATE_APP)).toHaveLength(0);
@@ -340,9 +224,9 @@ async function expectNotInstalled({ os }: { os: System }): Promise<void> {
   expect(told.box.buttons).toEqual(['CHIUDI']);
   await until(() => host.starts === 1, 'start after the failure');
   expect(clock.pending(UPDATE_APP)).toHaveLength(1);
-  expect(desk.started).toHaveLength(0);
+  expect(desk.starts).toHaveLength(0);
   expect(desk.opened).toHaveLength(0);
-  expect(desk.quits).toBe(0);
+  expect(desk.quits).toHaveLength(0);
   expect(existsSync(marker)).toBe(false);
   // Neither the final name nor the partial file is left to be started later.
   const local = os === 'windows' ? 'ovrelle-update.exe' : 'ovrelle.dmg';
@@ -354,9 +238,9 @@ async function expectUpToDate({ os }: { os: System }): Promise<void> {
   expect(clock.pending(15_000)).toHaveLength(1);
   expect(desk.questions).toHaveLength(0);
   if (os === 'windows') {
-    const p = await until(() => desk.progresses.find((x) => x.completed), 'assistance program fetched');
-    expect(p.options).toMatchObject({ text: "Sto completando l'istallazione dell'app...", detail: 'Un momento...' });
-    expect(p.details.at(-1)).toBe('Fatto! Ovrelle è pronto, buon lavoro!');
+    const p = await until(() => desk.progressWindows.find((x) => x.completed), 'assistance program fetched');
+    expect(p.frames[0]).toMatchObject({ text: "Sto completando l'istallazione dell'app...", detail: 'Un momento...' });
+    expect(p.detail).toBe('Fatto! Ovrelle è pronto, buon lavoro!');
     expect(readFileSync(path.join(dirs.userData, ASSISTANCE_FILE), 'utf8')).toBe('assistenza');
     // The next hourly check finds the program in place and does not fetch it again,
     // nor start the working page a second time.
@@ -416,8 +300,8 @@ for (const os of ['windows', 'macos'] as const) {
         await until(() => clock.pending(UPDATE_APP).length === 1, 'second re-check scheduled');
         expect(desk.questions).toHaveLength(1);
         expect(host.starts).toBe(0);
-        notice.answer(0);
-        await until(() => desk.quits === 1, 'quit');
+        notice.choose(0);
+        await until(() => desk.quits.length === 1, 'quit');
         expect(host.starts).toBe(0);
       },
     },
@@ -438,7 +322,7 @@ for (const os of ['windows', 'macos'] as const) {
         await until(() => desk.questions.filter(updateQuestion).length === 2, 'asked again');
         await until(() => clock.pending(UPDATE_APP).length === 1, 're-check again');
         expect(host.starts).toBe(1);
-        expect(desk.progresses).toHaveLength(0);
+        expect(desk.progressWindows).toHaveLength(0);
       },
     },
     {
@@ -504,7 +388,7 @@ describe('the start-up check on systems that update themselves', () => {
     storage.put(row.os === 'windows' ? MAC_RECORD : WINDOWS_RECORD, JSON.stringify(record(99999)));
     storage.put(remote, installer, row.download?.delivery);
     storage.put(ASSISTANCE_FILE, 'assistenza');
-    if (row.choice !== undefined) desk.answer = (box) => (box.buttons.includes('Aggiorna adesso') ? row.choice : undefined);
+    if (row.choice !== undefined) desk.autoAnswer = (box) => (box.buttons.includes('Aggiorna adesso') ? row.choice : undefined);
 
     deskUpdate.checkForUpdates();
     await row.expect({ os: row.os });
@@ -531,7 +415,7 @@ describe('systems and installs that do not update themselves', () => {
     if (checks) {
       await storage.waitFor(WINDOWS_RECORD);
       await until(() => clock.pending(HOUR).length === 1, 'hourly check');
-      await until(() => desk.progresses[0]?.completed, 'assistance program fetched');
+      await until(() => desk.progressWindows[0]?.completed, 'assistance program fetched');
     } else {
       // Without self-update the working page starts at once, even over a page already shown.
       await until(() => host.starts === 1, 'start');
@@ -547,12 +431,12 @@ describe('an hourly check while working', () => {
     storage.put(WINDOWS_RECORD, JSON.stringify(record(10000)));
     storage.put(ASSISTANCE_FILE, 'assistenza', { kind: 'truncated' });
     deskUpdate.checkForUpdates();
-    await until(() => host.starts === 1 && desk.progresses[0]?.closed, 'first check');
+    await until(() => host.starts === 1 && desk.progressWindows[0]?.closed, 'first check');
     // A partial program is never kept under its name.
     expect(readdirSync(dirs.userData)).toEqual([]);
     storage.put(ASSISTANCE_FILE, 'assistenza');
     clock.fire(HOUR);
-    await until(() => desk.progresses[1]?.completed, 'fetched on the next check');
+    await until(() => desk.progressWindows[1]?.completed, 'fetched on the next check');
     expect(readFileSync(path.join(dirs.userData, ASSISTANCE_FILE), 'utf8')).toBe('assistenza');
     expect(host.starts).toBe(1);
   });
@@ -560,13 +444,12 @@ describe('an hourly check while working', () => {
   it('leaves an assistance program already there in place', async () => {
     process.env.OVRELLE_OS = 'windows';
     storage.put(WINDOWS_RECORD, JSON.stringify(record(10000)));
-    const { mkdirSync, writeFileSync } = await import('node:fs');
     mkdirSync(dirs.userData, { recursive: true });
     writeFileSync(path.join(dirs.userData, ASSISTANCE_FILE), 'local copy');
     deskUpdate.checkForUpdates();
     await until(() => clock.pending(HOUR).length === 1, 'hourly check');
     expect(storage.requestsFor(ASSISTANCE_FILE)).toHaveLength(0);
-    expect(desk.progresses).toHaveLength(0);
+    expect(desk.progressWindows).toHaveLength(0);
   });
 });
 
@@ -584,7 +467,7 @@ describe('the beta chain of tester devices', () => {
     host.page = 'website';
     storage.putJson(WINDOWS_RECORD, beta(code));
     storage.put('ovrelle-ele-beta-setup.exe', installer);
-    desk.answer = (box) => (box.buttons.includes('Provala adesso') ? choice : undefined);
+    desk.autoAnswer = (box) => (box.buttons.includes('Provala adesso') ? choice : undefined);
     deskUpdate.checkForTesterUpdates();
     if (choice === undefined) {
       await until(() => clock.pending(HOUR).length === 1, 'next beta check in an hour');
@@ -596,11 +479,12 @@ describe('the beta chain of tester devices', () => {
         await until(() => clock.pending(UPDATE_APP).length === 1, 'beta asked again later');
       } else {
         await waitForFile(marker);
-        const p = desk.progresses[0];
-        expect(p.options.text).toBe('Sto scaricando la versione BETA di Ovrelle...');
-        expect(p.values.at(-1)).toBe(100);
-        expect(desk.started).toEqual([path.join(dirs.temp, 'ovrelle-beta-update.exe')]);
-        await until(() => desk.quits === 1, 'quit');
+        const p = desk.progressWindows[0];
+        expect(p.frames[0].text).toBe('Sto scaricando la versione BETA di Ovrelle...');
+        expect(p.value).toBe(100);
+        expect(p.detail).toBe('Fatto! Ovrelle sarà aggiornato fra pochi secondi...');
+        expect(desk.starts.map((x) => x.program)).toEqual([path.join(dirs.temp, 'ovrelle-beta-update.exe')]);
+        await until(() => desk.quits.length === 1, 'quit');
       }
     }
     // The beta chain never opens the gate nor fetches the assistance program.

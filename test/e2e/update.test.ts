@@ -18,6 +18,7 @@ import { fakeInstaller, StorageStandIn, type Delivery } from '../peers/storage.j
 const UPDATE_APP = 4321;
 const CHECK_TIMEOUT = 777;
 const HOUR = 3_600_000;
+const IDLE = 60_000;
 
 function until<T>(probe: () => T | undefined | false | null, _what: string): Promise<T> {
   return waitFor(() => probe() ?? undefined, 15_000, 5) as Promise<T>;
@@ -154,7 +155,7 @@ beforeEach(async () => {
   overrideDeployment({
     updateFolder: storage.folder,
     updateCheckTimeoutMs: CHECK_TIMEOUT,
-    updateDownloadIdleMs: 60_000,
+    updateDownloadIdleMs: IDLE,
     timer_conf: { update_app: UPDATE_APP },
   });
 });
@@ -332,6 +333,32 @@ for (const os of ['windows', 'macos'] as const) {
       download: { delivery: { kind: 'paced', pieces: 5 }, sha256: 'right' },
       choice: 1,
       expect: expectInstalled,
+    },
+    {
+      name: 'an installer sent without a length shows a running bar, then installs',
+      os,
+      versionFile: { text: JSON.stringify(record(10001)) },
+      download: { delivery: { kind: 'unsized', pieces: 3 } },
+      choice: 1,
+      expect: async (ctx) => {
+        const p = await until(() => desk.progressWindows[0]?.completed && desk.progressWindows[0], 'progress completed');
+        expect(p.frames.some((f) => f.indeterminate)).toBe(true);
+        expect(p.value).toBe(100);
+        await (ctx.os === 'windows' ? waitForFile(marker) : until(() => host.destroyed === 1, 'main window destroyed'));
+      },
+    },
+    {
+      name: 'an installer download that stalls is given up and never started',
+      os,
+      versionFile: { text: JSON.stringify(record(10001)) },
+      download: { delivery: { kind: 'stall' } },
+      choice: 1,
+      expect: async (ctx) => {
+        await storage.waitFor(ctx.os === 'windows' ? 'ovrelle-ele-setup.exe' : 'ovrelle.dmg');
+        await until(() => clock.pending(IDLE).length === 1, 'download deadline');
+        clock.fire(IDLE);
+        await expectNotInstalled(ctx);
+      },
     },
     {
       name: 'a truncated installer is never started, the user is told and the program goes on',

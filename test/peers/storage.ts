@@ -11,7 +11,9 @@ export type Delivery =
   /** Accepts the request and never answers. */
   | { kind: 'stall' }
   /** Announces the length and sends the body in several pieces, one after another. */
-  | { kind: 'paced'; pieces: number };
+  | { kind: 'paced'; pieces: number }
+  /** Sends the body in pieces with no announced length (chunked transfer). */
+  | { kind: 'unsized'; pieces: number };
 
 interface Entry {
   body: Buffer;
@@ -48,8 +50,10 @@ export class StorageStandIn {
         case 'stall':
           return;
         case 'paced':
+        case 'unsized':
           return new Promise<void>((resolve) => {
-            res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+            const length: Record<string, string> = delivery.kind === 'paced' ? { 'content-length': String(body.length) } : {};
+            res.writeHead(200, { 'content-type': 'application/octet-stream', ...length });
             const size = Math.ceil(body.length / delivery.pieces);
             let at = 0;
             const next = () => {

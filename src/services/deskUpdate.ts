@@ -163,6 +163,8 @@ class DeskUpdate {
   /** Replaceable in tests: the application record and the timers. */
   host: UpdateHost | undefined;
   clock: UpdateClock = systemClock;
+  /** Whether the last check found the program running from the Windows store package. */
+  storePackage = false;
 
   private updateTimer: unknown;
   private testerTimer: unknown;
@@ -216,8 +218,9 @@ class DeskUpdate {
 
   private selfUpdating(host: UpdateHost): SystemFiles | undefined {
     const os = osKind();
+    this.storePackage = os === 'windows' && isStorePackage(host.pagesFolder());
     if (os === 'macos') return MACOS;
-    if (os === 'windows' && !isStorePackage(host.pagesFolder())) return WINDOWS;
+    if (os === 'windows' && !this.storePackage) return WINDOWS;
     return undefined;
   }
 

@@ -443,9 +443,11 @@ describe('systems and installs that do not update themselves', () => {
       await storage.waitFor(WINDOWS_RECORD);
       await until(() => clock.pending(HOUR).length === 1, 'hourly check');
       await until(() => desk.progressWindows[0]?.completed, 'assistance program fetched');
+      expect(deskUpdate.storePackage).toBe(false);
     } else {
       // Without self-update the working page starts at once, even over a page already shown.
       await until(() => host.starts === 1, 'start');
+      expect(deskUpdate.storePackage).toBe(os === 'windows');
       expect(storage.server.requests).toHaveLength(0);
       expect(clock.timers).toHaveLength(0);
     }

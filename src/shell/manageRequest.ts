@@ -1,4 +1,384 @@
-// The web app's requests, dispatched by page and action.
-export function manageRequest(_data: unknown): void {
-  /* filled in by the dispatcher */
+// The one entry point of the web app's requests: {pagina, azione, data} as JSON text,
+// dispatched by page and action. Some actions are carried out here, the others are handed
+// to their services; a failure while dispatching ends the request in one dialog.
+import { writeFile, rename, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { deployment } from '../platform/deployment.js';
+import { desktop } from '../platform/desktop.js';
+import { portale } from '../portal/engine/portale.js';
+import { agenzia_entrate } from '../services/agenzia_entrate.js';
+import { cie } from '../services/cie.js';
+import { deskCommerce } from '../services/deskCommerce.js';
+import { deskMeet } from '../services/deskMeet.js';
+import { deskWhatsapp } from '../services/deskWhatsapp.js';
+import { appxActions, maskRequestCredentials } from './appx.js';
+import { deskCommon, isWebAddress, isWindows, shortText } from './deskCommon.js';
+import { deleteFile, downloadFile, tempFolder } from './deskFs.js';
+import {
+  deskReader,
+  full_uuid,
+  getDeviceDetails,
+  host_app,
+  myLocalStorage,
+  portalBrowser,
+  deskWindow,
+  recordLastUrl,
+  setPortalLoginWithoutPin,
+  startPortale,
+} from './dispatchTargets.js';
+import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
+import { ui_app } from './ui_app.js';
+import { userContext } from './userContext.js';
+import { webview } from './webview.js';
+
+/** The remote-assistance program, in the temporary folder where the update check puts it. */
+export const ASSISTANCE_PROGRAM = 'ovrelle-assistenza.exe';
+/** Every document opened by address on Windows is saved under this one name. */
+export const OPEN_DOCUMENT = 'ovrelle-pdf.pdf';
+export const SCANNER_PROGRAM = path.join('icopy', 'iCopy.exe');
+
+type Action = (data: unknown, azione: string) => void;
+type Page = { pagina: string; actions: ReadonlyArray<readonly [string, Action]>; other?: Action; first?: () => void };
+
+function logLater(what: string) {
+  return (err: unknown) => console.error(`[webview] ${what}: ${maskRequestCredentials(err instanceof Error ? err.message : String(err), undefined)}`);
+}
+
+/** Results of forwarded services settle later: their failures stay on the console. */
+function settleLater(result: unknown, what: string): void {
+  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, logLater(what));
+}
+
+// "open" requests are served one after another: they share one temporary file, so a
+// second download must not replace the file while the first is being handed to the system.
+let openQueue: Promise<void> = Promise.resolve();
+
+function openDocument(url: string): void {
+  if (!isWindows()) {
+    deskCommon.openShell(url);
+    return;
+  }
+  const encoded = encodeURI(url);
+  if (!isWebAddress(encoded)) {
+    console.error(`[webview] documento non aperto (solo http e https): ${shortText(url)}`);
+    return;
+  }
+  const file = path.join(tempFolder(), OPEN_DOCUMENT);
+  webview.invokeScript('tooltipShow', {});
+  openQueue = openQueue.then(async () => {
+    try {
+      await deleteFile(OPEN_DOCUMENT);
+      await downloadFile({ remoteFile: encoded, localFile: file });
+    } catch (err) {
+      console.error(`[webview] download del documento non riuscito: ${err instanceof Error ? err.message : String(err)}`);
+      webview.invokeScript('tooltipHide', {});
+      ui_app.alert('Non è stato possibile scaricare il documento richiesto. Riprovare.');
+      return;
+    }
+    deskCommon.openOwnFile(file);
+    webview.invokeScript('tooltipHide', {});
+  });
+}
+
+function paymentFile(name: string): string {
+  if (isWindows()) return path.join(tempFolder(), name);
+  return path.join(desktop().folders().home, 'Documents', name);
+}
+
+function savePaymentPdf(data: unknown, name: string): void {
+  if (typeof data !== 'string') throw new RequestError('il documento PDF manca');
+  const bytes = Buffer.from(data, 'base64');
+  const file = paymentFile(name);
+  const temp = `${file}.part`;
+  void (async () => {
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(temp, bytes);
+      await rename(temp, file);
+    } catch (err) {
+      console.error(`[webview] ${name} non salvato: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    deskCommon.openOwnFile(file);
+  })();
+}
+
+/** The payment page's base and path; undefined for a method the payment server does not have. */
+export function paymentAddress(method: string, ordine: string, rata: string): { base: string; path: string } | undefined {
+  const folder = method.startsWith('cc') ? 'axerve/' : method.startsWith('bb') ? 'flowpay/' : undefined;
+  if (!folder) return undefined;
+  const payment = deployment().payment;
+  const page = `${encodeURIComponent(method)}/${encodeURIComponent(ordine)}?rata=${encodeURIComponent(rata)}`;
+  if (host_app.env === 'www') return { base: payment.server + folder, path: page };
+  return {
+    base: payment.testServer + folder,
+    path: `${page}&secret=${encodeURIComponent(payment.testSecret)}&test=true&debug=true`,
+  };
+}
+
+function present(v: unknown): boolean {
+  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+}
+
+/**
+ * The office part of the cache keys: the run's `dati.id_autoscuola` (the scan runs keep the
+ * whole request), else the run's own `id_autoscuola`, else the office of the user context.
+ */
+export function cacheOffice(): string {
+  const run = portale.data;
+  const dati = isRecord(run?.dati) ? run.dati : undefined;
+  for (const v of [dati?.id_autoscuola, run?.id_autoscuola]) if (present(v)) return String(v);
+  const ctx = userContext.id_autoscuola;
+  if (present(ctx) && ctx !== 0 && ctx !== '0') return String(ctx);
+  throw new RequestError("non è noto l'ufficio di cui cancellare i dati salvati");
+}
+
+function clearCache(prefix: string) {
+  return (data: unknown) => {
+    const matricola = requiredText(recordOf(data).id_matricola, 'il valore "id_matricola"');
+    if (matricola === '') throw new RequestError('il valore "id_matricola" manca');
+    const office = cacheOffice();
+    myLocalStorage.removeItem(`${prefix}${office}_${matricola}`);
+    myLocalStorage.removeItem(`${prefix}dt_${office}_${matricola}`);
+  };
+}
+
+function openWithSystem(url: unknown): void {
+  deskCommon.openShell(requiredText(url, 'l\'indirizzo "url"'));
+}
+
+const windowFlag = (on: boolean) => () => {
+  portalBrowser.minimizzato = on;
+  deskWindow.minimizzato = on;
+  portalBrowser.init();
+};
+
+const pages: ReadonlyArray<Page> = [
+  {
+    pagina: '',
+    actions: [
+      [
+        'alert',
+        (data) => {
+          const d = recordOf(data);
+          ui_app.dialog({
+            title: optionalText(d.titolo, 'il titolo'),
+            text: optionalText(d.testo, 'il testo') ?? '',
+            buttons: [{ text: optionalText(d.ok, 'il pulsante') ?? 'CHIUDI' }],
+          });
+        },
+      ],
+      [
+        'reload',
+        () =>
+          ui_app.dialog({
+            title: 'ATTENZIONE',
+            text: 'Ricaricare la pagina corrente?\nN.B. Eventuali modifiche ai dati andranno perse, salvare il lavoro svolto prima di procedere.',
+            buttons: [{ text: 'Annulla' }, { text: 'Ricarica', onClick: () => webview.invokeScript('refreshPage', {}) }],
+          }),
+      ],
+      ['open', (data) => openDocument(requiredText(recordOf(data).url, 'l\'indirizzo "url"'))],
+    ],
+  },
+  {
+    pagina: 'clipboard',
+    actions: [
+      [
+        'copy',
+        (data) => {
+          const text = requiredText(recordOf(data).text, 'il testo da copiare');
+          settleLater(desktop().clipboardWrite(text), 'copia negli appunti non riuscita');
+        },
+      ],
+    ],
+  },
+  { pagina: 'appx', actions: appxActions },
+  {
+    pagina: 'login',
+    actions: [
+      [
+        'uuid',
+        () => {
+          webview.invokeScript('setUUID', { uuid: full_uuid() });
+          webview.invokeScript('setPLATFORM', { platform: 'windows' });
+        },
+      ],
+      [
+        'uuid0',
+        () => {
+          webview.invokeScript('setUUID0', { uuid: full_uuid() });
+          webview.invokeScript('setPLATFORM0', { platform: 'windows' });
+        },
+      ],
+    ],
+  },
+  { pagina: 'about', actions: [['device', () => getDeviceDetails()]] },
+  {
+    pagina: 'portale',
+    actions: [
+      ['minimizza_do', windowFlag(true)],
+      ['massimizza_do', windowFlag(false)],
+      ['usa_vpn', (data) => setPortalLoginWithoutPin(Boolean(recordOf(data).vpn))],
+    ],
+    other: (data, azione) => settleLater(startPortale(azione, recordOrEmpty(data)), `portale ${shortText(azione, 60)}`),
+  },
+  {
+    pagina: 'agenzia_entrate',
+    actions: [],
+    other: (data, azione) => settleLater(agenzia_entrate.start(azione, recordOrEmpty(data)), 'agenzia_entrate'),
+  },
+  {
+    pagina: 'agenzia_entrate_spid_login',
+    actions: [],
+    other: (data) => settleLater(agenzia_entrate.spidLogin(recordOrEmpty(data)), 'agenzia_entrate_spid_login'),
+  },
+  {
+    pagina: 'inappbrowser',
+    actions: [
+      [
+        'chiudi',
+        () => {
+          for (const close of [() => portalBrowser.close(), () => deskReader.close(true)]) {
+            try {
+              close();
+            } catch (err) {
+              logLater('chiusura della finestra del portale non riuscita')(err);
+            }
+          }
+        },
+      ],
+      ['apri_system', (data) => openWithSystem(recordOf(data).url)],
+      ['avvia_assistenza', () => deskCommon.openFile(path.join(tempFolder(), ASSISTANCE_PROGRAM), 0, false)],
+    ],
+  },
+  { pagina: 'torvanemeet', actions: [['start', (data) => settleLater(deskMeet.start(recordOf(data)), 'torvanemeet')]] },
+  {
+    pagina: 'whatsapp',
+    first: () => {
+      deskWhatsapp.annulla = false;
+    },
+    actions: [
+      // The sender has nothing to open on its own: its window comes with the sending requests.
+      ['apri', () => console.log('[webview] whatsapp/apri: nessuna operazione')],
+      ['invio_messaggio_visita', (data) => settleLater(deskWhatsapp.sendVisita(recordOf(data), 0), 'whatsapp')],
+      ['invio_messaggio_massivo', (data) => settleLater(deskWhatsapp.sendMessage(recordOf(data), 0), 'whatsapp')],
+      ['invio_messaggio_vuoto', (data) => settleLater(deskWhatsapp.sendVuoto(recordOf(data), false), 'whatsapp')],
+      ['invio_messaggio_vuoto_foreground', (data) => settleLater(deskWhatsapp.sendVuoto(recordOf(data), true), 'whatsapp')],
+      ['invio_messaggio_testo', (data) => settleLater(deskWhatsapp.sendTesto(recordOf(data)), 'whatsapp')],
+      ['disconnetti', () => settleLater(deskWhatsapp.disconnect(), 'whatsapp')],
+    ],
+  },
+  {
+    pagina: 'torvanecommerce',
+    actions: [
+      [
+        'avvia_pagamento',
+        (data) => {
+          const d = recordOf(data);
+          const method = requiredText(d.method, 'il metodo di pagamento');
+          const address = paymentAddress(method, optionalText(d.ordine, "l'ordine") ?? '', optionalText(d.rata, 'la rata') ?? '');
+          if (!address) return;
+          deskCommerce.url = address.base;
+          settleLater(deskCommerce.open(address.path), 'pagamento');
+        },
+      ],
+    ],
+  },
+  {
+    pagina: 'pagopa',
+    actions: [
+      [
+        'paga',
+        (data) => {
+          if (typeof data !== 'string') throw new RequestError("l'indirizzo del pagamento manca");
+          const url = host_app.dominio + data;
+          if (!host_app.dominio || !isWebAddress(url) || new URL(url).origin !== new URL(host_app.dominio).origin) {
+            console.error(`[webview] pagamento non aperto, indirizzo fuori dal sito: ${shortText(url)}`);
+            return;
+          }
+          deskCommon.openShell(url);
+        },
+      ],
+      ['stampa_richiesta', (data) => savePaymentPdf(data, 'richiesta_pagamento.pdf')],
+      ['stampa_ricevuta', (data) => savePaymentPdf(data, 'ricevuta_pagamento.pdf')],
+    ],
+  },
+  {
+    pagina: 'clear_cache',
+    actions: [
+      ['cache_situazionecanbdidati', clearCache('cache_situazionecandidati_')],
+      ['cache_rinnoviattivi', clearCache('cache_rinnoviattivi_')],
+    ],
+  },
+  {
+    pagina: 'cie',
+    actions: [
+      ['elenco', () => webview.invokeScript('exeLettoriCIE', cie.lettori((key) => myLocalStorage.getItem(key)))],
+      ['set', () => undefined],
+    ],
+  },
+  {
+    pagina: 'scanner',
+    actions: [['apri', () => deskCommon.openFile(path.join(desktop().folders().resources, SCANNER_PROGRAM), 0, false)]],
+  },
+];
+
+function parse(message: unknown): Json {
+  // The parser's own message quotes the text, credentials included: it is not shown.
+  if (typeof message !== 'string') throw new RequestError('la richiesta non è un testo JSON');
+  let request: unknown;
+  try {
+    request = JSON.parse(message);
+  } catch {
+    throw new RequestError('la richiesta non è un testo JSON valido');
+  }
+  if (!isRecord(request)) throw new RequestError('la richiesta non è un oggetto');
+  return request;
+}
+
+function dispatch(message: unknown): void {
+  const request = parse(message);
+  const { pagina, azione, data } = request;
+  for (const page of pages) {
+    if (pagina !== page.pagina) continue;
+    page.first?.();
+    const row = page.actions.find(([name]) => name === azione);
+    if (row) row[1](data, azione as string);
+    else if (page.other) {
+      if (typeof azione !== 'string' && page.pagina !== 'agenzia_entrate_spid_login') throw new RequestError("l'azione della richiesta manca");
+      page.other(data, azione as string);
+    }
+    return;
+  }
+}
+
+function showFailure(err: unknown, message: unknown): void {
+  let data: unknown;
+  try {
+    data = typeof message === 'string' ? (JSON.parse(message) as Json | undefined)?.data : undefined;
+  } catch {
+    data = undefined;
+  }
+  const text = err instanceof Error ? err.message : String(err);
+  const masked = maskRequestCredentials(text, data);
+  try {
+    ui_app.alert(`[webview] ${masked}`, { title: 'ATTENZIONE', button: 'CHIUDI' });
+  } catch (uiErr) {
+    console.error(`[webview] ${masked}`, uiErr instanceof Error ? uiErr.message : uiErr);
+  }
+}
+
+/** Handles one request of the web app: the message data as it arrived, JSON text. */
+export function manageRequest(message: unknown): void {
+  try {
+    recordLastUrl();
+    dispatch(message);
+  } catch (err) {
+    showFailure(err, message);
+  }
+}
+
+/** Settles once every "open" request received so far has been served (for tests and shut-down). */
+export function whenOpenRequestsDone(): Promise<void> {
+  return openQueue;
 }

@@ -1,0 +1,162 @@
+// The web app's "appx" requests: the waiting veil, the portal credentials, the user
+// context with the local views it opens, and the saving of a client's images.
+import { maskCredentials, type Credenziali } from '../portal/engine/credentials.js';
+import { portale } from '../portal/engine/portale.js';
+import { deskFs } from './deskFs.js';
+import { addListenerGuide, deskLogout, deskWindow, ebookInsegnante } from './dispatchTargets.js';
+import { RequestError, datiOf, recordOf, sameValue, type Json } from './requestData.js';
+import { ui_app } from './ui_app.js';
+import { userContext, type UserContext } from './userContext.js';
+
+/** The veil may be left on by a page that never says it has finished: it is lifted anyway. */
+const veilFadeOuts = [5000, 10000, 15000];
+
+/**
+ * The realtime features build database paths from these two, so a value that could step
+ * into another branch ("/", ".", "#", "$", "[", "]") is refused.
+ */
+const pathIds = new Set(['id_autoscuola', 'id_utente']);
+
+function contextValue(name: string, value: unknown): unknown {
+  if (value !== null && typeof value === 'object') throw new RequestError(`il valore "${name}" non è valido`);
+  if (pathIds.has(name) && typeof value === 'string' && /[/.#$[\]\u0000-\u001f]/.test(value)) {
+    throw new RequestError(`il valore "${name}" non è valido`);
+  }
+  return value;
+}
+
+/** Sets the context values from `dati`, all or none: a bad member leaves every value as it was. */
+function setContext(dati: Json, pairs: Array<[keyof UserContext, string]>): void {
+  const values = pairs.map(([name, member]) => [name, contextValue(member, dati[member])] as const);
+  for (const [name, value] of values) userContext[name] = value;
+}
+
+/** Replaces the portal credentials; a change of portal user logs the shared portal session out. */
+export function credenzialiPortale(data: unknown): void {
+  const dati = datiOf(data);
+  const held = portale.credenziali;
+  if (held && !sameValue(held.username, dati.username)) {
+    deskWindow.doLogout = true;
+    deskLogout.open(1);
+  }
+  portale.credenziali = dati as Credenziali;
+}
+
+type Action = (data: unknown) => void;
+
+export const appxActions: ReadonlyArray<readonly [string, Action]> = [
+  [
+    'loadingStart',
+    () => {
+      ui_app.showLoading();
+      for (const ms of veilFadeOuts) setTimeout(() => ui_app.hideLoading(), ms).unref?.();
+    },
+  ],
+  [
+    'loadingComplete',
+    () => {
+      ui_app.closeDialog();
+      ui_app.hideLoading();
+    },
+  ],
+  ['credenziali_portale', credenzialiPortale],
+  ['credenziali_portale_ufficio', credenzialiPortale],
+  [
+    'interfaccia_istruttore',
+    (data) => {
+      setContext(datiOf(data), [
+        ['id_autoscuola', 'id_autoscuola'],
+        ['id_utente', 'id_utente'],
+        ['livello_istruttore', 'livello'],
+        ['nome_utente', 'nome_utente'],
+        ['veicolo_utente', 'veicolo_utente'],
+        ['veicolo_utente_descrizione', 'veicolo_utente_descrizione'],
+      ]);
+      ui_app.navigate('/calendario_guide/');
+      addListenerGuide();
+    },
+  ],
+  [
+    'interfaccia_ebook',
+    (data) => {
+      setContext(datiOf(data), [
+        ['id_autoscuola', 'id_autoscuola'],
+        ['id_autoscuola_padre', 'id_autoscuola_padre'],
+        ['id_utente', 'id_utente'],
+        ['nome_utente', 'nome_utente'],
+        ['nome_aula', 'nome_aula'],
+      ]);
+      const ebook = ebookInsegnante();
+      ebook.ebook_data = {
+        id_patente: 0,
+        id_aula: 0,
+        id_capitolo: 0,
+        id_lezione: 0,
+        id_paragrafo: 0,
+        id_pagina: 0,
+        mobile: true,
+        navigatore: 'mobile',
+        paragrafo_precedente: false,
+        slide: 0,
+      };
+      ebook.doUpdate = true;
+      ebook.aggiorna();
+      ui_app.navigate('/ebook_insegnante/');
+    },
+  ],
+  [
+    'interfaccia_fotofirma',
+    (data) => {
+      setContext(datiOf(data), [
+        ['id_autoscuola', 'id_autoscuola'],
+        ['id_utente', 'id_utente'],
+      ]);
+      ui_app.navigate('/fotofirma/');
+    },
+  ],
+  ['interfaccia_test_gps_plugin', () => ui_app.navigate('/test_gps_plugin/')],
+  [
+    'interfaccia_incasso_rapido',
+    (data) => {
+      setContext(datiOf(data), [
+        ['id_autoscuola', 'id_autoscuola'],
+        ['id_utente', 'id_utente'],
+        ['id_servizio', 'id_servizio'],
+        ['id_operatore', 'id_operatore'],
+      ]);
+      ui_app.navigate('/incasso_rapido/');
+      addListenerGuide();
+    },
+  ],
+  [
+    'downloadfotofirma',
+    (data) => {
+      const d = recordOf(data);
+      deskFs.downloadFotoFirmaToFolder(d.urlfoto, d.urlfirma, d.nomefilefoto, d.nomefilefirma);
+    },
+  ],
+  [
+    'downloaddocumenti',
+    (data) => {
+      const d = recordOf(data);
+      deskFs.downloadDocumentiToFolder(d.urlfronte, d.urlretro, d.nomefilefronte, d.nomefileretro);
+    },
+  ],
+];
+
+/** Masks the credentials of a credentials request too, which are not stored when it fails. */
+export function maskRequestCredentials(text: string, data: unknown): string {
+  let out = maskCredentials(text, portale.credenziali);
+  if (data && typeof data === 'object' && 'dati' in data) {
+    const dati = (data as { dati: unknown }).dati;
+    if (dati && typeof dati === 'object') {
+      const c = dati as Partial<Credenziali>;
+      out = maskCredentials(out, {
+        username: typeof c.username === 'string' ? c.username : undefined,
+        password: typeof c.password === 'string' ? c.password : undefined,
+        pin: typeof c.pin === 'string' ? c.pin : undefined,
+      });
+    }
+  }
+  return out;
+}

@@ -11,6 +11,7 @@ import { cie } from '../services/cie.js';
 import { deskCommerce } from '../services/deskCommerce.js';
 import { deskMeet } from '../services/deskMeet.js';
 import { deskWhatsapp } from '../services/deskWhatsapp.js';
+import { assistanceProgramPath } from '../services/deskUpdate.js';
 import { appxActions, maskRequestCredentials } from './appx.js';
 import { deskCommon, isWebAddress, isWindows, shortText } from './deskCommon.js';
 import { deleteFile, downloadFile, tempFolder } from './deskFs.js';
@@ -31,8 +32,6 @@ import { ui_app } from './ui_app.js';
 import { userContext } from './userContext.js';
 import { webview } from './webview.js';
 
-/** The remote-assistance program, in the temporary folder where the update check puts it. */
-export const ASSISTANCE_PROGRAM = 'ovrelle-assistenza.exe';
 /** Every document opened by address on Windows is saved under this one name. */
 export const OPEN_DOCUMENT = 'ovrelle-pdf.pdf';
 export const SCANNER_PROGRAM = path.join('icopy', 'iCopy.exe');
@@ -248,7 +247,8 @@ const pages: ReadonlyArray<Page> = [
         },
       ],
       ['apri_system', (data) => openWithSystem(recordOf(data).url)],
-      ['avvia_assistenza', () => deskCommon.openFile(path.join(tempFolder(), ASSISTANCE_PROGRAM), 0, false)],
+      // Started from where the update check keeps it, under its one name.
+      ['avvia_assistenza', () => deskCommon.openFile(assistanceProgramPath(), 0, false)],
     ],
   },
   { pagina: 'torvanemeet', actions: [['start', (data) => settleLater(deskMeet.start(recordOf(data)), 'torvanemeet')]] },

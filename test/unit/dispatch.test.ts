@@ -278,11 +278,11 @@ const rows: Row[] = [
     (url): Row => ({ name: `apri_system refuses ${url}`, send: req('inappbrowser', 'apri_system', { url }), after: () => expect(opened()).toEqual([]) }),
   ),
   {
-    name: 'avvia_assistenza starts the one assistance program of the temporary folder',
+    name: 'avvia_assistenza starts the one assistance program where the update check keeps it',
     send: req('inappbrowser', 'avvia_assistenza'),
     after: async () => {
       await waitFor(() => desk.starts.length === 1);
-      expect(desk.starts[0]).toMatchObject({ program: path.join(desk.folders().temp, 'ovrelle-assistenza.exe'), args: [], options: { quitAfter: false } });
+      expect(desk.starts[0]).toMatchObject({ program: path.join(desk.folders().userData, 'ovrelle-assistenza.exe'), args: [], options: { quitAfter: false } });
     },
   },
 

@@ -1,0 +1,83 @@
+// The portal logout and the program's portal login state. All portal windows share one
+// cookie store, so the logout page is fetched through that store with no window at all:
+// nothing can flash on screen, and the session cookie goes with the request.
+import { shell } from '../../platform/index.js';
+import { deployment } from '../../platform/deployment.js';
+import { ui_app } from '../../shell/ui_app.js';
+import { portale } from '../engine/portale.js';
+import { portalBrowserReader } from './facades.js';
+import { masked } from './login.js';
+
+/** One logout page being loaded; abandoned when a later logout replaces it. */
+export interface LogoutLoad {
+  readonly url: string;
+  open: boolean;
+}
+
+let nextHandle = 1;
+let pendingDelay: NodeJS.Timeout | undefined;
+
+export function logoutAddress(): string {
+  return deployment().portalBase.replace(/\/+$/, '') + '/c/portal/logout';
+}
+
+export const deskLogout = {
+  /** The logout page under way; undefined when none. */
+  win: undefined as LogoutLoad | undefined,
+  /** -1 logged out; 0 a visible window has been opened since; positive: a logout scheduled or under way. */
+  timer: -1,
+
+  /** Schedules a logout `tempo` milliseconds from now. */
+  open(tempo: number): void {
+    const delay = portale.func === 'visualizzazione_portale' ? 100 : Math.max(0, Number(tempo) || 0);
+    deskLogout.stopPending();
+    deskLogout.timer = 0;
+    pendingDelay = setTimeout(() => {
+      pendingDelay = undefined;
+      deskLogout.runLogout();
+    }, delay);
+    deskLogout.timer = nextHandle++;
+  },
+
+  /** A visible window opened: a logout still waiting for its delay never runs. */
+  cancelScheduled(): void {
+    deskLogout.stopPending();
+    deskLogout.timer = 0;
+  },
+
+  stopPending(): void {
+    if (pendingDelay) clearTimeout(pendingDelay);
+    pendingDelay = undefined;
+  },
+
+  runLogout(): void {
+    try {
+      if (deskLogout.win?.open) deskLogout.close();
+      portalBrowserReader.valCodiceUffOperativo = '';
+      const load: LogoutLoad = { url: logoutAddress(), open: true };
+      deskLogout.win = load;
+      shell()
+        .portalRequest(load.url)
+        .then(() => {
+          if (deskLogout.win === load && load.open) deskLogout.didFinishLoadCallback();
+        })
+        .catch((err) => {
+          // Not finished: the state keeps reading as logged in until a window opens or the next logout.
+          console.error('[deskLogout] logout non completato:', masked(err instanceof Error ? err.message : String(err)));
+        });
+    } catch (err) {
+      ui_app.alert('[deskLogout] ' + masked(err instanceof Error ? err.message : String(err)));
+    }
+  },
+
+  /** Drops the logout page under way. */
+  close(): void {
+    if (deskLogout.win) deskLogout.win.open = false;
+    deskLogout.win = undefined;
+    deskLogout.timer = -1;
+  },
+
+  didFinishLoadCallback(): void {
+    deskLogout.close();
+  },
+};

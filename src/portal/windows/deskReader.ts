@@ -1,0 +1,248 @@
+// The reading window: the portal window in which pages are read for the web app. On
+// Windows it is minimised once ready; the user may watch it, solve a captcha in it or close
+// it, which cancels the reading.
+import { DisposableStore } from '../../base/emitter.js';
+import { shell } from '../../platform/index.js';
+import { osKind, timerValue } from '../../platform/deployment.js';
+import type { ShellWindow } from '../../platform/types.js';
+import { webview } from '../../shell/webview.js';
+import { ui_app } from '../../shell/ui_app.js';
+import { portale } from '../engine/portale.js';
+import { deskLogout } from './deskLogout.js';
+import { deskWindow } from './deskWindow.js';
+import { portalBrowserReader, resetOffices, type PageResult } from './facades.js';
+import { withCredentials } from './login.js';
+import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
+import type { PagePromiseView } from './pagePromise.js';
+import {
+  PORTAL_WINDOW_SIZE,
+  TITLE_FORM_APPENDED,
+  TITLE_FORM_SUBMITTED,
+  TITLE_OPENING,
+  TITLE_READER,
+  followLoading,
+  showState,
+} from './titles.js';
+
+const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
+export const READER_LOADING_STATUS = "Portale dell'automobilista<br>Caricamento in corso...";
+
+/**
+ * Until the reading window's page dispatcher is plugged in (it replaces
+ * `deskReader.didFinishLoadCallback`), a loaded page records its address and resolves the
+ * waiting step with the captured page, or "err" when the page cannot be captured.
+ */
+function handOverPage(): void {
+  const w = deskReader.contents;
+  if (!w) return;
+  deskReader.url = w.currentUrl();
+  const waiting = portalBrowserReader.dfd;
+  if (!waiting) return;
+  deskReader.getContents().then(
+    (doc) => waiting.resolve(doc),
+    () => waiting.resolve('err'),
+  );
+}
+
+/** One reading window with everything registered for it. Events of an older one are ignored. */
+class ReaderSlot {
+  readonly store = new DisposableStore();
+  win: ShellWindow | undefined;
+  readonly ready: Promise<ShellWindow | undefined>;
+  private settle!: (w: ShellWindow | undefined) => void;
+  constructor() {
+    this.ready = new Promise((r) => (this.settle = r));
+  }
+  created(w: ShellWindow | undefined): void {
+    this.win = w;
+    this.settle(w);
+  }
+}
+
+let slot: ReaderSlot | undefined;
+
+function isCurrent(s: ReaderSlot): boolean {
+  return slot === s;
+}
+
+function createWindow(address: string): ReaderSlot {
+  const previous = slot;
+  // The earlier window (left open by a close without exit) no longer drives anything.
+  previous?.store.dispose();
+  const s = new ReaderSlot();
+  slot = s;
+  const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
+  shell()
+    .openWindow({ kind: 'portal', ...PORTAL_WINDOW_SIZE, title: TITLE_READER })
+    .then((w) => {
+      if (s.store.isDisposed) {
+        w.close();
+        s.created(undefined);
+        return;
+      }
+      deskReader.win = w;
+      deskReader.contents = w;
+      register(s, w, earlyHandover);
+      s.created(w);
+      deskReader.readyToShowCallback();
+    })
+    .catch((err) => {
+      s.created(undefined);
+      if (isCurrent(s)) deskReader.closed = true;
+      ui_app.alert('[deskReader] ' + safeMessage(err));
+    });
+  deskReader.url = address;
+  return s;
+}
+
+function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
+  const on = s.store;
+  followLoading(w, on);
+  on.add(
+    w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
+      if (!isCurrent(s)) return;
+      ui_app.closeDialog();
+      deskReader.didFinishLoadCallback();
+    }),
+  );
+  on.add(
+    w.on('loadFailed', (failure) => {
+      if (isCurrent(s) && failure.code === -3) w.load(deskReader.url);
+    }),
+  );
+  on.add(
+    w.on('loadingStopped', () => {
+      if (isCurrent(s)) ui_app.closeDialog();
+    }),
+  );
+  on.add(w.on('closed', () => onClosed(s)));
+}
+
+function onClosed(s: ReaderSlot): void {
+  s.store.dispose();
+  if (!isCurrent(s)) return;
+  deskReader.closed = true;
+  if (!deskReader.terminato) webview.invokeScript('exeCloseReader', {});
+  webview.invokeScript('tooltipHide', {});
+  portalBrowserReader.dfd?.reject();
+}
+
+export const deskReader = {
+  win: undefined as ShellWindow | undefined,
+  contents: undefined as ShellWindow | undefined,
+  closed: true,
+  url: '',
+  action: '',
+  options: '' as Record<string, unknown> | '',
+  terminato: false,
+
+  open(url: string): PagePromiseView<PageResult> | undefined {
+    deskLogout.cancelScheduled();
+    try {
+      const address = withCredentials(url);
+      webview.invokeScript('exeAggiornaReaderStatus', { max: '-1', status: READER_LOADING_STATUS });
+      deskReader.terminato = false;
+      deskWindow.doLogout = false;
+      deskReader.action = '';
+      let s = slot;
+      if (deskReader.closed || !deskReader.win || !s || s.store.isDisposed) {
+        deskReader.closed = false;
+        resetOffices();
+        s = createWindow(address);
+      }
+      const current = s;
+      void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
+      current.store.timeout(() => {
+        void current.ready.then((w) => {
+          if (w && !w.isClosed() && isCurrent(current)) w.load(address);
+        });
+      }, timerValue('portale_attesa_chiamata', 0));
+      return portalBrowserReader.dfd?.view;
+    } catch (err) {
+      ui_app.alert('[deskReader] ' + safeMessage(err));
+      return undefined;
+    }
+  },
+
+  openForm(action: string, options: Record<string, unknown>): PagePromiseView<PageResult> | undefined {
+    const w = deskReader.contents;
+    showState(w, TITLE_FORM_APPENDED, 'indeterminate');
+    deskReader.action = action;
+    deskReader.options = options;
+    deskReader.executeScript(formScript(action, options));
+    const current = slot;
+    const click = () => {
+      deskReader.executeScript('document.getElementById("myFormSubmit").click();');
+      showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
+    };
+    if (current && !current.store.isDisposed) current.store.timeout(click, timerValue('portale_attesa_chiamata', 0));
+    else console.error('[deskReader] openForm: la finestra di lettura non è aperta');
+    deskReader.closed = false;
+    return portalBrowserReader.dfd?.view;
+  },
+
+  close(exit = false): void {
+    deskReader.closed = true;
+    if (!exit) return;
+    deskReader.terminato = true;
+    resetOffices();
+    portalBrowserReader.dfd?.reject();
+    webview.invokeScript('portaleUnlock', {});
+    const s = slot;
+    if (s && !s.win) s.store.dispose(); // still being created: closed as soon as it appears
+    const w = deskReader.win;
+    if (w && !w.isClosed()) w.close();
+    deskReader.win = undefined;
+    deskReader.contents = undefined;
+  },
+
+  executeScript(script: string): void {
+    runInPage(deskReader.contents, script, '[deskReader]');
+  },
+
+  getContents(): Promise<PageDocument> {
+    return capturePage(deskReader.contents, '[deskReader]');
+  },
+
+  readyToShowCallback(): void {
+    const w = deskReader.win;
+    if (w && osKind() === 'windows') w.setState('minimized').catch(() => undefined);
+  },
+
+  /** The reading window's page handling; the page dispatcher replaces it. */
+  didFinishLoadCallback: handOverPage as () => void,
+};
+
+/** Whether a reading window exists and has not closed. */
+export function readerWindowOpen(): boolean {
+  return !!deskReader.win && !deskReader.win.isClosed();
+}
+
+/**
+ * The hidden POST form, built with DOM calls so no name or value is ever read as markup;
+ * every text is a JSON string literal.
+ */
+export function formScript(action: string, options: Record<string, unknown>): string {
+  const lines = [
+    '(function () {',
+    '  var old = document.getElementById("myForm"); if (old && old.parentNode) old.parentNode.removeChild(old);',
+    '  var f = document.createElement("form");',
+    '  f.id = "myForm"; f.method = "POST"; f.setAttribute("action", ' + JSON.stringify(String(action)) + ');',
+  ];
+  for (const [name, value] of Object.entries(options ?? {})) {
+    const text = value === undefined || value === null ? '' : String(value);
+    lines.push(
+      '  (function () { var i = document.createElement("input"); i.type = "hidden"; i.name = ' +
+        JSON.stringify(name) +
+        '; i.value = ' +
+        JSON.stringify(text) +
+        '; f.appendChild(i); })();',
+    );
+  }
+  lines.push(
+    '  var b = document.createElement("button"); b.type = "submit"; b.id = "myFormSubmit"; f.appendChild(b);',
+    '  document.documentElement.appendChild(f);',
+    '})();',
+  );
+  return lines.join('\n');
+}

@@ -1,0 +1,267 @@
+// The operations window: the visible portal window in which practices and lessons are
+// transmitted, exams are booked and the portal is shown to the user.
+import { DisposableStore } from '../../base/emitter.js';
+import { shell } from '../../platform/index.js';
+import { desktop } from '../../platform/desktop.js';
+import { timerValue } from '../../platform/deployment.js';
+import type { ShellWindow } from '../../platform/types.js';
+import { webview } from '../../shell/webview.js';
+import { ui_app } from '../../shell/ui_app.js';
+import { portale } from '../engine/portale.js';
+import { deskLogout } from './deskLogout.js';
+import { portalBrowserReader, resetOffices } from './facades.js';
+import { PORTAL_WINDOW_HOOK } from './hook.js';
+import { masked, withCredentials } from './login.js';
+import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
+import type { PagePromiseView } from './pagePromise.js';
+import type { PageResult } from './facades.js';
+import { PORTAL_WINDOW_SIZE, TITLE_OPENING, TITLE_OPERATIONS, followLoading, showState } from './titles.js';
+
+/** The scheduled exam booking hands its pages over as soon as the new document has arrived. */
+const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
+
+export const QUESTION_TRANSMISSION = {
+  title: 'Ovrelle - Esito trasmissione',
+  buttons: ["NO, LA TRASMISSIONE NON E' STATA COMPLETATA", "SI, LA TRASMISSIONE E' STATA COMPLETATA"],
+};
+export const QUESTION_PASSWORD = {
+  title: 'Ovrelle - Esito cambio password',
+  buttons: ["NO, LA PASSWORD NON E' STATA CAMBIATA", "SI, LA PASSWORD E' STATA CAMBIATA"],
+};
+
+type Router = (url: string) => void;
+type LayoutHook = (win: typeof deskWindow) => void;
+
+/**
+ * Where the operations window hands its pages: the layout hook and the page router of the
+ * automation engine. The router settles the page promise first; until one is plugged in,
+ * every loaded page just settles it.
+ */
+export const operationsPageHandling: { pulisciLayout: LayoutHook; gestiSciPagina: Router } = {
+  pulisciLayout(win) {
+    const hook = (portale as Record<string, unknown>).pulisciLayout;
+    if (typeof hook === 'function') hook.call(portale, win);
+  },
+  gestiSciPagina(url) {
+    const router = (portale as Record<string, unknown>).gestiSciPagina;
+    if (typeof router === 'function') router.call(portale, url);
+    else portalBrowserReader.dfd?.resolve();
+  },
+};
+
+/** One operations window with everything registered for it. */
+class WindowSlot {
+  readonly store = new DisposableStore();
+  win: ShellWindow | undefined;
+  readonly ready: Promise<ShellWindow | undefined>;
+  private settle!: (w: ShellWindow | undefined) => void;
+  constructor() {
+    this.ready = new Promise((r) => (this.settle = r));
+  }
+  created(w: ShellWindow | undefined): void {
+    this.win = w;
+    this.settle(w);
+  }
+}
+
+let slot: WindowSlot | undefined;
+let nextHandle = 1;
+let watchdog: { handle: number; timer: NodeJS.Timeout } | undefined;
+
+function createWindow(address: string): WindowSlot {
+  const s = new WindowSlot();
+  slot = s;
+  const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
+  shell()
+    .openWindow({
+      kind: 'portal',
+      ...PORTAL_WINDOW_SIZE,
+      title: TITLE_OPERATIONS,
+      ...(PORTAL_WINDOW_HOOK ? { startScript: PORTAL_WINDOW_HOOK } : {}),
+    })
+    .then((w) => {
+      if (s.store.isDisposed) {
+        // closed by the program before it appeared
+        w.close();
+        s.created(undefined);
+        return;
+      }
+      deskWindow.win = w;
+      deskWindow.contents = w;
+      register(s, w, earlyHandover);
+      s.created(w);
+      deskWindow.readyToShowCallback();
+    })
+    .catch((err) => {
+      s.created(undefined);
+      if (slot === s) deskWindow.closed = true;
+      ui_app.alert('[deskWindow] ' + safeMessage(err));
+    });
+  deskWindow.url = address;
+  return s;
+}
+
+function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
+  const on = s.store;
+  followLoading(w, on);
+  on.add(
+    w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
+      deskWindow.clearPageRequestTimeout();
+      ui_app.closeDialog();
+      deskWindow.didFinishLoadCallback();
+    }),
+  );
+  on.add(
+    w.on('unresponsive', () => {
+      deskWindow.clearPageRequestTimeout();
+      w.load(deskWindow.url);
+    }),
+  );
+  on.add(
+    w.on('loadFailed', (failure) => {
+      deskWindow.clearPageRequestTimeout();
+      if (failure.code === -3) w.load(deskWindow.url);
+    }),
+  );
+  on.add(w.on('loadingStopped', () => deskWindow.clearPageRequestTimeout()));
+  on.add(w.on('closed', () => onClosed(s)));
+}
+
+function onClosed(s: WindowSlot): void {
+  s.store.dispose();
+  // A window the program has already replaced must not mark the new one closed.
+  if (slot === s) deskWindow.closed = true;
+  const closingText = portale.closingText;
+  if (!closingText) {
+    webview.invokeScript('tooltipHide', {});
+    return;
+  }
+  const box = portale.func === 'portale_cambia_password' ? QUESTION_PASSWORD : QUESTION_TRANSMISSION;
+  let asked: Promise<number>;
+  try {
+    asked = desktop().question(shell().mainWindow(), { title: box.title, message: closingText, buttons: [...box.buttons], defaultId: 0 });
+  } catch (err) {
+    console.error('[deskWindow] domanda di chiusura non mostrata:', safeMessage(err));
+    return;
+  }
+  asked
+    .then((choice) => {
+      if (choice === 1) webview.invokeScript('exeClosePanel', { salva: true });
+    })
+    .catch((err) => console.error('[deskWindow] domanda di chiusura:', safeMessage(err)));
+}
+
+export const deskWindow = {
+  win: undefined as ShellWindow | undefined,
+  contents: undefined as ShellWindow | undefined,
+  closed: true,
+  url: '',
+  pageRequestTimeout: 0,
+  doLogout: false,
+
+  init(): void {},
+
+  open(url: string): PagePromiseView<PageResult> | undefined {
+    deskLogout.cancelScheduled();
+    try {
+      const address = withCredentials(url);
+      deskWindow.doLogout = false;
+      deskWindow.init();
+      let s = slot;
+      if (deskWindow.closed || !s) {
+        deskWindow.closed = false;
+        resetOffices();
+        s = createWindow(address);
+      }
+      const current = s;
+      void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
+      current.store.timeout(() => {
+        void current.ready.then((w) => {
+          if (!w || w.isClosed() || current.store.isDisposed) return;
+          w.load(address);
+          deskWindow.setPageRequestTimeout();
+        });
+      }, timerValue('portale_attesa_chiamata', 0));
+      return portalBrowserReader.dfd?.view;
+    } catch (err) {
+      ui_app.alert('[deskWindow] ' + safeMessage(err));
+      return undefined;
+    }
+  },
+
+  close(): void {
+    deskWindow.clearPageRequestTimeout();
+    deskWindow.closed = true;
+    resetOffices();
+    webview.invokeScript('portaleUnlock', {});
+    const s = slot;
+    if (s && !s.win) s.store.dispose(); // still being created: closed as soon as it appears
+    const w = deskWindow.win;
+    if (w && !w.isClosed()) w.close();
+    deskWindow.win = undefined;
+    deskWindow.contents = undefined;
+  },
+
+  executeScript(script: string): void {
+    runInPage(deskWindow.contents, script, '[deskWindow]');
+  },
+
+  getContents(): Promise<PageDocument> {
+    return capturePage(deskWindow.contents, '[deskWindow]');
+  },
+
+  readyToShowCallback(): void {
+    webview.invokeScript('tooltipHide', {});
+  },
+
+  didFinishLoadCallback(): void {
+    const w = deskWindow.contents;
+    if (!w) return;
+    const address = w.currentUrl();
+    deskWindow.url = address;
+    webview.invokeScript('exeAggiornaStatus', { status: masked(address) });
+    if (address === 'about:blank') {
+      deskWindow.close();
+      webview.invokeScript('exeClosePanel', { salva: false });
+      return;
+    }
+    try {
+      operationsPageHandling.pulisciLayout(deskWindow);
+    } catch (err) {
+      console.error('[deskWindow] pulisciLayout:', safeMessage(err));
+    }
+    try {
+      operationsPageHandling.gestiSciPagina(address);
+    } catch (err) {
+      console.error('[deskWindow] gestione pagina:', safeMessage(err));
+    }
+  },
+
+  /** Arms the page watchdog; an armed one is cleared first so only one can ever fire. */
+  setPageRequestTimeout(): void {
+    deskWindow.clearPageRequestTimeout();
+    const handle = nextHandle++;
+    const timer = setTimeout(() => {
+      if (watchdog?.handle === handle) {
+        watchdog = undefined;
+        deskWindow.pageRequestTimeout = 0;
+      }
+      const w = deskWindow.win;
+      if (w && !w.isClosed()) w.load(deskWindow.url);
+    }, timerValue('portale_timeout_chiamata', 30000));
+    watchdog = { handle, timer };
+    deskWindow.pageRequestTimeout = handle;
+  },
+
+  clearPageRequestTimeout(): void {
+    if (watchdog) clearTimeout(watchdog.timer);
+    watchdog = undefined;
+    deskWindow.pageRequestTimeout = 0;
+  },
+};
+
+/** Whether an operations window exists and has not closed. */
+export function operationsWindowOpen(): boolean {
+  return !deskWindow.closed && !!deskWindow.win && !deskWindow.win.isClosed();
+}
+

@@ -1,0 +1,78 @@
+// The two facades through which the portal automation reaches the visible portal windows,
+// with the values every page step of a run shares: the page promise slot and the current
+// operating office.
+import { portale } from '../engine/portale.js';
+import { deskReader } from './deskReader.js';
+import { deskWindow } from './deskWindow.js';
+import type { PageDocument } from './page.js';
+import { PagePromise, type PagePromiseView } from './pagePromise.js';
+import { pageOfficeCode } from './shared.js';
+
+/** What a reading-window page step can receive: the page, or "err" / "cambia_ufficio_operativo". */
+export type PageResult = PageDocument | 'err' | 'cambia_ufficio_operativo' | undefined;
+
+export const portalBrowser = {
+  isReader: false as const,
+  open(url: string): PagePromiseView<PageResult> | undefined {
+    return deskWindow.open(url);
+  },
+  executeScript(script: string): void {
+    deskWindow.executeScript(script);
+  },
+  getContents(): Promise<PageDocument> {
+    return deskWindow.getContents();
+  },
+  close(): void {
+    deskWindow.close();
+  },
+  init(): void {
+    deskWindow.init();
+  },
+};
+
+export const portalBrowserReader = {
+  isReader: true as const,
+  /** The page promise of the step under way, or undefined. */
+  dfd: undefined as PagePromise<PageResult> | undefined,
+  /** The office the run searches in; "" when none has been chosen. */
+  valCodiceUffOperativo: '',
+
+  /** Puts a fresh page promise into the slot and returns it; a step does this right before it asks for a page. */
+  newPage(): PagePromise<PageResult> {
+    const p = new PagePromise<PageResult>();
+    portalBrowserReader.dfd = p;
+    return p;
+  },
+  open(url: string): PagePromiseView<PageResult> | undefined {
+    return deskReader.open(url);
+  },
+  openForm(action: string, options: Record<string, unknown>): PagePromiseView<PageResult> | undefined {
+    return deskReader.openForm(action, options);
+  },
+  executeScript(script: string): void {
+    deskReader.executeScript(script);
+  },
+  getContents(): Promise<PageDocument> {
+    return deskReader.getContents();
+  },
+};
+
+export type PortalFacade = typeof portalBrowser | typeof portalBrowserReader;
+
+/** Forgets the current operating office and the page office code. */
+export function resetOffices(): void {
+  portalBrowserReader.valCodiceUffOperativo = '';
+  pageOfficeCode.valCodiceUffOperativo = '';
+}
+
+/**
+ * The office a search uses: the current one, else the first of the user's offices, else
+ * the provincial office.
+ */
+export function currentOperatingOffice(): string {
+  if (portalBrowserReader.valCodiceUffOperativo) return portalBrowserReader.valCodiceUffOperativo;
+  const cred = portale.credenziali;
+  const first = Array.isArray(cred?.uffici) ? cred.uffici[0] : undefined;
+  if (first !== undefined && first !== null) return String(first);
+  return String(cred?.ufficio_provinciale ?? '');
+}

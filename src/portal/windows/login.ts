@@ -1,0 +1,25 @@
+// Putting the user's credentials into a portal address when a window opens it.
+import { deployment } from '../../platform/deployment.js';
+import { fillCredentials, maskCredentials } from '../engine/credentials.js';
+import { portale } from '../engine/portale.js';
+
+/** The professional home page as the redirect target of the PIN step (slashes and "?" encoded). */
+export function portalRedirect(): string {
+  const own = (portale as Record<string, unknown>).url_portale_redirect;
+  if (typeof own === 'string' && own) return own;
+  const home = deployment().portalBase.replace(/\/+$/, '') + '/web/portale-automobilista/homepage-professionista?init';
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(home)?.[0] ?? '';
+  return scheme + home.slice(scheme.length).replace(/\//g, '%2F').replace('?', '%3F');
+}
+
+/** The address with the credentials put in; throws when the web app has sent none yet. */
+export function withCredentials(url: string): string {
+  const cred = portale.credenziali;
+  if (!cred) throw new Error('le credenziali del Portale non sono ancora state ricevute');
+  return fillCredentials(String(url), cred, portalRedirect());
+}
+
+/** An address as status answers and log lines may show it. */
+export function masked(text: string): string {
+  return maskCredentials(text, portale.credenziali);
+}

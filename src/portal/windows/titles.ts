@@ -1,0 +1,30 @@
+// Window titles and task-bar progress shared by the two visible portal windows.
+import type { Disposable, ShellWindow, TaskbarProgress } from '../../platform/types.js';
+import { DisposableStore } from '../../base/emitter.js';
+
+export const TITLE_OPERATIONS = "Portale dell'automobilista";
+export const TITLE_READER = "Lettura dati dal Portale dell'automobilista";
+export const TITLE_OPENING = 'Ovrelle | Avvio caricamento in corso ....';
+export const TITLE_LOADING = 'Ovrelle | Caricamento in corso ....';
+export const TITLE_IDLE = 'Ovrelle';
+export const TITLE_FORM_APPENDED = 'Ovrelle | Avvio apertura modulo in corso ....';
+export const TITLE_FORM_SUBMITTED = 'Ovrelle | Apertura modulo in corso ....';
+
+/** The size both visible windows open with. */
+export const PORTAL_WINDOW_SIZE = { width: 1280, height: 1024 } as const;
+
+export function showState(win: ShellWindow | undefined, title: string, progress: TaskbarProgress): void {
+  // A window that is gone ignores title and progress.
+  if (!win || win.isClosed()) return;
+  win.setTitle(title);
+  win.setProgress(progress);
+}
+
+/** Registers the title and progress changes that follow the page's own loading. */
+export function followLoading(win: ShellWindow, store: DisposableStore): void {
+  const add = (d: Disposable) => store.add(d);
+  add(win.on('willNavigate', () => showState(win, TITLE_OPENING, 'indeterminate')));
+  add(win.on('navigationStarted', () => showState(win, TITLE_LOADING, 'indeterminate')));
+  add(win.on('loadingStarted', () => showState(win, TITLE_LOADING, 'indeterminate')));
+  add(win.on('loadingStopped', () => showState(win, TITLE_IDLE, 'none')));
+}

@@ -11,6 +11,7 @@ import { portale } from '../engine/portale.js';
 import { deskLogout } from './deskLogout.js';
 import { deskWindow } from './deskWindow.js';
 import { portalBrowserReader, resetOffices, type PageResult } from './facades.js';
+import { ProgramLoads } from './loads.js';
 import { withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
 import type { PagePromiseView } from './pagePromise.js';
@@ -48,6 +49,7 @@ function handOverPage(): void {
 class ReaderSlot {
   readonly store = new DisposableStore();
   win: ShellWindow | undefined;
+  loads: ProgramLoads | undefined;
   readonly ready: Promise<ShellWindow | undefined>;
   private settle!: (w: ShellWindow | undefined) => void;
   constructor() {
@@ -97,7 +99,8 @@ function createWindow(address: string): ReaderSlot {
 
 function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
   const on = s.store;
-  followLoading(w, on);
+  const loads = (s.loads = new ProgramLoads(w, on));
+  followLoading(w, on, loads);
   on.add(
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       if (!isCurrent(s)) return;
@@ -105,16 +108,12 @@ function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
       deskReader.didFinishLoadCallback();
     }),
   );
-  on.add(
-    w.on('loadFailed', (failure) => {
-      if (isCurrent(s) && failure.code === -3) w.load(deskReader.url);
-    }),
-  );
-  on.add(
-    w.on('loadingStopped', () => {
-      if (isCurrent(s)) ui_app.closeDialog();
-    }),
-  );
+  loads.onFailure((failure) => {
+    if (isCurrent(s) && failure.code === -3) loads.load(deskReader.url);
+  });
+  loads.onStopped(() => {
+    if (isCurrent(s)) ui_app.closeDialog();
+  });
   on.add(w.on('closed', () => onClosed(s)));
 }
 
@@ -154,7 +153,7 @@ export const deskReader = {
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
       current.store.timeout(() => {
         void current.ready.then((w) => {
-          if (w && !w.isClosed() && isCurrent(current)) w.load(address);
+          if (w && !w.isClosed() && isCurrent(current)) current.loads?.load(address);
         });
       }, timerValue('portale_attesa_chiamata', 0));
       return portalBrowserReader.dfd?.view;

@@ -11,6 +11,7 @@ import { portale } from '../engine/portale.js';
 import { deskLogout } from './deskLogout.js';
 import { portalBrowserReader, resetOffices } from './facades.js';
 import { PORTAL_WINDOW_HOOK } from './hook.js';
+import { ProgramLoads } from './loads.js';
 import { masked, withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
 import type { PagePromiseView } from './pagePromise.js';
@@ -53,6 +54,7 @@ export const operationsPageHandling: { pulisciLayout: LayoutHook; gestiSciPagina
 class WindowSlot {
   readonly store = new DisposableStore();
   win: ShellWindow | undefined;
+  loads: ProgramLoads | undefined;
   readonly ready: Promise<ShellWindow | undefined>;
   private settle!: (w: ShellWindow | undefined) => void;
   constructor() {
@@ -103,7 +105,8 @@ function createWindow(address: string): WindowSlot {
 
 function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
   const on = s.store;
-  followLoading(w, on);
+  const loads = (s.loads = new ProgramLoads(w, on));
+  followLoading(w, on, loads);
   on.add(
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       deskWindow.clearPageRequestTimeout();
@@ -114,16 +117,14 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
   on.add(
     w.on('unresponsive', () => {
       deskWindow.clearPageRequestTimeout();
-      w.load(deskWindow.url);
+      loads.load(deskWindow.url);
     }),
   );
-  on.add(
-    w.on('loadFailed', (failure) => {
-      deskWindow.clearPageRequestTimeout();
-      if (failure.code === -3) w.load(deskWindow.url);
-    }),
-  );
-  on.add(w.on('loadingStopped', () => deskWindow.clearPageRequestTimeout()));
+  loads.onFailure((failure) => {
+    deskWindow.clearPageRequestTimeout();
+    if (failure.code === -3) loads.load(deskWindow.url);
+  });
+  loads.onStopped(() => deskWindow.clearPageRequestTimeout());
   on.add(w.on('closed', () => onClosed(s)));
 }
 
@@ -178,7 +179,7 @@ export const deskWindow = {
       current.store.timeout(() => {
         void current.ready.then((w) => {
           if (!w || w.isClosed() || current.store.isDisposed) return;
-          w.load(address);
+          current.loads?.load(address);
           deskWindow.setPageRequestTimeout();
         });
       }, timerValue('portale_attesa_chiamata', 0));
@@ -247,7 +248,7 @@ export const deskWindow = {
         deskWindow.pageRequestTimeout = 0;
       }
       const w = deskWindow.win;
-      if (w && !w.isClosed()) w.load(deskWindow.url);
+      if (w && !w.isClosed() && slot?.win === w) slot.loads?.load(deskWindow.url);
     }, timerValue('portale_timeout_chiamata', 30000));
     watchdog = { handle, timer };
     deskWindow.pageRequestTimeout = handle;

@@ -1,6 +1,7 @@
 // Window titles and task-bar progress shared by the two visible portal windows.
 import type { Disposable, ShellWindow, TaskbarProgress } from '../../platform/types.js';
 import { DisposableStore } from '../../base/emitter.js';
+import type { ProgramLoads } from './loads.js';
 
 export const TITLE_OPERATIONS = "Portale dell'automobilista";
 export const TITLE_READER = "Lettura dati dal Portale dell'automobilista";
@@ -21,10 +22,10 @@ export function showState(win: ShellWindow | undefined, title: string, progress:
 }
 
 /** Registers the title and progress changes that follow the page's own loading. */
-export function followLoading(win: ShellWindow, store: DisposableStore): void {
+export function followLoading(win: ShellWindow, store: DisposableStore, loads: ProgramLoads): void {
   const add = (d: Disposable) => store.add(d);
   add(win.on('willNavigate', () => showState(win, TITLE_OPENING, 'indeterminate')));
   add(win.on('navigationStarted', () => showState(win, TITLE_LOADING, 'indeterminate')));
   add(win.on('loadingStarted', () => showState(win, TITLE_LOADING, 'indeterminate')));
-  add(win.on('loadingStopped', () => showState(win, TITLE_IDLE, 'none')));
+  loads.onStopped(() => showState(win, TITLE_IDLE, 'none'));
 }

@@ -20,9 +20,23 @@ export function fillPlaceholder(template: string, placeholder: string, value: st
   return template.slice(0, i) + value + template.slice(i + placeholder.length);
 }
 
-/** A value put into a query: percent-encoded, a blank as "+". */
+/**
+ * A value put into a query: percent-encoded, a blank as "+". The apostrophe is encoded
+ * too: the browser would write it "%27" in the address it reports, and pages are
+ * recognised by comparing that address with the one built here.
+ */
 export function queryValue(value: unknown): string {
-  return encodeURIComponent(value === undefined || value === null ? '' : String(value)).replace(/%20/g, '+');
+  const text = value === undefined || value === null ? '' : String(value);
+  return safeEncode(text).replace(/%20/g, '+').replace(/'/g, '%27');
+}
+
+/** encodeURIComponent that never throws: a lone surrogate becomes U+FFFD. */
+export function safeEncode(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  }
 }
 
 /** True when `index` falls inside the value of the login action's gotoRedirect parameter. */
@@ -42,8 +56,8 @@ export function fillCredentials(url: string, cred: Pick<Credenziali, 'username' 
   const put = (placeholder: string, raw: string) => {
     const i = out.indexOf(placeholder);
     if (i < 0) return;
-    const once = encodeURIComponent(raw);
-    out = fillPlaceholder(out, placeholder, insideRedirect(out, i) ? encodeURIComponent(once) : once);
+    const once = safeEncode(raw);
+    out = fillPlaceholder(out, placeholder, insideRedirect(out, i) ? safeEncode(once) : once);
   };
   put('[USR]', String(cred.username ?? ''));
   put('[PWD]', String(cred.password ?? ''));
@@ -53,8 +67,8 @@ export function fillCredentials(url: string, cred: Pick<Credenziali, 'username' 
 }
 
 function forms(value: string): string[] {
-  const once = encodeURIComponent(value);
-  const all = new Set([value, once, once.replace(/%20/g, '+'), encodeURIComponent(once), value.replace(/ /g, '+')]);
+  const once = safeEncode(value);
+  const all = new Set([value, once, once.replace(/%20/g, '+'), queryValue(value), safeEncode(once), value.replace(/ /g, '+')]);
   return [...all].filter((v) => v.length > 0).sort((a, b) => b.length - a.length);
 }
 

@@ -1,0 +1,23 @@
+// Actions of the table whose branches are built elsewhere (the candidate readings, the
+// exam lists and scans). Until then each is only recorded: the record keeps what the
+// prologue set, the URL map stays as it was and no window opens.
+import type { ActionBranch, RunContext } from './actionsSupport.js';
+
+export interface HandedOff {
+  action: string;
+  data: unknown;
+  generation: number;
+}
+
+export const handedOff: HandedOff[] = [];
+
+/** A branch that records its call and does nothing else. */
+export function handOff(...actions: string[]): ActionBranch {
+  return {
+    actions,
+    pending: true,
+    run: (ctx: RunContext) => {
+      handedOff.push({ action: ctx.run.func, data: ctx.request, generation: ctx.run.generation });
+    },
+  };
+}

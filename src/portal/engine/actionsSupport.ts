@@ -1,0 +1,107 @@
+// What the branches of the portal action table share: their context, the URL-map start,
+// reading members of the web app's data, and the portal's session-id form.
+import type { PortalWindowName } from './avviaNavigazione.js';
+import type { OperatingOfficeAccess, PortaleUrls, RunData, UrlMap, portale } from './portale.js';
+import { safeEncode } from './credentials.js';
+
+export type PortaleRecord = typeof portale;
+
+export interface RunContext {
+  /** The run record, `portale`. */
+  readonly run: PortaleRecord;
+  readonly urls: PortaleUrls;
+  /** The request's `data` as `start` received it. */
+  readonly request: RunData;
+  readonly office: OperatingOfficeAccess;
+  avviaNavigazione(window: PortalWindowName, url: string): void;
+  /** Opens a window directly, without the run navigation. */
+  open(window: PortalWindowName, url: string): void;
+}
+
+/** A branch returning "end" ends the handling of the request (it started a nested run). */
+export type BranchResult = void | 'end';
+
+export interface ActionBranch {
+  readonly actions: readonly string[];
+  /** True for a branch not built yet, which only records its call. */
+  readonly pending?: boolean;
+  run(ctx: RunContext): BranchResult;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The request's `dati` member, or nothing when the request holds none. */
+export function requestDati(ctx: RunContext): RunData {
+  return isRecord(ctx.request) ? ctx.request.dati : undefined;
+}
+
+/** An absolute portal address for a path under the base address. */
+export function at(ctx: RunContext, path: string): string {
+  return ctx.urls.base + path;
+}
+
+/** Replaces the URL map by a new one holding the login template in use. */
+export function newMap(ctx: RunContext): UrlMap {
+  ctx.run.urlArray = { login: ctx.urls.url_portale_login };
+  return ctx.run.urlArray;
+}
+
+export class MissingDataError extends Error {}
+
+/** A member the branch cannot do without, as text; its absence ends the request with a message. */
+export function requiredText(record: unknown, member: string): string {
+  const value = isRecord(record) ? record[member] : undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new MissingDataError(`Dato mancante nella richiesta al portale: ${member}`);
+}
+
+/** A member put into an address as it comes: absent reads as "". */
+export function optionalText(record: unknown, member: string): string {
+  const value = isRecord(record) ? record[member] : undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The first four characters of a surname longer than four, else the whole surname. */
+export function firstFour(surname: string): string {
+  const chars = Array.from(surname);
+  return chars.length > 4 ? chars.slice(0, 4).join('') : surname;
+}
+
+function replaceFirst(text: string, from: string, to: string, times: number): string {
+  let out = '';
+  let rest = text;
+  for (let n = 0; n < times; n++) {
+    const i = rest.indexOf(from);
+    if (i < 0) break;
+    out += rest.slice(0, i) + to;
+    rest = rest.slice(i + from.length);
+  }
+  return out + rest;
+}
+
+/**
+ * The portal's id of an exam session ("|"-separated fields, one a date with a time) in the
+ * form its booking addresses take: the first ten "|" as "%7C", the first ten blanks as
+ * "+", the first ten ":" as "%3A". Characters that would end or change a query value
+ * ("&", "#", "%", "+", "=", "?" and the like) are percent-encoded before that, so the id
+ * cannot add parameters to the address.
+ */
+export function sessionIdForAddress(idVerbale: string): string {
+  const guarded = idVerbale.replace(/[^A-Za-z0-9\-._~|: /]/gu, (c) => safeEncode(c));
+  return replaceFirst(replaceFirst(replaceFirst(guarded, '|', '%7C', 10), ' ', '+', 10), ':', '%3A', 10);
+}
+
+/** Replaces the first occurrence of `from` only. */
+export function replaceOnce(text: string, from: string, to: string): string {
+  return replaceFirst(text, from, to, 1);
+}
+
+/** A query written from [key, value] rows in order, each as key "=" value. */
+export function query(rows: ReadonlyArray<readonly [string, string]>): string {
+  return rows.map(([k, v]) => `${k}=${v}`).join('&');
+}

@@ -3,7 +3,7 @@ import { StandIn, html, page } from '../peers/server.js';
 import { startTestShell, nextEvent, type TestShell } from '../support/shell.js';
 import type { ShellWindow } from '../../src/platform/types.js';
 import { classifierWindows, errorMessage } from '../../src/portal/engine/errorMessage.js';
-import { pageFromMarkup } from '../../src/portal/engine/portalPage.js';
+import { capturePage } from '../../src/portal/windows/page.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 
@@ -37,7 +37,7 @@ async function classify(path: string, func: string): Promise<string> {
   win.load(portal.base + path);
   await ready;
   portale.func = func;
-  return errorMessage(pageFromMarkup(await win.run<string>('document.documentElement.innerHTML')));
+  return errorMessage(await capturePage(win, '[prova]'));
 }
 
 describe('errorMessage on pages captured from the browser', () => {

@@ -4,7 +4,7 @@ import { COMUNI_PATH, FORM_PATH, installPracticeForm } from '../peers/practice-f
 import { startTestShell, nextEvent, waitFor, type TestShell } from '../support/shell.js';
 import type { ShellWindow } from '../../src/platform/types.js';
 import { compilaModulo, formFiller } from '../../src/portal/engine/compilaModulo.js';
-import { pageFromMarkup } from '../../src/portal/engine/portalPage.js';
+import { capturePage, runInPage } from '../../src/portal/windows/page.js';
 import { portale } from '../../src/portal/engine/portale.js';
 
 let t: TestShell;
@@ -35,7 +35,7 @@ describe('compilaModulo in a live practice form', () => {
     formFiller.window = {
       executeScript(script) {
         sent.push(script);
-        void win.run(script).catch(() => undefined);
+        runInPage(win, script, '[prova]');
       },
     };
     portale.generation += 1;
@@ -55,7 +55,7 @@ describe('compilaModulo in a live practice form', () => {
         nonEsiste: 'x',
       },
     };
-    compilaModulo(pageFromMarkup(await win.run<string>('document.documentElement.innerHTML')));
+    compilaModulo(await capturePage(win, '[prova]'));
 
     // The province change asks for its municipalities; they are held back until the
     // filler has already sent the dependent value, which must then wait for its option.

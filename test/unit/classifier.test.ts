@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cambioPassword, classifierWindows, errorMessage } from '../../src/portal/engine/errorMessage.js';
-import { pageFromMarkup, type PortalPage } from '../../src/portal/engine/portalPage.js';
+import { parsePage as pageFromMarkup } from '../../src/portal/windows/page.js';
+import type { PortalPage } from '../../src/portal/engine/errorMessage.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 
@@ -152,5 +153,27 @@ describe('cambioPassword', () => {
     expect(win.getContents).toHaveBeenCalled();
     expect(win.close).not.toHaveBeenCalled();
     expect(answers).toEqual([]);
+  });
+});
+
+describe('errorMessage on the portal windows', () => {
+  it('a blocked user closes the reading window itself; an unavailable portal schedules the logout', async () => {
+    vi.restoreAllMocks();
+    const { deskReader } = await import('../../src/portal/windows/deskReader.js');
+    const { deskLogout } = await import('../../src/portal/windows/deskLogout.js');
+    const { MemoryWindow } = await import('../../src/platform/memory.js');
+    const reader = new MemoryWindow('portal');
+    const before = deskReader.win;
+    deskReader.win = reader;
+    const open = vi.spyOn(deskLogout, 'open').mockImplementation(() => {});
+    try {
+      const closed = new Promise<void>((r) => reader.on('closed', () => r()));
+      expect(errorMessage(pageFromMarkup(inside(erroreDesc(`<p>${BLOCKED}</p>`))))).toBe('stop');
+      await closed;
+      expect(errorMessage(pageFromMarkup(inside(unavailable(UNAVAILABLE))))).toBe(UNAVAILABLE);
+      expect(open.mock.calls).toEqual([[100]]);
+    } finally {
+      deskReader.win = before;
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compilaModulo, formFiller } from '../../src/portal/engine/compilaModulo.js';
-import { pageFromMarkup } from '../../src/portal/engine/portalPage.js';
+import { parsePage as pageFromMarkup } from '../../src/portal/windows/page.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 

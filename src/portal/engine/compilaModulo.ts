@@ -4,14 +4,15 @@
 // that dependent lists, whose options the page loads after their parent changes, have
 // their options before they are set.
 import { ui_app } from '../../shell/ui_app.js';
+import { portalBrowser } from '../windows/facades.js';
 import { portale } from './portale.js';
-import type { PortalPage } from './portalPage.js';
+import type { PortalPage } from './errorMessage.js';
 
 export interface ScriptTarget {
   executeScript(script: string): void;
 }
 
-/** Where the statements run: the operations window's facade, installed by the windows module. */
+/** Where the statements run when not the operations window (tests drive a bare window). */
 export const formFiller: { window: ScriptTarget | undefined } = { window: undefined };
 
 const PLAIN_DELAY = 250;
@@ -119,12 +120,7 @@ export function compilaModulo(page: PortalPage): void {
     setTimeout(() => {
       // A newer run owns the window now.
       if (portale.generation !== generation) return;
-      const target = formFiller.window;
-      if (!target) {
-        console.warn('[portale] no operations window to fill the form in');
-        return;
-      }
-      target.executeScript(script);
+      (formFiller.window ?? portalBrowser).executeScript(script);
     }, delay);
 
   for (const [key, raw] of Object.entries(modulo as Record<string, unknown>)) {

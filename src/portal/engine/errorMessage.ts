@@ -3,23 +3,31 @@
 // acted on here: a blocked user, who must change the password, and an unavailable portal,
 // after which the shared session is logged out.
 import { webview } from '../../shell/webview.js';
+import { deskLogout } from '../windows/deskLogout.js';
+import { deskReader } from '../windows/deskReader.js';
 import { maskCredentials } from './credentials.js';
 import { portale } from './portale.js';
-import type { PortalPage } from './portalPage.js';
+import type { Cheerio } from 'cheerio';
+import type { AnyNode } from 'domhandler';
 
-/**
- * What the classifier and the password-change check need of the portal windows. The
- * windows module installs the real ones; until then a blocked user still reaches the web
- * app and the missing logout is logged.
- */
+/** What the classifier does to the portal windows (a seam for tests). */
 export const classifierWindows = {
-  /** Closes the reading window's browser window as the user would (its closed handling runs). */
-  closeReaderWindow(): void {},
-  /** `open` of `deskLogout`: logs the shared portal session out after `delayMs`. */
+  /**
+   * Closes the reading window's browser window itself, as the user would: its closed
+   * handling tells the web app and stops the run's readers.
+   */
+  closeReaderWindow(): void {
+    const w = deskReader.win;
+    if (w && !w.isClosed()) w.close();
+  },
+  /** Logs the shared portal session out after `delayMs`. */
   logout(delayMs: number): void {
-    console.warn(`[portale] no logout window to log the portal session out (in ${delayMs} ms)`);
+    deskLogout.open(delayMs);
   },
 };
+
+/** A captured page: its top-level nodes, queried among their descendants. */
+export type PortalPage = Cheerio<AnyNode>;
 
 const NO_DATA = 'Non è presente nessun dato in archivio per il criterio di ricerca selezionato';
 const BLOCKED_USER = "Utente bloccato, per ripristinare l'utenza effettuare il cambio password.";

@@ -12,6 +12,7 @@ import {
 import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
 import { fillCredentials, type Credenziali } from '../../src/portal/engine/credentials.js';
 import { StandIn, html } from '../peers/server.js';
+import { portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
 
 const credenziali: Credenziali = {
   username: 'MRORSS',
@@ -234,5 +235,23 @@ describe('pulisciLayout', () => {
     } finally {
       scripts.length = 0;
     }
+  });
+});
+
+describe('the run and the portal windows', () => {
+  it('the password change opens the operations window itself; the sheet keeps its office in the reading window', () => {
+    const opened = vi.spyOn(portalBrowser, 'open').mockImplementation(() => undefined);
+    navigation.open = real.open;
+    try {
+      portale.start('portale_cambia_password', { credenziali: {} });
+      expect(opened).toHaveBeenCalledWith(portaleUrls.url_portale_login);
+    } finally {
+      navigation.open = () => {};
+      opened.mockRestore();
+    }
+    portalBrowserReader.valCodiceUffOperativo = 'VA';
+    portale.start('scheda_cliente_richiesta_esame_mo', { marca_operativa: '98MI000001' });
+    expect(portalBrowserReader.valCodiceUffOperativo).toBe('MI');
+    expect((portale as Record<string, unknown>).url_portale_redirect).toBe(portaleUrls.url_portale_redirect);
   });
 });

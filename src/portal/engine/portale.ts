@@ -9,6 +9,7 @@ import { navigation, type PortalWindowName } from './avviaNavigazione.js';
 import { getCodiceProvincia, getCodiceToponimo } from './codici.js';
 import { compilaModulo } from './compilaModulo.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
+import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 
 /** A URL-map value: an absolute portal address, or (for `inizio` only) a start function. */
 export type UrlEntry = string | (() => void);
@@ -88,17 +89,16 @@ export interface OperatingOfficeAccess {
   set(office: string | undefined): void;
 }
 
-let officeHeldHere: string | undefined = '';
-
 /**
- * The current operating office. Until the window code binds its own field, the value is
- * held here; `bindOperatingOffice` points every read and write at that field instead.
+ * The current operating office: the reading window's field, which the office rotation
+ * moves on. `bindOperatingOffice` can point reads and writes elsewhere.
  */
 export const operatingOffice = {
   access: {
-    get: () => officeHeldHere,
+    get: () => portalBrowserReader.valCodiceUffOperativo,
     set: (office: string | undefined) => {
-      officeHeldHere = office;
+      // "No value at all" is a state of its own (the provincial office is searched then).
+      portalBrowserReader.valCodiceUffOperativo = office as string;
     },
   } as OperatingOfficeAccess,
   get(): string | undefined {
@@ -151,14 +151,14 @@ export const portale = {
    * URL map and asks the right window to go on. A failure while building the addresses is
    * thrown to the caller (the dispatcher shows it); nothing has been opened then.
    */
-  start(azione: string, data: RunData, options: StartOptions = {}): void {
+  start(fn: string, data: RunData, options: StartOptions = {}): void {
     if (!options.restart) {
       portale.generation += 1;
       portale.runStore.dispose();
       portale.runStore = new DisposableStore();
       operatingOffice.reset();
     }
-    portale.func = azione;
+    portale.func = fn;
     portale.data = data;
     portale.closingText = '';
     runActionChain({
@@ -172,8 +172,8 @@ export const portale = {
   },
 
   /** The office rotation's restart of the run under way (see `StartOptions.restart`). */
-  restart(azione: string, data: RunData): void {
-    portale.start(azione, data, { restart: true });
+  restart(fn: string, data: RunData): void {
+    portale.start(fn, data, { restart: true });
   },
 
   /** Opens the run's window on its login address, or goes on when a session is open. */
@@ -210,6 +210,20 @@ export const portale = {
     }
   },
 
+  // The login templates, also reachable from the record.
+  get url_portale_home(): string {
+    return portaleUrls.url_portale_home;
+  },
+  get url_portale_login(): string {
+    return portaleUrls.url_portale_login;
+  },
+  get url_portale_redirect(): string {
+    return portaleUrls.url_portale_redirect;
+  },
+  get url_portale_pin_confermato(): string {
+    return portaleUrls.url_portale_pin_confermato;
+  },
+
   /** The login mode switch as the request dispatcher names it. */
   useLoginWithoutPin(on: boolean): void {
     setVpn(on);
@@ -233,3 +247,8 @@ buildPortaleUrls();
 export function layoutScriptList(): string[] {
   return layoutScripts;
 }
+
+// The password change opens the operations window on its login address directly.
+navigation.open = (window, url) => {
+  (window === 'portalBrowser' ? portalBrowser : portalBrowserReader).open(url);
+};

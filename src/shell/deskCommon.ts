@@ -1,6 +1,8 @@
 // Handing addresses and files to the system, and starting local programs detached.
 import { desktop } from '../platform/desktop.js';
 import { osKind } from '../platform/deployment.js';
+import { maskCredentials } from '../portal/engine/credentials.js';
+import { portale } from '../portal/engine/portale.js';
 
 /** True for an absolute http: or https: address. */
 export function isWebAddress(text: unknown): text is string {
@@ -13,9 +15,9 @@ export function isWebAddress(text: unknown): text is string {
   }
 }
 
-/** Shortened for a console line: addresses from the web app can be long. */
+/** For a console line: addresses from the web app can be long, and can carry the portal credentials. */
 export function shortText(text: unknown, max = 120): string {
-  const s = typeof text === 'string' ? text : JSON.stringify(text) ?? String(text);
+  const s = maskCredentials(typeof text === 'string' ? text : (JSON.stringify(text) ?? String(text)), portale.credenziali);
   return s.length > max ? `${s.slice(0, max)}…` : s;
 }
 

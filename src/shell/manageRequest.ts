@@ -74,9 +74,12 @@ function openDocument(url: string): void {
       ui_app.alert('Non è stato possibile scaricare il documento richiesto. Riprovare.');
       return;
     }
-    deskCommon.openOwnFile(file);
-    webview.invokeScript('tooltipHide', {});
-  });
+    try {
+      deskCommon.openOwnFile(file);
+    } finally {
+      webview.invokeScript('tooltipHide', {});
+    }
+  }).catch(logLater('apertura del documento non riuscita'));
 }
 
 function paymentFile(name: string): string {

@@ -12,7 +12,7 @@ import { deskMeet } from '../../src/services/deskMeet.js';
 import { deskWhatsapp } from '../../src/services/deskWhatsapp.js';
 import { deskFs } from '../../src/shell/deskFs.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
-import { manageRequest } from '../../src/shell/manageRequest.js';
+import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
 import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
 import { resetUserContext, userContext } from '../../src/shell/userContext.js';
 import { webview } from '../../src/shell/webview.js';
@@ -476,6 +476,17 @@ describe('open on Windows', () => {
     expect(answers.map((a) => a[0])).toEqual(['tooltipShow', 'tooltipShow', 'tooltipHide', 'tooltipHide']);
     expect(seen).toEqual(['%PDF-1 documento', '%PDF-1 altro']);
     expect(existsSync(file)).toBe(true);
+  });
+
+  it('goes on serving documents after one could not be handed to the system', async () => {
+    const open = vi.spyOn(desk, 'openExternal').mockImplementationOnce(() => {
+      throw new Error('opener missing');
+    });
+    manageRequest(req('', 'open', { url: `${server.base}/doc.pdf` }));
+    manageRequest(req('', 'open', { url: `${server.base}/altro.pdf` }));
+    await waitFor(() => open.mock.calls.length === 2);
+    await whenOpenRequestsDone();
+    expect(answers.map((a) => a[0])).toEqual(['tooltipShow', 'tooltipShow', 'tooltipHide', 'tooltipHide']);
   });
 
   it('encodes the address as a whole address', async () => {

@@ -63,29 +63,23 @@ export const myLocalStorage = {
   },
 };
 
-// STAND-IN for the portal windows: the flags the dispatcher writes and the closings it asks for.
-export const deskWindow = {
-  doLogout: false,
-  minimizzato: false,
-};
-export const portalBrowser = {
-  minimizzato: false,
-  init(): void {},
-  close(): void {
-    webview.invokeScript('portaleUnlock', {});
-  },
-};
-export const deskReader = {
-  close(_exit: boolean): void {
-    webview.invokeScript('portaleUnlock', {});
-  },
-};
-export const deskLogout = {
-  timer: -1,
-  open(delay: number): void {
-    deskLogout.timer = Math.max(1, delay);
-  },
-};
+// The portal windows. Minimised or not is only recorded: no window changes and nothing reads it.
+export { deskWindow } from '../portal/windows/deskWindow.js';
+export { deskReader } from '../portal/windows/deskReader.js';
+export { deskLogout } from '../portal/windows/deskLogout.js';
+export { portalBrowser } from '../portal/windows/facades.js';
+import { deskWindow } from '../portal/windows/deskWindow.js';
+import { portalBrowser } from '../portal/windows/facades.js';
+
+export function recordMinimised(on: boolean): void {
+  Object.assign(portalBrowser, { minimizzato: on });
+  Object.assign(deskWindow, { minimizzato: on });
+  portalBrowser.init();
+}
+
+export function minimised(): [boolean | undefined, boolean | undefined] {
+  return [(portalBrowser as { minimizzato?: boolean }).minimizzato, (deskWindow as { minimizzato?: boolean }).minimizzato];
+}
 
 // The run engine: `start` and the login mode are reached through the run record as soon as
 // it offers them; until then a "portale" run is recorded only.

@@ -22,8 +22,8 @@ import {
   host_app,
   myLocalStorage,
   portalBrowser,
-  deskWindow,
   recordLastUrl,
+  recordMinimised,
   setPortalLoginWithoutPin,
   startPortale,
 } from './dispatchTargets.js';
@@ -149,11 +149,6 @@ function openWithSystem(url: unknown): void {
   deskCommon.openShell(requiredText(url, 'l\'indirizzo "url"'));
 }
 
-const windowFlag = (on: boolean) => () => {
-  portalBrowser.minimizzato = on;
-  deskWindow.minimizzato = on;
-  portalBrowser.init();
-};
 
 const pages: ReadonlyArray<Page> = [
   {
@@ -218,8 +213,8 @@ const pages: ReadonlyArray<Page> = [
   {
     pagina: 'portale',
     actions: [
-      ['minimizza_do', windowFlag(true)],
-      ['massimizza_do', windowFlag(false)],
+      ['minimizza_do', () => recordMinimised(true)],
+      ['massimizza_do', () => recordMinimised(false)],
       ['usa_vpn', (data) => setPortalLoginWithoutPin(Boolean(recordOf(data).vpn))],
     ],
     other: (data, azione) => settleLater(startPortale(azione, recordOrEmpty(data)), `portale ${shortText(azione, 60)}`),

@@ -186,16 +186,13 @@ const rows: Row[] = [
   {
     name: 'minimizza_do only records the flag',
     send: req('portale', 'minimizza_do'),
-    after: () => expect([targets.portalBrowser.minimizzato, targets.deskWindow.minimizzato]).toEqual([true, true]),
+    after: () => expect(targets.minimised()).toEqual([true, true]),
   },
   {
     name: 'massimizza_do records it back',
-    before: () => {
-      targets.portalBrowser.minimizzato = true;
-      targets.deskWindow.minimizzato = true;
-    },
+    before: () => targets.recordMinimised(true),
     send: req('portale', 'massimizza_do'),
-    after: () => expect([targets.portalBrowser.minimizzato, targets.deskWindow.minimizzato]).toEqual([false, false]),
+    after: () => expect(targets.minimised()).toEqual([false, false]),
   },
   ...([
     [true, true],

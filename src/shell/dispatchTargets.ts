@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { desktop } from '../platform/desktop.js';
-import { portale } from '../portal/engine/portale.js';
+import { portale, portaleUrls, setVpn } from '../portal/engine/portale.js';
 import { fbase } from '../realtime/fbase.js';
 import { webview } from './webview.js';
 
@@ -81,29 +81,17 @@ export function minimised(): [boolean | undefined, boolean | undefined] {
   return [(portalBrowser as { minimizzato?: boolean }).minimizzato, (deskWindow as { minimizzato?: boolean }).minimizzato];
 }
 
-// The run engine: `start` and the login mode are reached through the run record as soon as
-// it offers them; until then a "portale" run is recorded only.
-type Start = (action: string, data: Json) => unknown;
-export const pendingPortalRuns: Array<{ action: string; data: Json }> = [];
-
+// The run engine and its login mode.
 export function startPortale(action: string, data: Json): unknown {
-  const start = (portale as { start?: Start }).start;
-  if (typeof start === 'function') return start.call(portale, action, data);
-  pendingPortalRuns.push({ action, data });
-  if (pendingPortalRuns.length > 20) pendingPortalRuns.shift();
-  console.log(`[portale] ${action}: automazione del portale non ancora disponibile in questa versione`);
-  return undefined;
+  return portale.start(action, data);
 }
 
-let loginWithoutPin = false;
 /** True when the portal logins of later runs skip the PIN step (VPN mode). */
 export function portalLoginWithoutPin(): boolean {
-  return loginWithoutPin;
+  return portaleUrls.url_portale_login === portaleUrls.url_portale_login_nopin;
 }
 export function setPortalLoginWithoutPin(on: boolean): void {
-  loginWithoutPin = on;
-  const record = portale as { useLoginWithoutPin?: (on: boolean) => void };
-  if (typeof record.useLoginWithoutPin === 'function') record.useLoginWithoutPin(on);
+  setVpn(on);
 }
 
 // The classroom parts of the realtime client, reached when the client offers them.

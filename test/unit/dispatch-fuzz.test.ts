@@ -24,6 +24,17 @@ const actions = [
   'invio_messaggio_testo', 'disconnetti', 'avvia_pagamento', 'paga', 'stampa_richiesta', 'stampa_ricevuta', 'cache_situazionecanbdidati', 'cache_rinnoviattivi', 'elenco', 'set',
   'constructor', '__proto__', 'hasOwnProperty', '',
 ];
+/** Pages with the actions they know, so most requests reach an action with the wrong data. */
+const pairs: Array<[string, string]> = [
+  ['', 'alert'], ['', 'reload'], ['', 'open'], ['clipboard', 'copy'], ['login', 'uuid'], ['login', 'uuid0'], ['about', 'device'],
+  ['portale', 'minimizza_do'], ['portale', 'massimizza_do'], ['portale', 'usa_vpn'], ['portale', 'lettura_dati_cliente_sync'], ['portale', 'azione_inventata'],
+  ['agenzia_entrate', 'visualizzazione'], ['agenzia_entrate_spid_login', ''], ['inappbrowser', 'chiudi'], ['inappbrowser', 'apri_system'],
+  ['inappbrowser', 'avvia_assistenza'], ['torvanemeet', 'start'], ['whatsapp', 'invio_messaggio_visita'], ['whatsapp', 'invio_messaggio_testo'],
+  ['whatsapp', 'disconnetti'], ['torvanecommerce', 'avvia_pagamento'], ['pagopa', 'paga'], ['pagopa', 'stampa_richiesta'], ['pagopa', 'stampa_ricevuta'],
+  ['clear_cache', 'cache_situazionecanbdidati'], ['clear_cache', 'cache_rinnoviattivi'], ['cie', 'elenco'], ['cie', 'set'], ['scanner', 'apri'],
+  ...['loadingStart', 'loadingComplete', 'credenziali_portale', 'credenziali_portale_ufficio', 'interfaccia_istruttore', 'interfaccia_ebook', 'interfaccia_fotofirma',
+    'interfaccia_test_gps_plugin', 'interfaccia_incasso_rapido', 'downloadfotofirma', 'downloaddocumenti'].map((a): [string, string] => ['appx', a]),
+];
 const members = ['dati', 'url', 'text', 'titolo', 'testo', 'ok', 'vpn', 'method', 'ordine', 'rata', 'id_matricola', 'id_autoscuola', 'id_utente', 'username', 'password', 'pin', 'urlfoto', 'nomefilefoto', 'roomName', '__proto__', 'constructor'];
 
 function rng(seed: number) {
@@ -102,8 +113,11 @@ describe('malformed requests', () => {
         `{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"password":"${unread.password}","e":y}}}`,
       ]);
       const req: Record<string, unknown> = {};
-      if (random() < 0.95) req.pagina = random() < 0.9 ? pick(pages) : value(1);
-      if (random() < 0.95) req.azione = random() < 0.9 ? pick(actions) : value(1);
+      if (random() < 0.7) [req.pagina, req.azione] = pick(pairs);
+      else {
+        if (random() < 0.95) req.pagina = random() < 0.9 ? pick(pages) : value(1);
+        if (random() < 0.95) req.azione = random() < 0.9 ? pick(actions) : value(1);
+      }
       if (random() < 0.8) req.data = value(0);
       return JSON.stringify(req);
     };
@@ -118,7 +132,8 @@ describe('malformed requests', () => {
     const kept = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
     expect(kept).toMatchObject({ uuid: '202612260000-fuzz-1', whatsappsession: { a: 1 }, lettori_cie: '[]' });
     for (const [key, v] of Object.entries(kept)) if (key.startsWith('cache_')) expect(v).toBeNull();
-    const seen = out.join('\n');
+    const seen = out.join("\n");
+    if (process.env.FUZZ_DUMP) writeFileSync(process.env.FUZZ_DUMP, seen);
     for (const s of [secrets.password, encodeURIComponent(secrets.password), secrets.pin, secrets.username, unread.password, unread.pin, unread.username]) {
       expect(seen).not.toContain(s);
     }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { setDesktop } from '../../src/platform/desktop.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
 import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskCommerce } from '../../src/services/deskCommerce.js';
 import { deskMeet } from '../../src/services/deskMeet.js';
@@ -47,6 +47,7 @@ function withPortaleStart(fn: ReturnType<typeof vi.fn>) {
 }
 
 beforeAll(async () => {
+  buildPortaleUrls();
   server = new StandIn();
   server.setRoute('/doc.pdf', (_r, res) => {
     res.writeHead(200, { 'content-type': 'application/pdf' });

@@ -35,6 +35,7 @@ const calls: PortaleDoCall[] = [];
 function recorder(operation: PortaleDoOperation): (url: string) => void {
   return (url) => {
     calls.push({ operation, url });
+    if (calls.length > 50) calls.shift();
   };
 }
 

@@ -18,6 +18,8 @@ export function handOff(...actions: string[]): ActionBranch {
     pending: true,
     run: (ctx: RunContext) => {
       handedOff.push({ action: ctx.run.func, data: ctx.request, generation: ctx.run.generation });
+      if (handedOff.length > 50) handedOff.shift();
+      console.log(`[portale] ${ctx.run.func}: lettura non ancora disponibile in questa versione`);
     },
   };
 }

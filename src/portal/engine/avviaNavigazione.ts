@@ -15,11 +15,16 @@ export const navigation = {
 
   /** Opens the run's login address in `window`, or goes on with the run when logged in. */
   avviaNavigazione(window: PortalWindowName, url: string): void {
-    navigation.calls.push({ kind: 'avviaNavigazione', window, url });
+    record({ kind: 'avviaNavigazione', window, url });
   },
 
   /** Opens `url` in `window` directly, as the window's facade `open` does. */
   open(window: PortalWindowName, url: string): void {
-    navigation.calls.push({ kind: 'open', window, url });
+    record({ kind: 'open', window, url });
   },
 };
+
+function record(call: NavigationCall): void {
+  navigation.calls.push(call);
+  if (navigation.calls.length > 50) navigation.calls.shift();
+}

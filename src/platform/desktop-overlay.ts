@@ -35,11 +35,12 @@ button:focus-visible { outline: 2px solid #f0a020; outline-offset: 1px; }
 @keyframes slide { from { left: -30%; } to { left: 100%; } }
 .folder .box { width: min(640px, 92vw); height: min(560px, 86vh); }
 .path { display: flex; gap: 6px; padding: 10px 14px; border-bottom: 1px solid #dde3ea; align-items: center; }
-.path .cur { flex: 1; font-size: 13px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; direction: rtl; text-align: left; }
+.path .cur { flex: 1; font-size: 13px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .path button { min-width: 0; padding: 5px 10px; }
 .list { flex: 1; overflow: auto; padding: 4px 0; }
 .entry { display: block; width: 100%; text-align: left; border: 0; border-radius: 0; background: transparent; padding: 6px 16px; min-width: 0; }
 .entry:hover, .entry:focus { background: #e8f0f8; }
+.entry::before { content: ''; display: inline-block; width: 14px; height: 10px; margin-right: 8px; background: #e2b344; border-radius: 1px 3px 2px 2px; vertical-align: -1px; }
 .empty { padding: 12px 16px; color: #6b7480; font-size: 13px; }
 .error { padding: 8px 14px; color: #a12222; font-size: 13px; background: #fdeeee; }
 `;
@@ -186,7 +187,7 @@ const pageCode = String.raw`
     var list = el('div', 'list');
     if (!v.entries.length) list.appendChild(el('div', 'empty', 'Nessuna sottocartella'));
     v.entries.forEach(function (name) {
-      var b = el('button', 'entry', '\ud83d\udcc1 ' + name);
+      var b = el('button', 'entry', name);
       b.type = 'button';
       b.dataset.name = name;
       b.addEventListener('click', function () { act('enter', name); });

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setDesktop } from './desktop.js';
 import type {
   Desktop,
   Folders,
@@ -408,13 +409,13 @@ export class RealDesktop implements Desktop {
       this.log(`[desktop] apertura rifiutata (${checked.reason}): ${describeTarget(target)}`);
       return false;
     }
-    const opener = this.opener();
+    const opener = this.opener(checked.value);
     if (!opener) {
       this.log('[desktop] nessun programma di sistema per aprire indirizzi e file (xdg-open)');
       return false;
     }
     try {
-      await this.spawnDetached(opener.program, [...opener.args, checked.value]);
+      await this.spawnDetached(opener.program, opener.args, undefined, opener.env);
       return true;
     } catch (err) {
       this.log(`[desktop] apertura non riuscita: ${(err as Error).message}`);
@@ -422,14 +423,27 @@ export class RealDesktop implements Desktop {
     }
   }
 
-  private opener(): { program: string; args: string[] } | undefined {
-    if (this.os === 'macos') return { program: '/usr/bin/open', args: [] };
+  private opener(target: string): { program: string; args: string[]; env?: NodeJS.ProcessEnv } | undefined {
+    if (this.os === 'macos') return { program: '/usr/bin/open', args: [target] };
     if (this.os === 'windows') {
-      // explorer hands an address to the default browser and a file to its registered viewer.
-      return { program: path.win32.join(this.env.SystemRoot || this.env.windir || 'C:\\Windows', 'explorer.exe'), args: [] };
+      // The shell's own open verb (the default browser, the registered viewer), with the target
+      // passed in the environment: no command line of ours ever holds it, and explorer's own
+      // argument parsing (commas, quotes) cannot split it.
+      return {
+        program: this.windowsPowerShell(),
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-WindowStyle',
+          'Hidden',
+          '-Command',
+          '$i = New-Object System.Diagnostics.ProcessStartInfo; $i.FileName = $env:OVR_TARGET; $i.UseShellExecute = $true; [void][System.Diagnostics.Process]::Start($i)',
+        ],
+        env: { OVR_TARGET: target },
+      };
     }
     const xdg = this.findTool('xdg-open');
-    return xdg ? { program: xdg, args: [] } : undefined;
+    return xdg ? { program: xdg, args: [target] } : undefined;
   }
 
   // ---- clipboard ----
@@ -651,6 +665,13 @@ export class RealDesktop implements Desktop {
       }
     });
   }
+}
+
+/** Makes the machine's desktop services the running ones. */
+export function startDesktop(options: RealDesktopOptions = {}): RealDesktop {
+  const d = new RealDesktop(options);
+  setDesktop(d);
+  return d;
 }
 
 function isFolder(dir: string): boolean {

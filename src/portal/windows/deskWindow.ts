@@ -159,6 +159,8 @@ export const deskWindow = {
   url: '',
   pageRequestTimeout: 0,
   doLogout: false,
+  /** Recorded by the web app's minimise and maximise requests; nothing reads it. */
+  minimizzato: false,
 
   init(): void {},
 

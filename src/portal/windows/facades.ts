@@ -13,6 +13,8 @@ export type PageResult = PageDocument | 'err' | 'cambia_ufficio_operativo' | und
 
 export const portalBrowser = {
   isReader: false as const,
+  /** Recorded by the web app's minimise and maximise requests; nothing reads it. */
+  minimizzato: false,
   open(url: string): PagePromiseView<PageResult> | undefined {
     return deskWindow.open(url);
   },

@@ -182,4 +182,21 @@ describe('logout through the shared cookie store', () => {
     await waitFor(() => deskLogout.timer === -1);
     expect(portal.sessions.has(session)).toBe(false);
   });
+
+  it('a visible window opened before the delay cancels the logout', async () => {
+    const before = portal.seen(PATHS.logout).length;
+    deskLogout.open(1);
+    deskReader.open(`${portal.base}${PATHS.home}`);
+    expect(deskLogout.timer).toBe(0);
+    await loadedReader(PATHS.home);
+    // A later logout is the only one the portal sees: the cancelled one never ran.
+    deskLogout.open(1);
+    await waitFor(() => deskLogout.timer === -1);
+    expect(portal.seen(PATHS.logout).length).toBe(before + 1);
+  });
 });
+
+function loadedReader(match: string): Promise<unknown> {
+  return waitFor(async () => deskReader.win?.currentUrl().includes(match) && (await deskReader.getContents()).find('h1').length > 0);
+}
+

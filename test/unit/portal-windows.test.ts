@@ -211,6 +211,37 @@ describe('operations window', () => {
     expect(w.loads.slice(1)).toEqual(['https://portale.test/page1', 'https://portale.test/page1']);
   });
 
+  it("aborts caused by the program's own load neither reload nor clear the watchdog", async () => {
+    deskWindow.open('https://portale.test/a');
+    deskWindow.open('https://portale.test/b');
+    await settle(50);
+    const w = lastWindow();
+    // The engine aborts the first load because the second replaced it.
+    w.emit('loadFailed', { code: -3, description: 'ERR_ABORTED', url: 'https://portale.test/a', isMainFrame: true });
+    w.emit('loadingStopped');
+    expect(w.loads).toEqual(['https://portale.test/a', 'https://portale.test/b']);
+    expect(deskWindow.pageRequestTimeout).not.toBe(0);
+    await settle(1000);
+    expect(w.loads).toEqual(['https://portale.test/a', 'https://portale.test/b', 'https://portale.test/a']);
+  });
+
+  it('an address that aborts every time is reloaded a bounded number of times', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    deskWindow.open('https://portale.test/empty');
+    await settle(50);
+    const w = lastWindow();
+    for (let i = 0; i < 10; i++) {
+      w.emit('navigationStarted', { url: 'https://portale.test/empty', isMainFrame: true, byPage: false });
+      w.emit('loadFailed', { code: -3, description: 'ERR_ABORTED', url: 'https://portale.test/empty', isMainFrame: true });
+    }
+    expect(w.loads).toHaveLength(4);
+    // A page that arrives starts the count again.
+    w.arrive('https://portale.test/ok');
+    w.emit('loadFailed', { code: -3, description: 'ERR_ABORTED', url: 'https://portale.test/ok', isMainFrame: true });
+    expect(w.loads.at(-1)).toBe('https://portale.test/ok');
+    log.mockRestore();
+  });
+
   it('hands pages over on the finished navigation for a window made by the scheduled booking', async () => {
     portale.func = 'prenotazione_esame_programmato';
     deskWindow.open('https://portale.test/a');
@@ -418,6 +449,36 @@ describe('reading window', () => {
     await settle(50);
     w.emit('loadFailed', { code: -3, description: 'ERR_ABORTED', url: 'https://portale.test/next', isMainFrame: true });
     expect(w.loads).toEqual(['https://portale.test/a', 'https://portale.test/next', 'https://portale.test/recorded']);
+  });
+
+  it.each([
+    ['never ends', (_w: MemoryWindow) => undefined],
+    ['fails with another code', (w: MemoryWindow) => w.emit('loadFailed', { code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'https://portale.test/a', isMainFrame: true })],
+  ])('a step whose page %s receives "err" in the end', async (_name, event) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const p = portalBrowserReader.newPage();
+    const got: unknown[] = [];
+    portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(v));
+    await settle(50);
+    event(lastWindow());
+    await settle(999);
+    expect(got).toEqual([]);
+    await settle(1);
+    expect(got).toEqual(['err']);
+    expect(p.state).toBe('resolved');
+    log.mockRestore();
+  });
+
+  it('a page that arrives in time is handed over, and the deadline is dropped', async () => {
+    const p = portalBrowserReader.newPage();
+    const got: unknown[] = [];
+    portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(typeof v));
+    await settle(50);
+    lastWindow().scriptHandler = () => '<body><div><p>x</p></div></body>';
+    lastWindow().arrive('https://portale.test/a');
+    await settle(5000);
+    expect(got).toEqual(['object']);
+    expect(p.state).toBe('resolved');
   });
 
   it('openForm appends the form, clicks after the wait, and keeps its fields for a repeat', async () => {

@@ -62,6 +62,29 @@ class ReaderSlot {
 }
 
 let slot: ReaderSlot | undefined;
+let pageDeadline: NodeJS.Timeout | undefined;
+
+/**
+ * The reading window has no watchdog that reloads; instead a step whose page does not
+ * arrive in time (a load that never ends, or fails with another code than -3) receives
+ * "err", as for a page that cannot be used, so the web app is not left waiting for ever.
+ */
+function armPageDeadline(s: ReaderSlot): void {
+  clearPageDeadline();
+  const waiting = portalBrowserReader.dfd;
+  if (!waiting || waiting.isDone()) return;
+  pageDeadline = setTimeout(() => {
+    pageDeadline = undefined;
+    if (portalBrowserReader.dfd !== waiting || waiting.isDone() || !isCurrent(s)) return;
+    console.error('[deskReader] la pagina richiesta non è arrivata in tempo');
+    waiting.resolve('err');
+  }, timerValue('portale_timeout_chiamata', 30000));
+}
+
+function clearPageDeadline(): void {
+  if (pageDeadline) clearTimeout(pageDeadline);
+  pageDeadline = undefined;
+}
 
 function isCurrent(s: ReaderSlot): boolean {
   return slot === s;
@@ -104,12 +127,13 @@ function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
   on.add(
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       if (!isCurrent(s)) return;
+      clearPageDeadline();
       ui_app.closeDialog();
       deskReader.didFinishLoadCallback();
     }),
   );
   loads.onFailure((failure) => {
-    if (isCurrent(s) && failure.code === -3) loads.load(deskReader.url);
+    if (isCurrent(s) && failure.code === -3) loads.reloadAfterAbort(deskReader.url, '[deskReader]');
   });
   loads.onStopped(() => {
     if (isCurrent(s)) ui_app.closeDialog();
@@ -120,6 +144,7 @@ function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
 function onClosed(s: ReaderSlot): void {
   s.store.dispose();
   if (!isCurrent(s)) return;
+  clearPageDeadline();
   deskReader.closed = true;
   if (!deskReader.terminato) webview.invokeScript('exeCloseReader', {});
   webview.invokeScript('tooltipHide', {});
@@ -153,7 +178,9 @@ export const deskReader = {
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
       current.store.timeout(() => {
         void current.ready.then((w) => {
-          if (w && !w.isClosed() && isCurrent(current)) current.loads?.load(address);
+          if (!w || w.isClosed() || !isCurrent(current)) return;
+          current.loads?.load(address);
+          armPageDeadline(current);
         });
       }, timerValue('portale_attesa_chiamata', 0));
       return portalBrowserReader.dfd?.view;
@@ -172,6 +199,7 @@ export const deskReader = {
     const current = slot;
     const click = () => {
       deskReader.executeScript('document.getElementById("myFormSubmit").click();');
+      if (current) armPageDeadline(current);
       showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
     };
     if (current && !current.store.isDisposed) current.store.timeout(click, timerValue('portale_attesa_chiamata', 0));

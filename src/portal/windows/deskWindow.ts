@@ -122,7 +122,7 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
   );
   loads.onFailure((failure) => {
     deskWindow.clearPageRequestTimeout();
-    if (failure.code === -3) loads.load(deskWindow.url);
+    if (failure.code === -3) loads.reloadAfterAbort(deskWindow.url, '[deskWindow]');
   });
   loads.onStopped(() => deskWindow.clearPageRequestTimeout());
   on.add(w.on('closed', () => onClosed(s)));

@@ -7,7 +7,11 @@
 import type { DisposableStore } from '../../base/emitter.js';
 import type { LoadFailure, ShellWindow } from '../../platform/types.js';
 
+/** Reloads after aborts in a row, with no page arriving, before the window gives up. */
+export const MAX_ABORT_RELOADS = 3;
+
 export class ProgramLoads {
+  private abortReloads = 0;
   private pendingMain: string | undefined;
   private readonly superseded = new Map<string, number>();
   private leaving = false;
@@ -28,6 +32,7 @@ export class ProgramLoads {
     store.add(win.on('navigated', () => (this.pendingMain = undefined)));
     store.add(
       win.on('documentReady', () => {
+        this.abortReloads = 0;
         this.leaving = false;
         this.swallowStop = false;
       }),
@@ -60,6 +65,19 @@ export class ProgramLoads {
   /** Loading stopped, except right after an abort that a load of the program caused. */
   onStopped(handler: () => void): void {
     this.stopHandlers.push(handler);
+  }
+
+  /**
+   * The reload that an aborted load asks for. An address that aborts every time (a page
+   * answering with no content) would otherwise be loaded without end.
+   */
+  reloadAfterAbort(url: string, who: string): void {
+    if (this.abortReloads >= MAX_ABORT_RELOADS) {
+      console.error(`${who} caricamento interrotto più volte di seguito: non viene ripetuto`);
+      return;
+    }
+    this.abortReloads++;
+    this.load(url);
   }
 
   load(url: string): void {

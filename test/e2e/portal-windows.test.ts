@@ -22,6 +22,11 @@ let questionAnswer = 0;
 const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as Record<string, unknown>;
 const statuses = () => answers.filter((a) => a.func === 'exeAggiornaStatus').map((a) => String(payload(a).status));
 
+/** The login address without the PIN step. */
+function loginWithoutPin(base: string): string {
+  return `${base}/SSO/SSOLogin/Login_initAction.action?loginView.gotoRedirect=&orgname=&loginView.beanUtente.userName=[USR]&loginView.beanUtente.password=[PWD]&action:Login_executeLogin=Accedi `;
+}
+
 /** The login address with the PIN step, as the engine builds it. */
 function loginWithPin(base: string): string {
   const pin = `${base}/SSO/SSOLogin/DispatcherEntry_executeDispatch.action%3FloginView.pin=[PIN]%26loginView.gotoRedirect=[REDIRECT]%26orgname=/%26action:Pin_executePinValidation=Conferma`;
@@ -92,6 +97,18 @@ describe('operations window against the portal', () => {
     expect(doc.find('#arrivo').text()).toBe(user.username);
     const all = JSON.stringify(answers);
     for (const secret of [user.password, encodeURIComponent(user.password), user.pin, 'rossi']) expect(all).not.toContain(secret);
+  });
+
+  it.each([
+    ['without the PIN step', false, PATHS.homeLogged, true],
+    ['with wrong credentials', true, PATHS.loginspid, false],
+  ])('logs in %s and lands where the portal sends it', async (_name, wrong, landing, loggedIn) => {
+    await t.shell.portalRequest(portal.base + PATHS.logout);
+    portale.credenziali!.password = wrong ? 'sbagliata' : user.password;
+    deskWindow.open(loginWithoutPin(portal.base));
+    await loadedStatus(landing);
+    const doc = await deskWindow.getContents();
+    expect(doc.find('#login-user').length).toBe(loggedIn ? 1 : 0);
   });
 
   it('loads a page that never answers once more; two opens in one wait leave one watchdog', async () => {

@@ -50,10 +50,21 @@ function inside(file: string, folder: string): boolean {
 }
 
 /**
+ * Kinds of file that the system's open verb would run rather than show. The program starts
+ * its own programs with startDetached; through the opener, a temporary folder shared with
+ * every other program must not become a way to run whatever lies in it.
+ */
+const RUNNABLE_EXTENSIONS = new Set([
+  '.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.scr', '.pif', '.cpl', '.lnk', '.url', '.hta', '.jar',
+  '.js', '.jse', '.vbs', '.vbe', '.wsf', '.wsh', '.ps1', '.psm1', '.reg', '.inf', '.application', '.appref-ms',
+  '.sh', '.command', '.desktop', '.app', '.appimage', '.run', '.py', '.pl',
+]);
+
+/**
  * What may be handed to the system's opener: absolute http(s) addresses, and existing
- * files inside the folders the program writes to (temporary, documents, user data). The
- * web app names what to open, so nothing else gets through: another scheme could start
- * a registered program, and any other file could be a program itself.
+ * files (not programs) inside the folders the program writes to (temporary, documents,
+ * user data). The web app names what to open, so nothing else gets through: another
+ * scheme could start a registered program, and any other file could be a program itself.
  */
 export function checkOpenTarget(target: unknown, folders: Folders): OpenTarget {
   if (typeof target !== 'string' || target.trim() === '') return { ok: false, reason: 'nessun indirizzo' };
@@ -79,6 +90,9 @@ export function checkOpenTarget(target: unknown, folders: Folders): OpenTarget {
   }
   if (![folders.temp, folders.documents, folders.userData].some((f) => inside(real, f))) {
     return { ok: false, reason: 'file fuori dalle cartelle del programma' };
+  }
+  if (RUNNABLE_EXTENSIONS.has(path.extname(real).toLowerCase()) || RUNNABLE_EXTENSIONS.has(path.extname(text).toLowerCase())) {
+    return { ok: false, reason: 'tipo di file non ammesso' };
   }
   return { ok: true, kind: 'file', value: real };
 }

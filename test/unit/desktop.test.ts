@@ -16,6 +16,8 @@ describe('what the system opener accepts', () => {
   writeFileSync(outside, 'echo');
   symlinkSync(outside, path.join(folders.temp, 'link.pdf'));
   mkdirSync(path.join(folders.temp, 'adir'));
+  for (const f of ['ovrelle-update.exe', 'ovrelle-assistenza.EXE', 'x.bat', 'y.desktop', 'z.lnk']) writeFileSync(path.join(folders.temp, f), 'MZ');
+  writeFileSync(path.join(folders.temp, 'ovrelle.dmg'), 'x');
 
   it.each([
     ['https://pagamenti.example/pagopa/x?rata=1', 'url'],
@@ -24,6 +26,7 @@ describe('what the system opener accepts', () => {
     [pdf, 'file'],
     [path.join(folders.documents, 'ricevuta_pagamento.pdf'), 'file'],
     [path.join(folders.temp, 'adir', '..', 'ovrelle-pdf.pdf'), 'file'],
+    [path.join(folders.temp, 'ovrelle.dmg'), 'file'],
   ])('hands over %s', (target, kind) => {
     const r = checkOpenTarget(target, folders);
     expect(r).toMatchObject({ ok: true, kind });
@@ -54,6 +57,11 @@ describe('what the system opener accepts', () => {
     [path.join(folders.temp, 'missing.pdf')],
     [path.join(folders.temp, '..', 'elsewhere.sh')],
     ['C:\\Windows\\System32\\calc.exe'],
+    [path.join(folders.temp, 'ovrelle-update.exe')],
+    [path.join(folders.temp, 'ovrelle-assistenza.EXE')],
+    [path.join(folders.temp, 'x.bat')],
+    [path.join(folders.temp, 'y.desktop')],
+    [path.join(folders.temp, 'z.lnk')],
     [''],
   ])('refuses %s', (target) => {
     expect(checkOpenTarget(target, folders).ok).toBe(false);

@@ -103,6 +103,9 @@ class ChromiumWindow implements ShellWindow {
   private progressValue: TaskbarProgress = 'none';
   private cdp: Promise<CDPSession> | undefined;
   private programNavigations = new Set<string>();
+  protected navigatingByProgram(): boolean {
+    return this.programNavigations.size > 0;
+  }
   private heartbeat: NodeJS.Timeout | undefined;
   private heartbeatPending = false;
   private unresponsiveReported = false;
@@ -310,6 +313,65 @@ class ChromiumWindow implements ShellWindow {
 }
 
 class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
+  private guard = false;
+  private wiredGuard = false;
+
+  setCloseGuard(on: boolean): void {
+    this.guard = on;
+    if (this.wiredGuard) return;
+    this.wiredGuard = true;
+    // Chromium lets a page stop its window from closing only through "beforeunload"; its
+    // question is answered here at once and the program asks its own instead. The page
+    // keeps the listener while the guard is off, it only returns early.
+    const page = this.page;
+    const install = `(() => { if (window.top !== window || window.__ovrelleGuard) return; window.__ovrelleGuard = true;
+      addEventListener('beforeunload', (e) => { if (window.__ovrelleGuardOn) { e.preventDefault(); e.returnValue = ''; } }); })()`;
+    void page.addInitScript({ content: install }).catch(() => undefined);
+    void page.evaluate(install).catch(() => undefined);
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return;
+      if (this.navigatingByProgram() || !this.guard) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      void dialog.dismiss().catch(() => undefined);
+      this.events.emit('closeRequested');
+    });
+    page.on('load', () => this.syncGuard());
+    this.syncGuard();
+  }
+
+  private syncGuard(): void {
+    void this.page.evaluate((on) => void ((window as unknown as { __ovrelleGuardOn: boolean }).__ovrelleGuardOn = on), this.guard).catch(() => undefined);
+  }
+
+  async requestClose(): Promise<void> {
+    this.syncGuard();
+    await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+  }
+
+  async hide(): Promise<void> {
+    await this.setState('minimized').catch(() => undefined);
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await this.page.context().setOffline(offline);
+  }
+
+  async allowClipboard(origins: string[]): Promise<void> {
+    for (const origin of origins) {
+      await this.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(() => undefined);
+    }
+  }
+
+  async click(x: number, y: number, options: { button?: 'left' | 'right' } = {}): Promise<void> {
+    await this.page.mouse.click(x, y, { button: options.button ?? 'left' });
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file });
+  }
+
   async exposeFunction(name: string, handler: (source: BridgeSource, ...args: unknown[]) => unknown): Promise<void> {
     const page = this.page;
     await page.exposeBinding(name, (source, ...args: unknown[]) => {

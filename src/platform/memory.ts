@@ -98,6 +98,31 @@ export class MemoryWindow implements MainWindow {
   async exposeFunction(name: string, handler: (source: BridgeSource, ...args: unknown[]) => unknown): Promise<void> {
     this.functions.set(name, handler);
   }
+  closeGuard = false;
+  hidden = false;
+  offline = false;
+  clipboardOrigins: string[] = [];
+  clicks: Array<{ x: number; y: number; button: 'left' | 'right' }> = [];
+  setCloseGuard(on: boolean): void {
+    this.closeGuard = on;
+  }
+  async requestClose(): Promise<void> {
+    if (this.closeGuard) this.emit('closeRequested');
+    else this.close();
+  }
+  async hide(): Promise<void> {
+    this.hidden = true;
+  }
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+  }
+  async allowClipboard(origins: string[]): Promise<void> {
+    this.clipboardOrigins.push(...origins);
+  }
+  async click(x: number, y: number, options: { button?: 'left' | 'right' } = {}): Promise<void> {
+    this.clicks.push({ x, y, button: options.button ?? 'left' });
+  }
+  async screenshot(_file: string): Promise<void> {}
 
   /** Test side: raise a page event. */
   emit<E extends WindowEventName>(event: E, ...payload: WindowEvents[E] extends void ? [] : [WindowEvents[E]]): void {

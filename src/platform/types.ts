@@ -47,6 +47,8 @@ export interface WindowEvents {
   unresponsive: void;
   /** The window is gone: closed by the program, by the user, or crashed. */
   closed: void;
+  /** Main window with a close guard: the user asked to close it and it stayed open. */
+  closeRequested: void;
 }
 
 export type WindowEventName = keyof WindowEvents;
@@ -106,6 +108,23 @@ export interface MainWindow extends ShellWindow {
    * learns which frame called; the program's handlers refuse all but the main frame.
    */
   exposeFunction(name: string, handler: (source: BridgeSource, ...args: unknown[]) => unknown): Promise<void>;
+  /**
+   * While on, closing the window from its close button (or requestClose) does not close it
+   * and raises closeRequested instead; close() always closes.
+   */
+  setCloseGuard(on: boolean): void;
+  /** Closes the window as its close button does (the close guard applies). */
+  requestClose(): Promise<void>;
+  /** Takes the window off the screen without closing it. */
+  hide(): Promise<void>;
+  /** Emulates the loss (true) or return (false) of the network for the window's pages. */
+  setOffline(offline: boolean): Promise<void>;
+  /** Lets documents of these origins in the window use the clipboard (cut, copy, paste). */
+  allowClipboard(origins: string[]): Promise<void>;
+  /** Pointer input as the user gives it, at page coordinates (tests, demonstrations). */
+  click(x: number, y: number, options?: { button?: 'left' | 'right' }): Promise<void>;
+  /** A PNG picture of the page as shown. */
+  screenshot(file: string): Promise<void>;
 }
 
 export interface WindowOptions {

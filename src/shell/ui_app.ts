@@ -1,5 +1,11 @@
-// The main window's screen framework: routes, dialogs, toasts, the waiting veil.
-// This first form only records and logs; the main page's own implementation replaces it.
+// The main window's screen framework as the services see it: dialogs (alert, question,
+// progress with a determinate or indeterminate bar), toasts, the waiting veil and the
+// routes of the one main view. The page draws them (src/pages/app.js); this side keeps
+// what is open, so buttons run their handlers here and tests can see and press them even
+// where no page is attached.
+import { Emitter } from '../base/emitter.js';
+import { mainPage } from './mainPage.js';
+
 export interface DialogButton {
   text: string;
   onClick?: () => void;
@@ -24,34 +30,298 @@ export interface ToastOptions {
   closeTimeout?: number;
 }
 
+export interface OpenDialog {
+  id: number;
+  kind: 'dialog' | 'progress';
+  title: string;
+  text: string;
+  buttons: string[];
+  /** Progress dialogs: a percentage, or null for an indeterminate bar. */
+  percent?: number | null;
+}
+
+export interface OpenToast {
+  id: number;
+  text: string;
+  closeButtonText?: string;
+}
+
+/** A local route: the page file shown for it and what runs once it has been built. */
+export interface Route {
+  path: string;
+  /** File under the pages' "views/" folder; "" shows the main page's own empty page. */
+  file: string;
+  init?: () => void;
+  afterIn?: () => void;
+}
+
+export const DEFAULT_TITLE = 'ATTENZIONE';
+
+interface Entry extends OpenDialog {
+  handlers: Array<(() => void) | undefined>;
+}
+
+interface UiEvents {
+  changed: void;
+}
+
+let nextId = 1;
+const stack: Entry[] = [];
+const toasts = new Map<number, OpenToast & { onClose?: () => void }>();
+const events = new Emitter<UiEvents>();
+const routes = new Map<string, Route>();
+let loadingShown = false;
+let shownPath = '';
+
+function changed(): void {
+  events.emit('changed');
+}
+
+function remove(id: number): Entry | undefined {
+  const i = stack.findIndex((d) => d.id === id);
+  if (i < 0) return undefined;
+  const [entry] = stack.splice(i, 1);
+  return entry;
+}
+
+function describe(d: OpenDialog): string {
+  return `${d.title}: ${d.text}`.slice(0, 300);
+}
+
+mainPage.events.on('dialogButton', ({ id, index }) => {
+  const entry = remove(id);
+  if (!entry) return;
+  changed();
+  entry.handlers[index]?.();
+});
+
+mainPage.events.on('toastClosed', ({ id }) => {
+  const t = toasts.get(id);
+  if (!t) return;
+  toasts.delete(id);
+  changed();
+  t.onClose?.();
+});
+
+mainPage.events.on('pageInit', ({ path }) => {
+  if (path !== shownPath) return;
+  routes.get(path)?.init?.();
+});
+
+mainPage.events.on('pageAfterIn', ({ path }) => {
+  if (path !== shownPath) return;
+  routes.get(path)?.afterIn?.();
+});
+
+// A new main page document starts with nothing open.
+mainPage.events.on('newDocument', () => {
+  stack.length = 0;
+  toasts.clear();
+  loadingShown = false;
+  shownPath = '';
+  changed();
+});
+
 export const ui_app = {
-  /** A dialog of the main page; the title defaults to "ATTENZIONE". */
-  dialog(options: DialogOptions): void {
-    console.log(`[ui] dialog ${options.title ?? 'ATTENZIONE'}: ${options.text}`);
+  /** A dialog of the main page; the title defaults to "ATTENZIONE"; every button closes it. */
+  dialog(options: DialogOptions): { id: number; close(): void } {
+    const entry: Entry = {
+      id: nextId++,
+      kind: 'dialog',
+      title: options.title ?? DEFAULT_TITLE,
+      text: options.text,
+      buttons: options.buttons.map((b) => b.text),
+      handlers: options.buttons.map((b) => b.onClick),
+    };
+    stack.push(entry);
+    console.log(`[ui] dialog ${describe(entry)}`);
+    void mainPage.call('dialog', entry.id, { title: entry.title, text: entry.text, buttons: entry.buttons });
+    changed();
+    return { id: entry.id, close: () => ui_app.closeDialogId(entry.id) };
   },
 
   /** An error dialog with one button that only closes it (and then runs onClose). */
-  alert(text: string, options: { title?: string; button?: string; onClose?: () => void } = {}): void {
-    ui_app.dialog({
+  alert(text: string, options: { title?: string; button?: string; onClose?: () => void } = {}): { id: number; close(): void } {
+    return ui_app.dialog({
       title: options.title,
       text,
       buttons: [{ text: options.button ?? 'CHIUDI', onClick: options.onClose }],
     });
   },
 
-  /** Closes the dialog shown at this moment, if any. */
-  closeDialog(): void {},
-
-  progress(_title: string, _text: string, _percent?: number): ProgressDialog {
-    return { setProgress() {}, setText() {}, close() {} };
+  /** A question with its buttons, in order (each closes it). */
+  question(title: string, text: string, buttons: DialogButton[]): { id: number; close(): void } {
+    return ui_app.dialog({ title, text, buttons });
   },
 
-  toast(options: ToastOptions): void {
+  /** Closes the dialog shown at this moment (the latest open), if any. */
+  closeDialog(): void {
+    const top = stack.pop();
+    if (!top) return;
+    void mainPage.call('closeDialog', top.id);
+    changed();
+  },
+
+  closeDialogId(id: number): void {
+    if (!remove(id)) return;
+    void mainPage.call('closeDialog', id);
+    changed();
+  },
+
+  /** A progress dialog; without a percentage its bar is indeterminate. */
+  progress(title: string, text: string, percent?: number): ProgressDialog {
+    const entry: Entry = {
+      id: nextId++,
+      kind: 'progress',
+      title,
+      text,
+      buttons: [],
+      handlers: [],
+      percent: percent ?? null,
+    };
+    stack.push(entry);
+    console.log(`[ui] progress ${describe(entry)}`);
+    void mainPage.call('progress', entry.id, { title, text, percent: entry.percent });
+    changed();
+    return {
+      setProgress(p: number) {
+        entry.percent = p;
+        void mainPage.call('setProgress', entry.id, p);
+        changed();
+      },
+      setText(t: string) {
+        entry.text = t;
+        void mainPage.call('setProgressText', entry.id, t);
+        changed();
+      },
+      close() {
+        ui_app.closeDialogId(entry.id);
+      },
+    };
+  },
+
+  toast(options: ToastOptions): { id: number; close(): void } {
+    const id = nextId++;
+    toasts.set(id, { id, text: options.text, closeButtonText: options.closeButtonText, onClose: options.onClose });
     console.log(`[ui] toast: ${options.text}`);
+    void mainPage.call('toast', id, {
+      text: options.text,
+      closeButtonText: options.closeButtonText ?? null,
+      closeTimeout: options.closeTimeout ?? null,
+    });
+    changed();
+    return {
+      id,
+      close: () => {
+        if (!toasts.delete(id)) return;
+        void mainPage.call('closeToast', id);
+        changed();
+      },
+    };
   },
 
-  showLoading(): void {},
-  hideLoading(): void {},
+  /** The waiting veil over the whole window ("ATTENDERE..."). */
+  showLoading(): void {
+    loadingShown = true;
+    void mainPage.call('showLoading');
+    changed();
+  },
 
-  navigate(_path: string): void {},
+  hideLoading(): void {
+    loadingShown = false;
+    void mainPage.call('hideLoading');
+    changed();
+  },
+
+  /** Shows a local route in the main view; its hook runs once the page has been built. */
+  navigate(path: string): void {
+    const route = routes.get(path);
+    if (!route) {
+      console.error(`[ui] no route ${path}`);
+      return;
+    }
+    shownPath = path;
+    if (!mainPage.window()) {
+      // No page to build it in (tests without a window): the hooks run at once.
+      route.init?.();
+      route.afterIn?.();
+      return;
+    }
+    void mainPage.call('navigate', path, route.file);
+  },
+
+  /** The route table of the main view (set once by the start-up). */
+  setRoutes(table: Route[]): void {
+    routes.clear();
+    for (const r of table) routes.set(r.path, r);
+  },
+
+  routePaths(): string[] {
+    return [...routes.keys()];
+  },
+
+  // What is on screen, for the services that must know and for tests.
+  openDialogs(): OpenDialog[] {
+    return stack.map(({ handlers: _h, ...d }) => ({ ...d, buttons: [...d.buttons] }));
+  },
+
+  topDialog(): OpenDialog | undefined {
+    return ui_app.openDialogs().at(-1);
+  },
+
+  openToasts(): OpenToast[] {
+    return [...toasts.values()].map(({ onClose: _c, ...t }) => t);
+  },
+
+  loadingShown(): boolean {
+    return loadingShown;
+  },
+
+  shownPath(): string {
+    return shownPath;
+  },
+
+  /**
+   * Presses a button of the latest dialog that has it, as the user would: in the page
+   * when one is attached, else directly. Returns false when no open dialog has it.
+   */
+  press(buttonText: string): boolean {
+    for (let i = stack.length - 1; i >= 0; i--) {
+      const entry = stack[i];
+      const index = entry.buttons.indexOf(buttonText);
+      if (index < 0) continue;
+      if (mainPage.window()) {
+        void mainPage.call('press', entry.id, index);
+      } else {
+        remove(entry.id);
+        changed();
+        entry.handlers[index]?.();
+      }
+      return true;
+    }
+    return false;
+  },
+
+  onChange(listener: () => void) {
+    return events.on('changed', listener);
+  },
 };
+
+/** Resolves when the probe holds for what is on screen (checked at every change). */
+export function whenUi<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const first = probe();
+    if (first) return resolve(first);
+    const timer = setTimeout(() => {
+      sub.dispose();
+      reject(new Error('the screen did not reach the expected state'));
+    }, timeoutMs);
+    const sub = ui_app.onChange(() => {
+      const v = probe();
+      if (!v) return;
+      clearTimeout(timer);
+      sub.dispose();
+      resolve(v);
+    });
+  });
+}

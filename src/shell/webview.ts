@@ -1,7 +1,12 @@
-// The web app's side of the program: answers go out through invokeScript, requests come
-// in through manageRequest. The frame transport and the dispatcher are filled in by
-// their own modules; until then answers are only logged and handed to observers.
+// The seam between the program and the web app in the working page's frame: the one
+// answer channel (invokeScript), the intake of the web app's requests, and the frame
+// itself (binding, fitting, reloading the address the program last gave it).
 import { Emitter } from '../base/emitter.js';
+import { fbase } from '../realtime/fbase.js';
+import { manageRequest as dispatch } from './manageRequest.js';
+import { mainPage, type FrameMessage } from './mainPage.js';
+import { program } from './program.js';
+import { fullUuid, host_app } from './host_app.js';
 
 export interface WebviewAnswer {
   action: 'manageRequest';
@@ -15,20 +20,120 @@ interface WebviewEvents {
 
 const events = new Emitter<WebviewEvents>();
 
+/** The payload as the web app reads it: standard JSON, members without a value left out. */
+export function answerText(payload: unknown): string {
+  // No payload at all means the function name says it all.
+  if (payload === undefined) return '{}';
+  return JSON.stringify(payload) ?? 'null';
+}
+
+export function buildAnswer(func: string, payload: unknown): WebviewAnswer {
+  return { action: 'manageRequest', func, params: [answerText(payload)] };
+}
+
+/** Key of one answer under the relay branch: time, its milliseconds, a random 0..1000. */
+export function relayKey(now = Date.now(), r = Math.floor(Math.random() * 1001)): string {
+  return `${now}${now % 1000}${r}`;
+}
+
+export function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a message that reached the main page is a request of the web app. */
+export function isWebAppRequest(msg: FrameMessage, dominio: string): boolean {
+  if (!msg.fromFrame) return false;
+  const expected = originOf(dominio);
+  if (!expected || msg.origin !== expected) return false;
+  const data = msg.data;
+  if (data === null || data === undefined) return false;
+  if (typeof data === 'object' && 'type' in (data as object)) return false;
+  return true;
+}
+
+let bound = false;
+
+mainPage.events.on('newDocument', () => {
+  bound = false;
+});
+
+mainPage.events.on('message', (msg) => {
+  if (!isWebAppRequest(msg, host_app.dominio)) return;
+  try {
+    dispatch(msg.data);
+  } catch (err) {
+    console.error(`[webview] request not handled: ${(err as Error).message}`);
+  }
+});
+
 export const webview = {
-  /** Sends an answer to the web app: `func` with `payload` as JSON text. */
-  invokeScript(func: string, payload: unknown = {}): void {
-    const text = JSON.stringify(payload === undefined ? {} : payload) ?? '{}';
-    const answer: WebviewAnswer = { action: 'manageRequest', func, params: [text] };
-    events.emit('answer', answer);
+  /**
+   * The frame's address as the program last set it (never what the web app has since
+   * shown inside the frame): "/home/" brings the frame back to it.
+   */
+  lastUrl: '',
+
+  /** Sends an answer to the web app: `func` with `payload` as JSON text. Never throws. */
+  invokeScript(func: string, payload?: unknown): void {
+    try {
+      const answer = buildAnswer(func, payload);
+      events.emit('answer', answer);
+      if (program.fb_flag === 1) {
+        fbase.set(`${host_app.env}/postmessage_cloud_web/${fullUuid()}/${relayKey()}/`, answer);
+        return;
+      }
+      const origin = originOf(host_app.dominio);
+      if (!bound || !origin) {
+        console.error(`[webview] answer ${func} dropped: no web-app frame`);
+        return;
+      }
+      void mainPage.run(
+        `(() => { const f = document.getElementById('webview'); if (!f || !f.contentWindow) return false;
+          f.contentWindow.postMessage(${JSON.stringify(answer)}, ${JSON.stringify(origin)}); return true; })()`,
+      );
+    } catch (err) {
+      console.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
+    }
   },
 
-  /** A request of the web app (already parsed), from the frame or the relay. */
-  manageRequest(_data: unknown): void {
-    /* the dispatcher replaces this */
+  /** Binds and fits the frame, starts the realtime client, loads lastUrl into the frame. */
+  initialize(): void {
+    bound = true;
+    webview.resize();
+    try {
+      fbase.init();
+    } catch (err) {
+      console.error(`[webview] realtime client not started: ${(err as Error).message}`);
+    }
+    webview.setAddress(webview.lastUrl);
   },
 
-  /** Observers of every answer sent (the transport, tests). */
+  /** A request of the web app (from the frame or the relay), handed to the dispatcher. */
+  manageRequest(data: unknown): void {
+    dispatch(data);
+  },
+
+  /** Gives the frame an address; lastUrl follows what the program set. */
+  setAddress(url: string): void {
+    webview.lastUrl = url;
+    void mainPage.call('setFrameAddress', url);
+  },
+
+  /** Fits the frame to the window. */
+  resize(): void {
+    void mainPage.call('fitFrame');
+  },
+
+  isBound(): boolean {
+    return bound;
+  },
+
+  /** Observers of every answer sent (tests, diagnostics). */
   onAnswer(listener: (a: WebviewAnswer) => void) {
     return events.on('answer', listener);
   },

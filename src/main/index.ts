@@ -1,0 +1,114 @@
+// The program's entry: leaves at once for installer events, starts the browser engine,
+// opens the main window on the local pages, answers the page's requests to the main
+// process, and ends the program when its last window closes (except on macOS).
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
+import { setDesktop } from '../platform/desktop.js';
+import { mainPage } from '../shell/mainPage.js';
+import { mainProcess } from '../shell/mainProcess.js';
+import '../shell/host_app.js';
+import '../shell/webview.js';
+import { pageDesktop } from './pageDesktop.js';
+
+export const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
+
+/** True when this start is only an installer's event: the program must leave at once. */
+export function isInstallerEvent(argv: string[]): boolean {
+  return argv.slice(2).some((a) => INSTALLER_EVENTS.includes(a));
+}
+
+/** The per-user data folder (settings file, browser profile). */
+export function userDataFolder(): string {
+  if (process.env.OVRELLE_USER_DATA) return path.resolve(process.env.OVRELLE_USER_DATA);
+  const home = os.homedir();
+  switch (osKind()) {
+    case 'windows':
+      return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Ovrelle');
+    case 'macos':
+      return path.join(home, 'Library', 'Application Support', 'Ovrelle');
+    default:
+      return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Ovrelle');
+  }
+}
+
+export const PAGES_DIR = path.join(projectRoot, 'src', 'pages');
+
+function frameStartScript(): string {
+  const body = readFileSync(path.join(PAGES_DIR, 'frame-start.js'), 'utf8');
+  return `(() => { const __OVRELLE_MAC__ = ${JSON.stringify(osKind() === 'macos')};\n${body}\n})();`;
+}
+
+let appShell: Shell;
+let userData = '';
+
+function registerHandlers(): void {
+  const main = () => appShell.mainWindow();
+  mainProcess.handle('win-destroy', () => void main()?.close());
+  mainProcess.handle('win-hide', async () => void (await main()?.hide()));
+  mainProcess.handle('read-app-path', () => projectRoot);
+  mainProcess.handle('read-user-data-path', () => userData);
+  mainProcess.handle('read-user-temp-path', () => os.tmpdir());
+  mainProcess.handle('start-webview', async (_w, _h, address) => {
+    const win = await appShell.openWindow({ kind: 'plain', width: 1024, height: 768 });
+    win.load(String(address));
+  });
+  // No handler for "keyboard": key presses asked for on it are not typed.
+}
+
+export async function createMainWindow(s: Shell): Promise<MainWindow> {
+  const win = await s.openMainWindow({
+    pagesDir: PAGES_DIR,
+    startPath: '/index.html',
+    width: 1024,
+    height: 768,
+    startScript: frameStartScript(),
+  });
+  let readySent = false;
+  const onMainPage = () => win.currentUrl().startsWith(s.mainOrigin + '/');
+  const sendReady = () => {
+    if (readySent || !onMainPage()) return;
+    readySent = true;
+    mainProcess.sendAppReady();
+  };
+  win.on('navigated', () => (readySent = false));
+  win.on('loaded', () => sendReady());
+  await mainPage.attach(win);
+  win.setCloseGuard(osKind() === 'windows');
+  await win.allowClipboard([s.mainOrigin]);
+  // The first load may have finished before the listeners were in place.
+  if ((await win.run<string>('document.readyState').catch(() => '')) === 'complete') sendReady();
+  await win.setState('maximized').catch(() => undefined);
+  return win;
+}
+
+export async function main(argv = process.argv): Promise<void> {
+  if (isInstallerEvent(argv)) {
+    process.exit(0);
+  }
+  userData = userDataFolder();
+  appShell = await startChromiumShell(userData);
+  const quit = (code = 0) => {
+    void appShell.shutdown().finally(() => process.exit(code));
+  };
+  setDesktop(pageDesktop(userData, quit));
+  appShell.on('allWindowsClosed', () => {
+    if (osKind() === 'macos') {
+      console.log('[main] last window closed; the program stays active');
+      setInterval(() => undefined, 1 << 30);
+      return;
+    }
+    quit(0);
+  });
+  registerHandlers();
+  await createMainWindow(appShell);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(`[main] start failed: ${(err as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,170 @@
+// The main page's screen framework: one main view showing local pages by route, dialogs
+// (alert, question, progress), toasts and the waiting veil. The program drives it through
+// window.ovrelleUi and hears back through the bridge it exposes to this page only.
+(() => {
+  'use strict';
+  const report = (kind, payload) => {
+    try {
+      if (typeof window.__ovrelle === 'function') window.__ovrelle(kind, payload || {});
+    } catch (e) { /* the program is not listening yet */ }
+  };
+
+  // Messages from the frame (and anyone else) go to the program, which decides.
+  window.addEventListener('message', (e) => {
+    const frame = document.getElementById('webview');
+    let data = e.data;
+    try { data = JSON.parse(JSON.stringify(data === undefined ? null : data)); } catch (err) { data = null; }
+    report('message', { fromFrame: !!frame && e.source === frame.contentWindow, origin: e.origin, data });
+  });
+  window.addEventListener('online', () => report('online'));
+  window.addEventListener('offline', () => report('offline'));
+  window.addEventListener('resize', () => report('resize'));
+
+  const el = (tag, cls, text) => {
+    const n = document.createElement(tag);
+    if (cls) n.className = cls;
+    if (text !== undefined && text !== null) n.textContent = text;
+    return n;
+  };
+  const dialogs = () => document.getElementById('dialogs');
+  const byId = (id) => dialogs().querySelector(`[data-dialog-id="${id}"]`);
+
+  function frame(id, kind, title) {
+    const wrap = el('div', 'dialog-backdrop');
+    wrap.dataset.dialogId = String(id);
+    wrap.dataset.kind = kind;
+    const box = el('div', 'dialog');
+    if (title) box.appendChild(el('div', 'dialog-title', title));
+    wrap.appendChild(box);
+    dialogs().appendChild(wrap);
+    return box;
+  }
+
+  const zoomSteps = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+  let zoom = 1;
+
+  const ui = {
+    dialog(id, o) {
+      const box = frame(id, 'dialog', o.title);
+      if (o.text) {
+        const t = el('div', 'dialog-text');
+        t.textContent = o.text;
+        box.appendChild(t);
+      }
+      const bar = el('div', 'dialog-buttons');
+      (o.buttons || []).forEach((label, index) => {
+        const b = el('button', 'dialog-button', label);
+        b.type = 'button';
+        b.addEventListener('click', () => {
+          const w = byId(id);
+          if (w) w.remove();
+          report('dialogButton', { id, index });
+        });
+        bar.appendChild(b);
+      });
+      box.appendChild(bar);
+    },
+    progress(id, o) {
+      const box = frame(id, 'progress', o.title);
+      box.appendChild(el('div', 'dialog-text', o.text));
+      const bar = el('div', 'progressbar');
+      const fill = el('span', 'progressbar-fill');
+      bar.appendChild(fill);
+      box.appendChild(bar);
+      ui.setProgress(id, o.percent);
+    },
+    setProgress(id, percent) {
+      const w = byId(id);
+      if (!w) return;
+      const bar = w.querySelector('.progressbar');
+      const fill = w.querySelector('.progressbar-fill');
+      const indeterminate = percent === null || percent === undefined;
+      bar.classList.toggle('progressbar-infinite', indeterminate);
+      fill.style.width = indeterminate ? '' : Math.max(0, Math.min(100, Number(percent))) + '%';
+    },
+    setProgressText(id, text) {
+      const w = byId(id);
+      if (w) w.querySelector('.dialog-text').textContent = text;
+    },
+    closeDialog(id) {
+      const w = byId(id);
+      if (w) w.remove();
+    },
+    press(id, index) {
+      const w = byId(id);
+      if (w) w.querySelectorAll('.dialog-button')[index].click();
+    },
+    toast(id, o) {
+      const t = el('div', 'toast');
+      t.dataset.toastId = String(id);
+      t.appendChild(el('span', 'toast-text', o.text));
+      const done = () => {
+        if (!t.isConnected) return;
+        t.remove();
+        report('toastClosed', { id });
+      };
+      if (o.closeButtonText) {
+        const b = el('button', 'toast-button', o.closeButtonText);
+        b.type = 'button';
+        b.addEventListener('click', done);
+        t.appendChild(b);
+      }
+      if (o.closeTimeout) setTimeout(done, o.closeTimeout);
+      document.getElementById('toasts').appendChild(t);
+    },
+    closeToast(id) {
+      const t = document.querySelector(`[data-toast-id="${id}"]`);
+      if (t) t.remove();
+    },
+    showLoading() { document.getElementById('loading').hidden = false; },
+    hideLoading() { document.getElementById('loading').hidden = true; },
+    async navigate(path, file) {
+      const view = document.querySelector('.view-main');
+      let html = '<div class="page"></div>';
+      if (file) {
+        const res = await fetch('views/' + file, { cache: 'no-store' });
+        html = await res.text();
+      }
+      view.innerHTML = html;
+      view.dataset.route = path;
+      report('pageInit', { path });
+      requestAnimationFrame(() => report('pageAfterIn', { path }));
+    },
+    setTextOfClass(cls, text) {
+      document.querySelectorAll('.' + cls).forEach((n) => { n.textContent = text; });
+    },
+    setTextOfId(id, text) {
+      const n = document.getElementById(id);
+      if (n) n.textContent = text;
+    },
+    setPageTitle(title, buttonClass, showButton) {
+      const t = document.querySelector('.view-main .navbar .title');
+      if (t) t.textContent = title;
+      document.querySelectorAll('.view-main .' + buttonClass).forEach((b) => { b.hidden = !showButton; });
+    },
+    setFrameAddress(url) {
+      const f = document.getElementById('webview');
+      if (f) f.setAttribute('src', url || 'about:blank');
+    },
+    fitFrame() {
+      document.body.style.margin = '0';
+      const f = document.getElementById('webview');
+      if (!f) return;
+      f.style.width = Math.floor(window.innerWidth / zoom) + 'px';
+      f.style.height = Math.floor(window.innerHeight / zoom) + 'px';
+      f.style.margin = '0 0 -10px 0';
+    },
+    zoom(step) {
+      if (step === 0) zoom = 1;
+      else {
+        const i = zoomSteps.findIndex((z) => z >= zoom - 1e-6);
+        zoom = zoomSteps[Math.max(0, Math.min(zoomSteps.length - 1, i + step))];
+      }
+      document.documentElement.style.zoom = String(zoom);
+      ui.fitFrame();
+      return zoom;
+    },
+    zoomLevel() { return zoom; },
+  };
+  window.ovrelleUi = ui;
+})();

@@ -1,0 +1,114 @@
+// Runs in every document of the main window, the main page and the web app's frame alike,
+// before their own scripts: the program's context menu ("Taglia", "Copia", "Incolla") in
+// place of Chromium's, and the zoom shortcuts of the program's menu. It exposes nothing.
+(() => {
+  if (window.__ovrelleFrameStart) return;
+  Object.defineProperty(window, '__ovrelleFrameStart', { value: true });
+  const MAC = typeof __OVRELLE_MAC__ !== 'undefined' && __OVRELLE_MAC__ === true;
+
+  const TEXT_INPUTS = ['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number'];
+  const editable = (node) => {
+    const el = node && node.nodeType === 1 ? node : node && node.parentElement;
+    if (!el) return false;
+    if (el.isContentEditable) return true;
+    const tag = el.tagName;
+    if (tag === 'TEXTAREA') return !el.readOnly && !el.disabled;
+    if (tag === 'INPUT') return TEXT_INPUTS.includes((el.getAttribute('type') || '').toLowerCase()) && !el.readOnly && !el.disabled;
+    return false;
+  };
+
+  let host = null;
+  const close = () => {
+    if (host) host.remove();
+    host = null;
+  };
+
+  const run = (action, target) => {
+    if (target && typeof target.focus === 'function') target.focus();
+    if (action === 'paste') {
+      if (!navigator.clipboard) return;
+      navigator.clipboard.readText().then((text) => {
+        if (target && typeof target.focus === 'function') target.focus();
+        document.execCommand('insertText', false, text);
+      }, () => undefined);
+      return;
+    }
+    document.execCommand(action);
+  };
+
+  window.addEventListener('contextmenu', (e) => {
+    if (host && e.composedPath().includes(host)) {
+      e.preventDefault();
+      return;
+    }
+    e.preventDefault();
+    close();
+    const target = e.target;
+    const canEdit = editable(target);
+    const items = [];
+    if (canEdit) items.push(['Taglia', 'cut']);
+    items.push(['Copia', 'copy']);
+    if (canEdit) items.push(['Incolla', 'paste']);
+
+    host = document.createElement('ovrelle-context-menu');
+    const root = host.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = `
+      :host { all: initial; position: fixed; z-index: 2147483647; }
+      .menu { font: 14px "Liberation Sans", Arial, sans-serif; background: #fff; color: #212121; border: 1px solid #bdbdbd;
+              box-shadow: 0 4px 12px rgba(0,0,0,.25); padding: 4px 0; min-width: 140px; user-select: none; }
+      .item { padding: 6px 24px; cursor: default; }
+      .item:hover { background: #e3f2fd; }`;
+    root.appendChild(style);
+    const menu = document.createElement('div');
+    menu.className = 'menu';
+    menu.setAttribute('role', 'menu');
+    for (const [label, action] of items) {
+      const item = document.createElement('div');
+      item.className = 'item';
+      item.setAttribute('role', 'menuitem');
+      item.dataset.action = action;
+      item.textContent = label;
+      // Keeps the field's focus and selection for the command.
+      item.addEventListener('mousedown', (ev) => ev.preventDefault());
+      item.addEventListener('click', () => {
+        close();
+        run(action, target);
+      });
+      menu.appendChild(item);
+    }
+    root.appendChild(menu);
+    host.style.left = e.clientX + 'px';
+    host.style.top = e.clientY + 'px';
+    (document.body || document.documentElement).appendChild(host);
+    // Kept inside the window.
+    const r = menu.getBoundingClientRect();
+    if (e.clientX + r.width > window.innerWidth) host.style.left = Math.max(0, window.innerWidth - r.width) + 'px';
+    if (e.clientY + r.height > window.innerHeight) host.style.top = Math.max(0, window.innerHeight - r.height) + 'px';
+  }, true);
+
+  window.addEventListener('mousedown', (e) => {
+    if (host && !e.composedPath().includes(host)) close();
+  }, true);
+  window.addEventListener('blur', close);
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') close();
+    const mod = MAC ? e.metaKey : e.ctrlKey;
+    if (!mod || !e.altKey) return;
+    const step = { Equal: 1, NumpadAdd: 1, Minus: -1, NumpadSubtract: -1, Digit0: 0, Numpad0: 0 }[e.code];
+    if (step === undefined) return;
+    e.preventDefault();
+    // The zoom is the main page's: a frame hands the key to it.
+    if (window.top === window) {
+      if (window.ovrelleUi) window.ovrelleUi.zoom(step);
+    } else {
+      window.top.postMessage({ type: 'ovrelle-zoom', step }, '*');
+    }
+  }, true);
+  if (window.top === window) {
+    window.addEventListener('message', (e) => {
+      const d = e.data;
+      if (d && d.type === 'ovrelle-zoom' && [1, -1, 0].includes(d.step) && window.ovrelleUi) window.ovrelleUi.zoom(d.step);
+    });
+  }
+})();

@@ -1,0 +1,239 @@
+// The application record of the main page and its start-up: version, device identifier,
+// the self-update gate, the exit question, loss and return of the connection, resizing.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import dayjs from 'dayjs';
+import { DisposableStore } from '../base/emitter.js';
+import { osKind, projectRoot } from '../platform/deployment.js';
+import { mainPage } from './mainPage.js';
+import { mainProcess } from './mainProcess.js';
+import { myLocalStorage, Store } from './myLocalStorage.js';
+import { program, resetProgramValues } from './program.js';
+import { DEFAULT_TITLE, ui_app } from './ui_app.js';
+
+export const UUID_KEY = 'uuid';
+
+function initialRecord() {
+  return {
+    ready: false,
+    ver: '0',
+    env: 'www',
+    dominio: '',
+    dominio_ws: '',
+    dominio_storage: '',
+    uuid_prefix: 'APPX-',
+    uuid_suffix: '-TVC',
+    developers_uuid: [] as string[],
+    test_uuid: [] as string[],
+    currentPage: '',
+  };
+}
+
+/** This workstation as the web app and the maker's servers know it. */
+export const device = {
+  /** The stored identifier, without prefix and suffix. */
+  uuid: '',
+  /** The same on every system: the web app knows only this one. */
+  platform: 'windows' as const,
+};
+
+/** Prefix, stored identifier and suffix, formed anew at every use. */
+export function fullUuid(): string {
+  return host_app.uuid_prefix + device.uuid + host_app.uuid_suffix;
+}
+
+/** A new stored identifier: local time, a dash, a unique id, a dash, 1..9999. */
+export function makeDeviceId(now = new Date(), random = Math.random()): string {
+  const n = Math.floor(random * 9999) + 1;
+  return `${dayjs(now).format('YYYYMMDDHHmm')}-${randomUUID()}-${n}`;
+}
+
+export const manifestFile = (): string => path.join(projectRoot, 'package.json');
+
+function readManifest(): { version: string; version_code: string } {
+  const parsed = JSON.parse(readFileSync(manifestFile(), 'utf8')) as Record<string, unknown>;
+  if (typeof parsed !== 'object' || parsed === null) throw new Error('not a JSON object');
+  return { version: String(parsed.version ?? ''), version_code: String(parsed.version_code ?? '') };
+}
+
+let page = new DisposableStore();
+
+// The identifier: the settings value; else one left in the main page's own local storage,
+// moved over; else a new one. Never a new one while the settings file exists but cannot
+// be read: that file may hold the real one, so this session uses one it does not keep.
+async function loadDeviceId(): Promise<string> {
+  const probe = new Store({ configName: 'user-preferences', defaults: {} }, program.userDataPath);
+  if (probe.unreadable) {
+    console.error('[host_app] settings file unreadable: this session uses an identifier that is not kept');
+    return makeDeviceId();
+  }
+  const stored = myLocalStorage.getItem(UUID_KEY);
+  if (stored !== null) return String(stored);
+  const left = await mainPage.run<string | null>(`localStorage.getItem(${JSON.stringify(UUID_KEY)})`);
+  if (typeof left === 'string') {
+    myLocalStorage.setItem(UUID_KEY, left);
+    await mainPage.run(`localStorage.removeItem(${JSON.stringify(UUID_KEY)})`);
+    console.log('[host_app] device identifier moved from the page storage into the settings');
+    return left;
+  }
+  const made = makeDeviceId();
+  myLocalStorage.setItem(UUID_KEY, made);
+  return made;
+}
+
+async function loadUpdater(): Promise<{ checkForUpdates(): void }> {
+  const mod = (await import('../services/deskUpdate.js')) as { deskUpdate: { checkForUpdates(): void } };
+  return mod.deskUpdate;
+}
+
+export const host_app = {
+  ...initialRecord(),
+
+  /** Build number of the manifest (program-wide value, kept here for the update check too). */
+  get version_code(): string {
+    return program.version_code;
+  },
+
+  /** Start-up, run on every "app-ready". */
+  async initialize(): Promise<void> {
+    try {
+      const manifest = readManifest();
+      host_app.ver = manifest.version;
+      program.version_code = manifest.version_code;
+    } catch (err) {
+      console.error(`[host_app] package manifest unreadable: ${(err as Error).message}`);
+      ui_app.alert(`Impossibile leggere il file del programma "package.json": Ovrelle non può avviarsi. Reinstallare il programma.`, {
+        button: 'CHIUDI',
+        onClose: () => host_app.closeMainWindow(),
+      });
+      return;
+    }
+    const folder = await mainProcess.invoke<string>('read-user-data-path');
+    program.userDataPath = folder;
+    try {
+      device.uuid = await loadDeviceId();
+    } catch (err) {
+      // A settings file that cannot be written: the identifier holds for this session only.
+      console.error(`[host_app] device identifier not stored: ${(err as Error).message}`);
+      device.uuid = device.uuid || makeDeviceId();
+    }
+    host_app.uuid_prefix = 'OVR-';
+    const { initApp } = await import('./routes.js');
+    initApp();
+    host_app.ready = true;
+    try {
+      (await loadUpdater()).checkForUpdates();
+    } catch (err) {
+      console.error(`[host_app] update check not run: ${(err as Error).message}`);
+      host_app.start();
+    }
+  },
+
+  /** Start-up may go on: the working page, with no dialog left over. */
+  start(): void {
+    ui_app.navigate('/website/');
+    ui_app.closeDialog();
+  },
+
+  getDeviceDetails(): void {
+    void import('./webview.js').then(({ webview }) => webview.invokeScript('setDeviceData', { uuid: device.uuid, ver: host_app.ver }));
+  },
+
+  onOffline(): void {
+    try {
+      closeAllDialogs();
+      ui_app.dialog({
+        title: 'CONNESSIONE INTERNET ASSENTE',
+        text: 'Non sei connesso ad alcuna rete, in queste condizioni non è possibile proseguire con le esercitazioni ai quiz.',
+        buttons: [
+          {
+            text: 'ATTENDI',
+            onClick: () => {
+              try {
+                ui_app.progress(DEFAULT_TITLE, 'Attesa connessione in corso...');
+                // Read once more later; what to do if still offline is for the user to see.
+                page.timeout(() => void host_app.checkConnection(), 30_000);
+              } catch {
+                /* nothing to show */
+              }
+            },
+          },
+        ],
+      });
+    } catch {
+      /* nothing to show */
+    }
+  },
+
+  onOnline(): void {
+    try {
+      ui_app.closeDialog();
+    } catch {
+      /* nothing open */
+    }
+  },
+
+  async checkConnection(): Promise<boolean> {
+    return (await mainPage.run<boolean>('navigator.onLine')) !== false;
+  },
+
+  onWindowResize(): void {
+    void import('./webview.js').then(({ webview }) => webview.resize()).catch(() => undefined);
+  },
+
+  /** The exit question: resolves on "SI", rejects on "NO". */
+  appExit(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      closeAllDialogs();
+      ui_app.dialog({
+        title: 'Vuoi davvero uscire da Ovrelle?',
+        text: '',
+        buttons: [
+          {
+            text: 'SI',
+            onClick: () => {
+              setTimeout(resolve, 100);
+              void mainProcess.invoke('win-hide', null).catch(() => undefined);
+            },
+          },
+          { text: 'NO', onClick: () => reject(new Error('exit declined')) },
+        ],
+      });
+    });
+  },
+
+  /** The main window is to close: on Windows only once the user confirms. */
+  closeMainWindow(): void {
+    if (osKind() !== 'windows') {
+      void mainProcess.invoke('win-destroy', null).catch(() => undefined);
+      return;
+    }
+    host_app.appExit().then(
+      () => mainProcess.invoke('win-destroy', null).catch(() => undefined),
+      () => undefined,
+    );
+  },
+};
+
+function closeAllDialogs(): void {
+  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+}
+
+// Listeners of the main page, in the order the page registers them.
+mainPage.events.on('closeRequested', () => host_app.closeMainWindow());
+mainPage.events.on('offline', () => host_app.onOffline());
+mainPage.events.on('online', () => host_app.onOnline());
+mainPage.events.on('resize', () => host_app.onWindowResize());
+mainProcess.onAppReady(() => {
+  host_app.initialize().catch((err: unknown) => console.error(`[host_app] start-up failed: ${(err as Error).message}`));
+});
+
+// A new main page document: the record starts again from its initial values.
+mainPage.events.on('newDocument', () => {
+  page.dispose();
+  page = new DisposableStore();
+  Object.assign(host_app, initialRecord());
+  device.uuid = '';
+  resetProgramValues();
+});

@@ -1,0 +1,24 @@
+// Controllers of the classroom, lesson, payment, photo-signature and location-test views.
+// Their features live in the realtime side; the shell only needs each view's entry point.
+function entry(name: string) {
+  return () => console.log(`[views] ${name}`);
+}
+
+export const calendarioGuide = { init: entry('calendarioGuide.init') };
+export const valutazioneGuida = { init: entry('valutazioneGuida.init') };
+export const prenotazioneGuida = { init: entry('prenotazioneGuida.init') };
+export const ebookInsegnante = {
+  init: entry('ebookInsegnante.init'),
+  loadDataLezioni: entry('ebookInsegnante.loadDataLezioni'),
+  loadDataParagrafi: entry('ebookInsegnante.loadDataParagrafi'),
+  loadDataPagine: entry('ebookInsegnante.loadDataPagine'),
+};
+export const fotofirma = { init: entry('fotofirma.init'), initAcquisizione: entry('fotofirma.initAcquisizione') };
+export const test_gps_plugin = { preparaTest: entry('test_gps_plugin.preparaTest') };
+export const incassoRapdio = { init: entry('incassoRapdio.init') };
+
+/** Booking view state: an unavailability entry, or the lesson being changed. */
+export const bookingView = {
+  prenotaIndisponibilita: false,
+  prenotaModifica: null as unknown,
+};

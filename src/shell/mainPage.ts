@@ -1,0 +1,118 @@
+// The Node side of the main window's own page: scripts run in it in the order they are
+// asked for, and the one bridge through which the page reports back (dialog buttons,
+// frame messages, connection and size changes, pages built). The bridge is callable from
+// any frame of the main window, so every call not made by the main page itself is refused.
+import { Emitter } from '../base/emitter.js';
+import type { Disposable, MainWindow } from '../platform/types.js';
+
+export const BRIDGE_NAME = '__ovrelle';
+
+export interface FrameMessage {
+  /** The page found the sender to be the window of the web-app frame. */
+  fromFrame: boolean;
+  origin: string;
+  data: unknown;
+}
+
+export interface MainPageEvents {
+  message: FrameMessage;
+  dialogButton: { id: number; index: number };
+  toastClosed: { id: number };
+  online: void;
+  offline: void;
+  resize: void;
+  pageInit: { path: string };
+  pageAfterIn: { path: string };
+  /** The main page document has committed (a new page: its state starts afresh). */
+  newDocument: void;
+  /** The main page has finished loading. */
+  loaded: void;
+  /** Someone asked to close the main window (its close button, or the program). */
+  closeRequested: void;
+  closed: void;
+}
+
+class MainPage {
+  readonly events = new Emitter<MainPageEvents>();
+  private win: MainWindow | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private subscriptions: Disposable[] = [];
+
+  window(): MainWindow | undefined {
+    return this.win && !this.win.isClosed() ? this.win : undefined;
+  }
+
+  /** Binds the main window: its bridge, its page events. */
+  async attach(win: MainWindow): Promise<void> {
+    for (const s of this.subscriptions) s.dispose();
+    this.win = win;
+    this.subscriptions = [
+      win.on('navigated', () => this.events.emit('newDocument')),
+      win.on('loaded', () => this.events.emit('loaded')),
+      win.on('closeRequested', () => this.events.emit('closeRequested')),
+      win.on('closed', () => this.events.emit('closed')),
+    ];
+    await win.exposeFunction(BRIDGE_NAME, (source, kind, payload) => {
+      if (!source.fromMainFrame) {
+        console.error(`[mainPage] bridge call from ${source.frameUrl || 'a frame'} refused`);
+        return;
+      }
+      this.fromPage(String(kind), payload);
+    });
+  }
+
+  private fromPage(kind: string, payload: unknown): void {
+    const p = (payload ?? {}) as Record<string, unknown>;
+    switch (kind) {
+      case 'message':
+        this.events.emit('message', { fromFrame: p.fromFrame === true, origin: String(p.origin ?? ''), data: p.data });
+        break;
+      case 'dialogButton':
+        this.events.emit('dialogButton', { id: Number(p.id), index: Number(p.index) });
+        break;
+      case 'toastClosed':
+        this.events.emit('toastClosed', { id: Number(p.id) });
+        break;
+      case 'online':
+      case 'offline':
+      case 'resize':
+        this.events.emit(kind);
+        break;
+      case 'pageInit':
+      case 'pageAfterIn':
+        this.events.emit(kind, { path: String(p.path ?? '') });
+        break;
+      default:
+        console.error(`[mainPage] unknown page report ${kind}`);
+    }
+  }
+
+  /** Runs a script in the main page after those asked for before; never throws. */
+  run<T = unknown>(script: string): Promise<T | undefined> {
+    const win = this.window();
+    if (!win) return Promise.resolve(undefined);
+    const next = this.queue.then(
+      () => win.run<T>(script),
+      () => win.run<T>(script),
+    );
+    this.queue = next.catch(() => undefined);
+    return next.catch((err: unknown) => {
+      console.error(`[mainPage] script failed: ${(err as Error).message?.split('\n')[0]}`);
+      return undefined;
+    });
+  }
+
+  /** Calls a function of the page's screen framework with JSON-safe arguments. */
+  call<T = unknown>(fn: string, ...args: unknown[]): Promise<T | undefined> {
+    const list = args.map((a) => JSON.stringify(a === undefined ? null : a)).join(', ');
+    return this.run<T>(`window.ovrelleUi && window.ovrelleUi.${fn}(${list})`);
+  }
+
+  detach(): void {
+    for (const s of this.subscriptions) s.dispose();
+    this.subscriptions = [];
+    this.win = undefined;
+  }
+}
+
+export const mainPage = new MainPage();

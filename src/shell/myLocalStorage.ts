@@ -1,0 +1,123 @@
+// The settings store: one small JSON file in the per-user data folder, read whole at
+// every call and rewritten whole, so what one part of the program writes is what the next
+// call anywhere else reads. The device identifier lives here, so the file is never torn
+// (writes go to a temporary file that is renamed over it) and never silently replaced:
+// an unparsable file is moved aside, a file that cannot be read just now is not touched.
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { program } from './program.js';
+
+export interface StoreOptions {
+  configName: string;
+  defaults: Record<string, unknown>;
+}
+
+const READ_ATTEMPTS = 5;
+const READ_RETRY_MS = 40;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class Store {
+  readonly path: string;
+  data: Record<string, unknown>;
+  /** True when the file exists but could not be read: writing would replace what it holds. */
+  readonly unreadable: boolean = false;
+
+  constructor(options: StoreOptions, folder: string) {
+    this.path = path.join(folder, options.configName + '.json');
+    this.data = options.defaults;
+    let text: string | undefined;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        text = readFileSync(this.path, 'utf8');
+        break;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return;
+        if (attempt >= READ_ATTEMPTS) {
+          this.unreadable = true;
+          console.error(`[settings] ${this.path} cannot be read (${code ?? (err as Error).message}); it is left as it is`);
+          return;
+        }
+        pause(READ_RETRY_MS);
+      }
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isRecord(parsed)) {
+      this.data = parsed;
+      return;
+    }
+    this.moveAside();
+  }
+
+  private moveAside(): void {
+    const aside = `${this.path}.bad-${Date.now()}`;
+    try {
+      renameSync(this.path, aside);
+      console.error(`[settings] ${this.path} does not hold a settings record; moved aside as ${path.basename(aside)}`);
+    } catch (err) {
+      // Someone else may have moved or replaced it meanwhile; then there is nothing to keep.
+      console.error(`[settings] ${this.path} is unusable and could not be moved aside: ${(err as Error).message}`);
+    }
+  }
+
+  get(key: string): unknown {
+    return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : undefined;
+  }
+
+  set(key: string, value: unknown): void {
+    if (this.unreadable) throw new Error(`[settings] ${this.path} could not be read; not overwritten`);
+    this.data[key] = value;
+    writeWhole(this.path, JSON.stringify(this.data));
+  }
+}
+
+function writeWhole(file: string, text: string): void {
+  const temp = `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  try {
+    const fd = openSync(temp, 'w');
+    try {
+      writeSync(fd, text, null, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+const CONFIG_NAME = 'user-preferences';
+
+function store(): Store {
+  if (!program.userDataPath) throw new Error('[settings] the per-user data folder is not known yet');
+  return new Store({ configName: CONFIG_NAME, defaults: {} }, program.userDataPath);
+}
+
+export const myLocalStorage = {
+  getItem(key: string): unknown {
+    const v = store().get(key);
+    return v === undefined || v === null ? null : v;
+  },
+
+  setItem(key: string, value: unknown): void {
+    store().set(key, value === undefined ? null : value);
+  },
+
+  removeItem(key: string): void {
+    store().set(key, null);
+  },
+};

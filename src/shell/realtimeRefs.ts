@@ -1,0 +1,26 @@
+// The two realtime subscriptions that the local views end when they are set. Their
+// holders belong to the realtime client; here they are only ended, whatever their form.
+import { fbase } from '../realtime/fbase.js';
+
+type Holder = Record<string, unknown>;
+
+function end(ref: unknown, event: string): void {
+  if (ref === null || ref === undefined) return;
+  try {
+    if (typeof ref === 'function') (ref as () => void)();
+    else if (typeof (ref as Holder).off === 'function') ((ref as Holder).off as (e: string) => void)(event);
+  } catch (err) {
+    console.error(`[realtime] subscription not ended: ${(err as Error).message}`);
+  }
+}
+
+/** Ends the teacher e-book listener's "value" subscription when there is one. */
+export function endEbookSubscription(): void {
+  end((fbase as unknown as Holder).ebookInsegnanteRef, 'value');
+}
+
+/** Ends the driving-lesson listener's "child_changed" subscription when there is one. */
+export function endLessonSubscription(): void {
+  const guide = (fbase as unknown as Holder).guide as Holder | undefined;
+  end(guide?.eventiRef, 'child_changed');
+}

@@ -1,0 +1,174 @@
+// The working page: which server and database this session works with, then the web
+// app's login page in the frame. Ordinary devices go straight to production; developer
+// and tester devices (named by the maker's device list) choose in question boxes.
+import { deployment } from '../platform/deployment.js';
+import { hasShell, shell } from '../platform/index.js';
+import { desktop } from '../platform/desktop.js';
+import { fullUuid, host_app } from './host_app.js';
+import { program } from './program.js';
+import { endEbookSubscription, endLessonSubscription } from './realtimeRefs.js';
+import { ui_app } from './ui_app.js';
+import { webview } from './webview.js';
+
+export const DEVICE_LIST_PATH = 'modules/main/get_appx_uuids.php';
+export const LOGIN_PATH = 'modules/main/login_ovrelle.php';
+
+export interface DeviceList {
+  produzione: string[];
+  developers: string[];
+  testers: string[];
+}
+
+/** The device-list answer: CR LF lines in the sections "[produzione]", "[developers]", "[testers]". */
+export function parseDeviceList(text: string): DeviceList {
+  const out: DeviceList = { produzione: [], developers: [], testers: [] };
+  const sections: Record<string, keyof DeviceList> = {
+    '[produzione]': 'produzione',
+    '[developers]': 'developers',
+    '[testers]': 'testers',
+  };
+  let current: keyof DeviceList | undefined;
+  for (const line of text.split('\r\n')) {
+    if (line in sections) current = sections[line];
+    else if (!line.includes('[') && current) out[current].push(line);
+  }
+  return out;
+}
+
+export type Choice = { dominio: string; env: string; docker: boolean };
+
+export function loginUrl(choice: Choice, now = Date.now()): string {
+  const query = [
+    ...(choice.docker ? ['XDEBUG_SESSION_START=VSCODE'] : []),
+    'winexeovrelle=1',
+    `fb=${program.fb_flag}`,
+    `env=${choice.env}`,
+    `uuid=${fullUuid()}`,
+    `ver=${host_app.ver}`,
+    `v=${now}`,
+  ];
+  return choice.dominio + LOGIN_PATH + '?' + query.join('&');
+}
+
+function loadFrame(choice: Choice): void {
+  host_app.env = choice.env;
+  host_app.dominio = choice.dominio;
+  host_app.dominio_ws = choice.dominio;
+  host_app.dominio_storage = deployment().storageBase;
+  webview.initialize();
+  webview.setAddress(loginUrl(choice));
+}
+
+const TITLE = 'ACCESSO SPECIALE';
+const DEVELOPER_BUTTONS = [
+  'DOCKER',
+  'STAGING K8S',
+  'PRODUZIONE K8S',
+  'EDITOR LEZIONI K8S',
+  '[DEPRECATO] COLLAUDO AE',
+  '[DEPRECATO] PRODUZIONE AE',
+];
+
+function ask(message: string, buttons: string[], defaultButton: string): Promise<string> {
+  const parent = hasShell() ? shell().mainWindow() : undefined;
+  return desktop()
+    .question(parent, { title: TITLE, message, buttons, defaultId: buttons.indexOf(defaultButton) })
+    .then((i) => buttons[i] ?? buttons[0]);
+}
+
+async function askDatabase(): Promise<string> {
+  const answer = await ask('Su quale database vuoi accedere?', ['SVILUPPO (DEV)', 'STAGING (TEST)', 'PRODUZIONE (WWW)'], 'PRODUZIONE (WWW)');
+  return { 'SVILUPPO (DEV)': 'dev', 'STAGING (TEST)': 'test', 'PRODUZIONE (WWW)': 'www' }[answer] ?? 'dev';
+}
+
+async function chooseAccess(developer: boolean): Promise<void> {
+  const buttons = developer ? DEVELOPER_BUTTONS : DEVELOPER_BUTTONS.slice(1);
+  const answer = await ask('Dove vuoi accedere?', buttons, 'PRODUZIONE K8S');
+  const web = deployment().webApp;
+  let rest: Promise<void> | undefined;
+  switch (answer) {
+    case 'DOCKER':
+      rest = askDatabase().then((env) => loadFrame({ dominio: web.development, env, docker: true }));
+      break;
+    case 'STAGING K8S':
+      rest = askDatabase().then((env) => loadFrame({ dominio: web.staging, env, docker: false }));
+      break;
+    case 'PRODUZIONE K8S':
+      loadFrame({ dominio: web.production, env: 'www', docker: false });
+      break;
+    case 'EDITOR LEZIONI K8S':
+      loadFrame({ dominio: web.production, env: 'test', docker: false });
+      break;
+    case '[DEPRECATO] COLLAUDO AE':
+      rest = ask('Su quale collaudo vuoi accedere?', ['COLLAUDO #1', 'COLLAUDO #2'], 'COLLAUDO #1').then(async (which) => {
+        const dominio = which === 'COLLAUDO #2' ? web.acceptance2 : web.acceptance1;
+        const env = await askDatabase();
+        loadFrame({ dominio, env, docker: false });
+      });
+      break;
+    case '[DEPRECATO] PRODUZIONE AE':
+      loadFrame({ dominio: web.formerProduction, env: 'www', docker: false });
+      break;
+  }
+  checkForTesterUpdates();
+  await rest;
+}
+
+function checkForTesterUpdates(): void {
+  import('../services/deskUpdate.js')
+    .then(({ deskUpdate }) => (deskUpdate as { checkForTesterUpdates?: () => void }).checkForTesterUpdates?.())
+    .catch((err: unknown) => console.error(`[website] beta check not run: ${(err as Error).message}`));
+}
+
+type ListAnswer = { status: number; text: string } | 'failed';
+
+async function requestDeviceList(): Promise<ListAnswer> {
+  const query = new URLSearchParams({ k: deployment().accessKey, app: 'ovrelle', env: 'www', uuid: fullUuid() });
+  try {
+    const res = await fetch(program.dominioProd + DEVICE_LIST_PATH + '?' + query.toString(), {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(Math.max(1, Number(deployment().deviceListTimeoutMs) || 15_000)),
+    });
+    return { status: res.status, text: await res.text() };
+  } catch (err) {
+    // The address carries the access key: only the failure's kind is logged.
+    console.error(`[website] device list not received: ${(err as Error).name}`);
+    return 'failed';
+  }
+}
+
+function noConnection(): void {
+  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.alert('Nessuna connessione a internet, non è possibile avviare Ovrelle.', {
+    button: 'HO CAPITO',
+    onClose: () => host_app.closeMainWindow(),
+  });
+}
+
+/** The working page's set-up, once per start-up. */
+export async function setUpWorkingPage(): Promise<void> {
+  program.fb_flag = 0;
+  host_app.currentPage = 'website';
+  endEbookSubscription();
+  program.dominioProd = deployment().webApp.production;
+  const answer = await requestDeviceList();
+  if (answer === 'failed') {
+    noConnection();
+    return;
+  }
+  let choosing: Promise<void> | undefined;
+  if (answer.status === 200) {
+    const list = parseDeviceList(answer.text);
+    for (const address of list.produzione) program.dominioProd = address;
+    host_app.developers_uuid = list.developers;
+    host_app.test_uuid = list.testers;
+    const me = fullUuid();
+    if (list.developers.includes(me)) choosing = chooseAccess(true);
+    else if (list.testers.includes(me)) choosing = chooseAccess(false);
+    else loadFrame({ dominio: program.dominioProd, env: 'www', docker: false });
+  } else {
+    console.error(`[website] device list answered ${answer.status}`);
+  }
+  endLessonSubscription();
+  await choosing;
+}

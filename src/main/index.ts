@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
-import { setDesktop } from '../platform/desktop.js';
+import { setDesktop, type Desktop } from '../platform/desktop.js';
 import { mainPage } from '../shell/mainPage.js';
 import { mainProcess } from '../shell/mainProcess.js';
 import '../shell/host_app.js';
@@ -84,6 +84,18 @@ export async function createMainWindow(s: Shell): Promise<MainWindow> {
   return win;
 }
 
+// The system's desktop facilities where they are built; else the main page draws them.
+async function makeDesktop(folder: string): Promise<Desktop> {
+  const real = '../platform/desktop-real.js';
+  try {
+    const mod = (await import(real)) as { RealDesktop?: new () => Desktop };
+    if (mod.RealDesktop) return new mod.RealDesktop();
+  } catch {
+    /* not available here */
+  }
+  return pageDesktop(folder);
+}
+
 export async function main(argv = process.argv): Promise<void> {
   if (isInstallerEvent(argv)) {
     process.exit(0);
@@ -93,7 +105,9 @@ export async function main(argv = process.argv): Promise<void> {
   const quit = (code = 0) => {
     void appShell.shutdown().finally(() => process.exit(code));
   };
-  setDesktop(pageDesktop(userData, quit));
+  const desk = await makeDesktop(userData);
+  desk.setQuitHandler((code) => quit(code));
+  setDesktop(desk);
   appShell.on('allWindowsClosed', () => {
     if (osKind() === 'macos') {
       console.log('[main] last window closed; the program stays active');

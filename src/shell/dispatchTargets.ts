@@ -1,8 +1,6 @@
 // What the request dispatcher reaches in other services. Services that have not been
 // built yet are stood in for here by their least form (each marked STAND-IN); when a
 // service lands, its entry here becomes a plain re-export and the dispatcher is unchanged.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { desktop } from '../platform/desktop.js';
 import { portale, portaleUrls, setVpn } from '../portal/engine/portale.js';
 import { fbase } from '../realtime/fbase.js';
@@ -10,58 +8,14 @@ import { webview } from './webview.js';
 
 type Json = Record<string, unknown>;
 
-// STAND-IN for host_app and the device record of the shell start-up.
-export const host_app = {
-  env: 'www' as string,
-  dominio: '',
-  ver: '0',
-  uuid_prefix: 'APPX-',
-  uuid_suffix: '-TVC',
-  currentPage: '',
-};
-export const device = { uuid: '' as string | null, platform: 'windows' };
-
-export function full_uuid(): string {
-  return host_app.uuid_prefix + String(device.uuid ?? '') + host_app.uuid_suffix;
-}
+// The application record, the device record and the settings store of the shell.
+export { device, fullUuid as full_uuid, host_app } from './host_app.js';
+export { myLocalStorage } from './myLocalStorage.js';
+import { host_app as app } from './host_app.js';
 
 export function getDeviceDetails(): void {
-  webview.invokeScript('setDeviceData', { uuid: device.uuid ?? undefined, ver: host_app.ver });
+  app.getDeviceDetails();
 }
-
-// STAND-IN for the settings store: the same file and the same whole-file rewrite, the
-// new text put in place by a rename so a torn write cannot leave half a file.
-export const myLocalStorage = {
-  file(): string {
-    return path.join(desktop().folders().userData, 'user-preferences.json');
-  },
-  read(): Json {
-    const file = myLocalStorage.file();
-    if (!existsSync(file)) return {};
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('il file delle impostazioni non è leggibile');
-    return parsed as Json;
-  },
-  write(data: Json): void {
-    const file = myLocalStorage.file();
-    mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(data));
-    renameSync(temp, file);
-  },
-  getItem(key: string): unknown {
-    const value = myLocalStorage.read()[key];
-    return value === undefined ? null : value;
-  },
-  setItem(key: string, value: unknown): void {
-    const data = myLocalStorage.read();
-    data[key] = value === undefined ? null : value;
-    myLocalStorage.write(data);
-  },
-  removeItem(key: string): void {
-    myLocalStorage.setItem(key, null);
-  },
-};
 
 // The portal windows. Minimised or not is only recorded: no window changes and nothing reads it.
 export { deskWindow } from '../portal/windows/deskWindow.js';

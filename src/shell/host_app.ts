@@ -11,6 +11,7 @@ import { mainProcess } from './mainProcess.js';
 import { myLocalStorage, Store } from './myLocalStorage.js';
 import { program, resetProgramValues } from './program.js';
 import { DEFAULT_TITLE, ui_app } from './ui_app.js';
+import { webview } from './webview.js';
 
 export const UUID_KEY = 'uuid';
 
@@ -42,6 +43,8 @@ export const device = {
 export function fullUuid(): string {
   return host_app.uuid_prefix + device.uuid + host_app.uuid_suffix;
 }
+
+export const full_uuid = fullUuid;
 
 /** A new stored identifier: local time, a dash, a unique id, a dash, 1..9999. */
 export function makeDeviceId(now = new Date(), random = Math.random()): string {
@@ -137,7 +140,7 @@ export const host_app = {
   },
 
   getDeviceDetails(): void {
-    void import('./webview.js').then(({ webview }) => webview.invokeScript('setDeviceData', { uuid: device.uuid, ver: host_app.ver }));
+    webview.invokeScript('setDeviceData', { uuid: device.uuid, ver: host_app.ver });
   },
 
   onOffline(): void {
@@ -179,7 +182,11 @@ export const host_app = {
   },
 
   onWindowResize(): void {
-    void import('./webview.js').then(({ webview }) => webview.resize()).catch(() => undefined);
+    try {
+      webview.resize();
+    } catch {
+      /* no frame to fit */
+    }
   },
 
   /** The exit question: resolves on "SI", rejects on "NO". */

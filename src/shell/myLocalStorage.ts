@@ -5,6 +5,7 @@
 // an unparsable file is moved aside, a file that cannot be read just now is not touched.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { desktop, hasDesktop } from '../platform/desktop.js';
 import { program } from './program.js';
 
 export interface StoreOptions {
@@ -102,9 +103,15 @@ function writeWhole(file: string, text: string): void {
 
 const CONFIG_NAME = 'user-preferences';
 
+function folder(): string {
+  if (program.userDataPath) return program.userDataPath;
+  // Before start-up has asked for it, the desktop's per-user folder is the same one.
+  if (hasDesktop()) return desktop().folders().userData;
+  throw new Error('[settings] the per-user data folder is not known yet');
+}
+
 function store(): Store {
-  if (!program.userDataPath) throw new Error('[settings] the per-user data folder is not known yet');
-  return new Store({ configName: CONFIG_NAME, defaults: {} }, program.userDataPath);
+  return new Store({ configName: CONFIG_NAME, defaults: {} }, folder());
 }
 
 export const myLocalStorage = {

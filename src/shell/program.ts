@@ -7,12 +7,10 @@ export interface ProgramValues {
   fb_flag: number;
   /** The per-user data folder; the settings store cannot be used before it is set. */
   userDataPath: string;
-  /** The production base address of the maker's server, as the device list last named it. */
-  dominioProd: string;
 }
 
 export function initialProgramValues(): ProgramValues {
-  return { version_code: '0', fb_flag: 1, userDataPath: '', dominioProd: '' };
+  return { version_code: '0', fb_flag: 1, userDataPath: '' };
 }
 
 export const program: ProgramValues = initialProgramValues();

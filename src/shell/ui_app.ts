@@ -124,7 +124,12 @@ mainPage.events.on('newDocument', () => {
 
 export const ui_app = {
   /** A dialog of the main page; the title defaults to "ATTENZIONE"; every button closes it. */
-  dialog(options: DialogOptions): { id: number; close(): void } {
+  dialog(options: DialogOptions): void {
+    ui_app.openDialog(options);
+  },
+
+  /** The same, telling which dialog it is (to close that one later). */
+  openDialog(options: DialogOptions): { id: number; close(): void } {
     const entry: Entry = {
       id: nextId++,
       kind: 'dialog',
@@ -141,8 +146,8 @@ export const ui_app = {
   },
 
   /** An error dialog with one button that only closes it (and then runs onClose). */
-  alert(text: string, options: { title?: string; button?: string; onClose?: () => void } = {}): { id: number; close(): void } {
-    return ui_app.dialog({
+  alert(text: string, options: { title?: string; button?: string; onClose?: () => void } = {}): void {
+    ui_app.dialog({
       title: options.title,
       text,
       buttons: [{ text: options.button ?? 'CHIUDI', onClick: options.onClose }],
@@ -150,8 +155,8 @@ export const ui_app = {
   },
 
   /** A question with its buttons, in order (each closes it). */
-  question(title: string, text: string, buttons: DialogButton[]): { id: number; close(): void } {
-    return ui_app.dialog({ title, text, buttons });
+  question(title: string, text: string, buttons: DialogButton[]): void {
+    ui_app.dialog({ title, text, buttons });
   },
 
   /** Closes the dialog shown at this moment (the latest open), if any. */

@@ -5,6 +5,7 @@ import { deployment } from '../platform/deployment.js';
 import { hasShell, shell } from '../platform/index.js';
 import { desktop } from '../platform/desktop.js';
 import { fullUuid, host_app } from './host_app.js';
+import { dominioProd, setDominioProd } from './dominioProd.js';
 import { program } from './program.js';
 import { endEbookSubscription, endLessonSubscription } from './realtimeRefs.js';
 import { ui_app } from './ui_app.js';
@@ -125,7 +126,7 @@ type ListAnswer = { status: number; text: string } | 'failed';
 async function requestDeviceList(): Promise<ListAnswer> {
   const query = new URLSearchParams({ k: deployment().accessKey, app: 'ovrelle', env: 'www', uuid: fullUuid() });
   try {
-    const res = await fetch(program.dominioProd + DEVICE_LIST_PATH + '?' + query.toString(), {
+    const res = await fetch(dominioProd() + DEVICE_LIST_PATH + '?' + query.toString(), {
       cache: 'no-store',
       signal: AbortSignal.timeout(Math.max(1, Number(deployment().deviceListTimeoutMs) || 15_000)),
     });
@@ -150,7 +151,7 @@ export async function setUpWorkingPage(): Promise<void> {
   program.fb_flag = 0;
   host_app.currentPage = 'website';
   endEbookSubscription();
-  program.dominioProd = deployment().webApp.production;
+  setDominioProd(undefined);
   const answer = await requestDeviceList();
   if (answer === 'failed') {
     noConnection();
@@ -159,13 +160,13 @@ export async function setUpWorkingPage(): Promise<void> {
   let choosing: Promise<void> | undefined;
   if (answer.status === 200) {
     const list = parseDeviceList(answer.text);
-    for (const address of list.produzione) program.dominioProd = address;
+    for (const address of list.produzione) setDominioProd(address);
     host_app.developers_uuid = list.developers;
     host_app.test_uuid = list.testers;
     const me = fullUuid();
     if (list.developers.includes(me)) choosing = chooseAccess(true);
     else if (list.testers.includes(me)) choosing = chooseAccess(false);
-    else loadFrame({ dominio: program.dominioProd, env: 'www', docker: false });
+    else loadFrame({ dominio: dominioProd(), env: 'www', docker: false });
   } else {
     console.error(`[website] device list answered ${answer.status}`);
   }

@@ -3,7 +3,7 @@ import { setShell } from '../../src/platform/index.js';
 import { setDesktop, type Desktop, type QuestionBox } from '../../src/platform/desktop.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
@@ -48,6 +48,7 @@ beforeAll(async () => {
     portalBase: portal.base,
     timer_conf: { portale_attesa_chiamata: 20, portale_timeout_chiamata: 1500 },
   });
+  buildPortaleUrls();
   webview.onAnswer((a) => answers.push(a));
 });
 

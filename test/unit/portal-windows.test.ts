@@ -370,6 +370,14 @@ describe('reading window', () => {
       { max: '-1', status: "Portale dell'automobilista<br>Caricamento in corso..." },
       { max: '-1', status: "Portale dell'automobilista<br>Caricamento in corso..." },
     ]);
+    // Also while the window is still being created.
+    deskReader.close(true);
+    await settle();
+    deskReader.open('https://portale.test/c');
+    deskReader.open('https://portale.test/d');
+    await settle(50);
+    expect(mem.created).toHaveLength(2);
+    expect(lastWindow().loads).toEqual(['https://portale.test/c', 'https://portale.test/d']);
   });
 
   it.each([

@@ -55,8 +55,10 @@ class ReaderSlot {
   constructor() {
     this.ready = new Promise((r) => (this.settle = r));
   }
+  isCreated = false;
   created(w: ShellWindow | undefined): void {
     this.win = w;
+    this.isCreated = true;
     this.settle(w);
   }
 }
@@ -169,12 +171,14 @@ export const deskReader = {
       deskWindow.doLogout = false;
       deskReader.action = '';
       let s = slot;
-      if (deskReader.closed || !deskReader.win || !s || s.store.isDisposed) {
+      // A window still being created counts as open: a second open must not make another.
+      const windowGone = !s || s.store.isDisposed || (s.isCreated && !deskReader.win);
+      if (deskReader.closed || windowGone || !s) {
         deskReader.closed = false;
         resetOffices();
         s = createWindow(address);
       }
-      const current = s;
+      const current: ReaderSlot = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
       current.store.timeout(() => {
         void current.ready.then((w) => {

@@ -60,7 +60,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await t?.dispose();
+  // The last test closes the main window, after which Chromium may still be writing its
+  // profile while it ends: removing the folder is retried until it has finished.
+  await t?.shell.shutdown();
+  if (t) rmSync(t.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -9,7 +9,7 @@ import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowser, portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import type { PageDocument } from '../../src/portal/windows/page.js';
-import { PATHS, SESSION_COOKIE, startPortal, type PortalStandIn } from '../peers/portal.js';
+import { PATHS, SESSION_COOKIE, refusedAddress, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
 
 const user = { username: 'mario & rossi', password: 'p&ss w+rd%', pin: '12345678' };
@@ -166,6 +166,19 @@ describe('reading window against the portal', () => {
     expect([...echoed.form.entries()]).toEqual(Object.entries(options));
     const doc = page as PageDocument;
     expect(doc.find('#echo li').map((_i, el) => doc.$(el).attr('data-name')).get()).toEqual(Object.keys(options));
+  });
+
+  it('an aborted load brings back the last recorded page; a refused one ends the step as unusable', async () => {
+    portalBrowserReader.newPage();
+    await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.home}`)?.then(resolve));
+    portalBrowserReader.newPage();
+    const again = await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.empty}`)?.then(resolve));
+    expect((again as PageDocument).find('h1.home').length).toBe(1);
+    expect(portal.seen(PATHS.empty)).toHaveLength(1);
+    const nobody = await refusedAddress('/x');
+    portalBrowserReader.newPage();
+    const refused = await new Promise<PageResult>((resolve) => portalBrowserReader.open(nobody)?.then(resolve));
+    expect(refused).toBe('err');
   });
 
   it('the user closing it while a step waits answers exeCloseReader and the step never continues', async () => {

@@ -231,6 +231,16 @@ export class PortalStandIn {
   }
 }
 
+/** An address on a loopback port nobody listens on (a refused connection, code -102). */
+export async function refusedAddress(path = '/'): Promise<string> {
+  const net = await import('node:net');
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as import('node:net').AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return `http://127.0.0.1:${port}${path}`;
+}
+
 /** Starts a portal stand-in with one user. */
 export async function startPortal(user?: PortalUser): Promise<PortalStandIn> {
   const p = await new PortalStandIn().start();

@@ -291,11 +291,14 @@ describe('operations window', () => {
     portale.func = func;
     portale.closingText = 'La trasmissione è andata a buon fine?';
     questionAnswer = choice;
+    const waiting = portalBrowserReader.newPage();
     deskWindow.open('https://portale.test/a');
     await settle(50);
     answers.length = 0;
     lastWindow().markClosed();
     await settle();
+    // Nothing settles a step of the operations window when the user closes it.
+    expect(waiting.state).toBe('pending');
     expect(questions).toHaveLength(1);
     expect(questions[0]).toMatchObject({ title, message: 'La trasmissione è andata a buon fine?' });
     expect(questions[0].buttons[1]).toBe(yes);

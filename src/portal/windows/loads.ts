@@ -32,6 +32,8 @@ export class ProgramLoads {
     store.add(win.on('navigated', () => (this.pendingMain = undefined)));
     store.add(
       win.on('documentReady', () => {
+        // By now the loads this document replaced have reported their aborts.
+        this.superseded.clear();
         this.abortReloads = 0;
         this.leaving = false;
         this.swallowStop = false;
@@ -94,10 +96,12 @@ export class ProgramLoads {
   private causedByProgram(failure: LoadFailure): boolean {
     if (failure.code !== -3) {
       if (failure.isMainFrame && this.pendingMain === failure.url) this.pendingMain = undefined;
+      if (failure.isMainFrame) this.leaving = false;
       return false;
     }
     if (failure.isMainFrame) {
       const n = this.superseded.get(failure.url) ?? 0;
+      if (n === 0) this.leaving = false;
       if (n > 0) {
         if (n === 1) this.superseded.delete(failure.url);
         else this.superseded.set(failure.url, n - 1);

@@ -1,7 +1,7 @@
 // An in-memory double of the desktop services for unit tests: it records what the program
 // asks, lets the test answer question boxes and folder pickers, and refuses and retries
 // exactly as the real services do.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -66,6 +66,19 @@ export class ManualClock implements Clock {
 
 type Waiter<T> = (item: T) => void;
 
+let scratchRoot: string | undefined;
+let scratchCount = 0;
+
+/** One scratch folder per test process, removed when it ends; each double gets its own part. */
+function scratchFolder(): string {
+  if (!scratchRoot) {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-desk-'));
+    scratchRoot = root;
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  }
+  return path.join(scratchRoot, String(++scratchCount));
+}
+
 export class MemoryDesktop implements Desktop {
   readonly questions: AskedQuestion[] = [];
   readonly progressWindows: MemoryProgressWindow[] = [];
@@ -91,7 +104,7 @@ export class MemoryDesktop implements Desktop {
 
   constructor(options: { clock?: Clock; folders?: Partial<Folders> } = {}) {
     this.clock = options.clock ?? new ManualClock();
-    const root = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-desk-'));
+    const root = scratchFolder();
     const at = (name: string) => path.join(root, name);
     this.folderSet = {
       userData: at('userData'),

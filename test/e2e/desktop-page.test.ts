@@ -43,13 +43,18 @@ beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-desk-page-'));
   const pages = path.join(scratch, 'pages');
   mkdirSync(pages);
+  // The main page's own policy: scripts only from its files, styles inline or its own.
   writeFileSync(
     path.join(pages, 'index.html'),
-    `<!DOCTYPE html><html><head><style>button { display: none } div { color: red }</style></head>
-     <body><h1>Ovrelle</h1><input id="campo"><script>
-       window.copied = [];
-       document.addEventListener('copy', () => window.copied.push(String(document.getSelection())));
-     </script></body></html>`,
+    `<!DOCTYPE html><html><head>
+     <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; object-src 'none'; frame-src *; img-src 'self' data:; style-src 'self' 'unsafe-inline'">
+     <style>button { display: none } div { color: red }</style></head>
+     <body><h1>Ovrelle</h1><input id="campo"><script src="page.js"></script></body></html>`,
+  );
+  writeFileSync(
+    path.join(pages, 'page.js'),
+    `window.copied = [];
+     document.addEventListener('copy', () => window.copied.push(String(document.getSelection())));`,
   );
   t = await startTestShell();
   main = await t.shell.openMainWindow({ pagesDir: pages, startPath: '/index.html', width: 1024, height: 768 });

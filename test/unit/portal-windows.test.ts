@@ -4,6 +4,7 @@ import { setShell } from '../../src/platform/index.js';
 import { setDesktop, type Desktop, type QuestionBox } from '../../src/platform/desktop.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { ui_app } from '../../src/shell/ui_app.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { PagePromise } from '../../src/portal/windows/pagePromise.js';
 import { parsePage, wrapScript } from '../../src/portal/windows/page.js';
@@ -164,12 +165,26 @@ describe('operations window', () => {
   it('a missing credentials record shows the [deskWindow] dialog and loads nothing', async () => {
     portale.credenziali = undefined;
     deskLogout.timer = -1;
-    const dialog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const dialog = vi.spyOn(ui_app, 'alert').mockImplementation(() => undefined);
     expect(deskWindow.open('https://portale.test/x?[USR]')).toBeUndefined();
     await settle(100);
     expect(mem.created).toHaveLength(0);
     expect(deskLogout.timer).toBe(0);
-    expect(dialog.mock.calls.flat().join(' ')).toContain('[deskWindow] ');
+    expect(dialog.mock.calls.map((c) => c[0].startsWith('[deskWindow] '))).toEqual([true]);
+    dialog.mockRestore();
+  });
+
+  it('a window that cannot be created leaves the next open free to create one', async () => {
+    const dialog = vi.spyOn(ui_app, 'alert').mockImplementation(() => undefined);
+    setShell(undefined as unknown as MemoryShell);
+    expect(deskWindow.open('https://portale.test/a')).toBeUndefined();
+    expect(deskReader.open('https://portale.test/a')).toBeUndefined();
+    expect(dialog.mock.calls.map((c) => c[0].slice(0, 13))).toEqual(['[deskWindow] ', '[deskReader] ']);
+    setShell(mem);
+    deskWindow.open('https://portale.test/b');
+    deskReader.open('https://portale.test/c');
+    await settle(50);
+    expect(mem.created.map((w) => w.loads)).toEqual([['https://portale.test/b'], ['https://portale.test/c']]);
     dialog.mockRestore();
   });
 

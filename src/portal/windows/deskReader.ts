@@ -93,13 +93,14 @@ function isCurrent(s: ReaderSlot): boolean {
 }
 
 function createWindow(address: string): ReaderSlot {
+  const engine = shell(); // throws, with nothing changed, when there is no shell
   const previous = slot;
   // The earlier window (left open by a close without exit) no longer drives anything.
   previous?.store.dispose();
   const s = new ReaderSlot();
   slot = s;
   const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
-  shell()
+  engine
     .openWindow({ kind: 'portal', ...PORTAL_WINDOW_SIZE, title: TITLE_READER })
     .then((w) => {
       if (s.store.isDisposed) {
@@ -174,9 +175,9 @@ export const deskReader = {
       // A window still being created counts as open: a second open must not make another.
       const windowGone = !s || s.store.isDisposed || (s.isCreated && !deskReader.win);
       if (deskReader.closed || windowGone || !s) {
+        s = createWindow(address);
         deskReader.closed = false;
         resetOffices();
-        s = createWindow(address);
       }
       const current: ReaderSlot = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));

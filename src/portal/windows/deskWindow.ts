@@ -71,10 +71,11 @@ let nextHandle = 1;
 let watchdog: { handle: number; timer: NodeJS.Timeout } | undefined;
 
 function createWindow(address: string): WindowSlot {
+  const engine = shell(); // throws, with nothing changed, when there is no shell
   const s = new WindowSlot();
   slot = s;
   const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
-  shell()
+  engine
     .openWindow({
       kind: 'portal',
       ...PORTAL_WINDOW_SIZE,
@@ -172,9 +173,9 @@ export const deskWindow = {
       deskWindow.init();
       let s = slot;
       if (deskWindow.closed || !s) {
+        s = createWindow(address);
         deskWindow.closed = false;
         resetOffices();
-        s = createWindow(address);
       }
       const current = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));

@@ -1,10 +1,7 @@
-// What the request dispatcher reaches in other services. Services that have not been
-// built yet are stood in for here by their least form (each marked STAND-IN); when a
-// service lands, its entry here becomes a plain re-export and the dispatcher is unchanged.
-import { desktop } from '../platform/desktop.js';
+// What the request dispatcher reaches in other services, in one place: the dispatcher's
+// tables name these, so a service that changes its shape changes only this file.
 import { portale, portaleUrls, setVpn } from '../portal/engine/portale.js';
 import { fbase } from '../realtime/fbase.js';
-import { webview } from './webview.js';
 
 type Json = Record<string, unknown>;
 
@@ -65,10 +62,4 @@ export function addListenerGuide(): void {
 }
 export function ebookInsegnante(): EbookState {
   return (fbase as Classroom).ebookInsegnante ?? localEbook;
-}
-
-/** Records the frame's address as last set, when the answer channel keeps one. */
-export function recordLastUrl(): void {
-  const channel = webview as { recordLastUrl?: () => void };
-  channel.recordLastUrl?.();
 }

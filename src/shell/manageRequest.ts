@@ -22,7 +22,6 @@ import {
   host_app,
   myLocalStorage,
   portalBrowser,
-  recordLastUrl,
   recordMinimised,
   setPortalLoginWithoutPin,
   startPortale,
@@ -368,8 +367,9 @@ function showFailure(err: unknown, message: unknown): void {
 
 /** Handles one request of the web app: the message data as it arrived, JSON text. */
 export function manageRequest(message: unknown): void {
+  // The frame's last address needs no recording here: the answer channel keeps it as it
+  // sets it, never from what the web app shows inside the frame.
   try {
-    recordLastUrl();
     dispatch(message);
   } catch (err) {
     showFailure(err, message);

@@ -9,6 +9,7 @@ import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest } from '../../src/shell/manageRequest.js';
 import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
 import { initialUserContext, resetUserContext, userContext } from '../../src/shell/userContext.js';
+import { program } from '../../src/shell/program.js';
 import { webview } from '../../src/shell/webview.js';
 
 const appx = (azione: string, data?: unknown) => JSON.stringify({ pagina: 'appx', azione, data });
@@ -21,6 +22,8 @@ let sub: { dispose(): void };
 
 beforeEach(() => {
   setDesktop(new MemoryDesktop());
+  // Answers by window message, as the working page sets it: none goes to the realtime relay.
+  program.fb_flag = 0;
   dialogs = [];
   answers = [];
   calls = [];

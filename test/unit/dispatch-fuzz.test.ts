@@ -9,6 +9,7 @@ import { setDesktop } from '../../src/platform/desktop.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
+import { program } from '../../src/shell/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { StandIn } from '../peers/server.js';
 
@@ -66,6 +67,8 @@ describe('malformed requests', () => {
   it('leave the program up, the settings whole and the credentials unseen', async () => {
     desk = new MemoryDesktop();
     setDesktop(desk);
+    // Answers by window message, as the working page sets it: none goes to the realtime relay.
+    program.fb_flag = 0;
     process.env.OVRELLE_OS = 'linux';
     for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void out.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')));

@@ -15,6 +15,7 @@ import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
 import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
 import { resetUserContext, userContext } from '../../src/shell/userContext.js';
+import { program } from '../../src/shell/program.js';
 import { webview } from '../../src/shell/webview.js';
 import { StandIn } from '../peers/server.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
@@ -64,6 +65,8 @@ afterAll(async () => server.stop());
 beforeEach(() => {
   desk = new MemoryDesktop();
   setDesktop(desk);
+  // Answers by window message, as the working page sets it: none goes to the realtime relay.
+  program.fb_flag = 0;
   answers = [];
   rawAnswers = [];
   dialogs = [];

@@ -1,24 +1,38 @@
 // The program-wide values the database client reads at each use: the environment, the
-// device identifier, the relay flag and the user context. The application record sets
-// the source once it exists; until then these defaults hold (no relay, no user).
+// device identifier, the relay flag and the user context. They are read where the shell
+// keeps them; tests set a record of their own.
+import { full_uuid, host_app } from '../shell/dispatchTargets.js';
+import { userContext } from '../shell/userContext.js';
+
 export interface RealtimeContext {
   env: string;
   full_uuid: string;
   fb_flag: number;
-  id_autoscuola: number | string;
-  id_utente: number | string;
+  id_autoscuola: unknown;
+  id_utente: unknown;
 }
 
 type Source = () => RealtimeContext;
 
-const defaults: RealtimeContext = { env: 'www', full_uuid: '', fb_flag: 0, id_autoscuola: 0, id_utente: 0 };
-let source: Source = () => defaults;
+function fromShell(): RealtimeContext {
+  const app = host_app as { env: string; fb_flag?: unknown };
+  return {
+    env: app.env,
+    full_uuid: full_uuid(),
+    // The relay stays off unless the shell turns it on.
+    fb_flag: Number(app.fb_flag ?? 0),
+    id_autoscuola: userContext.id_autoscuola,
+    id_utente: userContext.id_utente,
+  };
+}
+
+let source: Source = fromShell;
 
 export function realtimeContext(): RealtimeContext {
   return source();
 }
 
-/** Where the values come from (the application record, or a test's own record). */
-export function useRealtimeContext(next: Source): void {
+/** Where the values come from (the shell, or a test's own record). */
+export function useRealtimeContext(next: Source = fromShell): void {
   source = next;
 }

@@ -174,6 +174,8 @@ describe('user context and local views', () => {
       navigatore: 'mobile',
       paragrafo_precedente: false,
       slide: 0,
+      // The write-back marks a record that never said it may be written.
+      enabled: false,
     });
     expect(ebook.doUpdate).toBe(true);
     expect(aggiorna).toHaveBeenCalledTimes(1);

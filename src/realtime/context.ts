@@ -1,7 +1,8 @@
 // The program-wide values the database client reads at each use: the environment, the
 // device identifier, the relay flag and the user context. They are read where the shell
 // keeps them; tests set a record of their own.
-import { full_uuid, host_app } from '../shell/dispatchTargets.js';
+import { fullUuid, host_app } from '../shell/host_app.js';
+import { program } from '../shell/program.js';
 import { userContext } from '../shell/userContext.js';
 
 export interface RealtimeContext {
@@ -15,12 +16,10 @@ export interface RealtimeContext {
 type Source = () => RealtimeContext;
 
 function fromShell(): RealtimeContext {
-  const app = host_app as { env: string; fb_flag?: unknown };
   return {
-    env: app.env,
-    full_uuid: full_uuid(),
-    // The relay stays off unless the shell turns it on.
-    fb_flag: Number(app.fb_flag ?? 0),
+    env: host_app.env,
+    full_uuid: fullUuid(),
+    fb_flag: program.fb_flag,
     id_autoscuola: userContext.id_autoscuola,
     id_utente: userContext.id_utente,
   };

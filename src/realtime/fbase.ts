@@ -1,7 +1,6 @@
 // The realtime-database client: anonymous sign-in, writes by path that wait for the
 // sign-in, and the relay that carries the web app's requests through the database.
 import { deployment } from '../platform/deployment.js';
-import { hasShell, shell } from '../platform/index.js';
 import { manageRequest } from '../shell/manageRequest.js';
 import { ui_app } from '../shell/ui_app.js';
 import type { ClientFactory, NodeHandle, RealtimeClient } from './client.js';
@@ -9,7 +8,7 @@ import { LibraryMissing, refusalText } from './client.js';
 import { realtimeContext } from './context.js';
 import { firebaseClient } from './firebaseClient.js';
 import { dbPath } from './paths.js';
-import { guide, makeEbookInsegnante } from './classroom.js';
+import { fbaseListeners, guide, makeEbookInsegnante } from './classroom.js';
 
 export { relayAnswerKey, relayAnswerPath, dbPath } from './paths.js';
 export { fbaseListeners } from './classroom.js';
@@ -22,7 +21,8 @@ export const fbaseTuning = {
   createClient: firebaseClient as ClientFactory,
   retryMs: 5000,
   closeMainWindow(): void {
-    if (hasShell()) shell().mainWindow()?.close();
+    // As the user closing it: on Windows the exit question comes first.
+    void import('../shell/host_app.js').then(({ host_app }) => host_app.closeMainWindow());
   },
 };
 
@@ -93,8 +93,12 @@ function onRetry(): void {
   else armRetry();
 }
 
+// Attempts repeat only once a client exists: before that nothing could change, and a
+// program (or test) that never starts the client keeps no timer running for ever.
 function armRetry(): void {
-  if (state.retryTimer === undefined && state.pending.length > 0) state.retryTimer = setTimeout(onRetry, fbaseTuning.retryMs);
+  if (state.retryTimer === undefined && state.client && state.pending.length > 0) {
+    state.retryTimer = setTimeout(onRetry, fbaseTuning.retryMs);
+  }
 }
 
 // One queue for every write: a write asked for before sign-in waits for the next attempt
@@ -200,6 +204,7 @@ export const fbase = {
     }
     state.client = client;
     client.onSignInReport((user) => onSignInReport(client, user));
+    armRetry();
   },
 
   /** Asks for an anonymous sign-in; the outcome arrives as a sign-in report. */
@@ -240,6 +245,11 @@ export const fbase = {
 
   guide,
   ebookInsegnante: makeEbookInsegnante((path, value) => fbase.set(path, value)),
+
+  /** The e-book follow listener, held beside the client; the local views end it. */
+  get ebookInsegnanteRef() {
+    return fbaseListeners.ebookInsegnanteRef;
+  },
 };
 
 /** The client in use, for the features that read through it; undefined before set-up. */

@@ -2,11 +2,11 @@
 // answer channel (invokeScript), the intake of the web app's requests, and the frame
 // itself (binding, fitting, reloading the address the program last gave it).
 import { Emitter } from '../base/emitter.js';
-import { fbase } from '../realtime/fbase.js';
+import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { manageRequest as dispatch } from './manageRequest.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
 import { program } from './program.js';
-import { fullUuid, host_app } from './host_app.js';
+import { host_app } from './host_app.js';
 
 export interface WebviewAnswer {
   action: 'manageRequest';
@@ -29,11 +29,6 @@ export function answerText(payload: unknown): string {
 
 export function buildAnswer(func: string, payload: unknown): WebviewAnswer {
   return { action: 'manageRequest', func, params: [answerText(payload)] };
-}
-
-/** Key of one answer under the relay branch: time, its milliseconds, a random 0..1000. */
-export function relayKey(now = Date.now(), r = Math.floor(Math.random() * 1001)): string {
-  return `${now}${now % 1000}${r}`;
 }
 
 export function originOf(address: string): string | undefined {
@@ -84,7 +79,8 @@ export const webview = {
       const answer = buildAnswer(func, payload);
       events.emit('answer', answer);
       if (program.fb_flag === 1) {
-        fbase.set(`${host_app.env}/postmessage_cloud_web/${fullUuid()}/${relayKey()}/`, answer);
+        // Keys of one millisecond stay apart and in order (the realtime client makes them).
+        fbase.set(relayAnswerPath(), answer);
         return;
       }
       const origin = originOf(host_app.dominio);

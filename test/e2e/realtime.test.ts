@@ -51,7 +51,10 @@ beforeEach(() => {
   useRealtimeContext(() => ctx);
   fbaseTuning.retryMs = 20;
   toasts = [];
-  vi.spyOn(ui_app, 'toast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(ui_app, 'toast').mockImplementation((t) => {
+    toasts.push(t);
+    return { id: toasts.length, close() {} };
+  });
   dispatched.mockReset();
   configure(peers.auth.host);
 });

@@ -27,7 +27,10 @@ beforeEach(() => {
   ctx = { env: 'www', full_uuid: 'OVR-1-TVC', fb_flag: 0, id_autoscuola: 7, id_utente: 3 };
   useRealtimeContext(() => ctx);
   toasts = [];
-  vi.spyOn(ui_app, 'toast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(ui_app, 'toast').mockImplementation((t) => {
+    toasts.push(t);
+    return { id: toasts.length, close() {} };
+  });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   dispatched.mockReset();
 });

@@ -271,6 +271,24 @@ describe('operations window', () => {
     expect(deskWindow.url).toBe('https://portale.test/early');
   });
 
+  it('a window the program closed cannot drive the one opened after it', async () => {
+    deskWindow.open('https://portale.test/a');
+    await settle(50);
+    const old = lastWindow();
+    old.close = () => undefined; // the engine has not reported it closed yet
+    deskWindow.close();
+    deskWindow.open('https://portale.test/b');
+    await settle(50);
+    const current = lastWindow();
+    expect(current).not.toBe(old);
+    answers.length = 0;
+    old.arrive('https://portale.test/stale');
+    old.emit('loadFailed', { code: -3, description: 'ERR_ABORTED', url: '', isMainFrame: true });
+    expect(answers).toEqual([]);
+    expect(deskWindow.url).toBe('https://portale.test/b');
+    expect(current.loads).toEqual(['https://portale.test/b']);
+  });
+
   it('routes every page through the replaceable hooks, layout first', async () => {
     const calls: string[] = [];
     const saved = { ...operationsPageHandling };

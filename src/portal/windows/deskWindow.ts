@@ -107,9 +107,12 @@ function createWindow(address: string): WindowSlot {
 function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
   const on = s.store;
   const loads = (s.loads = new ProgramLoads(w, on));
+  // Once the program has closed this window, its last events must not act on a newer one.
+  const live = () => slot === s && deskWindow.win === w;
   followLoading(w, on, loads);
   on.add(
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
+      if (!live()) return;
       deskWindow.clearPageRequestTimeout();
       ui_app.closeDialog();
       deskWindow.didFinishLoadCallback();
@@ -117,15 +120,19 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
   );
   on.add(
     w.on('unresponsive', () => {
+      if (!live()) return;
       deskWindow.clearPageRequestTimeout();
       loads.load(deskWindow.url);
     }),
   );
   loads.onFailure((failure) => {
+    if (!live()) return;
     deskWindow.clearPageRequestTimeout();
     if (failure.code === -3) loads.reloadAfterAbort(deskWindow.url, '[deskWindow]');
   });
-  loads.onStopped(() => deskWindow.clearPageRequestTimeout());
+  loads.onStopped(() => {
+    if (live()) deskWindow.clearPageRequestTimeout();
+  });
   on.add(w.on('closed', () => onClosed(s)));
 }
 

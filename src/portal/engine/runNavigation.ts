@@ -1,0 +1,275 @@
+// How a portal run reaches its window and gets past the portal's login: the last step of
+// every run's start, the login form fill of either window, and the step from the
+// post-login page to the run's first page or its reader.
+import { timerValue } from '../../platform/deployment.js';
+import { webview } from '../../shell/webview.js';
+import { deskLogout } from '../windows/deskLogout.js';
+import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
+import { deskWindow } from '../windows/deskWindow.js';
+import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade } from '../windows/facades.js';
+import { safeMessage } from '../windows/page.js';
+import { portaleRead } from '../read/portaleRead.js';
+import { maskCredentials } from './credentials.js';
+import { portale, type UrlEntry } from './portale.js';
+
+/** A window as the run steps name it: its facade, or the facade's name. */
+export type NavigationWindow = PortalFacade | 'portalBrowser' | 'portalBrowserReader';
+
+/** Program-wide values the reading steps share with the exam-session readers. */
+export const readingState = {
+  /** The office code of the exam-session list pages; "" makes the next search take the user's office. */
+  uffprov: '',
+};
+
+function isReaderWindow(window: NavigationWindow): boolean {
+  return window === 'portalBrowserReader' || (typeof window === 'object' && window !== null && window.isReader === true);
+}
+
+/** Which window the run under way was started in; a reading run may log in through the operations window. */
+let runInReadingWindow = true;
+
+export function runUsesReadingWindow(): boolean {
+  return runInReadingWindow;
+}
+
+/** True when the shared portal session may be used as it is. */
+export function sessionOpen(): boolean {
+  return deskLogout.timer >= 0 && !deskWindow.doLogout;
+}
+
+/**
+ * A delayed step of the run under way. When another run has started meanwhile the step
+ * does nothing: it would otherwise act on the new run's record and pages.
+ */
+export function laterInRun(step: () => void, ms: number): void {
+  const generation = portale.generation;
+  setTimeout(() => {
+    if (portale.generation !== generation) return;
+    try {
+      step();
+    } catch (err) {
+      console.error('[portale] passo del portale non riuscito:', safeMessage(err));
+    }
+  }, ms).unref?.();
+}
+
+function entry(key: string): UrlEntry | undefined {
+  return portale.urlArray?.[key];
+}
+
+function address(key: string): string {
+  const value = entry(key);
+  return typeof value === 'string' ? value : (undefined as unknown as string);
+}
+
+/** A JavaScript string literal for any text; safe inside a script run in a page. */
+export function jsString(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return JSON.stringify(text)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Statements that set fields by id, then click a button by id; elements the page lacks are passed over. */
+export function fillAndClickScript(fields: Array<[id: string, value: unknown]>, button: string): string {
+  const lines = ['(function () {', '  var e;'];
+  for (const [id, value] of fields) {
+    lines.push(`  e = document.getElementById(${jsString(id)}); if (e) { e.value = ${jsString(value)}; }`);
+  }
+  lines.push(`  e = document.getElementById(${jsString(button)}); if (e) { e.click(); }`, '})();');
+  return lines.join('\n');
+}
+
+export const LOGIN_USER_ID = 'LoginFom_loginView_beanUtente_userName';
+export const LOGIN_PASSWORD_ID = 'LoginFom_loginView_beanUtente_password';
+export const LOGIN_BUTTON_ID = 'LoginFom_button_value_login';
+
+function loginScript(): string {
+  const cred = portale.credenziali;
+  return fillAndClickScript(
+    [
+      [LOGIN_USER_ID, cred?.username ?? ''],
+      [LOGIN_PASSWORD_ID, cred?.password ?? ''],
+    ],
+    LOGIN_BUTTON_ID,
+  );
+}
+
+function openLoginIn(window: 'operations' | 'reading'): void {
+  const login = address('login');
+  try {
+    if (window === 'operations') portalBrowser.open(login);
+    else portalBrowserReader.open(login);
+  } finally {
+    deskWindow.doLogout = false;
+  }
+}
+
+/**
+ * Goes on with the run in `window`: the operations window always goes through the login
+ * address; the reading window skips it while the shared session is open.
+ */
+function goOn(window: NavigationWindow): void {
+  if (!isReaderWindow(window)) {
+    openLoginIn('operations');
+    return;
+  }
+  if (sessionOpen()) {
+    laterInRun(() => portaleRead.loginRedirect(), timerValue('portale_attesa_chiamata', 0));
+    return;
+  }
+  openLoginIn('reading');
+}
+
+/** The last step of a run's start. `url` is the page the caller names; neither window needs it. */
+export function avviaNavigazione(window: NavigationWindow, _url?: string): void {
+  runInReadingWindow = isReaderWindow(window);
+  goOn(window);
+}
+
+/** The reading window's PIN-dispatch page goes on in a window without changing which window the run belongs to. */
+export function continueRun(window: NavigationWindow): void {
+  goOn(window);
+}
+
+type PageSlot = ReturnType<typeof portalBrowserReader.newPage>;
+
+/** A fresh page promise, then the page under `key`. */
+function readerPage(key: string): PageSlot {
+  const promise = portalBrowserReader.newPage();
+  portalBrowserReader.open(address(key));
+  return promise;
+}
+
+/** When the page just asked for is in, with the page; a closed window ends the chain. */
+function whenIn(promise: PageSlot, next: (page: PageResult) => void): void {
+  void promise.view.then((page) => {
+    if (deskReader.closed) return;
+    next(page);
+  });
+}
+
+const PRENDI_DATI = 'lettura_tt2112_cliente_prendi_dati';
+const TT2112_FIELD = 'ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed';
+const TT2112_BUTTON = 'ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_button_value_searchElement';
+const PROTOCOL_SURNAME = 'Read_initAction_richiestaPerEsameView_cognome';
+const PROTOCOL_NUMBER = 'Read_initAction_richiestaPerEsameView_richiestaFrom_protocolloCertificatoMedico';
+const PROTOCOL_BUTTON = 'Read_initAction_button_value_ricercaNewRichiestaEsame';
+
+function runField(name: string): unknown {
+  const data = portale.data as Record<string, unknown> | undefined;
+  return typeof data === 'object' && data !== null ? data[name] : undefined;
+}
+
+type Reopen = () => void;
+const open = (key: string): Reopen => () => void portalBrowserReader.open(address(key));
+
+const examKeyOrInizio: Reopen = () => {
+  const key = String(portaleRead.urlArrayKeyEsami ?? '');
+  const hasKey = key !== '' && Object.prototype.hasOwnProperty.call(portale.urlArray ?? {}, key);
+  portalBrowserReader.open(address(hasKey ? key : 'inizio'));
+};
+
+const tt2112: Reopen = () => {
+  whenIn(readerPage('inizio'), () => {
+    const second = readerPage('stampa_tt2112_inizio');
+    if (portale.func !== PRENDI_DATI) return;
+    whenIn(second, () => {
+      portale.func = 'lettura_tt2112_cliente_prendi_dati_do';
+      portalBrowserReader.executeScript(fillAndClickScript([[TT2112_FIELD, runField('id_richiesta')]], TT2112_BUTTON));
+    });
+  });
+};
+
+/** By the run's action: the page a reader that has already begun is waiting for. */
+const reopenByAction: Record<string, Reopen> = {
+  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: open('ricercacf'),
+  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: open('ricercacf'),
+  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: open('ricercamo'),
+  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf: open('ricercamo'),
+  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: open('ricercamo'),
+  scheda_cliente_richiesta_esame_mo: () => {
+    whenIn(readerPage('inizio'), () => {
+      readerPage('ricercamo');
+      deskReader.win?.setState('maximized').catch(() => undefined);
+    });
+  },
+  lettura_dati_cliente_ricevuta_sostitutiva: open('ricercars'),
+  lettura_dati_cliente_sync: open('ricercasync'),
+  lettura_elenco_esami_prenotati_approvati: examKeyOrInizio,
+  lettura_elenco_esami_svolti: examKeyOrInizio,
+  lettura_elenco_esami_svolti_sync: examKeyOrInizio,
+  lettura_esame_prenotato: examKeyOrInizio,
+  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: open('ricercacqccf'),
+  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: open('ricercacqccf'),
+  lettura_tt2112_cliente: tt2112,
+  lettura_tt2112_cliente_prendi_dati: tt2112,
+  lettura_dati_cliente_protocollo: () => {
+    whenIn(readerPage('inizio'), () => {
+      whenIn(readerPage('protocollo_inizio'), () => {
+        portalBrowserReader.executeScript(
+          fillAndClickScript(
+            [
+              [PROTOCOL_SURNAME, runField('cognome')],
+              [PROTOCOL_NUMBER, runField('protocollo')],
+            ],
+            PROTOCOL_BUTTON,
+          ),
+        );
+      });
+    });
+  },
+  lettura_scheda_quiz_cliente: () => {
+    portalBrowserReader.open(address('inizio'));
+    webview.invokeScript('tooltipHide', {});
+  },
+};
+
+/** The login steps of the reading window, reachable by name so a run can be observed. */
+export const portaleReadSteps = {
+  login(): void {
+    readingState.uffprov = '';
+    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." });
+    const script = loginScript();
+    laterInRun(() => portalBrowserReader.executeScript(script), portale.submitTimeout);
+  },
+
+  loginRedirect(): void {
+    const inizio = entry('inizio');
+    if (typeof inizio === 'function') {
+      inizio();
+      return;
+    }
+    if (typeof inizio !== 'string') return;
+    (reopenByAction[portale.func] ?? open('ricerca'))();
+  },
+};
+
+/** The login steps of the operations window. */
+export const portaleDoSteps = {
+  login(): void {
+    webview.invokeScript('exeAggiornaStatus', { status: 'ATTENDERE, STO EFFETTUANDO IL LOGIN...' });
+    const script = loginScript();
+    laterInRun(() => portalBrowser.executeScript(script), portale.submitTimeout);
+  },
+
+  loginRedirect(): void {
+    const inizio = entry('inizio');
+    if (typeof inizio === 'function') {
+      inizio();
+      return;
+    }
+    if (typeof inizio !== 'string') return;
+    // Only a reading run that logged in through the operations window goes on in the
+    // reading window; every operations run stays where the user watches it.
+    if (runInReadingWindow && readerWindowOpen() && !deskReader.closed) portalBrowserReader.open(inizio);
+    else portalBrowser.open(inizio);
+  },
+};
+
+/** An address fit for the console: the user's credentials masked. */
+export function shown(text: string): string {
+  return maskCredentials(text, portale.credenziali);
+}

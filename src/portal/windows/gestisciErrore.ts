@@ -1,0 +1,117 @@
+// The reading window's triage of portal errors: given a captured page, decides what the
+// portal's error or notice means for the run under way. The page goes on unchanged, the
+// handling of this page ends ("stop"), the next operating office is to be tried
+// ("cambia_ufficio_operativo"), a scan skips what it was reading ("err"), or the run ends
+// with the portal's message shown to the user.
+import { webview } from '../../shell/webview.js';
+import { portale } from '../engine/portale.js';
+import { deskReader } from './deskReader.js';
+import { portalBrowserReader } from './facades.js';
+import { safeMessage, type PageDocument } from './page.js';
+import { pageOfficeCode } from './shared.js';
+
+/** Travels instead of a page between the triage, the dispatcher and the waiting steps. */
+export type Sentinel = 'err' | 'stop' | 'cambia_ufficio_operativo';
+export type TriageResult = PageDocument | Sentinel;
+
+export const NOT_FOUND_IN_OFFICE = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
+export const PORTAL_ERROR_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
+
+/** The one action whose last-office "not found" is still reported to the user. */
+const REPORTS_AT_LAST_OFFICE = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa';
+const SITUATION_SCAN = 'lettura_dati_situazione_candidati_do';
+
+/** Office fields of the portal's search pages, in the order they are read. */
+const PAGE_OFFICE_FIELDS = [
+  'Read_initAction_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo',
+  'Read_paging_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo',
+  'codUfficioMCTC',
+];
+
+/** The user's operating offices when the rotation applies to them: one to four entries. */
+export function rotationOffices(): string[] | undefined {
+  const list = portale.credenziali?.uffici as unknown;
+  if (!Array.isArray(list) || list.length < 1 || list.length > 4) return undefined;
+  return list.map((o) => String(o));
+}
+
+/** The current operating office: a code, "" when none is chosen, or undefined (absent). */
+export function currentOffice(): string | undefined {
+  return portalBrowserReader.valCodiceUffOperativo as string | undefined;
+}
+
+export function setCurrentOffice(office: string | undefined): void {
+  (portalBrowserReader as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = office;
+}
+
+function setPageOffice(office: string | undefined): void {
+  (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = office;
+}
+
+function urlEntry(key: string): string | undefined {
+  const entry = portale.urlArray?.[key];
+  return typeof entry === 'string' ? entry : undefined;
+}
+
+/** The addresses of the search by operating stamp, on which "not found" means "try the next office". */
+function isStampSearch(address: string): boolean {
+  const ricercamo = urlEntry('ricercamo');
+  const candidates = [ricercamo, urlEntry('ricercamo_err'), urlEntry('dati'), ricercamo === undefined ? undefined : ricercamo + '?pageStatus=SEARCH'];
+  return candidates.some((c) => c !== undefined && c === address);
+}
+
+/** The office code the page shows in the first office field it holds; undefined when it has none. */
+function officeOnPage(page: PageDocument): string | undefined {
+  for (const id of PAGE_OFFICE_FIELDS) {
+    const field = page.find(`[id="${id}"]`).first();
+    if (field.length === 0) continue;
+    const value = field.val();
+    return Array.isArray(value) ? String(value[0] ?? '') : String(value ?? '');
+  }
+  return undefined;
+}
+
+function skipsErrors(): boolean {
+  const data = portale.data as Record<string, unknown> | undefined;
+  return portale.func === SITUATION_SCAN || (typeof data === 'object' && data !== null && data.skip_errors === true);
+}
+
+export function gestisciErrore(page: PageDocument): TriageResult {
+  let m = portale.errorMessage(page);
+  const offices = rotationOffices();
+  const office = currentOffice();
+
+  if (portale.func !== REPORTS_AT_LAST_OFFICE && offices && office === offices[offices.length - 1]) m = '';
+  if (m.includes('PIN errato')) m = '';
+  if (m === 'stop') return 'stop';
+  if (m === '') return page;
+
+  if (m === NOT_FOUND_IN_OFFICE && isStampSearch(deskReader.url)) {
+    const shown = officeOnPage(page);
+    setPageOffice(shown);
+    // The page's own office field says where the search ran, whatever the run believes.
+    if (offices && shown !== offices[offices.length - 1]) {
+      setCurrentOffice(shown);
+      return 'cambia_ufficio_operativo';
+    }
+  }
+
+  if (skipsErrors()) {
+    portalBrowserReader.dfd?.resolve('err');
+    return 'err';
+  }
+
+  webview.invokeScript('exeCloseReader', {});
+  webview.invokeScript('exeToastError', { titolo: PORTAL_ERROR_TITLE, testo: m });
+  try {
+    portalBrowserReader.dfd?.reject();
+  } catch {
+    /* nothing waits */
+  }
+  try {
+    deskReader.close(true);
+  } catch (err) {
+    console.error('[deskReader] chiusura della finestra di lettura non riuscita:', safeMessage(err));
+  }
+  return 'err';
+}

@@ -1,0 +1,235 @@
+// The reading window's page dispatcher: every page loaded in the reading window passes
+// through here. The readers never look at a loaded page themselves: they put a fresh page
+// promise into the slot and open a page, and this decides what the page is — the cancel
+// page, a repeat request, a captcha, a portal error, a change of operating office, one of
+// the login pages — before the page-key table hands it to the waiting step.
+import { deployment, timerValue } from '../../platform/deployment.js';
+import { webview } from '../../shell/webview.js';
+import { portale } from '../engine/portale.js';
+import { continueRun, laterInRun, shown } from '../engine/runNavigation.js';
+import { portaleRead } from '../read/portaleRead.js';
+import { deskReader } from './deskReader.js';
+import { deskWindow, operationsWindowOpen } from './deskWindow.js';
+import { portalBrowser, portalBrowserReader } from './facades.js';
+import { gestisciErrore, rotationOffices, currentOffice, setCurrentOffice, type TriageResult } from './gestisciErrore.js';
+import { safeMessage, type PageDocument } from './page.js';
+
+export const CAPTCHA_STATUS = "Portale dell'automobilista<br>Richiesta inserimento captcha";
+
+/** How many times one run goes back to the login address from a captcha on the front page. */
+export const CAPTCHA_RELOGIN_LIMIT = 3;
+
+const ROTATING_ACTIONS = new Set([
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
+  'scheda_cliente_richiesta_esame_mo',
+  'lettura_dati_situazione_candidati_do',
+  'lettura_dati_gestione_anomalie',
+]);
+const SITUATION_SCAN = 'lettura_dati_situazione_candidati_do';
+
+function base(): string {
+  return String(deployment().portalBase ?? '').replace(/\/+$/, '');
+}
+
+const at = (path: string) => base() + path;
+
+/** The PIN-dispatch address after a confirmed fixed PIN, with the home page as its target. */
+export function pinConfirmedAddress(): string {
+  const pin = String(deployment().dispatchPin ?? '');
+  return (
+    at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?loginView.pin=') +
+    pin +
+    '&loginView.gotoRedirect=' +
+    at('/web/portale-automobilista/home?logged=true&orgname=/&action:Pin_executePinValidation=Conferma')
+  );
+}
+
+/**
+ * The second half of the dispatcher, the table of the run's page keys. Until its rules
+ * are plugged in, every page goes to the waiting step as it is.
+ */
+export const readerPageKeys = {
+  table(c: Exclude<TriageResult, 'stop' | 'err'>, _page: PageDocument, _address: string): void {
+    portalBrowserReader.dfd?.resolve(c);
+  },
+};
+
+const captchaRelogins = { generation: -1, count: 0 };
+
+function urlString(key: string): string | undefined {
+  const value = portale.urlArray?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function restoreWindow(): void {
+  const w = deskReader.win;
+  if (!w || w.isClosed()) return;
+  w.setState('normal')
+    .then(() => w.focus())
+    .catch(() => undefined);
+}
+
+function wait(): number {
+  return timerValue('portale_attesa_chiamata', 0);
+}
+
+function openLogin(): void {
+  deskReader.open(urlString('login') as string);
+}
+
+/** The run's data, where the dispatcher keeps the synchronisation flag. */
+function runData(): Record<string, unknown> | undefined {
+  const data = portale.data as unknown;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
+}
+
+function logoutInPage(): void {
+  portalBrowserReader.executeScript(`location.replace(${JSON.stringify(at('/c/portal/logout'))});`);
+  portalBrowserReader.dfd?.reject();
+  deskWindow.doLogout = false;
+}
+
+/** Steps on the login pages; true when one of them took the page. */
+function loginPages(address: string, page: PageDocument): boolean {
+  const loggedIn = page.find('#login-user').length > 0;
+  const afterLogin = () => laterInRun(() => (loggedIn ? portaleRead.loginRedirect() : openLogin()), wait());
+
+  if (address === at('/web/portale-automobilista/home?logged=true') || address === at('/web/portale-automobilista')) {
+    afterLogin();
+    return true;
+  }
+  if (address === at('/web/portale-automobilista/home') || address === pinConfirmedAddress()) {
+    afterLogin();
+    return true;
+  }
+  if (address === at('/web/portale-automobilista/loginspid')) {
+    if (deskWindow.doLogout) logoutInPage();
+    else laterInRun(() => (loggedIn ? portaleRead.loginRedirect() : portaleRead.login()), wait());
+    return true;
+  }
+  if (address === at('/SSO/SSOLogin/Login_initAction.action')) {
+    portale.cambioPassword({ getContents: () => deskReader.getContents(), close: () => deskReader.close(false) });
+    return true;
+  }
+  if (address === at('/web/portale-automobilista/homepage-professionista')) {
+    if (deskWindow.doLogout) logoutInPage();
+    else if (portale.func !== 'visualizzazione_portale') laterInRun(() => portaleRead.loginRedirect(), wait());
+    return true;
+  }
+  if (address.includes(at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?'))) {
+    laterInRun(() => continueRun(operationsWindowOpen() ? portalBrowser : portalBrowserReader), wait());
+    return true;
+  }
+  return false;
+}
+
+/**
+ * "Nothing found in this office": the next of the user's offices becomes current. True
+ * when the step waiting for the page has been answered and the handling ends.
+ */
+function rotateOffice(): boolean {
+  if (!ROTATING_ACTIONS.has(portale.func)) return false;
+  const offices = rotationOffices();
+  if (!offices) return false;
+  const office = currentOffice();
+  const last = offices.length - 1;
+  if (office === offices[last]) {
+    portalBrowserReader.dfd?.resolve('cambia_ufficio_operativo');
+    return true;
+  }
+  // From the back, so an office just advanced to is not advanced again.
+  for (let i = last - 1; i >= 0; i--) {
+    if (offices[i] !== office) continue;
+    setCurrentOffice(offices[i + 1]);
+    if (portale.func === SITUATION_SCAN && offices.length === 2 && i === 0) {
+      portalBrowserReader.dfd?.resolve('cambia_ufficio_operativo');
+      return true;
+    }
+    break;
+  }
+  return false;
+}
+
+function captchaOnFrontPage(): void {
+  if (captchaRelogins.generation !== portale.generation) {
+    captchaRelogins.generation = portale.generation;
+    captchaRelogins.count = 0;
+  }
+  if (captchaRelogins.count >= CAPTCHA_RELOGIN_LIMIT) {
+    // The portal keeps asking: the user types the captcha and logs in in the window.
+    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
+    restoreWindow();
+    return;
+  }
+  captchaRelogins.count += 1;
+  laterInRun(openLogin, wait());
+}
+
+function handleCapturedPage(page: PageDocument, address: string): void {
+  const hasCaptcha = page.find('#captcha').length > 0;
+  if (hasCaptcha && address === at('/web/portale-automobilista/')) {
+    captchaOnFrontPage();
+    return;
+  }
+  if (hasCaptcha && address !== at('/web/portale-automobilista/home')) {
+    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
+    restoreWindow();
+  }
+  if (page.find('#login-user').length > 0 && captchaRelogins.generation === portale.generation) captchaRelogins.count = 0;
+
+  const data = runData();
+  if (data && !('sync' in data)) data.sync = '0';
+  const untriaged = [urlString('ricercasync_err'), urlString('ricercasync_err2'), urlString('ricercasyncre_err')];
+  const c: TriageResult = data?.sync === '1' || untriaged.includes(address) ? page : gestisciErrore(page);
+
+  if (c === 'err' || c === 'stop') return;
+  if (c === 'cambia_ufficio_operativo' && rotateOffice()) return;
+  if (loginPages(address, page)) return;
+  readerPageKeys.table(c, page, address);
+}
+
+/** The reading window's page handling, run once for every page it loads. */
+export function didFinishLoadCallback(): void {
+  const w = deskReader.contents;
+  webview.invokeScript('exeAggiornaStatus', { status: shown(deskReader.url) });
+  const address = w && !w.isClosed() ? w.currentUrl() : '';
+  deskReader.url = address;
+  console.log('[deskReader] pagina caricata:', shown(address));
+
+  if (address === 'about:blank') {
+    portalBrowserReader.dfd?.reject();
+    try {
+      deskReader.close(false);
+    } catch {
+      /* already closed */
+    }
+    webview.invokeScript('exeCloseReader', {});
+    return;
+  }
+  if (address === at('/web/portale-automobilista/homepage-professionista?reload')) {
+    deskReader.openForm(deskReader.action, (deskReader.options || {}) as Record<string, unknown>);
+    return;
+  }
+  try {
+    const layout = (portale as { pulisciLayout?: (win: unknown) => void }).pulisciLayout;
+    if (typeof layout === 'function') layout.call(portale, portalBrowserReader);
+  } catch (err) {
+    console.error('[deskReader] pulisciLayout:', safeMessage(err));
+  }
+
+  const waiting = portalBrowserReader.dfd;
+  deskReader.getContents().then(
+    (page) => {
+      try {
+        handleCapturedPage(page, address);
+      } catch (err) {
+        console.error('[deskReader] gestione della pagina non riuscita:', safeMessage(err));
+      }
+    },
+    // A page that cannot be captured is an unreadable page for the step that waits on it,
+    // which then answers instead of waiting for ever.
+    () => waiting?.resolve('err'),
+  );
+}

@@ -4,6 +4,7 @@ import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from 
 import { navigation, type NavigationCall } from '../../src/portal/engine/avviaNavigazione.js';
 import { actionChain } from '../../src/portal/engine/actions.js';
 import { handedOff } from '../../src/portal/engine/actionsHandOff.js';
+import { candidateReadingActions, formReadingActions } from '../../src/portal/engine/readingActions.js';
 import { sessionIdForAddress } from '../../src/portal/engine/actionsSupport.js';
 import type { Credenziali } from '../../src/portal/engine/credentials.js';
 
@@ -527,7 +528,8 @@ describe('portal action table', () => {
   });
 
   it('covers every action that has a branch of its own here', () => {
-    const built = actionChain().filter((b) => !b.pending).flatMap((b) => b.actions);
+    const readings = new Set<unknown>([...candidateReadingActions, ...formReadingActions]);
+    const built = actionChain().filter((b) => !b.pending && !readings.has(b)).flatMap((b) => b.actions);
     expect(new Set(cases.map((c) => c.azione))).toEqual(new Set(built));
   });
 

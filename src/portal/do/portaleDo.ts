@@ -1,6 +1,8 @@
 // The portal operations of the operations window, one per action, each called with the
 // address of every page loaded in the run. This first form only records the calls; the
-// transmissions and bookings replace each operation.
+// transmissions and bookings replace each operation. The login steps of the operations
+// window belong here too.
+import { portaleDoSteps } from '../engine/runNavigation.js';
 
 const operationNames = [
   'trasmettiPraticaConseguimento',
@@ -39,9 +41,11 @@ function recorder(operation: PortaleDoOperation): (url: string) => void {
   };
 }
 
-export const portaleDo: Operations & { calls: PortaleDoCall[] } = {
+export const portaleDo: Operations & { calls: PortaleDoCall[]; login(): void; loginRedirect(): void } = {
   ...(Object.fromEntries(operationNames.map((name) => [name, recorder(name)])) as Operations),
   calls,
+  login: () => portaleDoSteps.login(),
+  loginRedirect: () => portaleDoSteps.loginRedirect(),
 };
 
 export const portaleDoOperations: readonly PortaleDoOperation[] = operationNames;

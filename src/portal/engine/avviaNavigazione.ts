@@ -1,5 +1,7 @@
-// How a run reaches its window. This first form only records what it is asked; the run
-// navigation replaces `avviaNavigazione`, and the window facades replace `open`.
+// How a run reaches its window: `avviaNavigazione` goes through the run navigation, `open`
+// opens a window directly. Both stay reachable through `navigation` so a test can observe
+// a run without opening windows.
+import { avviaNavigazione } from './runNavigation.js';
 
 /** The two visible portal windows, by the names of their facades. */
 export type PortalWindowName = 'portalBrowser' | 'portalBrowserReader';
@@ -16,6 +18,7 @@ export const navigation = {
   /** Opens the run's login address in `window`, or goes on with the run when logged in. */
   avviaNavigazione(window: PortalWindowName, url: string): void {
     record({ kind: 'avviaNavigazione', window, url });
+    avviaNavigazione(window, url);
   },
 
   /** Opens `url` in `window` directly, as the window's facade `open` does. */

@@ -9,6 +9,7 @@ import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade } from '../windows/facades.js';
 import { safeMessage } from '../windows/page.js';
 import { portaleRead } from '../read/portaleRead.js';
+import { installReaderDispatch } from '../windows/readerDispatch.js';
 import { maskCredentials } from './credentials.js';
 import { portale, type UrlEntry } from './portale.js';
 
@@ -125,6 +126,7 @@ function goOn(window: NavigationWindow): void {
 
 /** The last step of a run's start. `url` is the page the caller names; neither window needs it. */
 export function avviaNavigazione(window: NavigationWindow, _url?: string): void {
+  installReaderDispatch();
   runInReadingWindow = isReaderWindow(window);
   goOn(window);
 }

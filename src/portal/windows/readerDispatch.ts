@@ -233,3 +233,11 @@ export function didFinishLoadCallback(): void {
     () => waiting?.resolve('err'),
   );
 }
+
+/**
+ * From the first run on, the reading window hands its pages to this dispatcher. Installed
+ * when a run starts rather than at load, so the order in which modules load does not matter.
+ */
+export function installReaderDispatch(): void {
+  deskReader.didFinishLoadCallback = didFinishLoadCallback;
+}

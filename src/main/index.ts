@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
-import { setDesktop, type Desktop } from '../platform/desktop.js';
+import { setDesktop } from '../platform/desktop.js';
+import { RealDesktop } from '../platform/desktop-real.js';
+import { folderConventions } from '../platform/desktop-rules.js';
 import { mainPage } from '../shell/mainPage.js';
 import { mainProcess } from '../shell/mainProcess.js';
 import '../shell/host_app.js';
 import '../shell/webview.js';
-import { pageDesktop } from './pageDesktop.js';
 
 export const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
 
@@ -20,18 +21,9 @@ export function isInstallerEvent(argv: string[]): boolean {
   return argv.slice(2).some((a) => INSTALLER_EVENTS.includes(a));
 }
 
-/** The per-user data folder (settings file, browser profile). */
+/** The per-user data folder (settings file, browser profile); OVRELLE_USER_DATA overrides it. */
 export function userDataFolder(): string {
-  if (process.env.OVRELLE_USER_DATA) return path.resolve(process.env.OVRELLE_USER_DATA);
-  const home = os.homedir();
-  switch (osKind()) {
-    case 'windows':
-      return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Ovrelle');
-    case 'macos':
-      return path.join(home, 'Library', 'Application Support', 'Ovrelle');
-    default:
-      return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Ovrelle');
-  }
+  return folderConventions().userData;
 }
 
 export const PAGES_DIR = path.join(projectRoot, 'src', 'pages');
@@ -84,31 +76,19 @@ export async function createMainWindow(s: Shell): Promise<MainWindow> {
   return win;
 }
 
-// The system's desktop facilities where they are built; else the main page draws them.
-async function makeDesktop(folder: string): Promise<Desktop> {
-  const real = '../platform/desktop-real.js';
-  try {
-    const mod = (await import(real)) as { RealDesktop?: new () => Desktop };
-    if (mod.RealDesktop) return new mod.RealDesktop();
-  } catch {
-    /* not available here */
-  }
-  return pageDesktop(folder);
-}
-
 export async function main(argv = process.argv): Promise<void> {
   if (isInstallerEvent(argv)) {
     process.exit(0);
   }
-  userData = userDataFolder();
-  appShell = await startChromiumShell(userData);
+  const folder = userDataFolder();
+  const s = await startChromiumShell(folder);
   const quit = (code = 0) => {
-    void appShell.shutdown().finally(() => process.exit(code));
+    void s.shutdown().finally(() => process.exit(code));
   };
-  const desk = await makeDesktop(userData);
+  const desk = new RealDesktop();
   desk.setQuitHandler((code) => quit(code));
   setDesktop(desk);
-  appShell.on('allWindowsClosed', () => {
+  s.on('allWindowsClosed', () => {
     if (osKind() === 'macos') {
       console.log('[main] last window closed; the program stays active');
       setInterval(() => undefined, 1 << 30);
@@ -116,8 +96,15 @@ export async function main(argv = process.argv): Promise<void> {
     }
     quit(0);
   });
+  await startProgram(s, folder);
+}
+
+/** The main process on a started shell: its request handlers, then the main window. */
+export async function startProgram(s: Shell, folder: string): Promise<MainWindow> {
+  appShell = s;
+  userData = folder;
   registerHandlers();
-  await createMainWindow(appShell);
+  return createMainWindow(s);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

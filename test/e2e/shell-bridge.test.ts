@@ -1,0 +1,252 @@
+// The main window in real Chromium with the web-app stand-in in its frame: start-up and
+// the device identifier, the frame address, the answer channel, the request intake and
+// who may use it, the context menu, and loss of the connection.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { overrideDeployment } from '../../src/platform/deployment.js';
+import { webview } from '../../src/shell/webview.js';
+import { device, host_app } from '../../src/shell/host_app.js';
+import { ui_app, whenUi } from '../../src/shell/ui_app.js';
+import { mainProcess } from '../../src/shell/mainProcess.js';
+import { mainPage, type FrameMessage } from '../../src/shell/mainPage.js';
+import { WebAppStandIn } from '../peers/webapp.js';
+import { installDeviceList } from '../peers/maker.js';
+import { runProgram, type RunningProgram } from '../support/program.js';
+import { nextEvent, waitFor } from '../support/shell.js';
+
+const requests = vi.hoisted(() => [] as unknown[]);
+vi.mock('../../src/shell/manageRequest.js', () => ({ manageRequest: (data: unknown) => void requests.push(data) }));
+
+const UUID_FORM = /^\d{12}-[0-9a-f-]{36}-([1-9]\d{0,3})$/;
+
+let webapp: WebAppStandIn;
+let other: WebAppStandIn;
+let p: RunningProgram;
+
+const prefs = () => JSON.parse(readFileSync(path.join(p.userData, 'user-preferences.json'), 'utf8')) as Record<string, unknown>;
+const frameSrc = () => p.win.run<string>(`document.getElementById('webview')?.getAttribute('src') ?? ''`);
+
+beforeAll(async () => {
+  process.env.OVRELLE_OS = 'linux';
+  webapp = await new WebAppStandIn().start();
+  other = await new WebAppStandIn().start();
+  installDeviceList(webapp.server, {});
+  overrideDeployment({ webApp: { production: webapp.base } });
+  p = await runProgram();
+  await webapp.waitForPage();
+});
+
+afterAll(async () => {
+  await p?.dispose();
+  await webapp?.stop();
+  await other?.stop();
+});
+
+describe('start-up', () => {
+  it('stores a new identifier and loads the web app with the exact query', async () => {
+    const stored = prefs().uuid as string;
+    expect(stored).toMatch(UUID_FORM);
+    expect(Number(UUID_FORM.exec(stored)![1])).toBeLessThanOrEqual(9999);
+    const login = webapp.logins().at(-1)!;
+    expect([...login.query.keys()]).toEqual(['winexeovrelle', 'fb', 'env', 'uuid', 'ver', 'v']);
+    expect(Object.fromEntries(login.query)).toMatchObject({ winexeovrelle: '1', fb: '0', env: 'www', uuid: `OVR-${stored}-TVC`, ver: '1.0.0' });
+    expect(login.query.get('v')).toMatch(/^\d{13}$/);
+    const list = webapp.server.requests.find((r) => r.path === '/modules/main/get_appx_uuids.php')!;
+    expect([...list.query.entries()]).toEqual([
+      ['k', 'loopback-access-key'],
+      ['app', 'ovrelle'],
+      ['env', 'www'],
+      ['uuid', `OVR-${stored}-TVC`],
+    ]);
+    expect(host_app).toMatchObject({ currentPage: 'website', dominio: webapp.base, dominio_ws: webapp.base, ready: true });
+    expect(await frameSrc()).toBe(webview.lastUrl);
+  });
+
+  it('keeps the identifier across a reload and moves one left in the page storage into the settings', async () => {
+    const first = prefs().uuid;
+    let ready = nextEvent((cb) => mainProcess.onAppReady(cb));
+    p.win.load(p.shell.mainOrigin + '/index.html');
+    await ready;
+    await waitFor(() => host_app.ready);
+    expect(device.uuid).toBe(first);
+
+    writeFileSync(path.join(p.userData, 'user-preferences.json'), JSON.stringify({ other: 1 }));
+    await p.win.run(`localStorage.setItem('uuid', '201901010000-seeded-7')`);
+    ready = nextEvent((cb) => mainProcess.onAppReady(cb));
+    p.win.load(p.shell.mainOrigin + '/index.html');
+    await ready;
+    await waitFor(() => host_app.ready);
+    expect(prefs()).toEqual({ other: 1, uuid: '201901010000-seeded-7' });
+    expect(await p.win.run(`localStorage.getItem('uuid')`)).toBeNull();
+    await waitFor(() => webapp.logins().some((r) => r.query.get('uuid') === 'OVR-201901010000-seeded-7-TVC'));
+    await webapp.waitForPage();
+  });
+});
+
+describe('answers to the web app', () => {
+  it.each([
+    ['tooltipHide', {}, '{}'],
+    ['setDeviceData', { uuid: 'a', model: undefined }, '{"uuid":"a"}'],
+    ['exeLettoriCIE', '[{"name":"R","enabled":true}]', JSON.stringify('[{"name":"R","enabled":true}]')],
+    ['exeLettoriCIE', null, 'null'],
+  ])('%s with %j arrives as one JSON text', async (func, payload, text) => {
+    const before = webapp.answers().length;
+    webview.invokeScript(func, payload);
+    await waitFor(() => webapp.answers().length > before);
+    const answer = webapp.answers().at(-1)!;
+    expect(answer).toEqual({ action: 'manageRequest', func, params: [text] });
+    const received = webapp.received.at(-1)!;
+    expect(received.origin).toBe(p.shell.mainOrigin);
+  });
+
+  it('sends nothing to a document of another origin in the frame', async () => {
+    const at = webview.lastUrl;
+    const loaded = other.waitForPage();
+    await webapp.evaluate(`location.href = ${JSON.stringify(other.base + 'altro')}`);
+    await loaded;
+    // A marker answered after the one that must be dropped proves the first had its turn.
+    webview.invokeScript('tooltipShow', {});
+    await p.win.run(`document.getElementById('webview').contentWindow.postMessage({ action: 'probe' }, '*')`);
+    await other.waitForMessage((m) => (m.data as { action?: string })?.action === 'probe');
+    expect(other.answers()).toEqual([]);
+
+    // "/home/" brings the frame back to the address the program set.
+    const back = webapp.waitForPage();
+    ui_app.alert('qualcosa');
+    ui_app.navigate('/home/');
+    await back;
+    expect(webview.lastUrl).toBe(at);
+    expect(host_app.currentPage).toBe('home');
+    await whenUi(() => ui_app.openDialogs().length === 0);
+  });
+});
+
+describe('requests from the web app', () => {
+  const fromFrame = async (data: unknown) => {
+    const marker = JSON.stringify({ pagina: 'marker', azione: String(Math.random()) });
+    webapp.postToParent(data);
+    webapp.postToParent(marker);
+    await waitFor(() => requests.includes(marker));
+    return requests.splice(0);
+  };
+
+  it('takes the frame\'s requests as they are and ignores null and typed messages', async () => {
+    const req = JSON.stringify({ pagina: 'about', azione: 'device' });
+    expect((await fromFrame(req))[0]).toBe(req);
+    expect(await fromFrame(null)).toHaveLength(1);
+    expect(await fromFrame({ type: 'webpackOk' })).toHaveLength(1);
+  });
+
+  it('refuses a second window, another origin in the frame and the bridge called from the frame', async () => {
+    const marker = () => JSON.stringify({ pagina: 'marker', azione: String(Math.random()) });
+    const forged = JSON.stringify({ pagina: '', azione: 'alert', data: { dati: 'x' } });
+    // What reached the main page: the program itself must turn these away.
+    const heard: FrameMessage[] = [];
+    const sub = mainPage.events.on('message', (m) => m.data === forged && heard.push(m));
+
+    await webapp.postFromSecondWindow(forged);
+    await webapp.evaluate(
+      `window.__ovrelle && window.__ovrelle('message', { fromFrame: true, origin: ${JSON.stringify(webapp.origin)}, data: ${JSON.stringify(forged)} })`,
+    );
+    const m1 = marker();
+    webapp.postToParent(m1);
+    await waitFor(() => requests.includes(m1));
+    expect(requests.splice(0)).toEqual([m1]);
+
+    const loaded = other.waitForPage();
+    await webapp.evaluate(`location.href = ${JSON.stringify(other.base + 'altra-pagina')}`);
+    await loaded;
+    other.postToParent(forged);
+    // The main page hears it (it reaches the program's check) and drops it.
+    await other.evaluate('1');
+    await waitFor(() => heard.length === 2);
+    const back = webapp.waitForPage();
+    ui_app.navigate('/home/');
+    await back;
+    const m2 = marker();
+    webapp.postToParent(m2);
+    await waitFor(() => requests.includes(m2));
+    expect(requests.splice(0)).toEqual([m2]);
+    sub.dispose();
+    expect(heard).toEqual([
+      { fromFrame: false, origin: webapp.origin, data: forged },
+      { fromFrame: true, origin: other.origin, data: forged },
+    ]);
+  });
+});
+
+describe('context menu', () => {
+  const items = (where: { run(code: string): Promise<unknown> }) =>
+    where.run(`[...(document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelectorAll('[role=menuitem]') ?? [])].map((i) => i.textContent)`);
+
+  it('offers cut and paste only on a text field, in the web app and in the main page', async () => {
+    const frame = { run: (c: string) => webapp.evaluate(c) };
+    const box = await webapp.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('user').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+    );
+    await p.win.click(box.x, box.y, { button: 'right' });
+    await waitFor(async () => ((await items(frame)) as string[]).length > 0);
+    expect(await items(frame)).toEqual(['Taglia', 'Copia', 'Incolla']);
+    const h1 = await webapp.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('h1').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+    );
+    await p.win.click(h1.x, h1.y, { button: 'right' });
+    await waitFor(async () => ((await items(frame)) as string[]).length === 1);
+    expect(await items(frame)).toEqual(['Copia']);
+
+    ui_app.alert('Testo di prova');
+    const text = await waitFor(() =>
+      p.win.run<{ x: number; y: number } | null>(
+        `(() => { const t = document.querySelector('#dialogs .dialog-text'); if (!t) return null; const r = t.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+      ),
+    );
+    await p.win.click(text.x, text.y, { button: 'right' });
+    const main = { run: (c: string) => p.win.run(c) };
+    await waitFor(async () => ((await items(main)) as string[]).length > 0);
+    expect(await items(main)).toEqual(['Copia']);
+    ui_app.press('CHIUDI');
+    await whenUi(() => ui_app.openDialogs().length === 0);
+  });
+});
+
+describe('loss of the connection', () => {
+  const shownDialogs = () =>
+    p.win.run<Array<{ title: string; text: string; buttons: string[] }>>(
+      `[...document.querySelectorAll('#dialogs .dialog-backdrop')].map((d) => ({ title: d.querySelector('.dialog-title')?.textContent ?? '', text: d.querySelector('.dialog-text')?.textContent ?? '', buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent) }))`,
+    );
+
+  it('shows the offline dialog, then the waiting progress, closed when the connection is back', async () => {
+    ui_app.alert('un altro avviso');
+    await p.win.setOffline(true);
+    await whenUi(() => ui_app.topDialog()?.title === 'CONNESSIONE INTERNET ASSENTE');
+    const [offline] = await waitFor(async () => {
+      const d = await shownDialogs();
+      return d.length === 1 && d[0].title === 'CONNESSIONE INTERNET ASSENTE' ? d : undefined;
+    });
+    expect(offline).toEqual({
+      title: 'CONNESSIONE INTERNET ASSENTE',
+      text: 'Non sei connesso ad alcuna rete, in queste condizioni non è possibile proseguire con le esercitazioni ai quiz.',
+      buttons: ['ATTENDI'],
+    });
+    await p.win.run(`document.querySelector('#dialogs .dialog-button').click()`);
+    await whenUi(() => ui_app.topDialog()?.kind === 'progress');
+    expect(ui_app.openDialogs()).toEqual([expect.objectContaining({ kind: 'progress', text: 'Attesa connessione in corso...', percent: null })]);
+    await waitFor(async () => (await shownDialogs()).some((d) => d.text === 'Attesa connessione in corso...'));
+    await p.win.setOffline(false);
+    await whenUi(() => ui_app.openDialogs().length === 0);
+    await waitFor(async () => (await shownDialogs()).length === 0);
+  });
+});
+
+describe('the page\'s requests to the main process', () => {
+  it('answers the folders and has no handler for the keyboard', async () => {
+    expect(await mainProcess.invoke('read-user-data-path')).toBe(p.userData);
+    expect(typeof (await mainProcess.invoke('read-user-temp-path'))).toBe('string');
+    expect(mainProcess.channels().sort()).toEqual(
+      ['read-app-path', 'read-user-data-path', 'read-user-temp-path', 'start-webview', 'win-destroy', 'win-hide'].sort(),
+    );
+    await expect(mainProcess.invoke('keyboard', { command: 'keyTap', key: 'tab' })).rejects.toThrow();
+  });
+});
+

@@ -1,0 +1,201 @@
+// The maker's web app as the frame of the working page shows it, served at its own
+// loopback origin. Its page does what the test tells it (over a server-sent event
+// stream): post a message to its parent window, open a second window that posts, or run
+// a script; and it reports back to its server every message it receives, so a test reads
+// the answers the program sent (`answers`, `waitForAnswer`) without touching the frame.
+import type http from 'node:http';
+import { StandIn, html, page, type RecordedRequest } from './server.js';
+
+export const LOGIN_PATH = '/modules/main/login_ovrelle.php';
+
+export interface ReceivedMessage {
+  /** The origin the message came from, as the page saw it. */
+  origin: string;
+  data: unknown;
+  /** Address of the document that received it. */
+  at: string;
+}
+
+export interface WebAppAnswer {
+  action: string;
+  func: string;
+  params: unknown[];
+}
+
+type Command =
+  | { kind: 'post'; data: unknown; targetOrigin: string }
+  | { kind: 'postFromPopup'; data: unknown }
+  | { kind: 'eval'; code: string; id: number };
+
+const PAGE_SCRIPT = `
+(() => {
+  const send = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  window.addEventListener('message', (e) => {
+    let data = e.data;
+    try { data = JSON.parse(JSON.stringify(data === undefined ? null : data)); } catch (err) { data = String(data); }
+    send('/__webapp/received', { origin: e.origin, data, at: location.href });
+  });
+  const source = new EventSource('/__webapp/commands');
+  source.onmessage = async (e) => {
+    const c = JSON.parse(e.data);
+    if (c.kind === 'post') parent.postMessage(c.data, c.targetOrigin);
+    if (c.kind === 'postFromPopup') {
+      const w = window.open('/__webapp/popup?d=' + encodeURIComponent(JSON.stringify(c.data)), 'second', 'popup,width=300,height=200');
+      void w;
+    }
+    if (c.kind === 'eval') {
+      let value, error;
+      try { value = await (0, eval)(c.code); } catch (err) { error = String(err); }
+      send('/__webapp/result', { id: c.id, value: value === undefined ? null : value, error });
+    }
+  };
+  source.onopen = () => send('/__webapp/ready', { at: location.href });
+})();`;
+
+// A second window of the web app's origin: it posts to the main page of the program
+// (its opener's parent), so the sender is not the frame's window.
+const POPUP_SCRIPT = `
+(() => {
+  const data = JSON.parse(new URLSearchParams(location.search).get('d'));
+  const target = window.opener && window.opener.parent;
+  if (target) target.postMessage(data, '*');
+  fetch('/__webapp/popup-posted', { method: 'POST', body: '{}' });
+})();`;
+
+export class WebAppStandIn {
+  readonly server = new StandIn();
+  readonly received: ReceivedMessage[] = [];
+  private streams: http.ServerResponse[] = [];
+  private queued: Command[] = [];
+  private nextEval = 1;
+  private results = new Map<number, (r: { value: unknown; error?: string }) => void>();
+  private receivedWaiters: Array<{ match: (m: ReceivedMessage) => boolean; resolve: (m: ReceivedMessage) => void }> = [];
+
+  /** Base address with a final "/", as the program's web-app address settings are. */
+  get base(): string {
+    return this.server.base + '/';
+  }
+
+  get origin(): string {
+    return this.server.base;
+  }
+
+  async start(): Promise<this> {
+    const s = this.server;
+    s.setRoute(LOGIN_PATH, (_q, res) => html(res, page('Ovrelle web app', '<h1>Accesso</h1><input id="user" type="text">', `<script>${PAGE_SCRIPT}</script>`)));
+    s.setRoute('/__webapp/popup', (_q, res) => html(res, page('second', '<p>second</p>', `<script>${POPUP_SCRIPT}</script>`)));
+    s.setRoute('/__webapp/commands', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.write(': open\n\n');
+      this.streams.push(res);
+      res.on('close', () => (this.streams = this.streams.filter((r) => r !== res)));
+      for (const c of this.queued.splice(0)) this.write(c);
+    });
+    s.setRoute('POST /__webapp/received', (q, res) => {
+      const m = JSON.parse(q.body) as ReceivedMessage;
+      this.received.push(m);
+      for (const w of [...this.receivedWaiters]) {
+        if (!w.match(m)) continue;
+        this.receivedWaiters.splice(this.receivedWaiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+      res.end('{}');
+    });
+    s.setRoute('POST /__webapp/result', (q, res) => {
+      const r = JSON.parse(q.body) as { id: number; value: unknown; error?: string };
+      this.results.get(r.id)?.(r);
+      this.results.delete(r.id);
+      res.end('{}');
+    });
+    s.setRoute('POST /__webapp/ready', (_q, res) => void res.end('{}'));
+    s.setRoute('POST /__webapp/popup-posted', (_q, res) => void res.end('{}'));
+    // Any other page of the web app is the same page.
+    s.fallback = (_q, res) => html(res, page('Ovrelle web app', '<p>pagina</p>', `<script>${PAGE_SCRIPT}</script>`));
+    await s.start();
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const r of this.streams) r.end();
+    await this.server.stop();
+  }
+
+  private write(c: Command): void {
+    const target = this.streams.at(-1);
+    if (!target) {
+      this.queued.push(c);
+      return;
+    }
+    target.write(`data: ${JSON.stringify(c)}\n\n`);
+  }
+
+  /** Loads of the login page, with their query. */
+  logins(): RecordedRequest[] {
+    return this.server.requests.filter((r) => r.path === LOGIN_PATH);
+  }
+
+  waitForLogin(): Promise<RecordedRequest> {
+    return this.server.waitForRequest(LOGIN_PATH);
+  }
+
+  /** Resolves once a page of the web app loaded after this call listens for commands. */
+  waitForPage(): Promise<RecordedRequest> {
+    const known = new Set(this.server.requests);
+    return this.server.waitForRequest((r) => r.path === '/__webapp/ready' && !known.has(r));
+  }
+
+  /** The page posts this to its parent window (the program's main page). */
+  postToParent(data: unknown, targetOrigin = '*'): void {
+    this.write({ kind: 'post', data, targetOrigin });
+  }
+
+  /** A request as the web app sends it: the JSON text of {pagina, azione, data}. */
+  request(pagina: string, azione: string, data?: unknown): void {
+    this.postToParent(JSON.stringify({ pagina, azione, data }));
+  }
+
+  /** A second window of the web app's origin posts this to the program's main page. */
+  postFromSecondWindow(data: unknown): Promise<RecordedRequest> {
+    const known = new Set(this.server.requests);
+    const posted = this.server.waitForRequest((r) => r.path === '/__webapp/popup-posted' && !known.has(r));
+    this.write({ kind: 'postFromPopup', data });
+    return posted;
+  }
+
+  /** Runs a script in the web app's page; resolves with its (JSON) value. */
+  evaluate<T = unknown>(code: string): Promise<T> {
+    const id = this.nextEval++;
+    return new Promise((resolve, reject) => {
+      this.results.set(id, (r) => (r.error ? reject(new Error(r.error)) : resolve(r.value as T)));
+      this.write({ kind: 'eval', code, id });
+    });
+  }
+
+  /** Every answer envelope received, in order. */
+  answers(): WebAppAnswer[] {
+    return this.received
+      .map((m) => m.data as WebAppAnswer)
+      .filter((d) => d !== null && typeof d === 'object' && d.action === 'manageRequest');
+  }
+
+  waitForMessage(match: (m: ReceivedMessage) => boolean, timeoutMs = 20_000): Promise<ReceivedMessage> {
+    const seen = this.received.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the web app received no such message')), timeoutMs);
+      this.receivedWaiters.push({
+        match,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  /** The next answer calling this web-app function. */
+  async waitForAnswer(func: string, timeoutMs?: number): Promise<WebAppAnswer> {
+    const m = await this.waitForMessage((x) => (x.data as WebAppAnswer | null)?.func === func, timeoutMs);
+    return m.data as WebAppAnswer;
+  }
+}

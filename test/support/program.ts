@@ -1,0 +1,52 @@
+// The program's shell pieces started in this test process on a real Chromium with a
+// temporary user-data folder: the main window, its page, the application record. The
+// desktop facilities are the in-memory ones, so tests answer question boxes themselves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumShell } from '../../src/platform/chromium.js';
+import { setShell, type MainWindow } from '../../src/platform/index.js';
+import { setDesktop } from '../../src/platform/desktop.js';
+import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
+import { startProgram } from '../../src/main/index.js';
+
+export interface RunningProgram {
+  shell: ChromiumShell;
+  win: MainWindow;
+  userData: string;
+  desk: MemoryDesktop;
+  /** Closes the engine; the user-data folder stays unless asked (for a second start). */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function newUserData(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'ovrelle-user-'));
+}
+
+export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop } = {}): Promise<RunningProgram> {
+  const userData = opts.userData ?? newUserData();
+  const headless = process.env.OVRELLE_HEADLESS === '0' ? false : !process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1';
+  const shell = new ChromiumShell({ profileDir: path.join(userData, 'browser-profile'), headless });
+  setShell(shell);
+  const desk = opts.desk ?? new MemoryDesktop();
+  setDesktop(desk);
+  const win = await startProgram(shell, userData);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await shell.shutdown();
+  };
+  return {
+    shell,
+    win,
+    userData,
+    desk,
+    stop,
+    async dispose() {
+      await stop();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

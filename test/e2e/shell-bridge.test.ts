@@ -201,7 +201,7 @@ describe('context menu', () => {
         `(() => { const t = document.querySelector('#dialogs .dialog-text'); if (!t) return null; const r = t.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
       ),
     );
-    await p.win.click(text.x, text.y, { button: 'right' });
+    await p.win.click(text!.x, text!.y, { button: "right" });
     const main = { run: (c: string) => p.win.run(c) };
     await waitFor(async () => ((await items(main)) as string[]).length > 0);
     expect(await items(main)).toEqual(['Copia']);

@@ -147,6 +147,11 @@ export class RealDesktop implements Desktop {
       // A new document of the main window has lost what was drawn: draw it again.
       main.on('documentReady', () => this.redrawAll(main));
       main.on('closed', () => this.mainGone(main));
+      // Closed while the binding was on its way: its closed event has already gone by.
+      if (main.isClosed()) {
+        this.mainGone(main);
+        return undefined;
+      }
       return main;
     })();
     return this.attaching;

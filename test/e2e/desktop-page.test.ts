@@ -65,9 +65,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // The last test closes the main window, after which Chromium may still be writing its
-  // profile while it ends: removing the folder is retried until it has finished.
   await t?.shell.shutdown();
+  // Chromium may still be finishing with its profile as it ends: removal is retried.
   if (t) rmSync(t.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   rmSync(scratch, { recursive: true, force: true });
 });
@@ -270,6 +269,8 @@ describe('main window gone', () => {
     await shownQuestion();
     const picked = desk.pickFolder({ defaultPath: scratch });
     await waitFor(async () => (await openIds()).some((id) => id.startsWith('ovr-folder-')));
+    // Another window keeps the engine up, so the shell ends in order afterwards.
+    await t.shell.openWindow({ kind: 'plain', width: 400, height: 300 });
     main.close();
     expect(await answer).toBe(0);
     expect(await picked).toBeNull();

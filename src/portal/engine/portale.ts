@@ -9,6 +9,7 @@ import { navigation, type PortalWindowName } from './avviaNavigazione.js';
 import { getCodiceProvincia, getCodiceToponimo } from './codici.js';
 import { compilaModulo } from './compilaModulo.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
+import { gestiSciPagina } from './gestiSciPagina.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 
 /** A URL-map value: an absolute portal address, or (for `inizio` only) a start function. */
@@ -229,6 +230,7 @@ export const portale = {
     setVpn(on);
   },
 
+  gestiSciPagina,
   errorMessage,
   cambioPassword,
   compilaModulo,

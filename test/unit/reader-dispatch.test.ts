@@ -9,7 +9,7 @@ import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
+import { currentOperatingOffice, portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { pageOfficeCode } from '../../src/portal/windows/shared.js';
 import { parsePage } from '../../src/portal/windows/page.js';
 import { gestisciErrore, NOT_FOUND_IN_OFFICE, PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
@@ -208,6 +208,8 @@ describe('error triage', () => {
     }
     if ('officeAfter' in c) expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.officeAfter);
     if ('pageOfficeAfter' in c) expect(pageOfficeCode.valCodiceUffOperativo).toBe(c.pageOfficeAfter);
+    // Left absent, the next search goes to the provincial office, not the first one.
+    if ('officeAfter' in c && c.officeAfter === undefined) expect(currentOperatingOffice()).toBe('PR');
   });
 
   it('"err" given to a scan step leaves the window open', async () => {

@@ -72,8 +72,11 @@ export function resetOffices(): void {
  * the provincial office.
  */
 export function currentOperatingOffice(): string {
-  if (portalBrowserReader.valCodiceUffOperativo) return portalBrowserReader.valCodiceUffOperativo;
+  const current = portalBrowserReader.valCodiceUffOperativo as string | undefined;
+  if (current) return current;
   const cred = portale.credenziali;
+  // No value at all: the triage found a search page without an office field.
+  if (current === undefined) return String(cred?.ufficio_provinciale ?? '');
   const first = Array.isArray(cred?.uffici) ? cred.uffici[0] : undefined;
   if (first !== undefined && first !== null) return String(first);
   return String(cred?.ufficio_provinciale ?? '');

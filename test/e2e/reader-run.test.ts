@@ -1,0 +1,225 @@
+// Whole reading runs in real Chromium: the web app's requests go through the request
+// dispatcher, the reading window logs in at the portal stand-in and a small reader opens
+// its one search page and answers with the rows it finds.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setShell } from '../../src/platform/index.js';
+import { setDesktop, type Desktop } from '../../src/platform/desktop.js';
+import { overrideDeployment } from '../../src/platform/deployment.js';
+import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { manageRequest } from '../../src/shell/manageRequest.js';
+import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { deskReader } from '../../src/portal/windows/deskReader.js';
+import { deskLogout } from '../../src/portal/windows/deskLogout.js';
+import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
+import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
+import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
+import { addReadingPages, CANDIDATE_SEARCH, type ReadingPortal } from '../peers/portal-reading.js';
+import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+
+const W = 150;
+const first = { username: 'mrossi', password: 'primaPw-1', pin: '73915284' };
+const second = { username: 'lbianchi', password: `q"b\\s</script>'x`, pin: '62840571' };
+const CF = 'RSSMRA80A01H501U';
+const ACTION = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+
+let t: TestShell;
+let portal: PortalStandIn;
+let reading: ReadingPortal;
+let answers: WebviewAnswer[] = [];
+const consoleLines: string[] = [];
+const received: PageResult[] = [];
+const realReader = portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale;
+
+const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
+const funcs = () => answers.map((a) => a.func);
+const readerStatuses = () => answers.filter((a) => a.func === 'exeAggiornaReaderStatus').map((a) => (payload(a) as { status: string }).status);
+
+function credentials(user: typeof first): void {
+  const dati = { ...user, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
+  manageRequest(JSON.stringify({ pagina: 'appx', azione: 'credenziali_portale', data: { dati } }));
+}
+
+function readCandidate(extra: Record<string, unknown> = {}): void {
+  manageRequest(JSON.stringify({ pagina: 'portale', azione: ACTION, data: { dati: { codicefiscale: CF, cognome: 'Rossi', id_cliente: '5', ...extra } } }));
+}
+
+/** A reader as small as it can be: one search page by tax code, its rows sent back. */
+function smallReader(): void {
+  const dati = portale.data as { codicefiscale: string; cognome: string };
+  const address = `${portal.base}${CANDIDATE_SEARCH}?cf=${encodeURIComponent(dati.codicefiscale)}`;
+  portaleRead.datidalsalvare = [];
+  portale.urlArray = { login: portaleUrls.url_portale_login, ricercacf: address, inizio: address };
+  webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: `Portale dell'automobilista<br>Ricerca cliente ${dati.cognome}` });
+  const step = portalBrowserReader.newPage();
+  portalBrowserReader.open(address);
+  void step.view.then((page) => {
+    if (deskReader.closed) return;
+    received.push(page);
+    if (!page || typeof page === 'string') return webview.invokeScript('exeSalvaDaPortale', []);
+    portaleRead.datidalsalvare = page
+      .find('.riga')
+      .map((_i, e) => page.$(e).text())
+      .get();
+    webview.invokeScript('exeSalvaDaPortale', portaleRead.datidalsalvare);
+  });
+}
+
+const rowsAnswer = () => waitFor(() => answers.find((a) => a.func === 'exeSalvaDaPortale'));
+const logins = () => portal.requests.filter((r) => r.path === PATHS.login && r.query.has('loginView.beanUtente.userName'));
+
+beforeAll(async () => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      consoleLines.push(args.map((a) => (a instanceof Error ? a.stack ?? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+      original(...args);
+    });
+  }
+  t = await startTestShell();
+  setShell(t.shell);
+  setDesktop({ question: async () => 0 } as Partial<Desktop> as Desktop);
+  portal = await startPortal(first);
+  portal.addUser(second);
+  portal.scenario.pinRedirectMs = 30;
+  reading = addReadingPages(portal);
+  reading.candidates.set(CF, ['Rossi Mario', 'patente B']);
+  overrideDeployment({
+    portalBase: portal.base,
+    dispatchPin: portal.dispatchPin,
+    timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 5000 },
+  });
+  buildPortaleUrls();
+  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = smallReader;
+  webview.onAnswer((a) => answers.push(a));
+});
+
+afterAll(async () => {
+  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = realReader;
+  deskReader.close(true);
+  await t?.dispose();
+  await portal?.stop();
+  vi.restoreAllMocks();
+});
+
+beforeEach(() => {
+  answers = [];
+  received.length = 0;
+  reading.candidateAnswer = 'rows';
+});
+
+describe('a reading run by tax code', () => {
+  it('logs in through the login form and the PIN page, and the rows reach the web app', async () => {
+    credentials(first);
+    readCandidate();
+    const rows = await rowsAnswer();
+    expect(payload(rows)).toEqual(['Rossi Mario', 'patente B']);
+
+    const seen = portal.requests.map((r) => r.path);
+    const order = [PATHS.login, PATHS.loginspid, PATHS.loginSubmit, PATHS.pinDispatch, '/web/portale-automobilista/homepage-professionista', CANDIDATE_SEARCH];
+    const at = order.map((p) => seen.indexOf(p));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+
+    const form = portal.requests.find((r) => r.path === PATHS.loginSubmit)!;
+    const formPage = portal.requests.find((r) => r.path === PATHS.loginspid)!;
+    expect(form.form.get('loginView.beanUtente.userName')).toBe(first.username);
+    expect(form.form.get('loginView.beanUtente.password')).toBe(first.password);
+    expect(form.time - formPage.time).toBeGreaterThanOrEqual(250);
+
+    expect(readerStatuses()).toEqual([
+      "Portale dell'automobilista<br>Caricamento in corso...",
+      "Portale dell'automobilista<br>Login in corso...",
+      "Portale dell'automobilista<br>Ricerca cliente Rossi",
+      "Portale dell'automobilista<br>Caricamento in corso...",
+    ]);
+    expect(portal.seen(CANDIDATE_SEARCH)).toHaveLength(1);
+    expect(funcs().indexOf('exeSalvaDaPortale')).toBeGreaterThan(funcs().lastIndexOf('exeAggiornaReaderStatus'));
+  });
+
+  it('a second reading request uses the open session', async () => {
+    const before = logins().length;
+    const posts = portal.seen(PATHS.loginSubmit).length;
+    readCandidate();
+    expect(payload(await rowsAnswer())).toEqual(['Rossi Mario', 'patente B']);
+    expect(logins()).toHaveLength(before);
+    expect(portal.seen(PATHS.loginSubmit)).toHaveLength(posts);
+    expect(readerStatuses()).not.toContain("Portale dell'automobilista<br>Login in corso...");
+  });
+
+  it('after another user name the next run logs in again, a password with quote, backslash and "</script>" included', async () => {
+    const logouts = portal.seen(PATHS.logout).length;
+    credentials(second);
+    await waitFor(() => portal.seen(PATHS.logout).length > logouts && deskLogout.timer === -1);
+    readCandidate();
+    expect(payload(await rowsAnswer())).toEqual(['Rossi Mario', 'patente B']);
+    const login = logins().at(-1)!;
+    expect(login.query.get('loginView.beanUtente.userName')).toBe(second.username);
+    const form = portal.seen(PATHS.loginSubmit).at(-1)!;
+    expect(form.form.get('loginView.beanUtente.userName')).toBe(second.username);
+    expect(form.form.get('loginView.beanUtente.password')).toBe(second.password);
+  });
+
+  it('the user closing the reading window mid-run is told once and the reading stops', async () => {
+    reading.candidateAnswer = 'hang';
+    const searches = portal.seen(CANDIDATE_SEARCH).length;
+    readCandidate();
+    await waitFor(() => portal.seen(CANDIDATE_SEARCH).length > searches);
+    const w = deskReader.win!;
+    w.close();
+    await waitFor(() => funcs().includes('tooltipHide') && w.isClosed());
+    await new Promise((r) => setTimeout(r, 3 * W));
+    const after = funcs().slice(funcs().indexOf('exeCloseReader'));
+    expect(after).toEqual(['exeCloseReader', 'tooltipHide']);
+    expect(received).toEqual([]);
+  });
+});
+
+describe('portal errors in a reading run', () => {
+  it('an error block ends the run with the portal\'s message and closes the window', async () => {
+    reading.candidateAnswer = 'error';
+    reading.errorText = "Codice fiscale errato: verificare l'anagrafica";
+    readCandidate();
+    await waitFor(() => funcs().includes('portaleUnlock'));
+    const ended = funcs().slice(funcs().indexOf('exeCloseReader'));
+    expect(ended.slice(0, 3)).toEqual(['exeCloseReader', 'exeToastError', 'portaleUnlock']);
+    const toast = answers.find((a) => a.func === 'exeToastError')!;
+    expect(payload(toast)).toEqual({ titolo: PORTAL_ERROR_TITLE, testo: reading.errorText });
+    await waitFor(() => !deskReader.win);
+    expect(funcs()).not.toContain('exeSalvaDaPortale');
+    expect(funcs().filter((f) => f === 'exeCloseReader')).toHaveLength(1);
+  });
+
+  it('with skip_errors the step receives "err" and the window stays open', async () => {
+    reading.candidateAnswer = 'error';
+    readCandidate({ skip_errors: true });
+    expect(payload(await rowsAnswer())).toEqual([]);
+    expect(received).toEqual(['err']);
+    expect(funcs()).not.toContain('exeToastError');
+    expect(deskReader.win && !deskReader.win.isClosed()).toBe(true);
+  });
+
+  it('a blocked user is offered the password change', async () => {
+    reading.candidateAnswer = 'blocked';
+    readCandidate();
+    await waitFor(() => funcs().includes('exePortaleCambioPassword'));
+    expect(payload(answers.find((a) => a.func === 'exePortaleCambioPassword')!)).toEqual({});
+    expect(funcs()).not.toContain('exeToastError');
+  });
+
+  it('the unavailable portal logs the session out', async () => {
+    reading.candidateAnswer = 'unavailable';
+    const logouts = portal.seen(PATHS.logout).length;
+    readCandidate();
+    await waitFor(() => portal.seen(PATHS.logout).length > logouts);
+    await waitFor(() => funcs().includes('exeToastError'));
+  });
+});
+
+describe('the whole session', () => {
+  it('wrote no password or PIN to the console', () => {
+    expect(consoleLines.length).toBeGreaterThan(0);
+    const secrets = [first.password, second.password, first.pin, second.pin].flatMap((s) => [s, encodeURIComponent(s), encodeURIComponent(encodeURIComponent(s))]);
+    for (const line of consoleLines) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});

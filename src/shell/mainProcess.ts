@@ -17,6 +17,10 @@ export const mainProcess = {
     handlers.delete(channel);
   },
 
+  handler(channel: string): Handler | undefined {
+    return handlers.get(channel);
+  },
+
   channels(): string[] {
     return [...handlers.keys()];
   },

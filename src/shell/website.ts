@@ -4,6 +4,7 @@
 import { deployment } from '../platform/deployment.js';
 import { hasShell, shell } from '../platform/index.js';
 import { desktop } from '../platform/desktop.js';
+import { deskUpdate } from '../services/deskUpdate.js';
 import { fullUuid, host_app } from './host_app.js';
 import { dominioProd, setDominioProd } from './dominioProd.js';
 import { program } from './program.js';
@@ -116,9 +117,11 @@ async function chooseAccess(developer: boolean): Promise<void> {
 }
 
 function checkForTesterUpdates(): void {
-  import('../services/deskUpdate.js')
-    .then(({ deskUpdate }) => (deskUpdate as { checkForTesterUpdates?: () => void }).checkForTesterUpdates?.())
-    .catch((err: unknown) => console.error(`[website] beta check not run: ${(err as Error).message}`));
+  try {
+    deskUpdate.checkForTesterUpdates();
+  } catch (err) {
+    console.error(`[website] beta check not run: ${(err as Error).message}`);
+  }
 }
 
 type ListAnswer = { status: number; text: string } | 'failed';
@@ -146,8 +149,20 @@ function noConnection(): void {
   });
 }
 
+let lastSetUp: Promise<void> = Promise.resolve();
+
+/** The latest set-up of the working page, settled once its boxes are answered and the frame is given its address. */
+export function workingPageSetUp(): Promise<void> {
+  return lastSetUp;
+}
+
 /** The working page's set-up, once per start-up. */
-export async function setUpWorkingPage(): Promise<void> {
+export function setUpWorkingPage(): Promise<void> {
+  lastSetUp = setUp();
+  return lastSetUp;
+}
+
+async function setUp(): Promise<void> {
   program.fb_flag = 0;
   host_app.currentPage = 'website';
   endEbookSubscription();

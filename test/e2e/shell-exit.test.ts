@@ -1,0 +1,136 @@
+// Closing the main window: the exit question on Windows, closing at once elsewhere; and a
+// start for an installer event, which ends at once with no window.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { projectRoot, overrideDeployment } from '../../src/platform/deployment.js';
+import { host_app } from '../../src/shell/host_app.js';
+import { mainProcess } from '../../src/shell/mainProcess.js';
+import { ui_app, whenUi } from '../../src/shell/ui_app.js';
+import { WebAppStandIn } from '../peers/webapp.js';
+import { installDeviceList } from '../peers/maker.js';
+import { newUserData, runProgram, type RunningProgram } from '../support/program.js';
+import { nextEvent, waitFor } from '../support/shell.js';
+
+// The update check has its own tests; here start-up goes on at once.
+vi.mock('../../src/services/deskUpdate.js', () => ({
+  deskUpdate: {
+    checkForUpdates: () => void import('../../src/shell/host_app.js').then(({ host_app }) => host_app.start()),
+    checkForTesterUpdates: () => undefined,
+  },
+}));
+
+let webapp: WebAppStandIn;
+
+beforeAll(async () => {
+  webapp = await new WebAppStandIn().start();
+  installDeviceList(webapp.server, {});
+  overrideDeployment({ webApp: { production: webapp.base } });
+});
+
+afterAll(async () => {
+  await webapp?.stop();
+});
+
+const EXIT_TITLE = 'Vuoi davvero uscire da Ovrelle?';
+
+function recordMainProcessCalls(): string[] {
+  const calls: string[] = [];
+  for (const channel of ['win-hide', 'win-destroy']) {
+    const real = mainProcess.handler(channel)!;
+    mainProcess.handle(channel, (...args) => {
+      calls.push(channel);
+      return real(...args);
+    });
+  }
+  return calls;
+}
+
+// Clicks the button as drawn in the page, once it is there.
+const pressInPage = (p: RunningProgram, label: string) =>
+  waitFor(() =>
+    p.win.run<boolean>(
+      `(() => { const b = [...document.querySelectorAll('#dialogs .dialog-button')].find((b) => b.textContent === ${JSON.stringify(label)}); if (!b) return false; b.click(); return true; })()`,
+    ),
+  );
+
+describe('on Windows', () => {
+  let p: RunningProgram;
+  beforeAll(async () => {
+    process.env.OVRELLE_OS = 'windows';
+    const loaded = webapp.waitForPage();
+    p = await runProgram();
+    await loaded;
+  });
+  afterAll(async () => p?.dispose());
+
+  it('asks before closing: "NO" keeps the window, "SI" hides it and then closes it', async () => {
+    const calls = recordMainProcessCalls();
+    ui_app.alert('avviso aperto');
+    // Chromium lets a page hold its window only after the user has used it.
+    await p.win.click(400, 300);
+    await p.win.requestClose();
+    await whenUi(() => ui_app.topDialog()?.title === EXIT_TITLE);
+    expect(ui_app.openDialogs()).toEqual([expect.objectContaining({ title: EXIT_TITLE, text: '', buttons: ['SI', 'NO'] })]);
+    await pressInPage(p, 'NO');
+    await whenUi(() => ui_app.openDialogs().length === 0);
+    expect(p.win.isClosed()).toBe(false);
+    expect(calls).toEqual([]);
+
+    // The program's own closing asks as well.
+    host_app.closeMainWindow();
+    await whenUi(() => ui_app.topDialog()?.title === EXIT_TITLE);
+    const closed = nextEvent((cb) => p.win.on('closed', cb));
+    const last = nextEvent((cb) => p.shell.on('allWindowsClosed', cb));
+    await pressInPage(p, 'SI');
+    await closed;
+    await last;
+    expect(calls).toEqual(['win-hide', 'win-destroy']);
+  });
+});
+
+describe('on other systems', () => {
+  let p: RunningProgram;
+  beforeAll(async () => {
+    process.env.OVRELLE_OS = 'linux';
+    const loaded = webapp.waitForPage();
+    p = await runProgram();
+    await loaded;
+  });
+  afterAll(async () => p?.dispose());
+
+  it('closes at once, without a question', async () => {
+    await p.win.click(400, 300);
+    const closed = nextEvent((cb) => p.win.on('closed', cb));
+    await p.win.requestClose();
+    await closed;
+    expect(ui_app.openDialogs().map((d) => d.title)).not.toContain(EXIT_TITLE);
+  });
+});
+
+describe('installer events', () => {
+  const run = (args: string[], userData: string) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(projectRoot, 'src/main/index.ts'), ...args],
+        { env: { ...process.env, OVRELLE_USER_DATA: userData, OVRELLE_HEADLESS: '1' }, cwd: projectRoot, timeout: 60_000 },
+        (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
+      );
+    });
+
+  it.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])(
+    '%s ends the program at once with no window',
+    async (flag) => {
+      const userData = newUserData();
+      const { code, out } = await run([flag], userData);
+      expect(code).toBe(0);
+      expect(out).toBe('');
+      // No browser was started: it would have made its profile folder.
+      expect(existsSync(path.join(userData, 'browser-profile'))).toBe(false);
+      expect(readdirSync(userData)).toEqual([]);
+    },
+  );
+});
+

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { projectRoot } from '../../src/platform/deployment.js';
+import { myLocalStorage, Store } from '../../src/shell/myLocalStorage.js';
+import { program } from '../../src/shell/program.js';
+
+let dir: string;
+const file = () => path.join(dir, 'user-preferences.json');
+const content = () => readFileSync(file(), 'utf8');
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-store-'));
+  program.userDataPath = dir;
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('myLocalStorage', () => {
+  it('reads what was written, anew at every call, with null for missing and removed keys', () => {
+    expect(myLocalStorage.getItem('uuid')).toBeNull();
+    myLocalStorage.setItem('uuid', 'abc');
+    myLocalStorage.setItem('cache_situazionecandidati_7_3', [{ a: 1 }, [2, 3]]);
+    myLocalStorage.setItem('lettori_cie', '[{"name":"R","enabled":true}]');
+    expect(myLocalStorage.getItem('uuid')).toBe('abc');
+    expect(myLocalStorage.getItem('cache_situazionecandidati_7_3')).toEqual([{ a: 1 }, [2, 3]]);
+    expect(myLocalStorage.getItem('lettori_cie')).toBe('[{"name":"R","enabled":true}]');
+    myLocalStorage.removeItem('cache_situazionecandidati_7_3');
+    myLocalStorage.setItem('whatsappsession', null);
+    expect(myLocalStorage.getItem('cache_situazionecandidati_7_3')).toBeNull();
+    // Compact, whole, removed keys kept as null.
+    expect(content()).toBe(
+      '{"uuid":"abc","cache_situazionecandidati_7_3":null,"lettori_cie":"[{\\"name\\":\\"R\\",\\"enabled\\":true}]","whatsappsession":null}',
+    );
+    // Another writer (another version of the program) between two calls.
+    writeFileSync(file(), JSON.stringify({ uuid: 'abc', futura: { x: 1 } }));
+    myLocalStorage.setItem('k', 1);
+    expect(JSON.parse(content())).toEqual({ uuid: 'abc', futura: { x: 1 }, k: 1 });
+    expect(readdirSync(dir)).toEqual(['user-preferences.json']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not JSON', '{"uuid": "abc"'],
+    ['a JSON list', '["uuid", "abc"]'],
+    ['a bare number', '42'],
+    ['JSON null', 'null'],
+  ])('moves aside a file that is %s, keeping its text, and then starts afresh', (_kind, text) => {
+    writeFileSync(file(), text);
+    expect(myLocalStorage.getItem('uuid')).toBeNull();
+    const aside = readdirSync(dir).filter((n) => n.startsWith('user-preferences.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    myLocalStorage.setItem('uuid', 'nuovo');
+    expect(JSON.parse(content())).toEqual({ uuid: 'nuovo' });
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('moved aside'));
+  });
+
+  it('never overwrites a file that exists but cannot be read', () => {
+    // A folder in the file's place cannot be read as a file, even by root.
+    mkdirSync(file());
+    writeFileSync(path.join(file(), 'inside'), 'kept');
+    expect(myLocalStorage.getItem('uuid')).toBeNull();
+    expect(new Store({ configName: 'user-preferences', defaults: {} }, dir).unreadable).toBe(true);
+    expect(() => myLocalStorage.setItem('uuid', 'x')).toThrow(/not overwritten/);
+    expect(readFileSync(path.join(file(), 'inside'), 'utf8')).toBe('kept');
+  });
+
+  it('raises a failed write to the caller and keeps the previous content', () => {
+    myLocalStorage.setItem('uuid', 'abc');
+    program.userDataPath = path.join(dir, 'missing-folder');
+    expect(() => myLocalStorage.setItem('uuid', 'x')).toThrow();
+    program.userDataPath = dir;
+    expect(myLocalStorage.getItem('uuid')).toBe('abc');
+  });
+});
+
+describe('the settings file under a crash', () => {
+  const killMidway = (after: number) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test/fixtures/store-writer.ts'), dir], {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let lines = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        lines += chunk.toString().split('\n').length - 1;
+        if (lines >= after) child.kill('SIGKILL');
+      });
+      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended by itself (${signal})`))));
+    });
+
+  it('always leaves a file that parses and holds the identifier', async () => {
+    myLocalStorage.setItem('uuid', '202612260214-id-42');
+    for (let round = 0; round < 8; round++) {
+      await killMidway(1 + ((round * 7) % 5));
+      const data = JSON.parse(content()) as Record<string, unknown>;
+      expect(data.uuid).toBe('202612260214-id-42');
+      expect(typeof data.counter).toBe('number');
+    }
+  });
+});

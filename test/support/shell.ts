@@ -19,7 +19,8 @@ export async function startTestShell(opts: { headless?: boolean } = {}): Promise
     dir,
     async dispose() {
       await shell.shutdown();
-      rmSync(dir, { recursive: true, force: true });
+      // Chromium may still be writing its profile as it ends: removal is retried.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -368,6 +368,10 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     await this.page.mouse.click(x, y, { button: options.button ?? 'left' });
   }
 
+  async pressKeys(keys: string): Promise<void> {
+    await this.page.keyboard.press(keys);
+  }
+
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file });
   }

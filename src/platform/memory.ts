@@ -122,6 +122,10 @@ export class MemoryWindow implements MainWindow {
   async click(x: number, y: number, options: { button?: 'left' | 'right' } = {}): Promise<void> {
     this.clicks.push({ x, y, button: options.button ?? 'left' });
   }
+  keys: string[] = [];
+  async pressKeys(keys: string): Promise<void> {
+    this.keys.push(keys);
+  }
   async screenshot(_file: string): Promise<void> {}
 
   /** Test side: raise a page event. */

@@ -123,6 +123,8 @@ export interface MainWindow extends ShellWindow {
   allowClipboard(origins: string[]): Promise<void>;
   /** Pointer input as the user gives it, at page coordinates (tests, demonstrations). */
   click(x: number, y: number, options?: { button?: 'left' | 'right' }): Promise<void>;
+  /** Key presses as the user gives them, e.g. "Control+Alt+Equal" (tests, demonstrations). */
+  pressKeys(keys: string): Promise<void>;
   /** A PNG picture of the page as shown. */
   screenshot(file: string): Promise<void>;
 }

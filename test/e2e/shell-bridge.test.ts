@@ -210,6 +210,38 @@ describe('context menu', () => {
   });
 });
 
+describe('menu shortcuts and local routes', () => {
+  it('zooms with Ctrl+Alt and =, - and 0, also with the focus in the web app', async () => {
+    const level = () => p.win.run<number>('window.ovrelleUi.zoomLevel()');
+    const box = await webapp.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('user').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+    );
+    await p.win.click(box.x, box.y);
+    await p.win.pressKeys('Control+Alt+Equal');
+    await waitFor(async () => (await level()) === 1.1);
+    await p.win.pressKeys('Control+Equal');
+    await p.win.pressKeys('Control+Alt+Minus');
+    await waitFor(async () => (await level()) === 1);
+    await p.win.pressKeys('Control+Alt+Minus');
+    await waitFor(async () => (await level()) === 0.9);
+    await p.win.pressKeys('Control+Alt+Digit0');
+    await waitFor(async () => (await level()) === 1);
+  });
+
+  it('shows the about page with the version and records the route once it is in', async () => {
+    ui_app.navigate('/about/');
+    await waitFor(() => host_app.currentPage === 'about');
+    expect(await p.win.run(`document.getElementById('span_versione').textContent`)).toBe('1.0.0');
+    expect(await p.win.run(`document.querySelector('.view-main .navbar .title').textContent`)).toBe('Informazioni');
+    // No script in the main page comes from anywhere but the program's own files.
+    const scripts = await p.win.run<string[]>(`[...document.scripts].map((s) => s.src)`);
+    expect(scripts.every((src) => src.startsWith(p.shell.mainOrigin + '/'))).toBe(true);
+    const back = webapp.waitForPage();
+    ui_app.navigate('/home/');
+    await back;
+  });
+});
+
 describe('loss of the connection', () => {
   const shownDialogs = () =>
     p.win.run<Array<{ title: string; text: string; buttons: string[] }>>(

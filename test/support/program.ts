@@ -46,7 +46,8 @@ export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop
     stop,
     async dispose() {
       await stop();
-      rmSync(userData, { recursive: true, force: true });
+      // Chromium may still be writing its profile as it ends: removal is retried.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -46,8 +46,13 @@ export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop
     stop,
     async dispose() {
       await stop();
-      // Chromium may still be writing its profile as it ends: removal is retried.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      // Chromium may still be writing its profile as it ends: removal is retried, and
+      // tried once more later rather than failing the test over a temporary folder.
+      try {
+        rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch {
+        setTimeout(() => rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 3000).unref();
+      }
     },
   };
 }

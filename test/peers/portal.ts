@@ -83,8 +83,8 @@ export class PortalStandIn {
     return this.server.requests;
   }
 
-  async start(): Promise<this> {
-    await this.server.start();
+  async start(port = 0): Promise<this> {
+    await this.server.start(port);
     this.registerBasePages();
     return this;
   }

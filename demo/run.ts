@@ -1,0 +1,121 @@
+// The program as the README's first command starts it. With OVRELLE_SETTINGS naming a real
+// deployment it simply runs against it. Otherwise it is a demonstration on this machine: the
+// maker's server, its web app and the motorist portal are loopback stand-ins at the addresses
+// of config/settings.json, the web app's page offers buttons that send real requests, and a
+// reading by tax code runs through the portal stand-in in the program's own windows.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deployment, overrideDeployment, projectRoot } from '../src/platform/deployment.js';
+
+const realDeployment = Boolean(process.env.OVRELLE_SETTINGS);
+const tour = process.env.OVRELLE_DEMO_TOUR === '1';
+const screenshotFile = path.join(projectRoot, 'demo-screenshot.png');
+
+const DEMO_USER = { username: 'demo.autoscuola', password: 'Pr0va&Demo 1', pin: '12345678' };
+const TAX_CODE = 'RSSMRA80A01H501U';
+const ROWS = [
+  ['cliente', '1', '', 'cognome', 'ROSSI'],
+  ['cliente', '1', '', 'nome', 'MARIO'],
+  ['cliente', '1', '', 'data_nascita', '01/01/1980'],
+  ['patente', '1', '', 'numero_patente', 'U1234567X'],
+];
+
+function portOf(address: string): number {
+  return Number(new URL(address).port);
+}
+
+async function startStandIns(): Promise<void> {
+  const { StandIn } = await import('../test/peers/server.js');
+  const { installDeviceList } = await import('../test/peers/maker.js');
+  const { PortalStandIn } = await import('../test/peers/portal.js');
+  const { addReadingPages } = await import('../test/peers/portal-reading.js');
+  const { installDemoWebApp } = await import('./webapp.js');
+
+  const d = deployment();
+  const production = d.webApp.production;
+  const maker = await new StandIn().start(portOf(production));
+  installDeviceList(maker, { produzione: [production] });
+  installDemoWebApp(
+    maker,
+    {
+      credentials: { ...DEMO_USER, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'DEMO1', is_consorzio: '0' },
+      taxCode: TAX_CODE,
+    },
+    tour,
+    (func, params) => {
+      console.log(`[web app] ${func} ${Array.isArray(params) ? params.join(' ') : JSON.stringify(params)}`);
+      if (func === 'exeSalvaDaPortale') void takeScreenshot(2500);
+    },
+  );
+
+  const portal = await new PortalStandIn().start(portOf(d.portalBase));
+  portal.addUser(DEMO_USER);
+  portal.scenario.pinRedirectMs = 300;
+  const reading = addReadingPages(portal);
+  reading.candidates.set(TAX_CODE, ROWS.map((r) => r.join('|')));
+  overrideDeployment({ dispatchPin: portal.dispatchPin });
+
+  // The realtime database and its sign-in: the wire-protocol server and the Auth emulator.
+  const { startRealtimePeers, testProjectId } = await import('../test/peers/realtime.js');
+  const peers = await startRealtimePeers();
+  overrideDeployment({
+    fbaseConfig: { ...d.fbaseConfig, databaseURL: `http://${peers.database.host}?ns=${testProjectId}`, projectId: testProjectId },
+    fbaseEmulators: { database: peers.database.host, auth: peers.auth.host },
+  });
+  process.on('exit', () => void peers.stop());
+  console.log(`[demo] web app and maker's server at ${production}, portal at ${portal.base}, database at ${peers.database.host}`);
+}
+
+/** The candidate reader of this demonstration: one search page by tax code, its rows sent back. */
+async function installDemoReader(): Promise<void> {
+  const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
+  const { portaleRead } = await import('../src/portal/read/portaleRead.js');
+  const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
+  const { deskReader } = await import('../src/portal/windows/deskReader.js');
+  const { webview } = await import('../src/shell/webview.js');
+  const { CANDIDATE_SEARCH } = await import('../test/peers/portal-reading.js');
+  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = () => {
+    const dati = portale.data as { codicefiscale: string; cognome: string };
+    const address = `${deployment().portalBase}${CANDIDATE_SEARCH}?cf=${encodeURIComponent(dati.codicefiscale)}`;
+    portaleRead.datidalsalvare = [];
+    portale.urlArray = { login: portaleUrls.url_portale_login, ricercacf: address, inizio: address };
+    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: `Portale dell'automobilista<br>Ricerca cliente ${dati.cognome}` });
+    const step = portalBrowserReader.newPage();
+    portalBrowserReader.open(address);
+    void step.view.then(
+      (page) => {
+        if (deskReader.closed) return;
+        if (!page || typeof page === 'string') return webview.invokeScript('exeSalvaDaPortale', []);
+        portaleRead.datidalsalvare = page
+          .find('.riga')
+          .toArray()
+          .map((e) => page.$(e).text().split('|'));
+        webview.invokeScript('exeSalvaDaPortale', portaleRead.datidalsalvare);
+        deskReader.close(true);
+      },
+      () => undefined,
+    );
+  };
+}
+
+let shot = false;
+async function takeScreenshot(afterMs: number): Promise<void> {
+  if (shot) return;
+  shot = true;
+  await new Promise((r) => setTimeout(r, afterMs));
+  const { shell } = await import('../src/platform/index.js');
+  const win = shell().mainWindow();
+  if (!win) return;
+  await win.screenshot(screenshotFile).catch((err: unknown) => console.log(`[demo] screenshot failed: ${(err as Error).message}`));
+  console.log(`[demo] main window screenshot: ${screenshotFile}`);
+}
+
+if (!realDeployment) {
+  process.env.OVRELLE_USER_DATA ??= mkdtempSync(path.join(os.tmpdir(), 'ovrelle-demo-'));
+  await startStandIns();
+  await installDemoReader();
+  if (tour) setTimeout(() => void takeScreenshot(0), 45_000).unref();
+}
+const { main } = await import('../src/main/index.js');
+await main();

@@ -1,12 +1,9 @@
-// Whole reading runs in real Chromium: the web app's requests go through the request
-// dispatcher, the reading window logs in at the portal stand-in and a small reader opens
+// Whole reading runs in real Chromium: the web app in the main window's frame sends its
+// requests, the reading window logs in at the portal stand-in, and a small reader opens
 // its one search page and answers with the rows it finds.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../src/platform/index.js';
-import { setDesktop, type Desktop } from '../../src/platform/desktop.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { manageRequest } from '../../src/shell/manageRequest.js';
 import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
@@ -15,7 +12,10 @@ import { portalBrowserReader, type PageResult } from '../../src/portal/windows/f
 import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
 import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addReadingPages, CANDIDATE_SEARCH, type ReadingPortal } from '../peers/portal-reading.js';
-import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+import { WebAppStandIn } from '../peers/webapp.js';
+import { installDeviceList } from '../peers/maker.js';
+import { runProgram, type RunningProgram } from '../support/program.js';
+import { waitFor } from '../support/shell.js';
 
 const W = 150;
 const first = { username: 'mrossi', password: 'primaPw-1', pin: '73915284' };
@@ -23,7 +23,8 @@ const second = { username: 'lbianchi', password: `q"b\\s</script>'x`, pin: '6284
 const CF = 'RSSMRA80A01H501U';
 const ACTION = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
 
-let t: TestShell;
+let p: RunningProgram;
+let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let reading: ReadingPortal;
 let answers: WebviewAnswer[] = [];
@@ -37,11 +38,11 @@ const readerStatuses = () => answers.filter((a) => a.func === 'exeAggiornaReader
 
 function credentials(user: typeof first): void {
   const dati = { ...user, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
-  manageRequest(JSON.stringify({ pagina: 'appx', azione: 'credenziali_portale', data: { dati } }));
+  webapp.request('appx', 'credenziali_portale', { dati });
 }
 
 function readCandidate(extra: Record<string, unknown> = {}): void {
-  manageRequest(JSON.stringify({ pagina: 'portale', azione: ACTION, data: { dati: { codicefiscale: CF, cognome: 'Rossi', id_cliente: '5', ...extra } } }));
+  webapp.request('portale', ACTION, { dati: { codicefiscale: CF, cognome: 'Rossi', id_cliente: '5', ...extra } });
 }
 
 /** A reader as small as it can be: one search page by tax code, its rows sent back. */
@@ -65,7 +66,15 @@ function smallReader(): void {
   });
 }
 
-const rowsAnswer = () => waitFor(() => answers.find((a) => a.func === 'exeSalvaDaPortale'));
+/** The rows as the program sent them, once they have reached the web app too. */
+async function rowsAnswer(): Promise<WebviewAnswer> {
+  const sent = await waitFor(() => answers.find((a) => a.func === 'exeSalvaDaPortale'));
+  rowsSeen += 1;
+  await waitFor(() => webapp.answers().filter((a) => a.func === 'exeSalvaDaPortale').length >= rowsSeen);
+  expect(webapp.answers().filter((a) => a.func === 'exeSalvaDaPortale').at(-1)).toEqual(sent);
+  return sent;
+}
+let rowsSeen = 0;
 const logins = () => portal.requests.filter((r) => r.path === PATHS.login && r.query.has('loginView.beanUtente.userName'));
 
 beforeAll(async () => {
@@ -76,9 +85,9 @@ beforeAll(async () => {
       original(...args);
     });
   }
-  t = await startTestShell();
-  setShell(t.shell);
-  setDesktop({ question: async () => 0 } as Partial<Desktop> as Desktop);
+  process.env.OVRELLE_OS = 'linux';
+  webapp = await new WebAppStandIn().start();
+  installDeviceList(webapp.server, {});
   portal = await startPortal(first);
   portal.addUser(second);
   portal.scenario.pinRedirectMs = 30;
@@ -88,8 +97,11 @@ beforeAll(async () => {
     portalBase: portal.base,
     dispatchPin: portal.dispatchPin,
     timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 5000 },
+    webApp: { production: webapp.base },
   });
   buildPortaleUrls();
+  p = await runProgram();
+  await webapp.waitForPage();
   portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = smallReader;
   webview.onAnswer((a) => answers.push(a));
 });
@@ -97,8 +109,9 @@ beforeAll(async () => {
 afterAll(async () => {
   portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = realReader;
   deskReader.close(true);
-  await t?.dispose();
+  await p?.dispose();
   await portal?.stop();
+  await webapp?.stop();
   vi.restoreAllMocks();
 });
 
@@ -172,6 +185,7 @@ describe('a reading run by tax code', () => {
     const after = funcs().slice(funcs().indexOf('exeCloseReader'));
     expect(after).toEqual(['exeCloseReader', 'tooltipHide']);
     expect(received).toEqual([]);
+    expect(await webapp.waitForAnswer('exeCloseReader')).toEqual(answers.find((a) => a.func === 'exeCloseReader'));
   });
 });
 
@@ -185,6 +199,7 @@ describe('portal errors in a reading run', () => {
     expect(ended.slice(0, 3)).toEqual(['exeCloseReader', 'exeToastError', 'portaleUnlock']);
     const toast = answers.find((a) => a.func === 'exeToastError')!;
     expect(payload(toast)).toEqual({ titolo: PORTAL_ERROR_TITLE, testo: reading.errorText });
+    expect(await webapp.waitForAnswer('exeToastError')).toEqual(toast);
     await waitFor(() => !deskReader.win);
     expect(funcs()).not.toContain('exeSalvaDaPortale');
     expect(funcs().filter((f) => f === 'exeCloseReader')).toHaveLength(1);
@@ -204,6 +219,7 @@ describe('portal errors in a reading run', () => {
     readCandidate();
     await waitFor(() => funcs().includes('exePortaleCambioPassword'));
     expect(payload(answers.find((a) => a.func === 'exePortaleCambioPassword')!)).toEqual({});
+    expect((await webapp.waitForAnswer('exePortaleCambioPassword')).params).toEqual(['{}']);
     expect(funcs()).not.toContain('exeToastError');
   });
 

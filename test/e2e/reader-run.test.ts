@@ -17,7 +17,7 @@ import { installDeviceList } from '../peers/maker.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 
-const W = 150;
+const W = 250;
 const first = { username: 'mrossi', password: 'primaPw-1', pin: '73915284' };
 const second = { username: 'lbianchi', password: `q"b\\s</script>'x`, pin: '62840571' };
 const CF = 'RSSMRA80A01H501U';

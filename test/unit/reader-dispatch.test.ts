@@ -409,6 +409,17 @@ describe('reading-window dispatcher', () => {
       expect(mem.created.filter((x) => !x.isClosed())).toHaveLength(1);
     });
 
+    it('a PIN page that has moved on before its capture still takes the run further', async () => {
+      const w = await readerWindow();
+      deskLogout.timer = 0;
+      w.scriptHandler = (script) => {
+        if (script.includes('documentElement.innerHTML')) throw new Error('Execution context was destroyed');
+      };
+      await arrive(w, at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?loginView.pin=1&x'), wrap(''));
+      await settle(2 * W);
+      expect(redirect).toHaveBeenCalledTimes(1);
+    });
+
     it('the portal viewing leaves the professional home page alone', async () => {
       const w = await readerWindow();
       portale.func = 'visualizzazione_portale';

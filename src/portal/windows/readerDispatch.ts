@@ -118,11 +118,19 @@ function loginPages(address: string, page: PageDocument): boolean {
     else if (portale.func !== 'visualizzazione_portale') laterInRun(() => portaleRead.loginRedirect(), wait());
     return true;
   }
-  if (address.includes(at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?'))) {
-    laterInRun(() => continueRun(operationsWindowOpen() ? portalBrowser : portalBrowserReader), wait());
+  if (isPinDispatch(address)) {
+    continueAfterPin();
     return true;
   }
   return false;
+}
+
+function isPinDispatch(address: string): boolean {
+  return address.includes(at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?'));
+}
+
+function continueAfterPin(): void {
+  laterInRun(() => continueRun(operationsWindowOpen() ? portalBrowser : portalBrowserReader), wait());
 }
 
 /**
@@ -228,9 +236,17 @@ export function didFinishLoadCallback(): void {
         console.error('[deskReader] gestione della pagina non riuscita:', safeMessage(err));
       }
     },
-    // A page that cannot be captured is an unreadable page for the step that waits on it,
-    // which then answers instead of waiting for ever.
-    () => waiting?.resolve('err'),
+    () => {
+      // The PIN page sends the browser on by itself, often before it can be captured; going
+      // on from it needs nothing of its content, and nothing else would take the run further.
+      if (isPinDispatch(address) && address !== pinConfirmedAddress() && w && !w.isClosed()) {
+        continueAfterPin();
+        return;
+      }
+      // Any other page that cannot be captured is an unreadable page for the step that
+      // waits on it, which then answers instead of waiting for ever.
+      waiting?.resolve('err');
+    },
   );
 }
 

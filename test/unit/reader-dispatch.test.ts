@@ -328,13 +328,13 @@ describe('reading-window dispatcher', () => {
       const w = await readerWindow();
       portale.func = c.func;
       portale.credenziali!.uffici = c.uffici;
-      portale.urlArray = { login: LOGIN, ricercamo: search };
+      portale.urlArray = { login: LOGIN, dati: search };
       const promise = portalBrowserReader.newPage();
       let received: unknown;
       void promise.view.then((v) => (received = v));
       await arrive(w, search, notFound(c.shown));
       expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.after);
-      // Unclaimed by any page rule, the page's step learns that the office has changed.
+      // The detail page's address is no search form: the page's step learns that the office has changed.
       expect(received).toBe('cambia_ufficio_operativo');
       expect(promise.state).toBe('resolved');
       if (c.resolved) expect(names()).not.toContain('exeToastError');
@@ -344,7 +344,7 @@ describe('reading-window dispatcher', () => {
       const w = await readerWindow();
       portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf';
       portale.credenziali!.uffici = ['A', 'B', 'C'];
-      portale.urlArray = { login: LOGIN, ricercamo: search };
+      portale.urlArray = { login: LOGIN, dati: search };
       portalBrowserReader.valCodiceUffOperativo = 'B';
       const promise = portalBrowserReader.newPage();
       let received: unknown;

@@ -43,11 +43,22 @@ function missingReader(reader: string): (...args: unknown[]) => void {
   };
 }
 
+/** One week of completed sessions to read: kind "I" quiz, "G" driving or "S" written, and its days. */
+export interface VoceSettimana {
+  tipo: string;
+  inizio: string;
+  fine: string;
+  settimana?: unknown;
+  settimane?: unknown;
+  [member: string]: unknown;
+}
+
 type Readers = Record<CandidateReader, (...args: any[]) => void>;
 
 export const portaleRead: Readers & {
   datidalsalvare: unknown[];
   urlArrayKeyEsami: string;
+  currentItem: VoceSettimana | undefined;
   readerCalls: ReaderCall[];
   login(): void;
   loginRedirect(): void;
@@ -57,6 +68,8 @@ export const portaleRead: Readers & {
   datidalsalvare: [],
   /** The URL-map key of the exam-session search under way ("" when none). */
   urlArrayKeyEsami: '',
+  /** The week item a completed-sessions reader is reading, as the web app sent it. */
+  currentItem: undefined,
   readerCalls,
   login: () => portaleReadSteps.login(),
   loginRedirect: () => portaleReadSteps.loginRedirect(),

@@ -12,6 +12,7 @@ import { deskReader } from './deskReader.js';
 import { deskWindow, operationsWindowOpen } from './deskWindow.js';
 import { portalBrowser, portalBrowserReader } from './facades.js';
 import { gestisciErrore, rotationOffices, currentOffice, setCurrentOffice, type TriageResult } from './gestisciErrore.js';
+import { pageKeyTable } from './pageKeys.js';
 import { safeMessage, type PageDocument } from './page.js';
 
 export const CAPTCHA_STATUS = "Portale dell'automobilista<br>Richiesta inserimento captcha";
@@ -46,13 +47,10 @@ export function pinConfirmedAddress(): string {
   );
 }
 
-/**
- * The second half of the dispatcher, the table of the run's page keys. Until its rules
- * are plugged in, every page goes to the waiting step as it is.
- */
+/** The second half of the dispatcher, the table of the run's page keys (a seam for tests). */
 export const readerPageKeys = {
-  table(c: Exclude<TriageResult, 'stop' | 'err'>, _page: PageDocument, _address: string): void {
-    portalBrowserReader.dfd?.resolve(c);
+  table(c: Exclude<TriageResult, 'stop' | 'err'>, page: PageDocument, address: string): void {
+    pageKeyTable(c, page, address);
   },
 };
 

@@ -1,0 +1,427 @@
+// The reading window's page-key table: the last part of the handling of every page the
+// reading window loads. The page's address is compared with the page keys the current run
+// has stored in its URL map (and, for some keys, with the run's action). A matching rule
+// fills and submits the portal's search form, so that the next load brings the result, or
+// answers the waiting step itself, or hands the page to a reader. A page no rule claims
+// goes to the waiting step as it is: that is how almost every reader receives its page.
+//
+// The key names are shared with the readers and actions that store them.
+import { webview } from '../../shell/webview.js';
+import { portale } from '../engine/portale.js';
+import { jsString, readingState } from '../engine/runNavigation.js';
+import { portaleRead } from '../read/portaleRead.js';
+import { portalBrowserReader, type PageResult } from './facades.js';
+import { currentOffice, rotationOffices, setCurrentOffice } from './gestisciErrore.js';
+import { parsePage, type PageDocument } from './page.js';
+import { actionScript, searchSteps, STAMP_IDS, type PageAction, type SearchStepName } from './searchSteps.js';
+import { pageOfficeCode } from './shared.js';
+
+/** What the table is given: the page, or the text that stands for it after the triage. */
+export type TableInput = PageDocument | 'cambia_ufficio_operativo';
+type Carried = TableInput | 'err';
+
+const CHANGE_OFFICE = 'cambia_ufficio_operativo';
+
+const STAMP_READERS = [
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
+];
+const RESTARTING = [...STAMP_READERS, 'scheda_cliente_richiesta_esame_mo'];
+const SCANS = ['lettura_dati_gestione_anomalie', 'lettura_dati_situazione_candidati_do'];
+const R2_EXCEPTION = [...STAMP_READERS, 'lettura_dati_gestione_anomalie'];
+const NEW_REQUEST_READERS = [
+  'lettura_dati_cliente_richiesta_esame_nuovo',
+  'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita',
+  'lettura_dati_cliente_richiesta_esame_nuovo_cqc',
+];
+const RENEWABILITY = 'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita';
+
+export const REPLACED_LICENCE = 'La patente digitata è stata sostituita dalla patente numero';
+export const REPLACED_LICENCE_TOAST = 'Il numero di patente è stato sostituito con il seguente: ';
+
+const IDS = {
+  cqcNewElement: 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
+  cqcBookingForm: 'noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario',
+  selection: 'selection',
+  viewElement: 'Read_paging_button_value_viewElement',
+  receiptSurname: 'cognome',
+  receiptBirthDate: 'datepicker',
+  receiptTaxCode: 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale',
+  receiptDocumentKind: 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceTipoDocumento',
+  receiptSearch: 'DettaglioRicevutaSostitutivaDocGuida_button_value_searchElement',
+  syncSurname: 'Read_initAction_richiestaPerEsameView_cognome',
+  syncLicence: 'Read_initAction_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto',
+  syncNew: 'Read_initAction_button_value_newElement',
+  replacedLicenceField: 'Ins_checkRicercaRichiestaEsame_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto',
+  replacedLicenceSearch: 'Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame',
+  sessionOffice: 'codUfficioMCTC',
+};
+
+const WITH_OFFICE_PROMPT = ['Selezionare Uff.Operativo', 'selezionare', ''];
+const STUDENTS_PROMPT = ['selezionare', ''];
+
+/** The seven session searches, in the order they are tried, with their step and its delay. */
+export const SESSION_SEARCHES: ReadonlyArray<{ key: string; prompts: string[]; step: SearchStepName; delay: 'submit' | 'none' }> = [
+  { key: 'ricerca_sessioni_prenotate_quiz', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniPrenotateQuiz', delay: 'submit' },
+  { key: 'ricerca_sessioni_prenotate_allievi_quiz', prompts: STUDENTS_PROMPT, step: 'compilaRicercaSessioniPrenotateAllieviQuiz', delay: 'submit' },
+  { key: 'ricerca_sessioni_approvate_quiz', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniApprovateQuiz', delay: 'none' },
+  { key: 'ricerca_sessioni_prenotate_guida', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniPrenotateGuida', delay: 'none' },
+  { key: 'ricerca_sessioni_prenotate_allievi_guida', prompts: STUDENTS_PROMPT, step: 'compilaRicercaSessioniPrenotateAllieviGuida', delay: 'submit' },
+  { key: 'ricerca_sessioni_approvate_guida', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniApprovateGuida', delay: 'none' },
+  { key: 'ricerca_sessioni_svolte', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniSvolte', delay: 'submit' },
+];
+
+/**
+ * An address as the browser reports it: the stored addresses are built by the program and
+ * may carry characters the browser writes percent-encoded ("'", blanks, quotes), so both
+ * sides are put in the same form before they are compared.
+ */
+export function normalAddress(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}
+
+/** The whole address, exactly, after both sides are normalised; a key the run has not set matches nothing. */
+export function sameAddress(loaded: string, stored: unknown): boolean {
+  if (typeof stored !== 'string' || stored === '') return false;
+  return normalAddress(loaded) === normalAddress(stored);
+}
+
+function entry(key: string): string | undefined {
+  const value = portale.urlArray?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function runData(): Record<string, unknown> | undefined {
+  const data = portale.data as unknown;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const EMPTY_PAGE = parsePage('');
+
+function resolve(value: PageResult): void {
+  portalBrowserReader.dfd?.resolve(value);
+}
+
+function searchStatus(): void {
+  webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Ricerca cliente " + text(runData()?.cognome) });
+}
+
+/** Scripts run in the page after `ms`, unless another run has started meanwhile. */
+function later(actions: () => PageAction[], ms: number): void {
+  portale.runTimeout(() => {
+    for (const action of actions()) portalBrowserReader.executeScript(actionScript(action));
+  }, ms);
+}
+
+function schedule(step: SearchStepName, page: PageDocument, ms: number): void {
+  portale.runTimeout(() => searchSteps[step](page), ms);
+}
+
+function receiptSearch(taxCode: unknown): void {
+  const data = runData();
+  const surname = text(data?.cognome);
+  const birthDate = text(data?.datanascita);
+  later(
+    () => [
+      { kind: 'set', id: IDS.receiptSurname, value: surname },
+      { kind: 'set', id: IDS.receiptBirthDate, value: birthDate },
+      { kind: 'set', id: IDS.receiptTaxCode, value: text(taxCode) },
+      { kind: 'set', id: IDS.receiptDocumentKind, value: 'P' },
+      { kind: 'press', id: IDS.receiptSearch },
+    ],
+    portale.submitTimeout,
+  );
+}
+
+function hasId(doc: PageDocument, id: string): boolean {
+  return doc.find(`[id=${jsString(id)}]`).length > 0;
+}
+
+function hasReceipt(doc: PageDocument): boolean {
+  return doc.find('[name*=".dataRilascio"]').length > 0;
+}
+
+function fieldValue(doc: PageDocument, id: string): string | undefined {
+  const field = doc.find(`[id=${jsString(id)}]`).first();
+  if (field.length === 0) return undefined;
+  const value = field.val();
+  if (Array.isArray(value)) return text(value[0]);
+  return value === undefined ? undefined : text(value);
+}
+
+/** Hands a fresh capture of the page to a reader; a page that cannot be captured reads as "err". */
+function handToReader(reader: 'leggiDatiClienteTT2112' | 'leggiDatiClienteProtocollo'): void {
+  const generation = portale.currentGeneration();
+  portalBrowserReader.getContents().then(
+    (doc) => {
+      if (portale.isCurrent(generation)) portaleRead[reader](doc);
+    },
+    () => {
+      if (portale.isCurrent(generation)) portaleRead[reader]('err');
+    },
+  );
+}
+
+interface Handling {
+  c: Carried;
+  /** What the rules read: the page, or nothing at all when C stands for no page. */
+  doc: PageDocument;
+  page: PageDocument;
+  address: string;
+}
+
+type Rule = (h: Handling) => 'end' | void;
+
+const cqcSearch: Rule = (h) => {
+  if (!sameAddress(h.address, entry('ricercacqccf'))) return;
+  searchStatus();
+  if (hasId(h.doc, IDS.cqcNewElement)) schedule('compilaRicercaCqc', h.page, portale.submitTimeout);
+  if (hasId(h.doc, IDS.cqcBookingForm)) resolve(h.doc);
+  return 'end';
+};
+
+const activeRequest: Rule = (h) => {
+  if (!sameAddress(h.address, entry('ricercacf_list'))) return;
+  const rows = h.doc.find('#listTable > tbody > tr');
+  if (rows.length === 0) return;
+  searchStatus();
+  const $ = h.doc.$;
+  rows.each((_i, row) => {
+    const cells = $(row).children('td');
+    if (cells.eq(3).text() !== 'ATTIVO') return;
+    portalBrowserReader.executeScript(actionScript({ kind: 'set', id: IDS.selection, value: cells.eq(1).text() }));
+    later(() => [{ kind: 'press', id: IDS.viewElement }], portale.submitTimeout);
+  });
+  return 'end';
+};
+
+function isStampSearchPage(address: string): boolean {
+  const ricercamo = entry('ricercamo');
+  return (
+    sameAddress(address, ricercamo) ||
+    sameAddress(address, entry('ricercamo_err')) ||
+    (ricercamo !== undefined && (sameAddress(address + '?pageStatus=SEARCH', ricercamo) || sameAddress(address, ricercamo + '?pageStatus=SEARCH')))
+  );
+}
+
+/** A page that shows the outcome of a search already made, not a search form opened fresh. */
+function isSearchOutcome(address: string): boolean {
+  return sameAddress(address, entry('ricercamo')) || sameAddress(address, entry('ricercamo_err'));
+}
+
+const stampSearch: Rule = (h) => {
+  if (!isStampSearchPage(h.address)) return;
+  const func = portale.func;
+  if (RESTARTING.includes(func)) {
+    if (h.c === CHANGE_OFFICE) {
+      // The rotation has moved the current office on: the run starts again there.
+      portale.restart(func, { dati: portale.data });
+      return 'end';
+    }
+    if (!STAMP_IDS.buttons.some((id) => hasId(h.doc, id))) {
+      resolve(h.doc);
+      return 'end';
+    }
+  }
+  if (R2_EXCEPTION.includes(func) && sameAddress(h.address, entry('ricercamo_err')) && currentOffice() === 'R2') {
+    resolve(h.c);
+    return 'end';
+  }
+  if (runData() && 'cognome' in runData()!) searchStatus();
+  const offices = rotationOffices();
+  if (h.c !== CHANGE_OFFICE) {
+    // With no page (C stands for one) the office reading has nothing to read and is passed over.
+    const field = STAMP_IDS.offices.find((id) => hasId(h.doc, id));
+    if (field === undefined) {
+      const office = currentOffice();
+      const uffici = portale.credenziali?.uffici as unknown;
+      if (office !== '' && Array.isArray(uffici)) {
+        if (uffici.length === 0 || (offices && offices[offices.length - 1] === office)) resolve(h.doc);
+      }
+      if (SCANS.includes(func)) resolve(h.doc);
+      return 'end';
+    }
+    const shown = fieldValue(h.doc, field);
+    (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = shown;
+    if (shown !== undefined && shown !== '') setCurrentOffice(shown);
+    // The search has already been made in the last office and found nothing: searching
+    // the same office again would bring the same page back without end.
+    if (offices && shown === offices[offices.length - 1] && isSearchOutcome(h.address)) {
+      resolve(CHANGE_OFFICE);
+      return 'end';
+    }
+  }
+  schedule('compilaRicercaMarcaOperativa', h.page, portale.submitTimeout);
+  return 'end';
+};
+
+const stampReaderCatchAll: Rule = (h) => {
+  if (!STAMP_READERS.includes(portale.func)) return;
+  resolve(h.c);
+  return 'end';
+};
+
+const substituteReceipt: Rule = (h) => {
+  if (!sameAddress(h.address, entry('ricercars'))) return;
+  searchStatus();
+  receiptSearch(runData()?.codicefiscale);
+  return 'end';
+};
+
+/** The tax codes still to try, as a list (a text of codes separated by "," is split). */
+function taxCodesToTry(data: Record<string, unknown> | undefined): string[] {
+  if (!data) return [];
+  const raw = data.codicifiscali;
+  const list = Array.isArray(raw) ? raw : typeof raw === 'string' && raw !== '' ? raw.split(',') : [];
+  data.codicifiscali = list;
+  return list as string[];
+}
+
+const syncReceipt: Rule = (h) => {
+  if (![entry('ricercasync'), entry('ricercasync_err'), entry('ricercasync_err2')].some((s) => sameAddress(h.address, s))) return;
+  if (hasReceipt(h.doc)) {
+    resolve(h.doc);
+    return 'end';
+  }
+  searchStatus();
+  const codes = taxCodesToTry(runData());
+  if (codes.length === 0) {
+    resolve('err');
+    return 'end';
+  }
+  receiptSearch(codes.shift());
+  return 'end';
+};
+
+const syncRequestForm: Rule = (h) => {
+  if (!sameAddress(h.address, entry('ricercasyncre'))) return;
+  searchStatus();
+  const data = runData();
+  const surname = text(data?.cognome);
+  const licence = text(data?.patente);
+  later(
+    () => [
+      { kind: 'set', id: IDS.syncSurname, value: surname },
+      { kind: 'set', id: IDS.syncLicence, value: licence },
+      { kind: 'press', id: IDS.syncNew },
+    ],
+    portale.submitTimeout,
+  );
+  return 'end';
+};
+
+/** The new licence number of the portal's notice, or undefined when the notice is another. */
+export function replacedLicenceNumber(notice: string): string | undefined {
+  if (notice.substring(0, REPLACED_LICENCE.length) !== REPLACED_LICENCE) return undefined;
+  return notice.replace(REPLACED_LICENCE + ' ', '').trim();
+}
+
+const replacedLicence: Rule = (h) => {
+  if (!NEW_REQUEST_READERS.includes(portale.func)) return;
+  if (h.doc.find('.errorMessage').length === 0) return;
+  const next = replacedLicenceNumber(h.doc.find('.errorMessage li span').text());
+  const data = runData();
+  if (next === undefined || !data) return;
+  const toast = () => webview.invokeScript('exeToastInformation', { titolo: REPLACED_LICENCE_TOAST + next });
+  if (portale.func === RENEWABILITY) {
+    data.patente = next;
+    toast();
+    // The waiting step gets "err"; the later rules see no page.
+    h.c = 'err';
+    h.doc = EMPTY_PAGE;
+    return;
+  }
+  portaleRead.datidalsalvare.push(['patente', data.id_cliente, '', 'patente_numero_precedente', data.patente]);
+  data.patente = next;
+  toast();
+  later(
+    () => [
+      { kind: 'set', id: IDS.replacedLicenceField, value: next },
+      { kind: 'press', id: IDS.replacedLicenceSearch },
+    ],
+    portale.submitTimeout,
+  );
+  return 'end';
+};
+
+const receiptByTaxCode: Rule = (h) => {
+  if (!sameAddress(h.address, entry('ricevuta2'))) return;
+  if (runData()?.sync === '1' && hasReceipt(h.doc)) {
+    resolve(h.doc);
+    return 'end';
+  }
+  receiptSearch(runData()?.codicefiscale);
+  return 'end';
+};
+
+const receiptResults: Rule = (h) => {
+  if (!sameAddress(h.address, entry('ricevuta2_err')) && !sameAddress(h.address, entry('ricevuta2_err2'))) return;
+  if (runData()?.sync !== '1' || h.doc.find('.errori').length === 0) return;
+  resolve('err');
+  return 'end';
+};
+
+const sessionSearch: Rule = (h) => {
+  const search = SESSION_SEARCHES.find((s) => sameAddress(h.address, entry(s.key)));
+  if (!search) return;
+  if (search.key === 'ricerca_sessioni_prenotate_quiz' && portale.func === 'lettura_esame_prenotato') {
+    // The single-session reader keeps a session's detail page under this key.
+    resolve(h.c);
+    return 'end';
+  }
+  const shown = fieldValue(h.doc, IDS.sessionOffice);
+  (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = shown;
+  if (shown !== undefined && search.prompts.includes(shown)) {
+    const office = portale.credenziali?.ufficio as string | undefined;
+    portalBrowserReader.executeScript(actionScript({ kind: 'change', id: IDS.sessionOffice, value: text(office) }));
+    setCurrentOffice(office);
+    if (readingState.uffprov === '') readingState.uffprov = text(office);
+  }
+  schedule(search.step, h.page, search.delay === 'submit' ? portale.submitTimeout : 0);
+  return 'end';
+};
+
+const medicalCertificate: Rule = (h) => {
+  if (portale.func === 'lettura_tt2112_cliente_prendi_dati_do' && sameAddress(h.address, entry('stampa_tt2112_inizio'))) handToReader('leggiDatiClienteTT2112');
+};
+
+const protocolResult: Rule = (h) => {
+  if (portale.func === 'lettura_dati_cliente_protocollo' && sameAddress(h.address, entry('protocollo_modulo'))) handToReader('leggiDatiClienteProtocollo');
+};
+
+const RULES: Rule[] = [
+  cqcSearch,
+  activeRequest,
+  stampSearch,
+  stampReaderCatchAll,
+  substituteReceipt,
+  syncReceipt,
+  syncRequestForm,
+  replacedLicence,
+  receiptByTaxCode,
+  receiptResults,
+  sessionSearch,
+  medicalCertificate,
+  protocolResult,
+];
+
+/**
+ * The page-key table. `c` is the triage's result: the page, or "cambia_ufficio_operativo"
+ * when nothing was found in the office and the rotation has moved on; `page` is the
+ * captured page either way (the search steps act on it), `address` the page's address as
+ * the browser reports it. A page that no rule claims goes to the waiting step as `c`.
+ */
+export function pageKeyTable(c: TableInput, page: PageDocument, address: string): void {
+  const h: Handling = { c, doc: typeof c === 'string' ? EMPTY_PAGE : c, page, address };
+  for (const rule of RULES) if (rule(h) === 'end') return;
+  resolve(h.c);
+}

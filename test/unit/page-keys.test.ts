@@ -1,0 +1,487 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
+import { setShell } from '../../src/platform/index.js';
+import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
+import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { readingState } from '../../src/portal/engine/runNavigation.js';
+import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { nextDateWindow } from '../../src/portal/read/sessionWindow.js';
+import { deskReader } from '../../src/portal/windows/deskReader.js';
+import { deskWindow } from '../../src/portal/windows/deskWindow.js';
+import { deskLogout } from '../../src/portal/windows/deskLogout.js';
+import { portalBrowserReader } from '../../src/portal/windows/facades.js';
+import { NOT_FOUND_IN_OFFICE } from '../../src/portal/windows/gestisciErrore.js';
+import { replacedLicenceNumber, sameAddress } from '../../src/portal/windows/pageKeys.js';
+import { installReaderDispatch } from '../../src/portal/windows/readerDispatch.js';
+import { cqcActions, CQC_IDS, nextOffices, stampActions, STAMP_IDS } from '../../src/portal/windows/searchSteps.js';
+import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
+
+describe('session date windows', () => {
+  const day = (d: number, m: number, y: number) => new Date(y, m - 1, d);
+  it.each([
+    { name: 'first 31-day window at a month end', prev: ['', ''], days: 31, today: day(31, 1, 2023), want: ['31/01/2023', '02/03/2023'] },
+    { name: 'the next 31-day window', prev: ['31/01/2023', '02/03/2023'], days: 31, today: day(31, 1, 2023), want: ['03/03/2023', '02/04/2023'] },
+    { name: 'first students window', prev: ['', ''], days: 8, today: day(31, 1, 2023), want: ['31/01/2023', '07/02/2023'] },
+    { name: 'the next students window', prev: ['31/01/2023', '07/02/2023'], days: 8, today: day(31, 1, 2023), want: ['08/02/2023', '15/02/2023'] },
+    { name: 'a 31-day window over the year end', prev: ['', ''], days: 31, today: day(20, 12, 2022), want: ['20/12/2022', '19/01/2023'] },
+    { name: 'a 31-day window over a leap February', prev: ['', ''], days: 31, today: day(15, 2, 2024), want: ['15/02/2024', '16/03/2024'] },
+    { name: 'an 8-day window over the year end', prev: ['', ''], days: 8, today: day(28, 12, 2021), want: ['28/12/2021', '04/01/2022'] },
+    { name: 'the day after a leap day', prev: ['01/02/2024', '28/02/2024'], days: 8, today: day(1, 1, 2030), want: ['29/02/2024', '07/03/2024'] },
+    { name: 'an unreadable last day starts from today', prev: ['01/02/2024', '31/02/2024'], days: 8, today: day(3, 5, 2025), want: ['03/05/2025', '10/05/2025'] },
+  ])('$name', ({ prev, days, today, want }) => {
+    expect(nextDateWindow({ start: prev[0], end: prev[1] }, days, today)).toEqual({ start: want[0], end: want[1] });
+  });
+});
+
+describe('search-form decisions', () => {
+  it.each([
+    { name: 'licence only', data: { codicefiscale: '', patente: 'U1' }, field: CQC_IDS.licence, value: 'U1' },
+    { name: 'tax code wins over the licence', data: { codicefiscale: 'RSSMRA', patente: 'U1' }, field: CQC_IDS.taxCode, value: 'RSSMRA' },
+    { name: 'both empty set the tax code to ""', data: {}, field: CQC_IDS.taxCode, value: '' },
+  ])('CQC search: $name', ({ data, field, value }) => {
+    expect(cqcActions(data)).toEqual([
+      { kind: 'set', id: field, value },
+      { kind: 'change', id: CQC_IDS.reason, value: 'R|' },
+      { kind: 'press', id: CQC_IDS.newElement },
+    ]);
+  });
+
+  it.each([
+    { shown: '', uffici: ['A', 'B'], next: ['A'] },
+    { shown: 'A', uffici: ['A', 'B'], next: ['B'] },
+    { shown: 'B', uffici: ['A', 'B'], next: [] },
+    { shown: 'C', uffici: ['A', 'B', 'C', 'D'], next: ['D'] },
+    { shown: 'X', uffici: ['A', 'B'], next: [] },
+    { shown: undefined, uffici: ['A', 'B'], next: [] },
+    { shown: 'A', uffici: undefined, next: [] },
+  ])('stamp search from office $shown over $uffici moves to $next', ({ shown, uffici, next }) => {
+    expect(nextOffices(shown, uffici)).toEqual(next);
+  });
+
+  it.each([
+    { name: 'a stamp beginning 98 ticks nothing', data: { marcaoperativa: '9812345678' }, ticks: false, stamp: '9812345678' },
+    { name: 'another stamp ticks both boxes', data: { marcaoperativa: '0112345678' }, ticks: true, stamp: '0112345678' },
+    { name: 'the empty stamp ticks and empties the fields', data: { marcaoperativa: '' }, ticks: true, stamp: '' },
+    { name: 'no stamp lets the page field decide', data: {}, ticks: 'page' as const, stamp: undefined },
+  ])('stamp indicator: $name', ({ data, ticks, stamp }) => {
+    const { actions } = stampActions(data, undefined, 'A');
+    const ticked = actions.filter((a) => a.kind === 'tick').map((a) => a.id);
+    expect(ticked).toEqual(ticks === true ? STAMP_IDS.indicators : []);
+    expect(actions.some((a) => a.kind === 'tickUnless98')).toBe(ticks === 'page');
+    const stamps = actions.filter((a) => a.kind === 'set' && STAMP_IDS.stamps.includes(a.id));
+    expect(stamps.map((a) => (a as { value: string }).value)).toEqual(stamp === undefined ? [] : [stamp, stamp]);
+    expect(actions.slice(-2)).toEqual(STAMP_IDS.buttons.map((id) => ({ kind: 'press', id })));
+  });
+
+  it('replaced licence notice: the number without blanks, other notices none', () => {
+    expect(replacedLicenceNumber('La patente digitata è stata sostituita dalla patente numero U1234567X   ')).toBe('U1234567X');
+    expect(replacedLicenceNumber('La patente digitata non è valida')).toBeUndefined();
+  });
+
+  it('addresses compare as the browser reports them', () => {
+    expect(sameAddress("https://p.test/a?x=d'a b", 'https://p.test/a?x=d%27a%20b')).toBe(true);
+    expect(sameAddress('https://p.test/a?x=1', 'https://p.test/a?x=1&y=2')).toBe(false);
+    expect(sameAddress('https://p.test/a', undefined)).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// The table behind the dispatcher, on the memory shell.
+
+const B = 'https://portale.test';
+const at = (path: string) => B + path;
+const W = 50;
+const LOGIN = at('/login?u=[USR]&p=[PWD]');
+const wrap = (inner: string) => `<body><div id="contenuto">${inner}</div></body>`;
+
+let mem: MemoryShell;
+let answers: WebviewAnswer[];
+let unsubscribe: () => void;
+const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as Record<string, unknown>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mem = new MemoryShell();
+  setShell(mem);
+  overrideDeployment({ portalBase: B, dispatchPin: '87654321', timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 100000 } });
+  buildPortaleUrls();
+  portale.credenziali = {
+    username: 'mrossi',
+    password: 'pw',
+    pin: '12345678',
+    uffici: ['A', 'B'],
+    ufficio: 'RM',
+    ufficio_provinciale: 'PR',
+    codice_meccanografico: 'C1',
+    is_consorzio: '0',
+  };
+  portale.generation += 1;
+  portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+  portale.data = {};
+  portale.urlArray = { login: LOGIN };
+  portaleRead.datidalsalvare = [];
+  readingState.uffprov = '';
+  sessionSearchWindow.data_sessione_start = '';
+  sessionSearchWindow.data_sessione_end = '';
+  deskWindow.doLogout = false;
+  deskLogout.timer = -1;
+  installReaderDispatch();
+  answers = [];
+  unsubscribe = webview.onAnswer((a) => answers.push(a)).dispose;
+});
+
+afterEach(async () => {
+  deskReader.close(true);
+  await vi.runAllTimersAsync();
+  deskLogout.close();
+  portalBrowserReader.dfd = undefined;
+  portalBrowserReader.valCodiceUffOperativo = '';
+  unsubscribe();
+  resetDeploymentOverrides();
+  vi.useRealTimers();
+});
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+async function readerWindow(): Promise<MemoryWindow> {
+  deskReader.open(at('/start'));
+  await settle(W);
+  const w = mem.created[mem.created.length - 1];
+  w.scriptHandler = (script) => (script.includes('documentElement.innerHTML') ? w.html : undefined);
+  answers.length = 0;
+  return w;
+}
+
+/** The scripts the table ran in the page since `from`, as the page would run them first. */
+function scriptsSince(w: MemoryWindow, from: number): string[] {
+  return w.scripts.slice(from).filter((s) => !s.includes('documentElement.innerHTML'));
+}
+
+interface Arrival {
+  w: MemoryWindow;
+  value: () => unknown;
+  state: () => string;
+  scripts: () => string[];
+}
+
+/** A step waits on a fresh page promise; then `html` arrives at `url`. */
+async function arrive(url: string, html: string): Promise<Arrival> {
+  const w = await readerWindow();
+  const promise = portalBrowserReader.newPage();
+  let received: unknown = 'pending';
+  void promise.view.then((v) => (received = v));
+  const from = w.scripts.length;
+  w.arrive(url, html);
+  await settle(0);
+  return { w, value: () => received, state: () => promise.state, scripts: () => scriptsSince(w, from) };
+}
+
+const isDoc = (v: unknown) => typeof v === 'object' && v !== null && 'find' in (v as object);
+const statusLines = () => answers.filter((a) => a.func === 'exeAggiornaReaderStatus').map((a) => String(payload(a).status));
+
+describe('CQC booking search', () => {
+  const key = at('/RichiestaPatenti/prenotazioneCqc/ReadAgenziaPatItaCqc_initActionPatItaCqc.action?r=R|&cf=X');
+  const button = `<input type="submit" id="${CQC_IDS.newElement}">`;
+  const form = '<input id="noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario">';
+  it.each([
+    { name: 'the search form gets the step', html: button, search: true, resolved: false },
+    { name: 'the booking form goes to the reader', html: form, search: false, resolved: true },
+    { name: 'both: step and reader', html: button + form, search: true, resolved: true },
+    { name: 'neither: the step waits', html: '<p>altro</p>', search: false, resolved: false },
+  ])('$name', async ({ html, search, resolved }) => {
+    portale.urlArray = { login: LOGIN, ricercacqccf: key };
+    portale.data = { codicefiscale: 'RSSMRA', cognome: 'Rossi' };
+    const a = await arrive(key, wrap(html));
+    expect(statusLines()).toEqual(["Portale dell'automobilista<br>Ricerca cliente Rossi"]);
+    expect(a.scripts()).toEqual([]);
+    await settle(250);
+    expect(a.scripts().some((s) => s.includes(CQC_IDS.newElement))).toBe(search);
+    expect(a.state()).toBe(resolved ? 'resolved' : 'pending');
+  });
+});
+
+describe('exam requests by tax code', () => {
+  const list = at('/RichiestaPatenti/richiestaEsame/Read_initAction.action');
+  const row = (value: string, state: string) => `<tr><td>x</td><td>${value}</td><td>y</td><td>${state}</td></tr>`;
+  const table = (rows: string) => wrap(`<table id="listTable"><tbody>${rows}</tbody></table><select id="selection"></select>`);
+
+  it('selects every ATTIVO row in order, the last one in place when the clicks run', async () => {
+    portale.urlArray = { login: LOGIN, ricercacf_list: list };
+    const a = await arrive(list, table(row('R1', 'ATTIVO') + row('R2', 'CHIUSO') + row('R3', 'ATTIVO')));
+    const selections = a.scripts().filter((s) => s.includes('"selection"'));
+    expect(selections.map((s) => /e\.value = "([^"]*)"/.exec(s)?.[1])).toEqual(['R1', 'R3']);
+    expect(a.scripts().some((s) => s.includes('viewElement'))).toBe(false);
+    await settle(250);
+    expect(a.scripts().filter((s) => s.includes('Read_paging_button_value_viewElement'))).toHaveLength(2);
+    expect(a.state()).toBe('pending');
+  });
+
+  it.each([
+    { name: 'rows but none ATTIVO end pending', html: table(row('R1', 'CHIUSO')), state: 'pending' },
+    { name: 'no rows go on to the waiting step', html: wrap('<p>dettaglio</p>'), state: 'resolved' },
+  ])('$name', async ({ html, state }) => {
+    portale.urlArray = { login: LOGIN, ricercacf_list: list };
+    const a = await arrive(list, html);
+    await settle(250);
+    expect(a.state()).toBe(state);
+  });
+});
+
+describe('search by operating stamp', () => {
+  const ricercamo = at('/RichiestaPatenti/richiestaEsame/Read_initAction.action?mo=0112345678');
+  const paging = at('/RichiestaPatenti/richiestaEsame/Read_paging.action');
+  const office = (code: string) => `<input id="${STAMP_IDS.offices[0]}" value="${code}">`;
+  const buttons = STAMP_IDS.buttons.map((id) => `<input type="submit" id="${id}">`).join('');
+  const notFound = `<ul class="errorMessage"><li><span>${NOT_FOUND_IN_OFFICE}</span></li></ul>`;
+
+  interface Case {
+    name: string;
+    func: string;
+    address: string;
+    html: string;
+    office?: string;
+    uffici?: string[];
+    /** What the waiting step receives: "page", a text, or "pending". */
+    value: string;
+    /** The office the search step puts into the form, or null when no search runs. */
+    searches: string | null | 'same';
+    officeAfter?: string;
+    restarts?: boolean;
+  }
+  const cases: Case[] = [
+    { name: 'the detail page goes to the reader', func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf', address: ricercamo, html: '<p>dettaglio</p>', value: 'page', searches: null },
+    {
+      name: 'not found in the first office restarts the reading in the second',
+      func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
+      address: ricercamo,
+      html: office('A') + buttons + notFound,
+      office: 'A',
+      value: 'pending',
+      searches: null,
+      officeAfter: 'B',
+      restarts: true,
+    },
+    {
+      name: 'a scan searches the next office in the same page',
+      func: 'lettura_dati_gestione_anomalie',
+      address: paging,
+      html: office('A') + buttons + notFound,
+      office: 'A',
+      value: 'pending',
+      searches: 'B',
+      officeAfter: 'B',
+    },
+    {
+      name: 'a search form shown fresh is searched in the first office',
+      func: 'lettura_dati_gestione_anomalie',
+      address: ricercamo + '?pageStatus=SEARCH',
+      html: office('') + buttons,
+      value: 'pending',
+      searches: 'A',
+      officeAfter: 'A',
+    },
+    {
+      name: 'at the last office the same search is not made again',
+      func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
+      address: paging,
+      html: office('B') + buttons + notFound,
+      office: 'B',
+      value: 'cambia_ufficio_operativo',
+      searches: null,
+    },
+    {
+      name: 'a fresh form in the last office is still searched',
+      func: 'lettura_dati_gestione_anomalie',
+      address: ricercamo + '?pageStatus=SEARCH',
+      html: office('B') + buttons,
+      office: 'B',
+      value: 'pending',
+      searches: 'same',
+    },
+    { name: 'the R2 paging page goes to the step', func: 'lettura_dati_gestione_anomalie', address: paging, html: office('R2') + buttons, office: 'R2', value: 'page', searches: null },
+    { name: 'no office field, second office current: resolved', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: 'B', value: 'page', searches: null },
+    { name: 'no office field, first office current: pending', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: 'A', value: 'pending', searches: null },
+    { name: 'no office field, no office yet: pending', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: '', value: 'pending', searches: null },
+    { name: 'no office field in a scan: resolved', func: 'lettura_dati_situazione_candidati_do', address: ricercamo, html: buttons, office: 'A', value: 'page', searches: null },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const restart = vi.spyOn(portale, 'restart').mockImplementation(() => undefined);
+    try {
+      portale.func = c.func;
+      portale.data = { marcaoperativa: '0112345678', cognome: 'Rossi' };
+      portale.credenziali!.uffici = c.uffici ?? ['A', 'B'];
+      portale.urlArray = { login: LOGIN, ricercamo, ricercamo_err: paging, dati: at('/RichiestaPatenti/richiestaEsame/Read_initAction.action') };
+      const w = await readerWindow();
+      portalBrowserReader.valCodiceUffOperativo = c.office ?? '';
+      const promise = portalBrowserReader.newPage();
+      let received: unknown = 'pending';
+      void promise.view.then((v) => (received = v));
+      const from = w.scripts.length;
+      w.arrive(c.address, wrap(c.html));
+      await settle(0);
+      await settle(250);
+      const scripts = scriptsSince(w, from);
+      const officeSets = scripts.filter((s) => s.includes(`"${STAMP_IDS.offices[2]}"`)).map((s) => /e\.value = "([^"]*)"/.exec(s)?.[1]);
+      const searched = scripts.some((s) => s.includes(STAMP_IDS.buttons[0]));
+
+      expect(received === 'pending' ? 'pending' : isDoc(received) ? 'page' : received).toBe(c.value);
+      if (c.searches === null) expect(searched).toBe(false);
+      else {
+        expect(searched).toBe(true);
+        expect(officeSets).toEqual(c.searches === 'same' ? [] : [c.searches]);
+      }
+      if (c.officeAfter !== undefined) expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.officeAfter);
+      expect(restart.mock.calls.length > 0).toBe(!!c.restarts);
+      if (c.restarts) expect(restart.mock.calls[0]).toEqual([c.func, { dati: portale.data }]);
+    } finally {
+      restart.mockRestore();
+    }
+  });
+});
+
+describe('receipt searches', () => {
+  const search = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action?pageStatus=SEARCH');
+  const result = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action');
+  const taxCodeIn = (scripts: string[]) =>
+    scripts.filter((s) => s.includes('documentiGuidaBean_codiceFiscale')).map((s) => /e\.value = "([^"]*)"/.exec(s)?.[1]);
+
+  it('tries the tax codes in order until the list is used up, then answers "err"', async () => {
+    portale.func = 'lettura_dati_cliente_sync';
+    portale.data = { codicifiscali: ['CF1', 'CF2'], cognome: "D'Amico", datanascita: '01/02/1990', sync: '1' };
+    portale.urlArray = { login: LOGIN, ricercasync: search, ricercasync_err: result };
+    const first = await arrive(search, wrap('<form></form>'));
+    await settle(250);
+    expect(taxCodeIn(first.scripts())).toEqual(['CF1']);
+    expect(first.scripts().some((s) => s.includes('"D\'Amico"'))).toBe(true);
+    const second = await arrive(result, wrap('<div class="errori"><p>x</p></div>'));
+    await settle(250);
+    expect(taxCodeIn(second.scripts())).toEqual(['CF2']);
+    const third = await arrive(result, wrap('<div class="errori"><p>x</p></div>'));
+    expect(third.value()).toBe('err');
+  });
+
+  it('a receipt found goes to the reader', async () => {
+    portale.func = 'lettura_dati_cliente_sync';
+    portale.data = { codicifiscali: ['CF1'], sync: '1' };
+    portale.urlArray = { login: LOGIN, ricercasync: search, ricercasync_err: result };
+    const a = await arrive(result, wrap('<input name="x.documentiGuidaBean.dataRilascio" value="01/01/2020">'));
+    expect(isDoc(a.value())).toBe(true);
+  });
+});
+
+describe('replaced licence number', () => {
+  const notice = wrap('<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero U9999999Z  </span></li></ul>');
+  const toasts = () => answers.filter((a) => a.func === 'exeToastInformation').map(payload);
+
+  it('repeats the search with the new number after keeping the old one as a row', async () => {
+    portale.func = 'lettura_dati_cliente_richiesta_esame_nuovo';
+    portale.data = { patente: 'U1111111A', id_cliente: '42', cognome: 'Rossi' };
+    const a = await arrive(at('/RichiestaPatenti/richiestaEsame/Ins_checkRicercaRichiestaEsame.action'), notice);
+    expect(portaleRead.datidalsalvare).toEqual([['patente', '42', '', 'patente_numero_precedente', 'U1111111A']]);
+    expect(portale.data.patente).toBe('U9999999Z');
+    expect(toasts()).toEqual([{ titolo: 'Il numero di patente è stato sostituito con il seguente: U9999999Z' }]);
+    await settle(250);
+    const repeat = a.scripts();
+    expect(repeat.some((s) => s.includes('numeroPatenteCompleto') && s.includes('"U9999999Z"'))).toBe(true);
+    expect(repeat.some((s) => s.includes('Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame'))).toBe(true);
+    expect(a.state()).toBe('pending');
+  });
+
+  it('the renewability check hands "err" on and keeps no row', async () => {
+    portale.func = 'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita';
+    portale.data = { patente: 'U1111111A', id_cliente: '42' };
+    const a = await arrive(at('/RichiestaPatenti/richiesta/ReadAcqRinnAgenzia_initAcqRinnAgenzia.action'), notice);
+    expect(a.value()).toBe('err');
+    expect(portale.data.patente).toBe('U9999999Z');
+    expect(portaleRead.datidalsalvare).toEqual([]);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it('another action lets the page through', async () => {
+    portale.func = 'lettura_dati_cliente_ricevuta_nuovo';
+    portale.data = { patente: 'U1111111A' };
+    const a = await arrive(at('/altro'), notice);
+    expect(isDoc(a.value())).toBe(true);
+    expect(portale.data.patente).toBe('U1111111A');
+  });
+});
+
+describe('exam-session searches', () => {
+  const quiz = at('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH');
+  const students = at('/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action?pageStatus=SEARCH');
+  const approved = at('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizApprovate.action?pageStatus=SEARCH');
+  const form = (shown: string) => wrap(`<select id="codUfficioMCTC"><option value="${shown}" selected>x</option></select><input id="datepicker1"><input id="datepicker2">`);
+  const presets = (scripts: string[]) => scripts.filter((s) => s.includes('"codUfficioMCTC"') && s.includes('dispatchEvent'));
+  const searches = (scripts: string[]) => scripts.filter((s) => s.includes('button_value_searchElement'));
+
+  it.each([
+    { name: 'booked quiz, office prompt', key: 'ricerca_sessioni_prenotate_quiz', url: quiz, shown: 'Selezionare Uff.Operativo', preset: true, delay: 250 },
+    { name: 'booked quiz, office chosen', key: 'ricerca_sessioni_prenotate_quiz', url: quiz, shown: 'MI', preset: false, delay: 250 },
+    { name: 'students, the office prompt is not theirs', key: 'ricerca_sessioni_prenotate_allievi_quiz', url: students, shown: 'Selezionare Uff.Operativo', preset: false, delay: 250 },
+    { name: 'students, empty office', key: 'ricerca_sessioni_prenotate_allievi_guida', url: students, shown: '', preset: true, delay: 250 },
+    { name: 'approved quiz runs with no delay', key: 'ricerca_sessioni_approvate_quiz', url: approved, shown: 'selezionare', preset: true, delay: 0 },
+  ])('$name', async ({ key, url, shown, preset, delay }) => {
+    portale.func = 'lettura_elenco_esami_prenotati_approvati';
+    portale.urlArray = { login: LOGIN, [key]: url, inizio: url };
+    const a = await arrive(url, form(shown));
+    expect(presets(a.scripts()).length).toBe(preset ? 1 : 0);
+    expect(portalBrowserReader.valCodiceUffOperativo).toBe(preset ? 'RM' : '');
+    expect(readingState.uffprov).toBe(preset ? 'RM' : '');
+    expect(pageOfficeCode.valCodiceUffOperativo).toBe(shown);
+    // The step itself moves the window at once and fills after its own wait.
+    await settle(delay);
+    expect(sessionSearchWindow.data_sessione_start).not.toBe('');
+    expect(searches(a.scripts())).toHaveLength(0);
+    await settle(250);
+    expect(searches(a.scripts())).toHaveLength(1);
+    expect(a.state()).toBe('pending');
+  });
+
+  it('a single booked session is handed on at once', async () => {
+    portale.func = 'lettura_esame_prenotato';
+    const detail = at('/prenotazione/disponibilitaSessioneEsameEP/Read_paging.action?id=1&tipo=SQI');
+    portale.urlArray = { login: LOGIN, ricerca_sessioni_prenotate_quiz: detail };
+    const a = await arrive(detail, form('Selezionare Uff.Operativo'));
+    expect(isDoc(a.value())).toBe(true);
+    expect(presets(a.scripts())).toHaveLength(0);
+  });
+
+  it('a search page without the date field leaves the window where it was', async () => {
+    portale.func = 'lettura_elenco_esami_prenotati_approvati';
+    portale.urlArray = { login: LOGIN, ricerca_sessioni_prenotate_quiz: quiz };
+    sessionSearchWindow.data_sessione_start = '01/01/2024';
+    sessionSearchWindow.data_sessione_end = '31/01/2024';
+    const a = await arrive(quiz, wrap('<select id="codUfficioMCTC"><option value="MI" selected>MI</option></select>'));
+    await settle(600);
+    expect(sessionSearchWindow).toEqual({ data_sessione_start: '01/01/2024', data_sessione_end: '31/01/2024' });
+    expect(searches(a.scripts())).toHaveLength(0);
+  });
+});
+
+describe('pages handed to the form readers', () => {
+  const tt2112 = at('/RichiestaPatenti/richiestaCertificatoMedico/ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia.action');
+  const modulo = at('/RichiestaPatenti/richiestaEsame/Read_initAction.action');
+  it.each([
+    { name: 'medical certificate', func: 'lettura_tt2112_cliente_prendi_dati_do', key: 'stampa_tt2112_inizio', url: tt2112, reader: 'leggiDatiClienteTT2112' as const, called: true },
+    { name: 'certificate page under the first action', func: 'lettura_tt2112_cliente_prendi_dati', key: 'stampa_tt2112_inizio', url: tt2112, reader: 'leggiDatiClienteTT2112' as const, called: false },
+    { name: 'protocol result', func: 'lettura_dati_cliente_protocollo', key: 'protocollo_modulo', url: modulo, reader: 'leggiDatiClienteProtocollo' as const, called: true },
+    { name: 'protocol page under another action', func: 'lettura_scheda_quiz_cliente', key: 'protocollo_modulo', url: modulo, reader: 'leggiDatiClienteProtocollo' as const, called: false },
+  ])('$name', async ({ func, key, url, reader, called }) => {
+    const calls: unknown[] = [];
+    const spy = vi.spyOn(portaleRead, reader).mockImplementation((page: unknown) => void calls.push(page));
+    try {
+      portale.func = func;
+      portale.urlArray = { login: LOGIN, [key]: url };
+      const a = await arrive(url, wrap('<p id="risultato">ok</p>'));
+      await settle(0);
+      // The waiting step gets the page either way.
+      expect(isDoc(a.value())).toBe(true);
+      expect(calls.length).toBe(called ? 1 : 0);
+      if (called) expect((calls[0] as { find(s: string): { text(): string } }).find('#risultato').text()).toBe('ok');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

@@ -3,8 +3,11 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { desktop } from '../platform/desktop.js';
+import { desktop, type ProgressWindow } from '../platform/desktop.js';
+import { portale } from '../portal/engine/portale.js';
+import { portalBrowser } from '../portal/windows/facades.js';
 import { isWebAddress, isWindows, shortText } from './deskCommon.js';
+import { pasteAidScript, type PasteAidKind } from './pasteAids.js';
 import { ui_app } from './ui_app.js';
 
 export interface DownloadConfig {
@@ -12,6 +15,11 @@ export interface DownloadConfig {
   localFile: string;
   onProgress?: (received: number, total: number | undefined) => void;
 }
+
+/** The photo and signature scratch files of a practice all begin so. */
+export const SCRATCH_PREFIX = 'ovrelle_';
+export const SIGNATURE_SCRATCH = 'firmacliente.jpg';
+export const DEFAULT_PHOTO_FIELD = 'noTastoInvio_pic';
 
 /** The system's temporary folder, asked anew at every use. */
 export function tempFolder(): string {
@@ -24,14 +32,17 @@ export function bareName(name: unknown): string {
   return base === '.' || base === '..' ? '' : base;
 }
 
+let partCount = 0;
+
 /**
- * Streams an http(s) address into a local file. The body goes to a ".part" file that takes
- * the file's name only once it is complete; an error status, a short body, a network or a
- * write error rejects and leaves no file behind.
+ * Streams an http(s) address into a local file. The body goes to a ".part" file of its own
+ * (two downloads into one name never write into each other) that takes the file's name
+ * only once it is complete; an error status, a short body, a network or a write error
+ * rejects and leaves no file behind.
  */
 export async function downloadFile(config: DownloadConfig): Promise<void> {
   if (!isWebAddress(config.remoteFile)) throw new Error(`indirizzo non scaricabile: ${shortText(config.remoteFile)}`);
-  const part = `${config.localFile}.part`;
+  const part = `${config.localFile}.${process.pid}-${++partCount}.part`;
   try {
     const answer = await fetch(config.remoteFile, { redirect: 'follow' });
     if (!answer.ok || !answer.body) throw new Error(`il server ha risposto ${answer.status}`);
@@ -40,16 +51,24 @@ export async function downloadFile(config: DownloadConfig): Promise<void> {
     await mkdir(path.dirname(config.localFile), { recursive: true });
     const out = createWriteStream(part);
     const failed = new Promise<never>((_, reject) => out.on('error', reject));
+    failed.catch(() => undefined);
     let received = 0;
     const reader = answer.body.getReader();
-    for (;;) {
-      const piece = await Promise.race([reader.read(), failed]);
-      if (piece.done) break;
-      received += piece.value.byteLength;
-      if (!out.write(piece.value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
-      config.onProgress?.(received, total);
+    try {
+      for (;;) {
+        const piece = await Promise.race([reader.read(), failed]);
+        if (piece.done) break;
+        received += piece.value.byteLength;
+        if (!out.write(piece.value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
+        config.onProgress?.(received, total);
+      }
+      await Promise.race([new Promise<void>((r) => out.end(r)), failed]);
+    } catch (err) {
+      void reader.cancel().catch(() => undefined);
+      // The file may still be opening: only once the stream has closed can it be removed.
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()).destroy());
+      throw err;
     }
-    await Promise.race([new Promise<void>((r) => out.end(r)), failed]);
     if (total !== undefined && received !== total) throw new Error('download incompleto');
     await rename(part, config.localFile);
   } catch (err) {
@@ -65,13 +84,19 @@ export async function deleteFile(filename: string): Promise<void> {
   await rm(path.join(tempFolder(), name), { force: true }).catch(() => undefined);
 }
 
-function progressDownload(url: unknown, file: string, text: string): Promise<void> {
-  const win = desktop().progressWindow({ text, detail: 'Un momento...' });
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Downloads into a file while a progress window shows how far it has come. */
+function progressDownload(url: unknown, file: string, win: ProgressWindow): Promise<void> {
   return downloadFile({
     remoteFile: String(url ?? ''),
     localFile: file,
     onProgress: (received, total) => {
+      // Without a length there is no percentage to give: the bar only says it is working.
       if (total) win.setValue(Math.round((received * 100) / total));
+      else if (!win.closed) win.setIndeterminate(true);
     },
   }).then(
     () => win.complete(),
@@ -82,42 +107,80 @@ function progressDownload(url: unknown, file: string, text: string): Promise<voi
   );
 }
 
+/** Two files into a folder that the user picks, one after the other, each with its window. */
 async function twoToFolder(title: string, text: string, first: [unknown, unknown], second: [unknown, unknown]): Promise<void> {
+  const [n1, n2] = [bareName(first[1]), bareName(second[1])];
   const folder = await desktop().pickFolder({ title });
   if (!folder) return;
-  const [n1, n2] = [bareName(first[1]), bareName(second[1])];
   if (!n1 || !n2) throw new Error('nome del file mancante');
-  await progressDownload(first[0], path.join(folder, n1), text);
-  await progressDownload(second[0], path.join(folder, n2), text);
+  const one = desktop().progressWindow({ text, detail: 'Un momento...' });
+  await progressDownload(first[0], path.join(folder, n1), one);
+  const two = desktop().progressWindow({ text, detail: 'Un momento...' });
+  two.onCompleted(() => two.setDetail('Fatto!'));
+  await progressDownload(second[0], path.join(folder, n2), two);
 }
 
 function reportFailure(what: string) {
   return (err: unknown) => {
-    console.error(`[deskFs] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[deskFs] ${what}: ${message(err)}`);
     ui_app.alert(`Non è stato possibile salvare ${what}. Riprovare.`);
   };
+}
+
+/** The path of a scratch file as the portal page shows it and its file chooser takes it. */
+function pagePath(folder: string, name: string): string {
+  if (!isWindows()) return path.join(folder, name);
+  return folder.endsWith('\\') || folder.endsWith('/') ? folder + name : `${folder}\\${name}`;
+}
+
+function fetchForForm(uri: unknown, filename: unknown, tipo: unknown, nomecampo: unknown): Promise<void> {
+  const kind: PasteAidKind = tipo === 'foto' ? 'foto' : 'firma';
+  const field = typeof nomecampo === 'string' && nomecampo !== '' ? nomecampo : DEFAULT_PHOTO_FIELD;
+  const name = SCRATCH_PREFIX + bareName(filename);
+  const folder = tempFolder();
+  return downloadFile({ remoteFile: String(uri ?? ''), localFile: path.join(folder, name) }).then(
+    () => portalBrowser.executeScript(pasteAidScript(kind, field, pagePath(folder, name))),
+    (err: unknown) => {
+      // Nothing goes into the form: a broken or missing file must not be offered for upload.
+      console.error(`[deskFs] ${kind === 'foto' ? 'foto' : 'firma'} del cliente non scaricata: ${message(err)}`);
+      ui_app.alert(
+        kind === 'foto'
+          ? 'Non è stato possibile scaricare la foto del cliente: inserirla a mano nel modulo del portale.'
+          : 'Non è stato possibile scaricare la firma del cliente: inserirla a mano nel modulo del portale.',
+      );
+    },
+  );
 }
 
 export const deskFs = {
   downloadFile,
   deleteFile,
 
-  /** Photo and signature for the portal form of a practice (finished with the portal's paste aids). */
-  downloadFotoFirma(_uri: unknown, _fileURL: unknown, _filename: unknown, _tipo: unknown, _nomecampo?: unknown): void {
-    console.log('[deskFs] downloadFotoFirma: non ancora disponibile in questa versione');
+  /**
+   * Fetches the client's photo (then the run's signature) into the temporary folder and puts
+   * the paste aids next to the portal form's upload field.
+   */
+  downloadFotoFirma(uri: unknown, _fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): void {
+    void fetchForForm(uri, filename, tipo, nomecampo).then(async () => {
+      if (tipo !== 'foto') return;
+      await deleteFile(SCRATCH_PREFIX + SIGNATURE_SCRATCH);
+      const run = portale.data as Record<string, unknown> | undefined;
+      const firma = run && typeof run === 'object' && !Array.isArray(run) ? run.firma : undefined;
+      await fetchForForm(typeof firma === 'string' ? encodeURI(firma) : firma, SIGNATURE_SCRATCH, 'firma', nomecampo);
+    }).catch((err: unknown) => console.error(`[deskFs] foto e firma del cliente: ${message(err)}`));
   },
 
   downloadFotoFirmaToFolder(url_foto: unknown, url_firma: unknown, nomefile_foto: unknown, nomefile_firma: unknown): void {
     const what = 'la foto e la firma del cliente';
     if (!isWindows()) {
-      const folder = path.join(desktop().folders().home, 'Documents');
+      const folder = desktop().folders().documents;
       const [n1, n2] = [bareName(nomefile_foto), bareName(nomefile_firma)];
       if (!n1 || !n2) throw new Error('nome del file mancante');
       void downloadFile({ remoteFile: String(url_foto ?? ''), localFile: path.join(folder, n1) })
         .then(() => downloadFile({ remoteFile: String(url_firma ?? ''), localFile: path.join(folder, n2) }))
         .then(() => {
           ui_app.closeDialog();
-          ui_app.alert('I file sono stati salvati nella cartella Documenti.', { button: 'HO CAPITO' });
+          ui_app.alert('I file sono stati salvati nella cartella Documenti.', { title: 'ATTENZIONE', button: 'HO CAPITO' });
         })
         .catch(reportFailure(what));
       return;

@@ -1,7 +1,7 @@
 // The one entry point of the web app's requests: {pagina, azione, data} as JSON text,
 // dispatched by page and action. Some actions are carried out here, the others are handed
 // to their services; a failure while dispatching ends the request in one dialog.
-import { writeFile, rename, mkdir } from 'node:fs/promises';
+import { writeFile, rename, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { deployment } from '../platform/deployment.js';
 import { desktop } from '../platform/desktop.js';
@@ -86,17 +86,32 @@ function paymentFile(name: string): string {
   return path.join(desktop().folders().home, 'Documents', name);
 }
 
+// Node's decoder skips what is not base64 and gives a broken file without a word: the
+// text is checked whole first (line breaks and blanks of a wrapped text are allowed).
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+
+function decodeBase64(text: string): Buffer {
+  const compact = text.replace(/[\r\n\t ]/g, '');
+  if (compact === '') throw new RequestError('il documento PDF è vuoto');
+  if (!BASE64.test(compact)) throw new RequestError('il documento PDF non è un testo base64 valido');
+  return Buffer.from(compact, 'base64');
+}
+
+let paymentWrites = 0;
+
 function savePaymentPdf(data: unknown, name: string): void {
   if (typeof data !== 'string') throw new RequestError('il documento PDF manca');
-  const bytes = Buffer.from(data, 'base64');
+  const bytes = decodeBase64(data);
   const file = paymentFile(name);
-  const temp = `${file}.part`;
+  // A name of its own per request: two overlapping requests never write into one file.
+  const temp = `${file}.${process.pid}-${++paymentWrites}.part`;
   void (async () => {
     try {
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(temp, bytes);
       await rename(temp, file);
     } catch (err) {
+      await rm(temp, { force: true }).catch(() => undefined);
       console.error(`[webview] ${name} non salvato: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }

@@ -46,7 +46,9 @@ export async function downloadFile(config: DownloadConfig): Promise<void> {
   try {
     const answer = await fetch(config.remoteFile, { redirect: 'follow' });
     if (!answer.ok || !answer.body) throw new Error(`il server ha risposto ${answer.status}`);
-    const header = answer.headers.get('content-length');
+    // A compressed body arrives decoded: its length header counts other bytes than ours.
+    const encoding = (answer.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    const header = encoding === 'identity' ? answer.headers.get('content-length') : null;
     const total = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
     await mkdir(path.dirname(config.localFile), { recursive: true });
     const out = createWriteStream(part);
@@ -95,11 +97,12 @@ function progressDownload(url: unknown, file: string, win: ProgressWindow): Prom
     localFile: file,
     onProgress: (received, total) => {
       // Without a length there is no percentage to give: the bar only says it is working.
-      if (total) win.setValue(Math.round((received * 100) / total));
+      // 100 is kept for the moment the file is in place, which also completes the window.
+      if (total) win.setValue(Math.min(99, Math.round((received * 100) / total)));
       else if (!win.closed) win.setIndeterminate(true);
     },
   }).then(
-    () => win.complete(),
+    () => win.setValue(100),
     (err: unknown) => {
       win.close();
       throw err;
@@ -161,13 +164,15 @@ export const deskFs = {
    * the paste aids next to the portal form's upload field.
    */
   downloadFotoFirma(uri: unknown, _fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): void {
-    void fetchForForm(uri, filename, tipo, nomecampo).then(async () => {
+    const logged = (err: unknown) => console.error(`[deskFs] foto e firma del cliente: ${message(err)}`);
+    // Whatever became of the photo, the signature follows it.
+    void fetchForForm(uri, filename, tipo, nomecampo).catch(logged).then(async () => {
       if (tipo !== 'foto') return;
       await deleteFile(SCRATCH_PREFIX + SIGNATURE_SCRATCH);
       const run = portale.data as Record<string, unknown> | undefined;
       const firma = run && typeof run === 'object' && !Array.isArray(run) ? run.firma : undefined;
       await fetchForForm(typeof firma === 'string' ? encodeURI(firma) : firma, SIGNATURE_SCRATCH, 'firma', nomecampo);
-    }).catch((err: unknown) => console.error(`[deskFs] foto e firma del cliente: ${message(err)}`));
+    }).catch(logged);
   },
 
   downloadFotoFirmaToFolder(url_foto: unknown, url_firma: unknown, nomefile_foto: unknown, nomefile_firma: unknown): void {

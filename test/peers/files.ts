@@ -3,6 +3,7 @@
 // releases it (to overlap two downloads).
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { StandIn } from './server.js';
 
 export interface FileStore {
@@ -27,6 +28,7 @@ export const FILES = {
   missing: '/storage/manca.jpg',
   cut: '/storage/troncato.jpg',
   document: '/storage/documento.pdf',
+  compressed: '/storage/compresso.pdf',
 } as const;
 
 /** Some bytes that look like a JPEG picture, different for each seed. */
@@ -34,8 +36,8 @@ export function picture(size: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(Math.max(0, size - 4))]);
 }
 
-function send(res: http.ServerResponse, body: Buffer, chunked: boolean, pieces: number, type: string): void {
-  res.writeHead(200, { 'content-type': type, ...(chunked ? {} : { 'content-length': String(body.length) }) });
+function send(res: http.ServerResponse, body: Buffer, chunked: boolean, pieces: number, type: string, headers: http.OutgoingHttpHeaders = {}): void {
+  res.writeHead(200, { 'content-type': type, ...(chunked ? {} : { 'content-length': String(body.length) }), ...headers });
   const step = Math.ceil(body.length / pieces) || 1;
   const next = (at: number) => {
     if (at >= body.length) return void res.end();
@@ -77,6 +79,10 @@ export async function startFileStore(): Promise<FileStore> {
   store.put(FILES.back, picture(30_000));
   store.put(FILES.chunked, picture(20_000), { chunked: true });
   store.put(FILES.document, Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(70_000)]), { type: 'application/pdf' });
+  // Sent compressed: its length header counts the compressed bytes, not those saved.
+  const text = Buffer.from('%PDF-1.7\n' + 'BT /F1 12 Tf (Ricevuta di pagamento) Tj ET\n'.repeat(6000));
+  served.set(FILES.compressed, text);
+  server.setRoute(FILES.compressed, (_r, res) => send(res, gzipSync(text), false, 4, 'application/pdf', { 'content-encoding': 'gzip' }));
   served.set(FILES.moved, store.bytes(FILES.photo));
   server.setRoute(FILES.moved, (_r, res) => {
     res.writeHead(302, { location: FILES.photo });

@@ -55,6 +55,7 @@ describe('downloadFile', () => {
     ['with a length', FILES.photo, FILES.photo, true],
     ['without a length', FILES.chunked, FILES.chunked, false],
     ['through a redirect', FILES.moved, FILES.photo, true],
+    ['sent compressed', FILES.compressed, FILES.compressed, false],
   ];
   it.each(ok)('saves the whole body %s, reporting each piece', async (_n, served, bytesOf, withTotal) => {
     const dir = path.join(desk.folders().temp, 'ok');
@@ -150,6 +151,15 @@ describe('saving photo, signature and documents into a folder', () => {
   it.each(cases)('%s: asks for a folder, saves both under their bare names, shows progress to 100 and "Fatto!"', async (_n, os, what, title, text, first, second) => {
     process.env.OVRELLE_OS = os;
     const folder = folderOf();
+    // What each window says at 100: the file must be in the folder by then.
+    const atFull: boolean[] = [];
+    const open = desk.progressWindow.bind(desk);
+    vi.spyOn(desk, 'progressWindow').mockImplementation((o) => {
+      const w = open(o);
+      const file = path.join(folder, desk.progressWindows.length === 1 ? 'uno.jpg' : 'due.jpg');
+      w.onProgress((v) => v === 100 && atFull.push(existsSync(file)));
+      return w;
+    });
     start(what, ['../uno.jpg', 'sotto\\due.jpg']);
     const asked = await desk.nextFolderRequest();
     expect(asked.options.title).toBe(title);
@@ -171,6 +181,7 @@ describe('saving photo, signature and documents into a folder', () => {
       expect(details.slice(0, values.length - (i === 1 ? 1 : 0)).every((d, k) => d === `${values[k]}%`)).toBe(true);
       expect(details.at(-1)).toBe(i === 1 ? 'Fatto!' : '100%');
     }
+    expect(atFull).toEqual([true, true]);
     expect(dialogs).toEqual([]);
   });
 

@@ -329,7 +329,12 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     void page.addInitScript({ content: install }).catch(() => undefined);
     void page.evaluate(install).catch(() => undefined);
     page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') return;
+      // With a listener present every page dialog must be answered here, or the page
+      // waits for ever; the others are dismissed as they would be without one.
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
       if (this.navigatingByProgram() || !this.guard) {
         void dialog.accept().catch(() => undefined);
         return;

@@ -65,6 +65,11 @@ describe('on Windows', () => {
   });
   afterAll(async () => p?.dispose());
 
+  it('leaves the web app\'s own alert boxes unable to freeze the main page', async () => {
+    await webapp.evaluate('alert("ciao"), 1');
+    expect(await p.win.run('1 + 1')).toBe(2);
+  });
+
   it('asks before closing: "NO" keeps the window, "SI" hides it and then closes it', async () => {
     const calls = recordMainProcessCalls();
     ui_app.alert('avviso aperto');

@@ -51,7 +51,13 @@ export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop
       try {
         rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       } catch {
-        setTimeout(() => rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 3000).unref();
+        setTimeout(() => {
+          try {
+            rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+          } catch {
+            /* left to the system's temporary-folder cleaning */
+          }
+        }, 3000).unref();
       }
     },
   };

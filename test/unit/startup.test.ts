@@ -1,0 +1,93 @@
+// Start-up on the memory side (no page attached): which identifier it keeps, and what it
+// does when the settings file or the package manifest cannot be read.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const manifest = vi.hoisted(() => ({ broken: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    readFileSync: ((file: unknown, ...rest: unknown[]) => {
+      if (manifest.broken && String(file).endsWith('package.json')) throw new Error('EACCES: permission denied');
+      return (real.readFileSync as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as typeof real.readFileSync,
+  };
+});
+const started = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../src/services/deskUpdate.js', () => ({
+  deskUpdate: { checkForUpdates: () => void started.count++, checkForTesterUpdates: () => undefined },
+}));
+
+const { device, host_app } = await import('../../src/shell/host_app.js');
+const { mainProcess } = await import('../../src/shell/mainProcess.js');
+const { ui_app } = await import('../../src/shell/ui_app.js');
+
+let dir: string;
+const destroyed: unknown[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-startup-'));
+  mainProcess.handle('read-user-data-path', () => dir);
+  mainProcess.handle('win-destroy', (a) => void destroyed.push(a));
+  manifest.broken = false;
+  started.count = 0;
+  destroyed.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  process.env.OVRELLE_OS = 'linux';
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  while (ui_app.openDialogs().length) ui_app.closeDialog();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const prefsFile = () => path.join(dir, 'user-preferences.json');
+
+describe('the identifier at start-up', () => {
+  it.each([
+    ['a stored one, as stored', 'abc-1', 'abc-1'],
+    ['an empty stored text, as it is', '', ''],
+  ])('%s', async (_name, stored, expected) => {
+    writeFileSync(prefsFile(), JSON.stringify({ uuid: stored }));
+    await host_app.initialize();
+    expect(device.uuid).toBe(expected);
+    expect(host_app.uuid_prefix).toBe('OVR-');
+    expect(host_app.ver).toBe('1.0.0');
+    expect(host_app.version_code).toBe('10000');
+    expect(started.count).toBe(1);
+  });
+
+  it('a damaged settings file is kept aside and a new identifier is stored', async () => {
+    writeFileSync(prefsFile(), '{"uuid":"vecchio"');
+    await host_app.initialize();
+    expect(device.uuid).toMatch(/^\d{12}-/);
+    expect(JSON.parse(readFileSync(prefsFile(), 'utf8'))).toEqual({ uuid: device.uuid });
+    const aside = readdirSync(dir).find((n) => n.includes('.bad-'))!;
+    expect(readFileSync(path.join(dir, aside), 'utf8')).toBe('{"uuid":"vecchio"');
+  });
+
+  it('a settings file that cannot be read is left alone; the session still gets an identifier', async () => {
+    mkdirSync(prefsFile());
+    await host_app.initialize();
+    expect(device.uuid).toMatch(/^\d{12}-/);
+    expect(readdirSync(prefsFile())).toEqual([]);
+    expect(started.count).toBe(1);
+  });
+});
+
+describe('a package manifest that cannot be read', () => {
+  it('stops start-up with a dialog whose button closes the window', async () => {
+    manifest.broken = true;
+    await host_app.initialize();
+    expect(started.count).toBe(0);
+    expect(ui_app.topDialog()).toMatchObject({ title: 'ATTENZIONE', buttons: ['CHIUDI'] });
+    expect(ui_app.topDialog()!.text).toContain('package.json');
+    ui_app.press('CHIUDI');
+    expect(destroyed).toEqual([null]);
+  });
+});

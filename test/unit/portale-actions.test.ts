@@ -5,6 +5,7 @@ import { navigation, type NavigationCall } from '../../src/portal/engine/avviaNa
 import { actionChain } from '../../src/portal/engine/actions.js';
 import { handedOff } from '../../src/portal/engine/actionsHandOff.js';
 import { candidateReadingActions, formReadingActions } from '../../src/portal/engine/readingActions.js';
+import { scanActions } from '../../src/portal/engine/actionsScans.js';
 import { sessionIdForAddress } from '../../src/portal/engine/actionsSupport.js';
 import type { Credenziali } from '../../src/portal/engine/credentials.js';
 
@@ -528,7 +529,7 @@ describe('portal action table', () => {
   });
 
   it('covers every action that has a branch of its own here', () => {
-    const readings = new Set<unknown>([...candidateReadingActions, ...formReadingActions]);
+    const readings = new Set<unknown>([...candidateReadingActions, ...formReadingActions, ...scanActions]);
     const built = actionChain().filter((b) => !b.pending && !readings.has(b)).flatMap((b) => b.actions);
     expect(new Set(cases.map((c) => c.azione))).toEqual(new Set(built));
   });

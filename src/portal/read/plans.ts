@@ -1,0 +1,429 @@
+// The reading plans of the long reading runs: exam-session lists, completed sessions, one
+// candidate's exams, and the candidate-situation, anomaly and active-renewal scans. A
+// plan is what the run stores as its start entry; once the reading window is logged in it
+// runs its readers strictly one after another and sends the collected buffer at the end.
+//
+// Plans and readers are looked up by name when they run, so a reader built later (or a
+// test's stand-in) takes part. A reader this version does not carry records its call and
+// tells the user plainly; its step never completes, so the plan sends and stores nothing.
+import { timerValue } from '../../platform/deployment.js';
+import { webview } from '../../shell/webview.js';
+import { portale } from '../engine/portale.js';
+import { readingState } from '../engine/runNavigation.js';
+import { deskReader } from '../windows/deskReader.js';
+import { portalBrowserReader } from '../windows/facades.js';
+import { PagePromise } from '../windows/pagePromise.js';
+import { pageOfficeCode, sessionSearchWindow } from '../windows/shared.js';
+import { READER_MISSING_TEXT, READER_MISSING_TITLE, portaleRead } from './portaleRead.js';
+import { scanKeys, writeStoredScan, type ScanKind } from './scanCache.js';
+
+export const STATUS_PREFIX = "Portale dell'automobilista<br>";
+
+/** Program-wide values the exam-list plans share with their readers. */
+export const examLists = {
+  /** The web-app function that receives the rows of an exam-list run. */
+  finalFunction: 'exeEsamiSalvaDaPortale',
+  /** Settled by the booked-session and students' readers when their list is read. */
+  dfdmainEsamiPrenotati: new PagePromise<unknown>(),
+  /** Settled by the approved-session readers. */
+  dfdmainEsamiApprovati: new PagePromise<unknown>(),
+};
+
+/** Values the situation scan shares with its reader. */
+export const scanState = {
+  /** Candidates whose detail page could not be read and are read again in a later pass. */
+  situazioneCandidatiServiziDaRipassare: [] as unknown[],
+};
+
+/** A reader's result: a promise the plan waits on (nothing: it has finished). */
+type ReaderResult = PromiseLike<unknown> | void;
+
+export const EXAM_LIST_READERS = [
+  'leggiEsamiPrenotatiQuiz',
+  'leggiEsamiApprovatiQuiz',
+  'leggiEsamiPrenotatiGuida',
+  'leggiEsamiApprovatiGuida',
+  'leggiEsamiAllieviPrenotatiQuiz',
+  'leggiEsamiAllieviPrenotatiGuida',
+] as const;
+
+export const SCAN_READERS = [
+  ...EXAM_LIST_READERS,
+  'leggiEsamePrenotatoQuiz',
+  'leggiEsamePrenotatoGuida',
+  'leggiEsamiSvoltiQuiz',
+  'leggiEsamiSvoltiGuida',
+  'leggiEsamiSvoltiScritto',
+  'leggiEsamiCandidato',
+  'leggiSituazioneCandidati',
+  'leggiGestioneAnomalie',
+  'leggiRinnoviAttivi',
+] as const;
+
+export type ScanReader = (typeof SCAN_READERS)[number];
+
+export interface PlanCall {
+  name: string;
+  args: unknown[];
+}
+
+const calls: PlanCall[] = [];
+
+function record(name: string, args: unknown[]): void {
+  calls.push({ name, args });
+  if (calls.length > 50) calls.shift();
+}
+
+function missingReader(name: string): (...args: unknown[]) => ReaderResult {
+  return (...args) => {
+    record(name, args);
+    console.warn(`[portaleRead] ${name}: lettura non disponibile in questa versione`);
+    webview.invokeScript('exeCloseReader', {});
+    webview.invokeScript('exeToastError', { titolo: READER_MISSING_TITLE, testo: READER_MISSING_TEXT });
+    deskReader.close(true);
+    return new Promise<never>(() => undefined);
+  };
+}
+
+/** The readers of the plans, by name. */
+export const scanReaders = Object.fromEntries(SCAN_READERS.map((name) => [name, missingReader(name)])) as Record<
+  ScanReader,
+  (...args: any[]) => ReaderResult
+>;
+
+/** Plans and readers called so far (a bounded history). */
+export const planCalls = calls;
+
+// ---------------------------------------------------------------------------------------
+// What every plan does between its steps.
+
+/** Ends the plan without a word when another run has started or the wait was disposed. */
+class Superseded extends Error {}
+
+class PlanRun {
+  private readonly generation = portale.currentGeneration();
+
+  check(): void {
+    if (!portale.isCurrent(this.generation)) throw new Superseded();
+  }
+
+  /** A wait of the run: it never ends once another run has started. */
+  async pause(ms: number): Promise<void> {
+    await new Promise<void>((resolve) => portale.runTimeout(resolve, ms));
+    this.check();
+  }
+
+  wait(): Promise<void> {
+    return this.pause(timerValue('portale_attesa_chiamata', 0));
+  }
+
+  async read(name: ScanReader, ...args: unknown[]): Promise<void> {
+    this.check();
+    await scanReaders[name](...args);
+    this.check();
+  }
+
+  /** Waits for a program-wide deferred a reader settles; a rejected one ends the plan. */
+  async settled(deferred: PagePromise<unknown>): Promise<void> {
+    await deferred.view;
+    this.check();
+  }
+}
+
+function status(text: string): void {
+  webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: STATUS_PREFIX + text });
+}
+
+function runData(): Record<string, any> {
+  const data = portale.data as unknown;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, any>) : {};
+}
+
+/** The members a scan that keeps the whole request reads: those of its `dati`. */
+function runDati(): Record<string, any> {
+  const dati = runData().dati as unknown;
+  return typeof dati === 'object' && dati !== null && !Array.isArray(dati) ? (dati as Record<string, any>) : {};
+}
+
+function emptyBuffer(): void {
+  portaleRead.datidalsalvare = [];
+}
+
+function sendBuffer(func: string): unknown[] {
+  const rows = portaleRead.datidalsalvare;
+  webview.invokeScript(func, rows);
+  return rows;
+}
+
+/** Runs a plan body; a superseded run ends quietly, anything else goes to the console. */
+function launch(name: string, body: (run: PlanRun) => Promise<void>): void {
+  record(name, []);
+  const run = new PlanRun();
+  body(run).catch((err) => {
+    if (err instanceof Superseded || (err instanceof Error && err.name === 'PageStepCancelled')) return;
+    console.error(`[portaleRead] ${name}:`, err instanceof Error ? err.message : String(err));
+  });
+}
+
+/** The web app's flags: set for 1, "1" and true. */
+function flagSet(value: unknown): boolean {
+  return value === true || value === 1 || (typeof value === 'string' && value.trim() === '1');
+}
+
+function flags(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value === 'string') return value.split(',');
+  return [];
+}
+
+// ---------------------------------------------------------------------------------------
+// Exam-session lists.
+
+type ExamListStep = { reader: (typeof EXAM_LIST_READERS)[number]; list: 'booked' | 'approved' | 'students'; noWait?: boolean };
+
+/** The steps of the exam-list plan for the ten selection flags, in their order. */
+export function examListSteps(tipo: unknown, consortium: boolean): ExamListStep[] {
+  const f = flags(tipo);
+  const steps: ExamListStep[] = [];
+  if (flagSet(f[0])) {
+    steps.push({ reader: 'leggiEsamiPrenotatiQuiz', list: 'booked' });
+    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiQuiz', list: 'approved' });
+  }
+  if (flagSet(f[2])) {
+    steps.push({ reader: 'leggiEsamiPrenotatiGuida', list: 'booked' });
+    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiGuida', list: 'approved' });
+  }
+  if (flagSet(f[8])) {
+    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiQuiz', list: 'approved' });
+    steps.push({ reader: 'leggiEsamiAllieviPrenotatiQuiz', list: 'students', noWait: true });
+  }
+  if (flagSet(f[9])) {
+    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiGuida', list: 'approved' });
+    steps.push({ reader: 'leggiEsamiAllieviPrenotatiGuida', list: 'students' });
+  }
+  return steps;
+}
+
+function closeReaderWindow(): void {
+  deskReader.close(true);
+}
+
+// ---------------------------------------------------------------------------------------
+// Completed sessions.
+
+interface WeekItem {
+  tipo?: unknown;
+  inizio?: unknown;
+  fine?: unknown;
+  settimana?: unknown;
+  settimane?: unknown;
+}
+
+const WEEK_KINDS: Record<string, { selection: string; reader: ScanReader; label: string }> = {
+  I: { selection: '1', reader: 'leggiEsamiSvoltiQuiz', label: 'quiz' },
+  G: { selection: '2', reader: 'leggiEsamiSvoltiGuida', label: 'guida' },
+  S: { selection: '3', reader: 'leggiEsamiSvoltiScritto', label: 'scritto' },
+};
+
+function weekStatus(label: string, item: WeekItem): string {
+  return `Ricerca sessioni svolte ${label} dal ${String(item.inizio ?? '')} al ${String(item.fine ?? '')} (settimana ${String(item.settimana ?? '')} di ${String(item.settimane ?? '')})...`;
+}
+
+/** One step per week item whose kind is read; items of a kind not chosen are passed over. */
+async function readWeeks(run: PlanRun, items: unknown, chosen: (kind: string) => boolean, answer: string): Promise<void> {
+  emptyBuffer();
+  for (const item of Array.isArray(items) ? (items as WeekItem[]) : []) {
+    const kind = typeof item?.tipo === 'string' ? WEEK_KINDS[item.tipo] : undefined;
+    if (!kind || !chosen(String(item.tipo))) continue;
+    status(weekStatus(kind.label, item));
+    await run.wait();
+    await run.read(kind.reader, item);
+    await run.pause(100);
+  }
+  if (deskReader.closed) return;
+  sendBuffer(answer);
+}
+
+// ---------------------------------------------------------------------------------------
+// Active renewals.
+
+export interface MonthWindow {
+  start: string;
+  end: string;
+}
+
+function whole(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) ? n : undefined;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * One window per month from `anno`/`mese` to `anno_f`/`mese_f`, each from the first to the
+ * last day of its month; the final month's window ends on its last day too. A range that
+ * cannot be read gives no window.
+ */
+export function monthWindows(dati: Record<string, unknown>): MonthWindow[] {
+  const y0 = whole(dati.anno);
+  const m0 = whole(dati.mese);
+  const y1 = whole(dati.anno_f);
+  const m1 = whole(dati.mese_f);
+  if (y0 === undefined || m0 === undefined || y1 === undefined || m1 === undefined) return [];
+  if (m0 < 1 || m0 > 12 || m1 < 1 || m1 > 12) return [];
+  const out: MonthWindow[] = [];
+  for (let y = y0, m = m0; y < y1 || (y === y1 && m <= m1); m === 12 ? ((m = 1), (y += 1)) : (m += 1)) {
+    const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
+    out.push({ start: `01/${pad(m)}/${pad(y, 4)}`, end: `${pad(last)}/${pad(m)}/${pad(y, 4)}` });
+  }
+  return out;
+}
+
+/** Sends the scan's buffer, then keeps it as the last scan of the request's office and user. */
+function sendAndStore(kind: ScanKind, answer: string, dati: Record<string, unknown>): void {
+  const rows = sendBuffer(answer);
+  const keys = scanKeys(kind, dati);
+  if (keys) writeStoredScan(keys, rows);
+}
+
+// ---------------------------------------------------------------------------------------
+// The plans, by name. Each runs when the reading window is logged in.
+
+export const piani = {
+  /** Booked, approved and students' exam lists chosen by the ten flags `tipo`. */
+  esamiPrenotatiApprovati(): void {
+    launch('esamiPrenotatiApprovati', async (run) => {
+      const data = runData();
+      const consortium = String(portale.credenziali?.is_consorzio ?? '') === '1';
+      const steps = examListSteps(data.tipo, consortium);
+      const f = flags(data.tipo);
+      if (flagSet(f[8]) || flagSet(f[9])) examLists.finalFunction = 'exeEsamiSalvaDaPortaleAllievi';
+      emptyBuffer();
+      for (const step of steps) {
+        sessionSearchWindow.data_sessione_start = '';
+        sessionSearchWindow.data_sessione_end = '';
+        if (step.list !== 'approved') readingState.uffprov = '';
+        const deferred = new PagePromise<unknown>();
+        if (step.list === 'approved') examLists.dfdmainEsamiApprovati = deferred;
+        else examLists.dfdmainEsamiPrenotati = deferred;
+        if (!step.noWait) await run.wait();
+        await run.read(step.reader, data.localita_accettate, false);
+        await run.settled(deferred);
+      }
+      sendBuffer(examLists.finalFunction);
+      closeReaderWindow();
+    });
+  },
+
+  /** One booked session, quiz ("T") or driving ("G"). */
+  esamePrenotato(): void {
+    launch('esamePrenotato', async (run) => {
+      const tipo = runData().tipo;
+      emptyBuffer();
+      const reader: ScanReader | undefined = tipo === 'T' ? 'leggiEsamePrenotatoQuiz' : tipo === 'G' ? 'leggiEsamePrenotatoGuida' : undefined;
+      if (reader) {
+        await run.wait();
+        const deferred = (examLists.dfdmainEsamiPrenotati = new PagePromise<unknown>());
+        await run.read(reader);
+        await run.settled(deferred);
+      }
+      sendBuffer(examLists.finalFunction);
+      closeReaderWindow();
+    });
+  },
+
+  /** Completed sessions of the week items `data`, of the kinds chosen in `tipo` ("1,2,3"). */
+  esamiSvolti(): void {
+    launch('esamiSvolti', async (run) => {
+      const data = runData();
+      const chosen = new Set(String(data.tipo ?? '').split(',').map((s) => s.trim()));
+      await readWeeks(run, data.data, (kind) => chosen.has(WEEK_KINDS[kind].selection), 'exeEsamiSvoltiSalvaDaPortale');
+    });
+  },
+
+  /** Completed quiz and driving sessions of the week items, for the web app's synchronisation. */
+  esamiSvoltiSync(): void {
+    launch('esamiSvoltiSync', async (run) => {
+      await readWeeks(run, runData().data, (kind) => kind === 'I' || kind === 'G', 'exeEsamiSvoltiSyncSalvaDaPortale');
+    });
+  },
+
+  /** One candidate's exam history by operating stamp; the reader sends it. */
+  esamiCandidato(): void {
+    launch('esamiCandidato', async (run) => {
+      emptyBuffer();
+      status('Ricerca esami candidato ...');
+      await run.wait();
+      await run.read('leggiEsamiCandidato');
+    });
+  },
+
+  /** The situation of all candidates: licence theory, CQC theory, licence driving. */
+  situazioneCandidati(): void {
+    launch('situazioneCandidati', async (run) => {
+      const dati = { ...runDati() };
+      emptyBuffer();
+      const passes: Array<[label: string, patente: string, tipo: string]> = [
+        ['PATENTE TEORIA', 'P', 'T'],
+        ['CQC TEORIA', 'Q', 'T'],
+        ['PATENTE GUIDA', 'P', 'G'],
+      ];
+      for (const [label, patente, tipo] of passes) {
+        status(`Ricerca situazione candidati ${label} ...`);
+        await run.wait();
+        scanState.situazioneCandidatiServiziDaRipassare = [];
+        await run.read('leggiSituazioneCandidati', patente, tipo);
+        await run.pause(100);
+      }
+      if (deskReader.closed) return;
+      sendAndStore('situazionecandidati', 'exeSituazioneCandidatiSalvaDaPortale', dati);
+    });
+  },
+
+  /** The services the web app marks as anomalous, each searched by its list and exam kind. */
+  gestioneAnomalie(): void {
+    launch('gestioneAnomalie', async (run) => {
+      const dati = runDati();
+      emptyBuffer();
+      for (const service of Array.isArray(dati.servizi) ? (dati.servizi as unknown[]) : []) {
+        const own = typeof service === 'object' && service !== null ? (service as Record<string, unknown>) : {};
+        const tipoelenco = own.tipoelenco ?? dati.tipoelenco;
+        const tipoesame = own.tipoesame ?? dati.tipoesame;
+        let args: unknown[] | undefined;
+        if (tipoelenco === 'prenotati') args = ['MO', 'P', tipoesame, 'CONSEGUIMENTO', 'ATTIVO', service];
+        else if (tipoelenco === 'svolti' && tipoesame === 'T') args = ['MO', 'S', 'T', 'CONSEGUIMENTO', 'ATTIVO', service];
+        else if (tipoelenco === 'svolti' && tipoesame === 'G') args = ['ESA', 'S', 'G', '', '', service];
+        if (!args) continue;
+        portalBrowserReader.valCodiceUffOperativo = '';
+        pageOfficeCode.valCodiceUffOperativo = '';
+        status('Gestione anomalie ...');
+        await run.wait();
+        await run.read('leggiGestioneAnomalie', ...args);
+        await run.pause(100);
+      }
+      if (deskReader.closed) return;
+      sendBuffer('exeGestioneAnomalieSalvaDaPortale');
+    });
+  },
+
+  /** Active renewals, one month window after the other. */
+  rinnoviAttivi(): void {
+    launch('rinnoviAttivi', async (run) => {
+      const dati = { ...runDati() };
+      emptyBuffer();
+      const windows = monthWindows(dati);
+      for (const w of windows) {
+        status(`Ricerca rinnovi attivi dal ${w.start} al ${w.end} ...`);
+        await run.wait();
+        await run.read('leggiRinnoviAttivi', w.start, w.end);
+        await run.pause(100);
+      }
+      if (deskReader.closed) return;
+      // No month was searched: the answer is empty, and the last real scan is kept.
+      if (windows.length === 0) sendBuffer('exeRinnoviAttiviSalvaDaPortale');
+      else sendAndStore('rinnoviattivi', 'exeRinnoviAttiviSalvaDaPortale', dati);
+    });
+  },
+};
+
+export type PlanName = keyof typeof piani;

@@ -1,0 +1,66 @@
+// The last complete candidate-situation and active-renewal scans, kept in the settings
+// store per office and portal user so the web app can be offered them instead of a new
+// scan of several minutes. Each scan is a pair of entries: the list as it was sent and
+// the local time it ended.
+import dayjs from 'dayjs';
+import { myLocalStorage } from '../../shell/myLocalStorage.js';
+
+export type ScanKind = 'situazionecandidati' | 'rinnoviattivi';
+
+export interface ScanKeys {
+  list: string;
+  time: string;
+}
+
+export interface StoredScan {
+  list: unknown[];
+  /** "DD/MM/YYYY alle ore HH:mm"; "" when the time entry is missing. */
+  time: string;
+}
+
+function idPart(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return undefined;
+}
+
+/**
+ * The pair's keys for the office `id_autoscuola` and the user `id_matricola` of `dati`.
+ * Without either there is no key: a key built from an absent part would be shared by
+ * every request that lacks it, and would offer one office's scan to another.
+ */
+export function scanKeys(kind: ScanKind, dati: unknown): ScanKeys | undefined {
+  if (typeof dati !== 'object' || dati === null) return undefined;
+  const office = idPart((dati as Record<string, unknown>).id_autoscuola);
+  const user = idPart((dati as Record<string, unknown>).id_matricola);
+  if (office === undefined || user === undefined) return undefined;
+  return { list: `cache_${kind}_${office}_${user}`, time: `cache_${kind}_dt_${office}_${user}` };
+}
+
+/** The local time of a scan as the offer shows it. */
+export function scanTimeText(when: Date = new Date()): string {
+  return dayjs(when).format('DD/MM/YYYY [alle ore] HH:mm');
+}
+
+/** The stored scan under `keys`; an empty list is a stored scan too. */
+export function readStoredScan(keys: ScanKeys): StoredScan | undefined {
+  const list = myLocalStorage.getItem(keys.list);
+  if (!Array.isArray(list)) return undefined;
+  const time = myLocalStorage.getItem(keys.time);
+  return { list, time: typeof time === 'string' ? time : '' };
+}
+
+/**
+ * Replaces the pair with a scan just sent. The list goes first: should the second write
+ * fail, the time shown is the earlier scan's, never a time later than the list it offers.
+ */
+export function writeStoredScan(keys: ScanKeys, list: unknown[], when: Date = new Date()): boolean {
+  try {
+    myLocalStorage.setItem(keys.list, list);
+    myLocalStorage.setItem(keys.time, scanTimeText(when));
+    return true;
+  } catch (err) {
+    console.error('[portaleRead] scansione non salvata in memoria:', err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}

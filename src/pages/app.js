@@ -47,8 +47,12 @@
     dialog(id, o) {
       const box = frame(id, 'dialog', o.title);
       if (o.text) {
+        // The text stays text; only "<br>" becomes a line break, as the program's texts write it.
         const t = el('div', 'dialog-text');
-        t.textContent = o.text;
+        String(o.text).split('<br>').forEach((part, i) => {
+          if (i > 0) t.appendChild(document.createElement('br'));
+          t.appendChild(document.createTextNode(part));
+        });
         box.appendChild(t);
       }
       const bar = el('div', 'dialog-buttons');

@@ -22,8 +22,13 @@ import { waitFor } from '../support/shell.js';
 const W = 200;
 const user = { username: 'gverdi', password: 'scansione-Pw1', pin: '51840273' };
 const SITUATION = '/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action';
-const SESSIONS = '/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action';
-const COMPLETED = '/prenotazione/sessioneEsameAbilitazioneEP/Read_initActionVerbaliSvoltiConseguimento.action';
+// The search pages the exam-list readers keep in their URL map, and the result lists the
+// stand-ins open straight away (the search forms are filled by the reading window's own
+// steps, which these runs do not reach).
+const SESSION_SEARCH = '/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH';
+const COMPLETED_SEARCH = '/prenotazione/sessioneEsameAbilitazioneEP/Read_initActionVerbaliSvoltiConseguimento.action?pageStatus=SEARCH';
+const SESSIONS = '/prenotazione/disponibilitaSessioneEsameEP/Read_paging.action';
+const COMPLETED = '/prenotazione/sessioneEsameAbilitazioneEP/Read_paging.action';
 const DATI = { id_autoscuola: '12', id_matricola: 'M7' };
 const LIST_KEY = 'cache_situazionecandidati_12_M7';
 const TIME_KEY = 'cache_situazionecandidati_dt_12_M7';
@@ -45,7 +50,7 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** One page, its ".riga" cells as the reader's rows; "err" and the like as they came. */
+/** One page under a URL map of the reader's own; what the waiting step receives. */
 function readOne(address: string, urls: Record<string, string>): Promise<PageResult> {
   portale.urlArray = { login: portaleUrls.url_portale_login, ...urls };
   const step = portalBrowserReader.newPage();
@@ -56,6 +61,7 @@ function readOne(address: string, urls: Record<string, string>): Promise<PageRes
   });
 }
 
+/** The ".riga" cells of a page; nothing for "err" and the like. */
 function rows(page: PageResult): string[] {
   if (!page || typeof page === 'string') return [];
   return page
@@ -74,10 +80,10 @@ async function situationReader(patente: string, tipo: string): Promise<void> {
 
 /** The booked quiz sessions: one page, then the plan's promise is settled. */
 function bookedSessionsReader(): void {
-  const address = `${portal.base}${SESSIONS}?pageStatus=SEARCH`;
+  const search = portal.base + SESSION_SEARCH;
   portaleRead.urlArrayKeyEsami = 'ricerca_sessioni_prenotate_quiz';
   const done = examLists.dfdmainEsamiPrenotati;
-  void readOne(address, { ricerca_sessioni_prenotate_quiz: address, inizio: address }).then((page) => {
+  void readOne(`${portal.base}${SESSIONS}?pagina=1`, { ricerca_sessioni_prenotate_quiz: search, inizio: search }).then((page) => {
     if (deskReader.closed) return;
     portaleRead.datidalsalvare.push(...rows(page));
     done.resolve(page);
@@ -86,9 +92,9 @@ function bookedSessionsReader(): void {
 
 /** A completed-sessions reader of one week item. */
 async function completedSessionsReader(item: { settimana: number }): Promise<void> {
-  const address = `${portal.base}${COMPLETED}?pageStatus=SEARCH&settimana=${item.settimana}`;
+  const search = portal.base + COMPLETED_SEARCH;
   portaleRead.urlArrayKeyEsami = 'ricerca_sessioni_svolte';
-  const page = await readOne(address, { ricerca_sessioni_svolte: address, inizio: address });
+  const page = await readOne(`${portal.base}${COMPLETED}?settimana=${item.settimana}`, { ricerca_sessioni_svolte: search, inizio: search });
   if (deskReader.closed) return new Promise<never>(() => undefined);
   portaleRead.datidalsalvare.push(...rows(page));
 }

@@ -182,7 +182,8 @@ describe('the offer of a stored scan', () => {
   });
 
   it('"NUOVA SCANSIONE" starts the second phase with its own request, even after another run began', () => {
-    seed({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri' });
+    const other = { cache_situazionecandidati_99_X: ['altro ufficio'], cache_situazionecandidati_dt_99_X: 'oggi' };
+    seed({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri', ...other });
     const request = { dati: { id_autoscuola: '12', id_matricola: 'M7' } };
     portale.start('lettura_dati_situazione_candidati', request);
     portale.start('lettura_esami_candidato', { dati: { id_autoscuola: '99', id_matricola: 'X' } });
@@ -191,8 +192,9 @@ describe('the offer of a stored scan', () => {
     expect(portale.func).toBe('lettura_dati_situazione_candidati_do');
     expect(portale.data).toBe(request);
     expect(calls).toHaveLength(1);
-    // The earlier scan stays until the new one has been sent and stored.
-    expect(settings().cache_situazionecandidati_12_M7).toEqual(stored);
+    // The earlier scan stays until the new one has been sent and stored, and the pair of
+    // the run that came in between is not touched.
+    expect(settings()).toMatchObject({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri', ...other });
   });
 
   it('a request without its office or user neither offers nor stores a scan', async () => {

@@ -23,6 +23,7 @@ import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
 const FORM = '/RichiestaPatenti/fotoFirma/Read_initAction.action';
 const FORM_WITH_PHOTO = '/RichiestaPatenti/fotoFirma/conFoto.action';
 const NO_UPLOAD = '/RichiestaPatenti/altro.action';
+const EARLY = '/RichiestaPatenti/inizio.action';
 
 const uploadForms = (photoShown: boolean) => `
   <form id="pratica" action="#" onsubmit="return false">
@@ -85,6 +86,8 @@ beforeAll(async () => {
   portal.addPage(FORM, () => uploadForms(false));
   portal.addPage(FORM_WITH_PHOTO, () => uploadForms(true));
   portal.addPage(NO_UPLOAD, () => '<form id="f" action="#"><input type="text" name="q"></form>');
+  // The page's own first script posts at once: only a hook that came before it hears that.
+  portal.addPage(EARLY, () => `<script>window.postMessage({ type: 'incolla-firma', url: 'subito' }, '*');</script><p>subito</p>`);
   overrideDeployment({ portalBase: portal.base, timer_conf: { portale_attesa_chiamata: 10, portale_timeout_chiamata: 5000 } });
   buildPortaleUrls();
   webview.onAnswer((a) => answers.push(a));
@@ -195,5 +198,14 @@ describe('paste aids in a portal form', () => {
     await run(`window.postMessage({ type: 'incolla-foto', url: 'y' }, '*'); true`);
     await waitFor(async () => (await seen()).refusals.length >= 8);
     expect((await seen()).refusals).toEqual(refusalsOf([...KEYBOARD_REQUESTS, ...KEYBOARD_REQUESTS]));
+  });
+
+  it('every page of the window has the hook, in place before the page\'s own scripts', async () => {
+    await openForm(NO_UPLOAD);
+    const warnings: string[] = [];
+    page().on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    await openForm(EARLY);
+    await waitFor(() => warnings.length >= 4);
+    expect(warnings).toEqual(refusalsOf(KEYBOARD_REQUESTS));
   });
 });

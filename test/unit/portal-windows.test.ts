@@ -13,6 +13,7 @@ import { deskReader, formScript } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { currentOperatingOffice, portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { pageOfficeCode } from '../../src/portal/windows/shared.js';
+import { PORTAL_WINDOW_HOOK } from '../../src/portal/windows/hook.js';
 
 let mem: MemoryShell;
 let answers: WebviewAnswer[];
@@ -186,6 +187,14 @@ describe('operations window', () => {
     await settle(50);
     expect(mem.created.map((w) => w.loads)).toEqual([['https://portale.test/b'], ['https://portale.test/c']]);
     dialog.mockRestore();
+  });
+
+  it('loads the paste-aid hook into the operations window only', async () => {
+    deskWindow.open('https://portale.test/b');
+    deskReader.open('https://portale.test/c');
+    await settle(50);
+    expect(mem.created.map((w) => w.startScripts)).toEqual([[PORTAL_WINDOW_HOOK], []]);
+    expect(PORTAL_WINDOW_HOOK).toContain('incolla-foto');
   });
 
   it('keeps one watchdog: two opens within one wait, then a page that never loads', async () => {

@@ -167,14 +167,6 @@ function readPage(generation: number, next: (page: PageDocument) => void): void 
   );
 }
 
-type LoginStep = 'login' | 'loginRedirect';
-
-function loginStep(name: LoginStep): void {
-  const step = (portaleDo as unknown as Record<string, unknown>)[name];
-  if (typeof step === 'function') step.call(portaleDo);
-  else console.error(`[portale] passo di login non disponibile: ${name}`);
-}
-
 function officeList(): string[] | undefined {
   const list = portale.credenziali?.uffici;
   return Array.isArray(list) ? list.map(text) : undefined;
@@ -290,9 +282,9 @@ export function gestiSciPagina(url: string): void {
         inPage(replaceLocation(at(ROUTER_PATHS.logout)));
         deskWindow.doLogout = false;
       } else if (page.find('#login-user').length > 0) {
-        later('portale_attesa_chiamata', () => loginStep('loginRedirect'));
+        later('portale_attesa_chiamata', () => portaleDo.loginRedirect());
       } else {
-        later('portale_attesa_chiamata', () => loginStep('login'));
+        later('portale_attesa_chiamata', () => portaleDo.login());
       }
     });
     return;
@@ -303,11 +295,11 @@ export function gestiSciPagina(url: string): void {
     return;
   }
   if ((ROUTER_PATHS.postLogin as readonly string[]).some((path) => address === at(path)) || address === at(ROUTER_PATHS.home)) {
-    if (func !== VIEWING) later('portale_attesa_chiamata', () => loginStep('loginRedirect'));
+    if (func !== VIEWING) later('portale_attesa_chiamata', () => portaleDo.loginRedirect());
     return;
   }
   if (address.includes(at(ROUTER_PATHS.pinDispatch))) {
-    later('portale_attesa_chiamata', () => loginStep('loginRedirect'));
+    later('portale_attesa_chiamata', () => portaleDo.loginRedirect());
     return;
   }
   // Portal viewing: past the PIN page the window belongs to the user.

@@ -1,0 +1,222 @@
+// Whole operations-window runs against the portal stand-in, from the web app's request to
+// the page handed on: login, the wait before each operation, the searches the router makes
+// itself, the password change and portal viewing.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setShell } from '../../src/platform/index.js';
+import { setDesktop, type Desktop } from '../../src/platform/desktop.js';
+import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
+import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { portaleDo, portaleDoOperations } from '../../src/portal/do/portaleDo.js';
+import { deskWindow, operationsPageHandling } from '../../src/portal/windows/deskWindow.js';
+import { deskReader } from '../../src/portal/windows/deskReader.js';
+import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
+import { addOperationsPages, OPS_PATHS, type OperationsPages } from '../peers/portal-ops.js';
+import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+
+const user = { username: 'mario.rossi', password: 'pass&word 1', pin: '12345678' };
+let t: TestShell;
+let portal: PortalStandIn;
+let ops: OperationsPages;
+let answers: WebviewAnswer[];
+
+interface Routed {
+  url: string;
+  at: number;
+  /** Statements the router sent into the page while it handled this one. */
+  scripts: number;
+}
+let routed: Routed[];
+let scripts: string[];
+let called: Array<{ operation: string; url: string; at: number }>;
+const restore: Array<() => void> = [];
+
+function swap<T extends object, K extends keyof T>(target: T, name: K, value: T[K]): void {
+  const before = target[name];
+  target[name] = value;
+  restore.push(() => (target[name] = before));
+}
+
+const url = (path: string) => portal.base + path;
+const routedAt = (path: string) => routed.filter((r) => r.url === url(path));
+
+beforeAll(async () => {
+  t = await startTestShell();
+  setShell(t.shell);
+  portal = await startPortal(user);
+  ops = addOperationsPages(portal);
+  setDesktop({ question: async () => 0 } as Partial<Desktop> as Desktop);
+  webview.onAnswer((a) => answers.push(a));
+});
+
+afterAll(async () => {
+  await t?.dispose();
+  await portal?.stop();
+});
+
+beforeEach(() => {
+  answers = [];
+  routed = [];
+  scripts = [];
+  called = [];
+  ops.searches.length = 0;
+  ops.passwordChanges.length = 0;
+  ops.foundIn = 'AA';
+  // Every run logs in afresh: no portal session is left from the one before.
+  portal.sessions.clear();
+  portal.scenario = { credentialsInvalid: false, pinInvalid: false, captcha: false, forcedChange: false, pinRedirectMs: 0 };
+  portale.credenziali = { ...user, uffici: ['AA', 'BB', 'CC'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
+  const route = operationsPageHandling.gestiSciPagina;
+  swap(operationsPageHandling, 'gestiSciPagina', (address: string) => {
+    const before = scripts.length;
+    route(address);
+    routed.push({ url: address, at: Date.now(), scripts: scripts.length - before });
+  });
+  const run = deskWindow.executeScript;
+  swap(deskWindow, 'executeScript', (script: string) => {
+    scripts.push(script);
+    run(script);
+  });
+  for (const name of portaleDoOperations) {
+    swap(portaleDo, name, (address: string) => void called.push({ operation: name, url: address, at: Date.now() }));
+  }
+});
+
+afterEach(async () => {
+  // A run of nothing: the finished run's pending steps are dropped.
+  portale.start('nessuna_azione', {});
+  const open = [deskWindow.win, deskReader.win].filter((w) => w && !w.isClosed());
+  deskWindow.close();
+  deskReader.close(true);
+  await waitFor(() => open.every((w) => w!.isClosed()));
+  for (const undo of restore.splice(0).reverse()) undo();
+  resetDeploymentOverrides();
+});
+
+function timers(chiamata: number, prenota: number): void {
+  resetDeploymentOverrides();
+  overrideDeployment({
+    portalBase: portal.base,
+    timer_conf: { portale_attesa_chiamata: chiamata, portale_attesa_chiamata_prenota: prenota, portale_timeout_chiamata: 15_000 },
+  });
+  buildPortaleUrls();
+}
+
+/** The operation's call of `path`, and how long after the page was routed it came. */
+async function handedOn(operation: string, path: string): Promise<number> {
+  const call = await waitFor(() => called.find((c) => c.operation === operation && c.url === url(path)));
+  const page = routedAt(path)[0];
+  return call.at - page.at;
+}
+
+interface Scenario {
+  name: string;
+  func: string;
+  data: unknown;
+  wait: [chiamata: number, prenota: number];
+  prepare?: () => void;
+  check: () => Promise<void>;
+}
+
+const LONG = 400;
+const SHORT = 5;
+// setTimeout may fire a millisecond before Date.now() says the time is up.
+const EARLY = 2;
+
+const scenarios: Scenario[] = [
+  {
+    name: 'a lesson transmission logs in in the operations window and hands on its first page after the wait',
+    func: 'trasmissione_guide',
+    data: { dati: [{ 'data-portale-cognome': 'ROSSI', 'data-portale-marcaoperativa': '9812345678' }] },
+    wait: [LONG, SHORT],
+    check: async () => {
+      const elapsed = await handedOn('trasmettiGuide', OPS_PATHS.lessons);
+      expect(elapsed).toBeGreaterThanOrEqual(LONG - EARLY);
+      const login = portal.seen(PATHS.login)[0];
+      expect(login.query.get('loginView.beanUtente.userName')).toBe(user.username);
+      expect(routed.some((r) => r.url.includes(url(PATHS.pinDispatch)))).toBe(true);
+      expect(called[0]).toMatchObject({ operation: 'trasmettiGuide', url: url(OPS_PATHS.lessons) });
+      expect(deskReader.win).toBeUndefined();
+    },
+  },
+  {
+    name: 'a lesson transmission whose address login is refused fills the login form, then goes on from the home page',
+    func: 'trasmissione_guide',
+    data: { dati: [] },
+    wait: [SHORT, SHORT],
+    prepare: () => {
+      portal.scenario.credentialsInvalid = true;
+      void portal.server.waitForRequest(PATHS.loginspid).then(() => (portal.scenario.credentialsInvalid = false));
+    },
+    check: async () => {
+      await handedOn('trasmettiGuide', OPS_PATHS.lessons);
+      const form = (await portal.server.waitForRequest((r) => r.method === 'POST' && r.path === PATHS.loginSubmit)).form;
+      expect([form.get('loginView.beanUtente.userName'), form.get('loginView.beanUtente.password')]).toEqual([user.username, user.password]);
+      expect(routedAt(PATHS.homeLogged)).toHaveLength(1);
+    },
+  },
+  {
+    name: 'a manual booking hands on its first page after the booking wait',
+    func: 'prenotazione_esame_manuale',
+    data: { id_verbale: '01|AA|10/01/2027 09:00|0|null', tipo: 'Q', turno: '1', codice_statino: 'FR1', cognome: 'ROSSI', lingua: 'IT', audio: '' },
+    wait: [SHORT, LONG],
+    check: async () => {
+      const elapsed = await handedOn('prenotaEsameManuale', OPS_PATHS.bookingSearch);
+      expect(elapsed).toBeGreaterThanOrEqual(LONG - EARLY);
+    },
+  },
+  {
+    name: 'a pink sheet not found in the first office is searched in the second, and its rows selected there',
+    func: 'lettura_foglio_rosa_cliente_stampa',
+    data: { marca_operativa_stampa: `98"AB'\\01` },
+    wait: [SHORT, SHORT],
+    prepare: () => (ops.foundIn = 'BB'),
+    check: async () => {
+      await portal.server.waitForRequest(OPS_PATHS.selectAll);
+      const stamp = `98"AB'\\01`;
+      expect(ops.searches).toEqual([
+        { kind: 'Stampa', stamp, office: 'AA' },
+        { kind: 'Stampa', stamp, office: 'BB' },
+      ]);
+      expect(called).toEqual([]);
+    },
+  },
+  {
+    name: 'the password change submits both passwords intact, once, though the form comes back',
+    func: 'portale_cambia_password',
+    data: { credenziali: { vecchia_password: `vec"chia'\\1`, password: `nu\\"ova'</script>2` } },
+    wait: [SHORT, SHORT],
+    prepare: () => (portal.scenario.forcedChange = true),
+    check: async () => {
+      await waitFor(() => routedAt(PATHS.login).length >= 2);
+      expect(ops.passwordChanges.map((f) => [...f.values()])).toEqual([[`vec"chia'\\1`, `nu\\"ova'</script>2`, `nu\\"ova'</script>2`]]);
+      expect(routedAt(PATHS.login).map((r) => r.scripts)).toEqual([1, 0]);
+      expect(deskWindow.closed).toBe(false);
+    },
+  },
+  {
+    name: 'portal viewing opens its page after the PIN page and then leaves the window to the user',
+    func: 'visualizzazione_portale',
+    data: { dati: {} },
+    wait: [SHORT, SHORT],
+    check: async () => {
+      await waitFor(() => routedAt(PATHS.serviceNotice).length === 1);
+      // A page the user opens next arrives after any wait the router could have started.
+      deskWindow.open(url(PATHS.professionalInit));
+      await waitFor(() => routedAt(PATHS.professionalInit).length === 1);
+      const afterPin = routed.slice(routed.findIndex((r) => r.url.includes(url(PATHS.pinDispatch))) + 1);
+      expect(afterPin.map((r) => r.url)).toEqual([url(PATHS.serviceNotice), url(PATHS.professionalInit)]);
+      expect(scripts).toEqual([]);
+      expect(called).toEqual([]);
+    },
+  },
+];
+
+describe('operations-window runs on the portal', () => {
+  it.each(scenarios)('$name', async (scenario) => {
+    timers(...scenario.wait);
+    scenario.prepare?.();
+    portale.start(scenario.func, scenario.data);
+    await scenario.check();
+  });
+});

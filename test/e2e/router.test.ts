@@ -68,9 +68,11 @@ beforeEach(() => {
   portale.credenziali = { ...user, uffici: ['AA', 'BB', 'CC'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
   const route = operationsPageHandling.gestiSciPagina;
   swap(operationsPageHandling, 'gestiSciPagina', (address: string) => {
-    const before = scripts.length;
+    // Timed before the router runs, so a measured wait is never shorter than the real one.
+    const page: Routed = { url: address, at: Date.now(), scripts: scripts.length };
     route(address);
-    routed.push({ url: address, at: Date.now(), scripts: scripts.length - before });
+    page.scripts = scripts.length - page.scripts;
+    routed.push(page);
   });
   const run = deskWindow.executeScript;
   swap(deskWindow, 'executeScript', (script: string) => {

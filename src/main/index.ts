@@ -67,6 +67,8 @@ export async function createMainWindow(s: Shell): Promise<MainWindow> {
   };
   win.on('navigated', () => (readySent = false));
   win.on('loaded', () => sendReady());
+  // A web app updated on its server is never served from an old copy; not waited for.
+  void win.clearCache().catch(() => undefined);
   await mainPage.attach(win);
   win.setCloseGuard(osKind() === 'windows');
   await win.allowClipboard([s.mainOrigin]);

@@ -363,6 +363,15 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     await this.page.context().setOffline(offline);
   }
 
+  async clearCache(): Promise<void> {
+    const s = await this.page.context().newCDPSession(this.page);
+    try {
+      await s.send('Network.clearBrowserCache');
+    } finally {
+      await s.detach().catch(() => undefined);
+    }
+  }
+
   async allowClipboard(origins: string[]): Promise<void> {
     for (const origin of origins) {
       await this.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(() => undefined);

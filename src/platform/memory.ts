@@ -116,6 +116,10 @@ export class MemoryWindow implements MainWindow {
   async setOffline(offline: boolean): Promise<void> {
     this.offline = offline;
   }
+  cacheCleared = 0;
+  async clearCache(): Promise<void> {
+    this.cacheCleared++;
+  }
   async allowClipboard(origins: string[]): Promise<void> {
     this.clipboardOrigins.push(...origins);
   }

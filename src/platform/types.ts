@@ -119,6 +119,8 @@ export interface MainWindow extends ShellWindow {
   hide(): Promise<void>;
   /** Emulates the loss (true) or return (false) of the network for the window's pages. */
   setOffline(offline: boolean): Promise<void>;
+  /** Empties the engine's cache of downloaded resources; cookies and page storage stay. */
+  clearCache(): Promise<void>;
   /** Lets documents of these origins in the window use the clipboard (cut, copy, paste). */
   allowClipboard(origins: string[]): Promise<void>;
   /** Pointer input as the user gives it, at page coordinates (tests, demonstrations). */

@@ -187,7 +187,9 @@ async function setUp(): Promise<void> {
     else if (list.testers.includes(me)) choosing = chooseAccess(false);
     else loadFrame({ dominio: dominioProd(), env: 'www', docker: false });
   } else {
+    // Without the list the program cannot go on; an empty window would tell the user nothing.
     console.error(`[website] device list answered ${answer.status}`);
+    noConnection();
   }
   endLessonSubscription();
   await choosing;

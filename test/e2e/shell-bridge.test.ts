@@ -242,6 +242,24 @@ describe('menu shortcuts and local routes', () => {
   });
 });
 
+describe('the frame and the window', () => {
+  it('fits the frame to the window again when the window is resized', async () => {
+    const fit = () =>
+      p.win.run<{ w: number; h: number; iw: number; ih: number; bottom: string }>(
+        `(() => { const f = document.getElementById('webview'); return { w: f.offsetWidth, h: f.offsetHeight, iw: innerWidth, ih: innerHeight, bottom: getComputedStyle(f).marginBottom }; })()`,
+      );
+    const before = await fit();
+    await p.win.setState('normal');
+    await p.win.setBounds({ width: 900, height: 640 });
+    const after = await waitFor(async () => {
+      const f = await fit();
+      return f.iw !== before.iw && f.w === f.iw && f.h === f.ih ? f : undefined;
+    });
+    expect(after.bottom).toBe('-10px');
+    await p.win.setState('maximized');
+  });
+});
+
 describe('loss of the connection', () => {
   const shownDialogs = () =>
     p.win.run<Array<{ title: string; text: string; buttons: string[] }>>(
@@ -282,3 +300,31 @@ describe('the page\'s requests to the main process', () => {
   });
 });
 
+
+describe('a second start on the same folder', () => {
+  it('keeps the identifier', async () => {
+    const id = prefs().uuid;
+    await p.stop();
+    const loaded = webapp.waitForPage();
+    p = await runProgram({ userData: p.userData });
+    await loaded;
+    expect(device.uuid).toBe(id);
+    expect(webapp.logins().at(-1)!.query.get('uuid')).toBe(`OVR-${id}-TVC`);
+  });
+
+  it('clears the engine\'s cache, so the web app\'s files come anew from its server', async () => {
+    let fetched = 0;
+    webapp.server.setRoute('/asset.js', (_q, res) => {
+      fetched++;
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' });
+      res.end('window.__asset = (window.__asset || 0) + 1;');
+    });
+    const load = `new Promise((ok) => { const s = document.createElement('script'); s.src = '/asset.js'; s.onload = () => ok(true); s.onerror = () => ok(false); document.head.appendChild(s); })`;
+    expect(await webapp.evaluate(load)).toBe(true);
+    expect(await webapp.evaluate(load)).toBe(true);
+    expect(fetched).toBe(1);
+    await p.win.clearCache();
+    expect(await webapp.evaluate(load)).toBe(true);
+    expect(fetched).toBe(2);
+  });
+});

@@ -72,6 +72,8 @@ describe('device list failures', () => {
   it.each([
     ['drops the connection', { kind: 'drop' } as const],
     ['never answers', { kind: 'stall' } as const],
+    ['answers 503', { kind: 'status', status: 503 } as const],
+    ['answers 404', { kind: 'status', status: 404 } as const],
   ])('a server that %s: the no-connection dialog, whose button closes the window', async (_what, mode) => {
     list.mode = mode;
     const r = await start();
@@ -80,18 +82,10 @@ describe('device list failures', () => {
       expect.objectContaining({ title: 'ATTENZIONE', text: 'Nessuna connessione a internet, non è possibile avviare Ovrelle.', buttons: ['HO CAPITO'] }),
     ]);
     expect(await frameSrc(r)).toBe('about:blank');
+    expect(prod.logins()).toEqual([]);
     const closed = nextEvent((cb) => r.win.on('closed', cb));
     ui_app.press('HO CAPITO');
     await closed;
-  });
-
-  it('a status other than 200 shows nothing and leaves the frame empty', async () => {
-    list.mode = { kind: 'status', status: 503 };
-    const r = await start();
-    await workingPageSetUp();
-    expect(ui_app.openDialogs()).toEqual([]);
-    expect(await frameSrc(r)).toBe('about:blank');
-    expect(prod.logins()).toEqual([]);
   });
 });
 

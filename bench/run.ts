@@ -1,4 +1,7 @@
 // npm run bench: every benchmark, each printed as a ratio to the limit measured in the same run.
 import { benchLayer } from './layer.js';
+import { benchProgram } from './program.js';
 
-await benchLayer(Number(process.env.ROUNDS ?? 3));
+const rounds = Number(process.env.ROUNDS ?? 3);
+await benchProgram(rounds, process.env.STEPS ? process.env.STEPS.split(',').map(Number) : undefined);
+await benchLayer(rounds);

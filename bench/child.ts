@@ -1,0 +1,120 @@
+// A child process of the program benchmarks: the program as it starts for a user, or bare
+// playwright-core doing the same work, on the settings file the parent names in
+// OVRELLE_SETTINGS. Lines starting with "BENCH " on stdout tell the parent what happened.
+//   program                      the program; with BENCH_READER=1 the bench reader answers readings
+//   program-windows <a> <b>      the program, then its operations and reading windows on a and b
+//   bare-start <url>             Chromium in an app window on url
+//   bare-windows <url> <a> <b>   the same, then two more windows on a and b
+//   bare-reading <base> <n...>   one window loading the bench pages, n of them per run
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { load } from 'cheerio';
+
+const [mode, ...args] = process.argv.slice(2);
+
+function report(what: string, value: unknown = {}): void {
+  process.stdout.write(`BENCH ${what} ${JSON.stringify(value)}\n`);
+}
+
+/**
+ * The reader the benchmark gives the program for a reading by tax code: as many pages as
+ * the request's "passi", one after another in the reading window, each through the page
+ * promise as a real reader takes them, and every row sent back at the end.
+ */
+async function installBenchReader(): Promise<void> {
+  const { deployment } = await import('../src/platform/deployment.js');
+  const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
+  const { portaleRead } = await import('../src/portal/read/portaleRead.js');
+  const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
+  const { webview } = await import('../src/shell/webview.js');
+  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = () => {
+    const steps = Number((portale.data as { passi?: string }).passi ?? 1);
+    const page = (i: number) => `${deployment().portalBase}/bench/riga/${i}`;
+    portale.urlArray = { login: portaleUrls.url_portale_login, inizio: page(1) };
+    const rows: string[] = [];
+    const t0 = performance.now();
+    const next = (i: number): void => {
+      if (i > steps) {
+        report('run', { steps, ms: performance.now() - t0 });
+        webview.invokeScript('exeSalvaDaPortale', rows);
+        return;
+      }
+      const step = portalBrowserReader.newPage();
+      portalBrowserReader.open(page(i));
+      void step.view.then((doc) => {
+        if (!doc || typeof doc === 'string') {
+          report('failed', { step: i, got: String(doc) });
+          webview.invokeScript('exeSalvaDaPortale', []);
+          return;
+        }
+        rows.push(doc.find('.riga').first().text());
+        next(i + 1);
+      });
+    };
+    next(1);
+  };
+}
+
+async function program(windows: string[] | undefined): Promise<void> {
+  process.env.OVRELLE_USER_DATA ??= mkdtempSync(path.join(os.tmpdir(), 'ovrelle-bench-user-'));
+  if (process.env.BENCH_READER === '1') await installBenchReader();
+  const { main } = await import('../src/main/index.js');
+  await main(['node', 'ovrelle']);
+  report('ready');
+  if (!windows) return;
+  const { deskWindow } = await import('../src/portal/windows/deskWindow.js');
+  const { deskReader } = await import('../src/portal/windows/deskReader.js');
+  const { portale } = await import('../src/portal/engine/portale.js');
+  portale.credenziali = { username: 'u', password: 'p', pin: '1', uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: '', is_consorzio: '0' };
+  // The parent sees both pages asked for at its portal stand-in and lets them settle.
+  deskWindow.open(windows[0]);
+  deskReader.open(windows[1]);
+}
+
+async function bareContext(url: string) {
+  const { chromium } = await import('playwright-core');
+  const { engineArgs, findChromium } = await import('../src/platform/chromium.js');
+  const context = await chromium.launchPersistentContext(mkdtempSync(path.join(os.tmpdir(), 'ovrelle-bench-bare-')), {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...engineArgs(), `--app=${url}`],
+  });
+  const main = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { context, main };
+}
+
+async function bareWindows(url: string, a: string, b: string): Promise<void> {
+  const { context, main } = await bareContext(url);
+  await main.waitForLoadState('load');
+  const loads = [a, b].map(async (u) => {
+    const opened = context.waitForEvent('page', (p) => p.url() === u);
+    await main.evaluate((x) => void window.open(x, '', 'popup,noopener,width=1280,height=1024'), u);
+    await (await opened).waitForLoadState('load');
+  });
+  await Promise.all(loads);
+  report('windows');
+}
+
+/** The limit of a reading run: one window, page after page, each read as markup. */
+async function bareReading(base: string, counts: number[]): Promise<void> {
+  const { main } = await bareContext('about:blank');
+  for (const steps of [1, ...counts]) {
+    const t0 = performance.now();
+    for (let i = 1; i <= steps; i++) {
+      await main.goto(`${base}/bench/riga/${i}`, { waitUntil: 'load' });
+      load(await main.content())('.riga').first().text();
+    }
+    if (steps !== 1 || counts[0] === 1) report('run', { steps, ms: performance.now() - t0 });
+  }
+  process.exit(0);
+}
+
+if (mode === 'program') await program(undefined);
+else if (mode === 'program-windows') await program(args);
+else if (mode === 'bare-start') await bareContext(args[0]);
+else if (mode === 'bare-windows') await bareWindows(args[0], args[1], args[2]);
+else if (mode === 'bare-reading') await bareReading(args[0], args.slice(1).map(Number));
+else throw new Error(`unknown mode ${mode}`);

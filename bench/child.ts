@@ -5,7 +5,7 @@
 //   program-windows <a> <b>      the program, then its operations and reading windows on a and b
 //   bare-start <url>             Chromium in an app window on url
 //   bare-windows <url> <a> <b>   the same, then two more windows on a and b
-//   bare-reading <base> <n...>   one window loading the bench pages, n of them per run
+//   bare-reading <base>          one window loading the bench pages, n of them for each line n on stdin
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,23 +98,33 @@ async function bareWindows(url: string, a: string, b: string): Promise<void> {
   report('windows');
 }
 
-/** The limit of a reading run: one window, page after page, each read as markup. */
-async function bareReading(base: string, counts: number[]): Promise<void> {
-  const { main } = await bareContext('about:blank');
-  for (const steps of [1, ...counts]) {
+/** The limit of a reading run: one window, page after page, each read as markup; a run of n pages for each line "n" on stdin. */
+async function bareReading(base: string): Promise<void> {
+  // Off the record, as the program's portal windows are: nothing written to disk per page.
+  const { chromium } = await import('playwright-core');
+  const { engineArgs, findChromium } = await import('../src/platform/chromium.js');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: engineArgs() });
+  const main = await (await browser.newContext({ viewport: null })).newPage();
+  report('ready');
+  const { createInterface } = await import('node:readline');
+  for await (const line of createInterface({ input: process.stdin })) {
+    const steps = Number(line);
     const t0 = performance.now();
     for (let i = 1; i <= steps; i++) {
-      await main.goto(`${base}/bench/riga/${i}`, { waitUntil: 'load' });
+      // As the shell loads a page: the navigation committed, then the page's load event.
+      const loaded = main.waitForEvent('load');
+      await main.goto(`${base}/bench/riga/${i}`, { waitUntil: 'commit' });
+      await loaded;
       load(await main.content())('.riga').first().text();
     }
-    if (steps !== 1 || counts[0] === 1) report('run', { steps, ms: performance.now() - t0 });
+    report('run', { steps, ms: performance.now() - t0 });
   }
-  process.exit(0);
+  await browser.close();
 }
 
 if (mode === 'program') await program(undefined);
 else if (mode === 'program-windows') await program(args);
 else if (mode === 'bare-start') await bareContext(args[0]);
 else if (mode === 'bare-windows') await bareWindows(args[0], args[1], args[2]);
-else if (mode === 'bare-reading') await bareReading(args[0], args.slice(1).map(Number));
+else if (mode === 'bare-reading') await bareReading(args[0]);
 else throw new Error(`unknown mode ${mode}`);

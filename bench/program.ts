@@ -26,6 +26,7 @@ function benchPage(i: number): string {
 
 interface Child {
   proc: ChildProcess;
+  send(line: string): void;
   /** Resolves with the value of the next "BENCH <what>" line. */
   next(what: string, timeoutMs?: number): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
@@ -36,7 +37,7 @@ function startChild(mode: string, args: string[], env: Record<string, string>): 
     cwd: root,
     detached: true,
     env: { ...process.env, OVRELLE_HEADLESS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const seen: Array<{ what: string; value: Record<string, unknown> }> = [];
   const waiters: Array<{ what: string; resolve: (v: Record<string, unknown>) => void }> = [];
@@ -62,6 +63,9 @@ function startChild(mode: string, args: string[], env: Record<string, string>): 
   const exit = new Promise<void>((resolve) => proc.on('exit', () => ((exited = true), resolve())));
   return {
     proc,
+    send(line) {
+      proc.stdin!.write(line + '\n');
+    },
     next(what, timeoutMs = 120_000) {
       const i = seen.findIndex((x) => x.what === what);
       if (i >= 0) return Promise.resolve(seen.splice(i, 1)[0].value);
@@ -210,44 +214,39 @@ async function memory(peers: Peers, mode: 'program-windows' | 'bare-windows') {
   }
 }
 
-async function readingProgram(peers: Peers, counts: number[]): Promise<Map<number, number>> {
+/** The program answering readings of N pages from the web app, after a first one that logs in. */
+async function programReader(peers: Peers): Promise<{ run(steps: number): Promise<number>; stop(): Promise<void> }> {
   const child = startChild('program', [], env(peers, { BENCH_READER: '1' }));
-  const out = new Map<number, number>();
-  try {
-    await peers.webapp.waitForPage();
-    const dati = { ...USER, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'B1', is_consorzio: '0' };
-    peers.webapp.request('appx', 'credenziali_portale', { dati });
-    // The first run logs in; the measured runs reuse the session as the office's next readings do.
-    for (const steps of [1, ...counts]) {
-      const answers = peers.webapp.answers().filter((x) => x.func === 'exeSalvaDaPortale').length;
-      peers.webapp.request('portale', READING, { dati: { codicefiscale: 'RSSMRA80A01H501U', cognome: 'Rossi', id_cliente: '1', passi: String(steps) } });
-      const run = await child.next('run', 60_000 + steps * 500);
-      if (Number(run.steps) !== steps) throw new Error(`the bench reader ran ${String(run.steps)} steps, not ${steps}`);
-      const deadline = Date.now() + 30_000;
-      while (peers.webapp.answers().filter((x) => x.func === 'exeSalvaDaPortale').length <= answers) {
-        if (Date.now() > deadline) throw new Error('the rows never reached the web app');
-        await sleep(20);
-      }
-      if (steps !== 1 || counts.includes(1)) out.set(steps, Number(run.ms));
+  await peers.webapp.waitForPage();
+  const dati = { ...USER, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'B1', is_consorzio: '0' };
+  peers.webapp.request('appx', 'credenziali_portale', { dati });
+  const rowsAnswers = () => peers.webapp.answers().filter((x) => x.func === 'exeSalvaDaPortale').length;
+  const run = async (steps: number) => {
+    const before = rowsAnswers();
+    peers.webapp.request('portale', READING, { dati: { codicefiscale: 'RSSMRA80A01H501U', cognome: 'Rossi', id_cliente: '1', passi: String(steps) } });
+    const r = await child.next('run', 60_000 + steps * 500);
+    if (Number(r.steps) !== steps) throw new Error(`the bench reader ran ${String(r.steps)} steps, not ${steps}`);
+    const deadline = Date.now() + 30_000;
+    while (rowsAnswers() <= before) {
+      if (Date.now() > deadline) throw new Error('the rows never reached the web app');
+      await sleep(20);
     }
-    return out;
-  } finally {
-    await child.stop();
-  }
+    return Number(r.ms);
+  };
+  // The measured runs reuse the session, as an office's later readings do.
+  await run(1);
+  return { run, stop: () => child.stop() };
 }
 
-async function readingBare(peers: Peers, counts: number[]): Promise<Map<number, number>> {
-  const child = startChild('bare-reading', [peers.portal.base, ...counts.map(String)], env(peers));
-  const out = new Map<number, number>();
-  try {
-    for (const steps of counts) {
-      const run = await child.next('run', 60_000 + steps * 500);
-      out.set(Number(run.steps), Number(run.ms));
-    }
-    return out;
-  } finally {
-    await child.stop();
-  }
+async function bareReader(peers: Peers): Promise<{ run(steps: number): Promise<number>; stop(): Promise<void> }> {
+  const child = startChild('bare-reading', [peers.portal.base], env(peers));
+  await child.next('ready');
+  const run = async (steps: number) => {
+    child.send(String(steps));
+    return Number((await child.next('run', 60_000 + steps * 500)).ms);
+  };
+  await run(1);
+  return { run, stop: () => child.stop() };
 }
 
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
@@ -267,15 +266,29 @@ export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promis
     console.log('program against bare playwright-core (median of %d rounds where repeated)', rounds);
     console.log(`  start-up to the login page in the frame   ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms  ratio ${ratio(median(ours), median(bare))}`);
 
-    const readOurs = await readingProgram(peers, counts);
-    const readBare = await readingBare(peers, counts);
-    for (const n of counts) {
-      const a = readOurs.get(n)! / n;
-      const b = readBare.get(n)! / n;
-      console.log(`  reading run, N = ${String(n).padEnd(5)} per step        ours ${fmt(a, 2)} ms  limit ${fmt(b, 2)} ms  ratio ${ratio(a, b)}`);
+    // Both readers stay up and take turns, so a change in the machine's load hits both alike.
+    const ourReader = await programReader(peers);
+    const bareLoop = await bareReader(peers);
+    const perStep = new Map<number, { ours: number[]; bare: number[] }>();
+    try {
+      for (const n of counts) {
+        const m = { ours: [] as number[], bare: [] as number[] };
+        perStep.set(n, m);
+        const times = n >= 1000 ? 1 : rounds;
+        for (let i = 0; i < times; i++) {
+          m.ours.push((await ourReader.run(n)) / n);
+          m.bare.push((await bareLoop.run(n)) / n);
+        }
+        const a = median(m.ours);
+        const b = median(m.bare);
+        console.log(`  reading run, N = ${String(n).padEnd(5)} per step        ours ${fmt(a, 2)} ms  limit ${fmt(b, 2)} ms  ratio ${ratio(a, b)}`);
+      }
+    } finally {
+      await ourReader.stop();
+      await bareLoop.stop();
     }
-    const first = readOurs.get(counts[0])! / counts[0];
-    const last = readOurs.get(counts.at(-1)!)! / counts.at(-1)!;
+    const first = median(perStep.get(counts[0])!.ours);
+    const last = median(perStep.get(counts.at(-1)!)!.ours);
     console.log(`  per step at N = ${counts.at(-1)} against N = ${counts[0]} (ours)            ratio ${ratio(last, first)}`);
 
     const memOurs: number[] = [];

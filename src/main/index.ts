@@ -9,10 +9,7 @@ import { osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } 
 import { setDesktop } from '../platform/desktop.js';
 import { RealDesktop } from '../platform/desktop-real.js';
 import { folderConventions } from '../platform/desktop-rules.js';
-import { mainPage } from '../shell/mainPage.js';
-import { mainProcess } from '../shell/mainProcess.js';
-import '../shell/host_app.js';
-import '../shell/webview.js';
+import type { mainProcess as MainProcess } from '../shell/mainProcess.js';
 
 export const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
 
@@ -36,7 +33,7 @@ function frameStartScript(): string {
 let appShell: Shell;
 let userData = '';
 
-function registerHandlers(): void {
+function registerHandlers(mainProcess: typeof MainProcess): void {
   const main = () => appShell.mainWindow();
   mainProcess.handle('win-destroy', () => void main()?.close());
   mainProcess.handle('win-hide', async () => void (await main()?.hide()));
@@ -50,7 +47,19 @@ function registerHandlers(): void {
   // No handler for "keyboard": key presses asked for on it are not typed.
 }
 
+/** The program's own modules; loaded while the browser engine starts, not before it. */
+async function programModules() {
+  const [{ mainPage }, { mainProcess }] = await Promise.all([
+    import('../shell/mainPage.js'),
+    import('../shell/mainProcess.js'),
+    import('../shell/host_app.js'),
+    import('../shell/webview.js'),
+  ]);
+  return { mainPage, mainProcess };
+}
+
 export async function createMainWindow(s: Shell): Promise<MainWindow> {
+  const { mainPage, mainProcess } = await programModules();
   const win = await s.openMainWindow({
     pagesDir: PAGES_DIR,
     startPath: '/index.html',
@@ -105,7 +114,7 @@ export async function main(argv = process.argv): Promise<void> {
 export async function startProgram(s: Shell, folder: string): Promise<MainWindow> {
   appShell = s;
   userData = folder;
-  registerHandlers();
+  registerHandlers((await programModules()).mainProcess);
   return createMainWindow(s);
 }
 

@@ -420,6 +420,11 @@ export class ChromiumShell implements Shell {
   private enginePromise: Promise<BrowserContext> | undefined;
   private portalPromise: Promise<BrowserContext> | undefined;
 
+  /** Starts launching the browser ahead of the first window; a failed launch is retried by that window. */
+  warmUp(): void {
+    this.engine().catch(() => undefined);
+  }
+
   /** The browser, launched once; concurrent callers share the launch. */
   private engine(): Promise<BrowserContext> {
     this.enginePromise ??= this.launch().catch((err) => {

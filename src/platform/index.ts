@@ -24,6 +24,8 @@ export function hasShell(): boolean {
 export async function startChromiumShell(userDataDir: string, headless?: boolean): Promise<Shell> {
   const { ChromiumShell } = await import('./chromium.js');
   const s = new ChromiumShell({ profileDir: path.join(userDataDir, 'browser-profile'), headless });
+  // The engine starts now, while the program's own modules are still being loaded.
+  s.warmUp();
   setShell(s);
   return s;
 }

@@ -1,9 +1,7 @@
-// Whole operations-window runs against the portal stand-in, from the web app's request to
-// the page handed on: login, the wait before each operation, the searches the router makes
-// itself, the password change and portal viewing.
+// Whole operations-window runs against the portal stand-in, from the web app's request in
+// the main window's frame to the page handed on: login, the wait before each operation, the
+// searches the router makes itself, the password change and portal viewing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setShell } from '../../src/platform/index.js';
-import { setDesktop, type Desktop } from '../../src/platform/desktop.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
@@ -12,10 +10,15 @@ import { deskWindow, operationsPageHandling } from '../../src/portal/windows/des
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addOperationsPages, OPS_PATHS, type OperationsPages } from '../peers/portal-ops.js';
-import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+import { WebAppStandIn } from '../peers/webapp.js';
+import { installDeviceList } from '../peers/maker.js';
+import { runProgram, type RunningProgram } from '../support/program.js';
+import { waitFor } from '../support/shell.js';
 
 const user = { username: 'mario.rossi', password: 'pass&word 1', pin: '12345678' };
-let t: TestShell;
+const offices = { ...user, uffici: ['AA', 'BB', 'CC'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
+let p: RunningProgram;
+let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let ops: OperationsPages;
 let answers: WebviewAnswer[];
@@ -29,6 +32,8 @@ interface Routed {
 let routed: Routed[];
 let scripts: string[];
 let called: Array<{ operation: string; url: string; at: number }>;
+/** The operations window's address at each call of the step that opens the run's first page. */
+let redirects: string[];
 const restore: Array<() => void> = [];
 
 function swap<T extends object, K extends keyof T>(target: T, name: K, value: T[K]): void {
@@ -41,17 +46,26 @@ const url = (path: string) => portal.base + path;
 const routedAt = (path: string) => routed.filter((r) => r.url === url(path));
 
 beforeAll(async () => {
-  t = await startTestShell();
-  setShell(t.shell);
+  process.env.OVRELLE_OS = 'linux';
+  webapp = await new WebAppStandIn().start();
+  installDeviceList(webapp.server, {});
   portal = await startPortal(user);
   ops = addOperationsPages(portal);
-  setDesktop({ question: async () => 0 } as Partial<Desktop> as Desktop);
+  settings(SHORT, SHORT);
+  p = await runProgram();
+  p.desk.autoAnswer = () => 0;
+  await webapp.waitForPage();
   webview.onAnswer((a) => answers.push(a));
+  webapp.request('appx', 'credenziali_portale', { dati: offices });
+  await waitFor(() => portale.credenziali?.username === user.username);
 });
 
 afterAll(async () => {
-  await t?.dispose();
+  deskReader.close(true);
+  await p?.dispose();
   await portal?.stop();
+  await webapp?.stop();
+  resetDeploymentOverrides();
 });
 
 beforeEach(() => {
@@ -59,13 +73,13 @@ beforeEach(() => {
   routed = [];
   scripts = [];
   called = [];
+  redirects = [];
   ops.searches.length = 0;
   ops.passwordChanges.length = 0;
   ops.foundIn = 'AA';
   // Every run logs in afresh: no portal session is left from the one before.
   portal.sessions.clear();
   portal.scenario = { credentialsInvalid: false, pinInvalid: false, captcha: false, forcedChange: false, pinRedirectMs: 0 };
-  portale.credenziali = { ...user, uffici: ['AA', 'BB', 'CC'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
   const route = operationsPageHandling.gestiSciPagina;
   swap(operationsPageHandling, 'gestiSciPagina', (address: string) => {
     // Timed before the router runs, so a measured wait is never shorter than the real one.
@@ -78,6 +92,11 @@ beforeEach(() => {
   swap(deskWindow, 'executeScript', (script: string) => {
     scripts.push(script);
     run(script);
+  });
+  const redirect = portaleDo.loginRedirect;
+  swap(portaleDo, 'loginRedirect', () => {
+    redirects.push(deskWindow.url);
+    redirect();
   });
   for (const name of portaleDoOperations) {
     swap(portaleDo, name, (address: string) => void called.push({ operation: name, url: address, at: Date.now() }));
@@ -92,13 +111,13 @@ afterEach(async () => {
   deskReader.close(true);
   await waitFor(() => open.every((w) => w!.isClosed()));
   for (const undo of restore.splice(0).reverse()) undo();
-  resetDeploymentOverrides();
 });
 
-function timers(chiamata: number, prenota: number): void {
+function settings(chiamata: number, prenota: number): void {
   resetDeploymentOverrides();
   overrideDeployment({
     portalBase: portal.base,
+    webApp: { production: webapp.base },
     timer_conf: { portale_attesa_chiamata: chiamata, portale_attesa_chiamata_prenota: prenota, portale_timeout_chiamata: 15_000 },
   });
   buildPortaleUrls();
@@ -203,11 +222,17 @@ const scenarios: Scenario[] = [
     wait: [SHORT, SHORT],
     check: async () => {
       await waitFor(() => routedAt(PATHS.serviceNotice).length === 1);
-      // A page the user opens next arrives after any wait the router could have started.
-      deskWindow.open(url(PATHS.professionalInit));
-      await waitFor(() => routedAt(PATHS.professionalInit).length === 1);
+      // The user goes on to pages of their own, a home page among them.
+      for (const path of [PATHS.homeLogged, PATHS.professionalInit]) {
+        deskWindow.open(url(path));
+        await waitFor(() => routedAt(path).length === 1);
+      }
+      // Waits of one length end in the order they began: any the router started are over.
+      await new Promise<void>((done) => portale.runTimeout(done, SHORT));
       const afterPin = routed.slice(routed.findIndex((r) => r.url.includes(url(PATHS.pinDispatch))) + 1);
-      expect(afterPin.map((r) => r.url)).toEqual([url(PATHS.serviceNotice), url(PATHS.professionalInit)]);
+      expect(afterPin.map((r) => r.url)).toEqual([url(PATHS.serviceNotice), url(PATHS.homeLogged), url(PATHS.professionalInit)]);
+      expect(redirects).toHaveLength(1);
+      expect(redirects[0]).toContain(url(PATHS.pinDispatch));
       expect(scripts).toEqual([]);
       expect(called).toEqual([]);
     },
@@ -216,9 +241,9 @@ const scenarios: Scenario[] = [
 
 describe('operations-window runs on the portal', () => {
   it.each(scenarios)('$name', async (scenario) => {
-    timers(...scenario.wait);
+    settings(...scenario.wait);
     scenario.prepare?.();
-    portale.start(scenario.func, scenario.data);
+    webapp.request('portale', scenario.func, scenario.data);
     await scenario.check();
   });
 });

@@ -14,7 +14,11 @@ export interface DownloadConfig {
   remoteFile: string;
   localFile: string;
   onProgress?: (received: number, total: number | undefined) => void;
+  /** Longest silence of the server before the download fails; one minute unless given. */
+  idleMs?: number;
 }
+
+const IDLE_MS = 60_000;
 
 /** The photo and signature scratch files of a practice all begin so. */
 export const SCRATCH_PREFIX = 'ovrelle_';
@@ -38,14 +42,26 @@ let partCount = 0;
  * Streams an http(s) address into a local file. The body goes to a ".part" file of its own
  * (two downloads into one name never write into each other) that takes the file's name
  * only once it is complete; an error status, a short body, a network or a write error
- * rejects and leaves no file behind.
+ * rejects and leaves no file behind. A server that stays silent for too long fails it too,
+ * so that no caller waits for ever.
  */
 export async function downloadFile(config: DownloadConfig): Promise<void> {
   if (!isWebAddress(config.remoteFile)) throw new Error(`indirizzo non scaricabile: ${shortText(config.remoteFile)}`);
   const part = `${config.localFile}.${process.pid}-${++partCount}.part`;
+  const idleMs = config.idleMs ?? IDLE_MS;
+  const controller = new AbortController();
+  let idle: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(new Error(`il server non risponde da ${Math.round(idleMs / 1000)} secondi`)), idleMs);
+  };
   try {
-    const answer = await fetch(config.remoteFile, { redirect: 'follow' });
-    if (!answer.ok || !answer.body) throw new Error(`il server ha risposto ${answer.status}`);
+    arm();
+    const answer = await fetch(config.remoteFile, { redirect: 'follow', signal: controller.signal });
+    if (!answer.ok || !answer.body) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new Error(`il server ha risposto ${answer.status}`);
+    }
     // A compressed body arrives decoded: its length header counts other bytes than ours.
     const encoding = (answer.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
     const header = encoding === 'identity' ? answer.headers.get('content-length') : null;
@@ -60,6 +76,7 @@ export async function downloadFile(config: DownloadConfig): Promise<void> {
       for (;;) {
         const piece = await Promise.race([reader.read(), failed]);
         if (piece.done) break;
+        arm();
         received += piece.value.byteLength;
         if (!out.write(piece.value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
         config.onProgress?.(received, total);
@@ -75,7 +92,9 @@ export async function downloadFile(config: DownloadConfig): Promise<void> {
     await rename(part, config.localFile);
   } catch (err) {
     await rm(part, { force: true });
-    throw err;
+    throw controller.signal.aborted ? controller.signal.reason : err;
+  } finally {
+    clearTimeout(idle);
   }
 }
 

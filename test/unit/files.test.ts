@@ -86,6 +86,25 @@ describe('downloadFile', () => {
     expect(readFileSync(file, 'utf8')).toBe('prima');
   });
 
+  it.each([
+    ['before its answer', 'head'],
+    ['in the middle of the body', 'body'],
+  ] as const)('fails when the server falls silent %s, leaving no file', async (_n, where) => {
+    const address = `/storage/silenzio-${where}.pdf`;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    store.server.setRoute(address, async (_r, res) => {
+      if (where === 'body') res.writeHead(200, { 'content-length': '5000' }).write(picture(1000));
+      await released;
+      res.destroy();
+    });
+    const dir = path.join(desk.folders().temp, `silenzio-${where}`);
+    const pending = downloadFile({ remoteFile: store.base + address, localFile: path.join(dir, 'x.pdf'), idleMs: 100 });
+    await expect(pending).rejects.toThrow(/non risponde/);
+    release();
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
   it('fails when the file cannot be written', async () => {
     const blocker = path.join(desk.folders().temp, 'un-file');
     writeFileSync(blocker, '');

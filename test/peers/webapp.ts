@@ -14,6 +14,9 @@ export interface ReceivedMessage {
   data: unknown;
   /** Address of the document that received it. */
   at: string;
+  /** The receiving document and the message's place among the messages it received. */
+  doc?: string;
+  seq?: number;
 }
 
 export interface WebAppAnswer {
@@ -30,10 +33,13 @@ type Command =
 const PAGE_SCRIPT = `
 (() => {
   const send = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  // Reports can reach the server out of order: each carries its place.
+  const doc = Math.random().toString(36).slice(2);
+  let seq = 0;
   window.addEventListener('message', (e) => {
     let data = e.data;
     try { data = JSON.parse(JSON.stringify(data === undefined ? null : data)); } catch (err) { data = String(data); }
-    send('/__webapp/received', { origin: e.origin, data, at: location.href });
+    send('/__webapp/received', { origin: e.origin, data, at: location.href, doc, seq: ++seq });
   });
   const source = new EventSource('/__webapp/commands');
   source.onmessage = async (e) => {
@@ -93,7 +99,10 @@ export class WebAppStandIn {
     });
     s.setRoute('POST /__webapp/received', (q, res) => {
       const m = JSON.parse(q.body) as ReceivedMessage;
-      this.received.push(m);
+      // In the order the document received them, when a report overtook an earlier one.
+      let at = this.received.length;
+      while (at > 0 && this.received[at - 1]!.doc === m.doc && (this.received[at - 1]!.seq ?? 0) > (m.seq ?? 0)) at--;
+      this.received.splice(at, 0, m);
       for (const w of [...this.receivedWaiters]) {
         if (!w.match(m)) continue;
         this.receivedWaiters.splice(this.receivedWaiters.indexOf(w), 1);

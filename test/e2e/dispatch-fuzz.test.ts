@@ -1,0 +1,83 @@
+// Thousands of malformed requests posted by the web app from the frame of the real main
+// window: afterwards the program still answers, its settings file is whole and no
+// credential has reached the console, a dialog or an answer.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { overrideDeployment } from '../../src/platform/deployment.js';
+import { portale } from '../../src/portal/engine/portale.js';
+import { deskLogout } from '../../src/portal/windows/deskLogout.js';
+import { host_app } from '../../src/shell/host_app.js';
+import { program } from '../../src/shell/program.js';
+import { ui_app } from '../../src/shell/ui_app.js';
+import { installDeviceList } from '../peers/maker.js';
+import { WebAppStandIn } from '../peers/webapp.js';
+import { runProgram, type RunningProgram } from '../support/program.js';
+import { credentialsRequest, requestFuzzer, secretForms } from '../support/requestFuzz.js';
+import { waitFor } from '../support/shell.js';
+
+let webapp: WebAppStandIn;
+let p: RunningProgram;
+const out: string[] = [];
+
+beforeAll(async () => {
+  process.env.OVRELLE_OS = 'linux';
+  webapp = await new WebAppStandIn().start();
+  installDeviceList(webapp.server, {});
+  overrideDeployment({ webApp: { production: webapp.base } });
+  p = await runProgram();
+  await webapp.waitForPage();
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await p?.dispose();
+  await webapp?.stop();
+  delete process.env.OVRELLE_OS;
+});
+
+describe('malformed requests from the frame', () => {
+  it('leave the program answering, the settings whole and the credentials unseen', async () => {
+    const settings = path.join(program.userDataPath, 'user-preferences.json');
+    await waitFor(() => readFileSync(settings, 'utf8').includes('"uuid"'));
+    const before = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
+    const page = host_app.currentPage;
+    for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void out.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')));
+    }
+    // What would leave the frame or reach the portal is only recorded: the frame must stay
+    // to post the rest, and no portal is served here.
+    vi.spyOn(portale, 'start').mockImplementation(() => undefined);
+    vi.spyOn(deskLogout, 'open').mockImplementation(() => undefined);
+    const views = vi.spyOn(ui_app, 'navigate').mockImplementation(() => undefined);
+
+    const message = requestFuzzer({ seed: 1226, server: webapp.origin, longText: 20_000 });
+    webapp.request('appx', 'credenziali_portale', JSON.parse(credentialsRequest()).data);
+    const total = 3000;
+    for (let sent = 0; sent < total; sent += 250) {
+      const batch = Array.from({ length: Math.min(250, total - sent) }, message);
+      await webapp.evaluate(`(${JSON.stringify(batch)}).forEach((m) => parent.postMessage(m, '*')), true`);
+    }
+    // Requests are dispatched in the order they are posted: the answer to this one comes after all of them.
+    const answered = webapp.answers().length;
+    webapp.request('about', 'device');
+    await waitFor(() => webapp.answers().slice(answered).some((a) => a.func === 'setDeviceData'), 60_000);
+
+    expect(views).toHaveBeenCalled();
+    const after = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(before)) expect(after[key]).toEqual(value);
+    const seen = [...out, ...ui_app.openDialogs().map((d) => `${d.title} ${d.text}`), ...webapp.answers().map((a) => JSON.stringify(a))].join('\n');
+    if (process.env.FUZZ_DUMP) writeFileSync(process.env.FUZZ_DUMP, seen);
+    for (const s of secretForms()) expect(seen).not.toContain(s);
+    expect(ui_app.openDialogs().some((d) => d.text.startsWith('[webview] '))).toBe(true);
+
+    // Still the web app's frame, still answering.
+    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    expect(host_app.currentPage).toBe(page);
+    expect((await webapp.evaluate<string>('location.pathname')).length).toBeGreaterThan(0);
+    const last = webapp.answers().length;
+    webapp.request('login', 'uuid');
+    await waitFor(() => webapp.answers().slice(last).some((a) => a.func === 'setPLATFORM'));
+    portale.credenziali = undefined;
+  });
+});

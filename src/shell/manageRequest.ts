@@ -120,8 +120,12 @@ function savePaymentPdf(data: unknown, name: string): void {
 }
 
 /** The payment page's base and path; undefined for a method the payment server does not have. */
+function paymentFolder(method: string): string | undefined {
+  return method.startsWith('cc') ? 'axerve/' : method.startsWith('bb') ? 'flowpay/' : undefined;
+}
+
 export function paymentAddress(method: string, ordine: string, rata: string): { base: string; path: string } | undefined {
-  const folder = method.startsWith('cc') ? 'axerve/' : method.startsWith('bb') ? 'flowpay/' : undefined;
+  const folder = paymentFolder(method);
   if (!folder) return undefined;
   const payment = deployment().payment;
   const page = `${encodeURIComponent(method)}/${encodeURIComponent(ordine)}?rata=${encodeURIComponent(rata)}`;
@@ -288,7 +292,9 @@ const pages: ReadonlyArray<Page> = [
         (data) => {
           const d = recordOf(data);
           const method = requiredText(d.method, 'il metodo di pagamento');
-          const address = paymentAddress(method, optionalText(d.ordine, "l'ordine") ?? '', optionalText(d.rata, 'la rata') ?? '');
+          if (!paymentFolder(method)) return;
+          // A payment page for no order, or for no instalment, is never the one wanted.
+          const address = paymentAddress(method, requiredText(d.ordine, "l'ordine"), requiredText(d.rata, 'la rata'));
           if (!address) return;
           deskCommerce.url = address.base;
           settleLater(deskCommerce.open(address.path), 'pagamento');

@@ -361,6 +361,24 @@ const rows: Row[] = [
     after: () => expect(deskCommerce.open).not.toHaveBeenCalled(),
   },
   { name: 'avvia_pagamento without method', send: req('torvanecommerce', 'avvia_pagamento', { ordine: '1' }), dialog: failure(/^\[webview\] il metodo di pagamento manca$/) },
+  ...([
+    [{ method: 'cc_carta', rata: 1 }, /^\[webview\] l'ordine manca$/],
+    [{ method: 'bb_bonifico', ordine: 'ORD7' }, /^\[webview\] la rata manca$/],
+    [{ method: 'cc_carta', ordine: { id: 7 }, rata: 1 }, /^\[webview\] l'ordine non è un testo$/],
+  ] as Array<[Record<string, unknown>, RegExp]>).map(
+    ([data, text]): Row => ({
+      name: `avvia_pagamento ${JSON.stringify(data)} opens no payment window`,
+      before: () => void vi.spyOn(deskCommerce, 'open').mockImplementation(() => {}),
+      send: req('torvanecommerce', 'avvia_pagamento', data),
+      dialog: failure(text),
+      after: () => expect(deskCommerce.open).not.toHaveBeenCalled(),
+    }),
+  ),
+  {
+    name: 'avvia_pagamento with another method does nothing, whatever else is missing',
+    send: req('torvanecommerce', 'avvia_pagamento', { method: 'pp_paypal' }),
+    answers: [],
+  },
   {
     name: 'paga opens the web app address followed by the path',
     send: req('pagopa', 'paga', 'modules/pagopa/paga.php?id=5'),

@@ -120,8 +120,23 @@
       const t = document.querySelector(`[data-toast-id="${id}"]`);
       if (t) t.remove();
     },
-    showLoading() { document.getElementById('loading').hidden = false; },
-    hideLoading() { document.getElementById('loading').hidden = true; },
+    // The veil fades in over 600 ms and out over 400 ms; a fade-out that a new showing
+    // overtakes leaves it shown.
+    showLoading() {
+      const v = document.getElementById('loading');
+      clearTimeout(v.fadeTimer);
+      v.hidden = false;
+      void v.offsetWidth;
+      v.classList.add('veil-shown');
+    },
+    hideLoading() {
+      const v = document.getElementById('loading');
+      v.classList.remove('veil-shown');
+      clearTimeout(v.fadeTimer);
+      v.fadeTimer = setTimeout(() => {
+        if (!v.classList.contains('veil-shown')) v.hidden = true;
+      }, 400);
+    },
     async navigate(path, file) {
       const view = document.querySelector('.view-main');
       let html = '<div class="page"></div>';

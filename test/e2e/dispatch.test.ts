@@ -224,9 +224,12 @@ const rows: Row[] = [
     send: () => text('appx', 'loadingStart'),
     answers: [],
     after: async () => {
+      const veil = () => p.win.run<[boolean, string]>(`(() => { const v = document.getElementById('loading'); return [v.hidden, getComputedStyle(v).opacity]; })()`);
       await waitFor(() => ui_app.loadingShown());
+      await waitFor(async () => JSON.stringify(await veil()) === '[false,"1"]');
       await send(text('appx', 'loadingComplete'));
       await waitFor(() => !ui_app.loadingShown());
+      await waitFor(async () => (await veil())[0]);
     },
   },
   {

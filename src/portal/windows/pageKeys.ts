@@ -253,9 +253,10 @@ const stampSearch: Rule = (h) => {
     const shown = fieldValue(h.doc, field);
     (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = shown;
     if (shown !== undefined && shown !== '') setCurrentOffice(shown);
-    // The search has already been made in the last office and found nothing: searching
-    // the same office again would bring the same page back without end.
-    if (offices && shown === offices[offices.length - 1] && isSearchOutcome(h.address)) {
+    // The search has already been made in the last office and the form is shown again:
+    // searching the same office once more would bring the same page back without end.
+    const formAgain = STAMP_IDS.buttons.some((id) => hasId(h.doc, id));
+    if (offices && shown === offices[offices.length - 1] && formAgain && isSearchOutcome(h.address)) {
       resolve(CHANGE_OFFICE);
       return 'end';
     }

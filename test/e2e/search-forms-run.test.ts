@@ -1,0 +1,429 @@
+// Reading runs whose search forms the reading window fills itself, in real Chromium from
+// the web app in the main window's frame to the portal stand-in: the search by operating
+// stamp over the user's offices, the exam request found by medical-certificate protocol,
+// a licence number the portal has replaced, and the exam-session search forms.
+//
+// The readers stand in for the program's own: each builds its URL map, opens its page on
+// a fresh page promise and sends back the rows of the page it receives, so what is checked
+// is what the reading window does between them and the portal.
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideDeployment } from '../../src/platform/deployment.js';
+import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { readingState } from '../../src/portal/engine/runNavigation.js';
+import { portaleRead, type CandidateReader, type VoceSettimana } from '../../src/portal/read/portaleRead.js';
+import { recordSessionSearchKey, resetSessionWindow } from '../../src/portal/read/sessionWindow.js';
+import { deskReader } from '../../src/portal/windows/deskReader.js';
+import { currentOperatingOffice, portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
+import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
+import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
+import { startPortal, type PortalStandIn } from '../peers/portal.js';
+import { addReadingPages } from '../peers/portal-reading.js';
+import {
+  addRequestPages,
+  LICENCE_FIELD,
+  NOT_FOUND_NOTICE,
+  RENEWAL_LICENCE_FIELD,
+  REQUEST_PAGES,
+  requestKey,
+  STAMP_QUERY,
+  type RequestPortal,
+} from '../peers/portal-requests.js';
+import type { RecordedRequest } from '../peers/server.js';
+import { WebAppStandIn } from '../peers/webapp.js';
+import { installDeviceList } from '../peers/maker.js';
+import { runProgram, type RunningProgram } from '../support/program.js';
+import { waitFor } from '../support/shell.js';
+
+dayjs.extend(customParseFormat);
+
+const W = 250;
+const user = { username: 'mrossi', password: 'pw-Prova1', pin: '73915284' };
+const OFFICES = ['RM', 'MI'];
+const SESSION_OFFICE = 'TO';
+const STAMP = '0112345678';
+
+let p: RunningProgram;
+let webapp: WebAppStandIn;
+let portal: PortalStandIn;
+let pages: RequestPortal;
+let answers: WebviewAnswer[] = [];
+/** What the stand-in readers received, in order. */
+const received: PageResult[] = [];
+let mark = 0;
+
+const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
+const funcs = () => answers.map((a) => a.func);
+const rowsOf = (page: PageResult) => (typeof page === 'object' && page ? page.find('.riga').map((_i, e) => page.$(e).text()).get() : []);
+const isPage = (v: unknown) => typeof v === 'object' && v !== null && 'find' in v;
+
+/** Requests to the portal since the scenario began, on `path` (with `method` when given). */
+function since(path: string, method?: string): RecordedRequest[] {
+  return portal.requests.slice(mark).filter((r) => r.path === path && (!method || r.method === method));
+}
+
+/** The offices the search by operating stamp was made in, in order. */
+const stampSearches = () => since(REQUEST_PAGES.request, 'GET').filter((r) => r.query.has('action:Read_paging')).map((r) => r.query.get(STAMP_QUERY.office));
+
+function send(rows: unknown[]): void {
+  webview.invokeScript('exeSalvaDaPortale', rows);
+}
+
+/** One page on a fresh page promise; null when the window was closed meanwhile. */
+async function openOnPromise(url: string): Promise<PageResult | null> {
+  const step = portalBrowserReader.newPage();
+  portalBrowserReader.open(url);
+  const page = await step.view;
+  return deskReader.closed ? null : page;
+}
+
+function launch(body: () => Promise<void>): void {
+  body().catch((err) => {
+    if (!(err instanceof Error && err.name === 'PageStepCancelled')) console.error('[test] lettore:', err);
+  });
+}
+
+const runData = () => portale.data as Record<string, any>;
+
+// --------------------------------------------------------------------------------------
+// The stand-in readers.
+
+/** The search by operating stamp in the current office: its first page, then the search itself. */
+function stampReader(): void {
+  launch(async () => {
+    const base = portal.base;
+    const inizio = `${base}${REQUEST_PAGES.request}?pageStatus=SEARCH`;
+    const ricercamo =
+      `${base}${REQUEST_PAGES.request}?struts.token.name=tokenSearchRichiestaEsameFrom&${STAMP_QUERY.school}=C1` +
+      `&${STAMP_QUERY.office}=${currentOperatingOffice()}&${STAMP_QUERY.stamp}=${runData().marcaoperativa}&${STAMP_QUERY.taxCode}=` +
+      '&richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP=S&action:Read_paging=Ricerca';
+    portaleRead.datidalsalvare = [];
+    portale.urlArray = {
+      login: portaleUrls.url_portale_login,
+      inizio,
+      ricercamo,
+      ricercamo_err: base + REQUEST_PAGES.requestPaging,
+      dati: base + REQUEST_PAGES.request,
+    };
+    if ((await openOnPromise(inizio)) === null) return;
+    const page = await openOnPromise(ricercamo);
+    if (page === null) return;
+    received.push(page);
+    send(rowsOf(page));
+  });
+}
+
+/** The exam-request form found by protocol, handed over by the reading window. */
+function protocolReader(page: PageResult): void {
+  received.push(page);
+  send(rowsOf(page));
+}
+
+/** The exam-request search by surname and licence number. */
+function newRequestReader(): void {
+  launch(async () => {
+    const d = runData();
+    const ricerca = `${portal.base}${REQUEST_PAGES.newRequestSearch}?richiestaPerEsameView.cognome=${d.cognome}&${LICENCE_FIELD}=${d.patente}&action%3AIns_checkRicercaRichiestaEsame=Ricerca`;
+    portaleRead.datidalsalvare = [];
+    portale.urlArray = { login: portaleUrls.url_portale_login, ricerca, inizio: ricerca };
+    const page = await openOnPromise(ricerca);
+    if (page === null) return;
+    received.push(page);
+    portaleRead.datidalsalvare.push(...rowsOf(page));
+    send(portaleRead.datidalsalvare);
+  });
+}
+
+/** The renewability check of a licence. */
+function renewabilityReader(): void {
+  launch(async () => {
+    const d = runData();
+    const check = `${portal.base}${REQUEST_PAGES.renewalCheck}?richiestaView.cognome=${d.cognome}&${RENEWAL_LICENCE_FIELD}=${d.patente}`;
+    portale.urlArray = { login: portaleUrls.url_portale_login, inizio: check };
+    const page = await openOnPromise(check);
+    if (page === null) return;
+    received.push(page);
+    send(page === 'err' ? [] : ['rinnovabile']);
+  });
+}
+
+interface SessionSearch {
+  key: string;
+  path: string;
+  /** How many date windows the reader reads. */
+  windows: number;
+  item?: VoceSettimana;
+}
+
+const SESSION_SEARCHES: Record<string, SessionSearch> = {
+  booked: { key: 'ricerca_sessioni_prenotate_quiz', path: `${REQUEST_PAGES.bookedQuiz}?pageStatus=SEARCH`, windows: 2 },
+  students: { key: 'ricerca_sessioni_prenotate_allievi_guida', path: `${REQUEST_PAGES.students}?pageStatus=SEARCH`, windows: 1 },
+  completed: {
+    key: 'ricerca_sessioni_svolte',
+    path: `${REQUEST_PAGES.completed}?pageStatus=SEARCH`,
+    windows: 1,
+    item: { tipo: 'G', inizio: '02/01/2023', fine: '08/01/2023', settimana: 1, settimane: 1 },
+  },
+};
+
+/**
+ * An exam-session list reader with its plan's resets: the window and the list office
+ * start afresh, then the search page is opened once per date window.
+ */
+function sessionReader(): void {
+  launch(async () => {
+    const s = SESSION_SEARCHES[runData().ricerca as string];
+    const url = portal.base + s.path;
+    resetSessionWindow();
+    readingState.uffprov = '';
+    portaleRead.currentItem = s.item;
+    portale.urlArray = { login: portaleUrls.url_portale_login, [s.key]: url, inizio: url };
+    if (!s.key.includes('allievi')) recordSessionSearchKey(s.key as Parameters<typeof recordSessionSearchKey>[0]);
+    const found: string[] = [];
+    for (let i = 0; i < s.windows; i++) {
+      const page = await openOnPromise(url);
+      if (page === null) return;
+      received.push(page);
+      if (typeof page === 'string') break;
+      found.push(...rowsOf(page));
+    }
+    send(found);
+  });
+}
+
+const STAND_INS: Partial<Record<CandidateReader, (...args: any[]) => void>> = {
+  leggiDatiClienteRichiestaEsameGestioneMarcaOperativa: stampReader,
+  leggiDatiClienteProtocollo: protocolReader,
+  leggiDatiClienteRichiestaEsameNuovo: newRequestReader,
+  leggiDatiClienteRichiestaEsameNuovoRinnovabilita: renewabilityReader,
+  // The exam-session readers come with the exam-list plans; a reading run whose reader
+  // opens the session search pages stands in for them here.
+  leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO: sessionReader,
+};
+const originals = Object.fromEntries(Object.keys(STAND_INS).map((k) => [k, portaleRead[k as CandidateReader]]));
+
+// --------------------------------------------------------------------------------------
+
+beforeAll(async () => {
+  process.env.OVRELLE_OS = 'linux';
+  webapp = await new WebAppStandIn().start();
+  installDeviceList(webapp.server, {});
+  portal = await startPortal(user);
+  portal.scenario.pinRedirectMs = 30;
+  addReadingPages(portal);
+  pages = addRequestPages(portal);
+  overrideDeployment({
+    portalBase: portal.base,
+    dispatchPin: portal.dispatchPin,
+    timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 5000 },
+    webApp: { production: webapp.base },
+  });
+  buildPortaleUrls();
+  p = await runProgram();
+  await webapp.waitForPage();
+  Object.assign(portaleRead, STAND_INS);
+  webview.onAnswer((a) => answers.push(a));
+  const dati = { ...user, uffici: OFFICES, ufficio: SESSION_OFFICE, ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
+  webapp.request('appx', 'credenziali_portale', { dati });
+});
+
+afterAll(async () => {
+  Object.assign(portaleRead, originals);
+  deskReader.close(true);
+  await p?.dispose();
+  await portal?.stop();
+  await webapp?.stop();
+  vi.restoreAllMocks();
+});
+
+beforeEach(() => {
+  answers = [];
+  received.length = 0;
+  mark = portal.requests.length;
+  pages.requests.clear();
+  pages.replaced.clear();
+  pages.licences.clear();
+  pages.protocols.clear();
+});
+
+/** The rows of the run, once they have reached the web app too. */
+async function rows(): Promise<unknown> {
+  const sent = await waitFor(() => answers.find((a) => a.func === 'exeSalvaDaPortale'));
+  await waitFor(() => webapp.answers().some((a) => a.func === 'exeSalvaDaPortale' && a.params[0] === sent.params[0]));
+  return payload(sent);
+}
+
+const toasts = (func: string) => answers.filter((a) => a.func === func).map(payload);
+const DATE = 'DD/MM/YYYY';
+const today = () => dayjs().format(DATE);
+const plus = (date: string, days: number) => dayjs(date, DATE, true).add(days, 'day').format(DATE);
+
+interface Scenario {
+  name: string;
+  action: string;
+  data: Record<string, unknown>;
+  arrange?: () => void;
+  check: (before: string) => Promise<void>;
+}
+
+const stampRun = (extra: Record<string, unknown> = {}) => ({ dati: { marcaoperativa: STAMP, cognome: 'Rossi', id_cliente: '5', ...extra } });
+
+const scenarios: Scenario[] = [
+  {
+    name: 'a stamp not found in the first office is found in the second, which the next search carries',
+    action: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
+    data: stampRun(),
+    arrange: () => pages.requests.set(requestKey('MI', STAMP), ['richiesta MI']),
+    check: async () => {
+      expect(await rows()).toEqual(['richiesta MI']);
+      expect(stampSearches()).toEqual(['RM', 'MI']);
+      expect(received).toHaveLength(1);
+      expect(isPage(received[0])).toBe(true);
+      expect(funcs()).not.toContain('exeToastError');
+    },
+  },
+  {
+    name: 'a stamp found in no office ends the reading with nothing found, searched once per office',
+    action: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
+    data: stampRun(),
+    check: async () => {
+      expect(await rows()).toEqual([]);
+      expect(received).toEqual(['cambia_ufficio_operativo']);
+      expect(stampSearches()).toEqual(['RM', 'MI']);
+      // The search form shown again in the last office is not submitted once more.
+      expect(since(REQUEST_PAGES.requestPaging)).toEqual([]);
+      expect(funcs()).not.toContain('exeToastError');
+    },
+  },
+  {
+    name: 'the reading that reports a stamp found nowhere shows the portal\'s notice from the last office',
+    action: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
+    data: stampRun(),
+    check: async () => {
+      await waitFor(() => funcs().includes('portaleUnlock'));
+      expect(stampSearches()).toEqual(['RM', 'MI']);
+      expect(toasts('exeToastError')).toEqual([{ titolo: PORTAL_ERROR_TITLE, testo: NOT_FOUND_NOTICE }]);
+      expect(funcs().indexOf('exeCloseReader')).toBeLessThan(funcs().indexOf('exeToastError'));
+      expect(funcs()).not.toContain('exeSalvaDaPortale');
+      expect(since(REQUEST_PAGES.requestPaging)).toEqual([]);
+      await waitFor(() => !deskReader.win);
+    },
+  },
+  {
+    name: 'the protocol form gets the surname and the protocol, and its result goes to the protocol reader',
+    action: 'lettura_dati_cliente_protocollo',
+    data: { cognome: "D'AMICO", protocollo: 'P-123/45', id_cliente: '7' },
+    arrange: () => pages.protocols.set("D'AMICO|P-123/45", ['protocollo trovato']),
+    check: async () => {
+      expect(await rows()).toEqual(['protocollo trovato']);
+      const post = since(REQUEST_PAGES.request, 'POST');
+      expect(post).toHaveLength(1);
+      expect(post[0].form.get('richiestaPerEsameView.cognome')).toBe("D'AMICO");
+      expect(post[0].form.get('richiestaPerEsameView.richiestaFrom.protocolloCertificatoMedico')).toBe('P-123/45');
+      expect(received).toHaveLength(1);
+      expect(received[0] && typeof received[0] === 'object' && received[0].find('#modulo').length).toBe(1);
+    },
+  },
+  {
+    name: 'a replaced licence is searched again by its new number, the old one kept as a row',
+    action: 'lettura_dati_cliente_richiesta_esame_nuovo',
+    data: { dati: { cognome: 'ROSSI', patente: 'U1111111A', id_cliente: '5' } },
+    arrange: () => {
+      pages.replaced.set('U1111111A', 'U2222222B');
+      pages.licences.set('U2222222B', ['richiesta U2222222B']);
+    },
+    check: async () => {
+      expect(await rows()).toEqual([['patente', '5', '', 'patente_numero_precedente', 'U1111111A'], 'richiesta U2222222B']);
+      expect(toasts('exeToastInformation')).toEqual([{ titolo: 'Il numero di patente è stato sostituito con il seguente: U2222222B' }]);
+      const repeat = since(REQUEST_PAGES.newRequestSearch, 'POST');
+      expect(repeat.map((r) => r.form.get(LICENCE_FIELD))).toEqual(['U2222222B']);
+      expect(runData().patente).toBe('U2222222B');
+    },
+  },
+  {
+    name: 'a replaced licence in the renewability check gives the reader "err" and the new number in the toast',
+    action: 'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita',
+    data: { dati: { cognome: 'ROSSI', patente: 'U1111111A', id_cliente: '5' } },
+    arrange: () => pages.replaced.set('U1111111A', 'U2222222B'),
+    check: async () => {
+      expect(await rows()).toEqual([]);
+      expect(received).toEqual(['err']);
+      expect(toasts('exeToastInformation')).toEqual([{ titolo: 'Il numero di patente è stato sostituito con il seguente: U2222222B' }]);
+      expect(since(REQUEST_PAGES.newRequestSearch, 'POST')).toEqual([]);
+      expect(runData().patente).toBe('U2222222B');
+    },
+  },
+  {
+    name: 'a booked-session search gets the office, the state and both dates, window after window',
+    action: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
+    data: { dati: { ricerca: 'booked' } },
+    check: async (before) => {
+      const got = (await rows()) as string[];
+      const posts = since(REQUEST_PAGES.bookedQuiz, 'POST').map((r) => Object.fromEntries(r.form));
+      expect(posts).toHaveLength(2);
+      const first = posts[0].dataDa;
+      expect([before, today()]).toContain(first);
+      const windows = [
+        [first, plus(first, 30)],
+        [plus(first, 31), plus(first, 61)],
+      ];
+      expect(posts).toEqual(
+        windows.map(([from, to]) => ({ codUfficioMCTC: SESSION_OFFICE, ufficioCambiato: SESSION_OFFICE, statoDisponibilita: 'A|', dataDa: from, dataA: to })),
+      );
+      expect(got).toEqual(windows.map(([from, to]) => `sessioni ${from} - ${to}`));
+      expect(sessionSearchWindow).toEqual({ data_sessione_start: windows[1][0], data_sessione_end: windows[1][1] });
+      expect(readingState.uffprov).toBe(SESSION_OFFICE);
+      expect(portalBrowserReader.valCodiceUffOperativo).toBe(SESSION_OFFICE);
+      expect(portaleRead.urlArrayKeyEsami).toBe('ricerca_sessioni_prenotate_quiz');
+    },
+  },
+  {
+    name: "the students' search calls the page's own functions and reads an 8-day window",
+    action: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
+    data: { dati: { ricerca: 'students' } },
+    check: async (before) => {
+      await rows();
+      const posts = since(REQUEST_PAGES.studentsResult, 'POST').map((r) => Object.fromEntries(r.form));
+      expect(posts).toHaveLength(1);
+      const from = posts[0].dataDa;
+      expect([before, today()]).toContain(from);
+      expect(posts[0]).toEqual({
+        chiamate: 'changeIndicatoreTipoSessione:C,changeIndicatoreStatoCandidati:P/,changeIndicatoreStatoCandidati:P/G',
+        indicatoreTipoSessione: 'C',
+        indicatoreConseguimentoEsame: 'P',
+        indicatoreStatoCandidati: 'P',
+        indicatoreTipoProvaEsame: 'G',
+        codUfficioMCTC: SESSION_OFFICE,
+        ufficioCambiato: SESSION_OFFICE,
+        dataDa: from,
+        dataA: plus(from, 7),
+      });
+    },
+  },
+  {
+    name: 'the completed-sessions search takes the kind and both days of the week being read',
+    action: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
+    data: { dati: { ricerca: 'completed' } },
+    check: async () => {
+      expect(await rows()).toEqual(['svolte G 02/01/2023 - 08/01/2023']);
+      const posts = since(REQUEST_PAGES.completed, 'POST').map((r) => Object.fromEntries(r.form));
+      expect(posts).toEqual([{ codiceTipoProvaSedutaEsame: 'G', codUfficioMCTC: SESSION_OFFICE, dataDa: '02/01/2023', dataA: '08/01/2023' }]);
+      expect(sessionSearchWindow).toEqual({ data_sessione_start: '', data_sessione_end: '' });
+    },
+  },
+];
+
+describe('search forms filled by the reading window', () => {
+  it.each(scenarios)('$name', async (s) => {
+    s.arrange?.();
+    const before = today();
+    webapp.request('portale', s.action, s.data);
+    await s.check(before);
+  });
+
+  it('no search by operating stamp was ever submitted from a search form shown again', () => {
+    expect(portal.requests.filter((r) => r.path === REQUEST_PAGES.requestPaging)).toEqual([]);
+  });
+});

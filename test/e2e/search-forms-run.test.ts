@@ -23,6 +23,7 @@ import { startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addReadingPages } from '../peers/portal-reading.js';
 import {
   addRequestPages,
+  CERTIFICATE_FIELD,
   LICENCE_FIELD,
   NOT_FOUND_NOTICE,
   RENEWAL_LICENCE_FIELD,
@@ -121,6 +122,12 @@ function protocolReader(page: PageResult): void {
   send(rowsOf(page));
 }
 
+/** The medical-certificate page, handed over by the reading window. */
+function certificateReader(page: PageResult): void {
+  received.push(page);
+  send(rowsOf(page));
+}
+
 /** The exam-request search by surname and licence number. */
 function newRequestReader(): void {
   launch(async () => {
@@ -196,6 +203,7 @@ function sessionReader(): void {
 const STAND_INS: Partial<Record<CandidateReader, (...args: any[]) => void>> = {
   leggiDatiClienteRichiestaEsameGestioneMarcaOperativa: stampReader,
   leggiDatiClienteProtocollo: protocolReader,
+  leggiDatiClienteTT2112: certificateReader,
   leggiDatiClienteRichiestaEsameNuovo: newRequestReader,
   leggiDatiClienteRichiestaEsameNuovoRinnovabilita: renewabilityReader,
   // The exam-session readers come with the exam-list plans; a reading run whose reader
@@ -246,6 +254,7 @@ beforeEach(() => {
   pages.replaced.clear();
   pages.licences.clear();
   pages.protocols.clear();
+  pages.certificates.clear();
 });
 
 /** The rows of the run, once they have reached the web app too. */
@@ -324,6 +333,19 @@ const scenarios: Scenario[] = [
       expect(post[0].form.get('richiestaPerEsameView.richiestaFrom.protocolloCertificatoMedico')).toBe('P-123/45');
       expect(received).toHaveLength(1);
       expect(received[0] && typeof received[0] === 'object' && received[0].find('#modulo').length).toBe(1);
+    },
+  },
+  {
+    name: 'the medical-certificate request is searched by its number and the certificate page goes to its reader',
+    action: 'lettura_tt2112_cliente_prendi_dati',
+    data: { id_richiesta: '778899', cognome: 'ROSSI', id_cliente: '7' },
+    arrange: () => pages.certificates.set('778899', ['certificato 778899']),
+    check: async () => {
+      expect(await rows()).toEqual(['certificato 778899']);
+      const post = since(REQUEST_PAGES.medicalCertificate, 'POST');
+      expect(post.map((r) => r.form.get(CERTIFICATE_FIELD))).toEqual(['778899']);
+      expect(received).toHaveLength(1);
+      expect(received[0] && typeof received[0] === 'object' && received[0].find('#certificato').length).toBe(1);
     },
   },
   {

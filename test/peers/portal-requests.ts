@@ -17,6 +17,7 @@ export const REQUEST_PAGES = {
   students: '/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action',
   studentsResult: '/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/ReadSituazioneCandidati_searchSituazioneCandidati.action',
   completed: '/prenotazione/sessioneEsameAbilitazioneEP/Read_initActionVerbaliSvoltiConseguimento.action',
+  medicalCertificate: '/RichiestaPatenti/richiestaCertificatoMedico/ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia.action',
 } as const;
 
 export const NOT_FOUND_NOTICE = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
@@ -31,12 +32,15 @@ export const STAMP_QUERY = {
 };
 export const LICENCE_FIELD = 'richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto';
 export const RENEWAL_LICENCE_FIELD = 'richiestaView.richiestaRinnAgenziaFrom.patente';
+export const CERTIFICATE_FIELD = 'richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.prgRicCerMed';
 
 export interface RequestPortal {
   /** Exam requests by office and operating stamp: the rows the detail page shows. */
   requests: Map<string, string[]>;
   /** Exam requests by surname and protocol number ("ROSSI|P123"): the rows of the form found. */
   protocols: Map<string, string[]>;
+  /** Medical-certificate requests by request number: the rows of the certificate page. */
+  certificates: Map<string, string[]>;
   /** Licence numbers the portal has replaced: old number → new number. */
   replaced: Map<string, string>;
   /** Rows of the exam request found by licence number. */
@@ -93,6 +97,7 @@ export function addRequestPages(portal: PortalStandIn): RequestPortal {
   const state: RequestPortal = {
     requests: new Map(),
     protocols: new Map(),
+    certificates: new Map(),
     replaced: new Map(),
     licences: new Map(),
     noticePadding: '   ',
@@ -128,6 +133,20 @@ export function addRequestPages(portal: PortalStandIn): RequestPortal {
   });
   portal.addPage(REQUEST_PAGES.requestPaging, ({ req }) => stampAnswer(req.form.get(STAMP_QUERY.office) ?? '', req.form.get(STAMP_QUERY.stamp) ?? ''));
   portal.addPage(REQUEST_PAGES.requestsHome, () => '<h1>Richieste patenti</h1>');
+
+  // The medical-certificate request: its search form, then the certificate page at the same address.
+  portal.addPage(`GET ${REQUEST_PAGES.medicalCertificate}`, () => {
+    const p = 'ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_';
+    return (
+      `<form id="ReadGestCertificatoAgenzia" method="POST" action="${REQUEST_PAGES.medicalCertificate}">` +
+      input(p + 'richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed', CERTIFICATE_FIELD) +
+      `<input type="submit" id="${p}button_value_searchElement" value="Ricerca"></form>`
+    );
+  });
+  portal.addPage(`POST ${REQUEST_PAGES.medicalCertificate}`, ({ req }) => {
+    const found = state.certificates.get(req.form.get(CERTIFICATE_FIELD) ?? '');
+    return found ? `<div id="certificato">${rows(found)}</div>` : '<p>Certificato non trovato</p>';
+  });
 
   /** A licence search: the replaced-number notice with the portal's repeat form, or the request found. */
   const licenceAnswer = (licence: string) => {

@@ -30,10 +30,20 @@ export function tempFolder(): string {
   return desktop().folders().temp;
 }
 
-/** A file name from the web app used inside a folder: any folder part is dropped. */
+// Names that Windows takes for devices whatever the extension: a file "NUL.jpg" is never saved.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+/**
+ * A file name from the web app used inside a folder: any folder part is dropped, and what
+ * Windows would not take as a plain file name (a drive's colon, which names a hidden stream,
+ * the other reserved characters, trailing dots and blanks, device names) is made harmless.
+ */
 export function bareName(name: unknown): string {
   const base = path.basename(String(name ?? '').replace(/\\/g, '/'));
-  return base === '.' || base === '..' ? '' : base;
+  if (base === '.' || base === '..') return '';
+  const plain = base.replace(/[<>:"|?*\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
+  if (plain === '') return '';
+  return DEVICE_NAME.test(plain) ? `_${plain}` : plain;
 }
 
 let partCount = 0;

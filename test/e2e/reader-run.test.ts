@@ -6,7 +6,7 @@ import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
-import { deskReader } from '../../src/portal/windows/deskReader.js';
+import { deskReader, readerWindowOpen } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
@@ -30,6 +30,7 @@ let reading: ReadingPortal;
 let answers: WebviewAnswer[] = [];
 const consoleLines: string[] = [];
 const received: PageResult[] = [];
+let readerStarts = 0;
 const realReader = portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale;
 
 const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
@@ -47,6 +48,7 @@ function readCandidate(extra: Record<string, unknown> = {}): void {
 
 /** A reader as small as it can be: one search page by tax code, its rows sent back. */
 function smallReader(): void {
+  readerStarts += 1;
   const dati = portale.data as { codicefiscale: string; cognome: string };
   const address = `${portal.base}${CANDIDATE_SEARCH}?cf=${encodeURIComponent(dati.codicefiscale)}`;
   portaleRead.datidalsalvare = [];
@@ -91,6 +93,7 @@ beforeAll(async () => {
   portal = await startPortal(first);
   portal.addUser(second);
   portal.scenario.pinRedirectMs = 30;
+  portal.dispatchPin = '58203716';
   reading = addReadingPages(portal);
   reading.candidates.set(CF, ['Rossi Mario', 'patente B']);
   overrideDeployment({
@@ -118,7 +121,9 @@ afterAll(async () => {
 beforeEach(() => {
   answers = [];
   received.length = 0;
+  readerStarts = 0;
   reading.candidateAnswer = 'rows';
+  reading.formLoginTarget = '';
 });
 
 describe('a reading run by tax code', () => {
@@ -160,6 +165,21 @@ describe('a reading run by tax code', () => {
     expect(readerStatuses()).not.toContain("Portale dell'automobilista<br>Login in corso...");
   });
 
+  it('a session the portal has ended mid-run is logged in again, and the waiting reader gets the page it asked for', async () => {
+    reading.formLoginTarget = PATHS.homeLogged;
+    portal.sessions.clear();
+    const searches = portal.seen(CANDIDATE_SEARCH).length;
+    const posts = portal.seen(PATHS.loginSubmit).length;
+    readCandidate();
+    expect(payload(await rowsAnswer())).toEqual(['Rossi Mario', 'patente B']);
+    expect(portal.seen(PATHS.loginSubmit)).toHaveLength(posts + 1);
+    // Asked for, sent to the login form, then asked for again after the login.
+    expect(portal.seen(CANDIDATE_SEARCH)).toHaveLength(searches + 2);
+    expect(readerStarts).toBe(1);
+    expect(received).toHaveLength(1);
+    expect(readerStatuses()).toContain("Portale dell'automobilista<br>Login in corso...");
+  });
+
   it('after another user name the next run logs in again, a password with quote, backslash and "</script>" included', async () => {
     const logouts = portal.seen(PATHS.logout).length;
     credentials(second);
@@ -181,11 +201,19 @@ describe('a reading run by tax code', () => {
     const w = deskReader.win!;
     w.close();
     await waitFor(() => funcs().includes('tooltipHide') && w.isClosed());
-    await new Promise((r) => setTimeout(r, 3 * W));
-    const after = funcs().slice(funcs().indexOf('exeCloseReader'));
-    expect(after).toEqual(['exeCloseReader', 'tooltipHide']);
-    expect(received).toEqual([]);
     expect(await webapp.waitForAnswer('exeCloseReader')).toEqual(answers.find((a) => a.func === 'exeCloseReader'));
+
+    // The next reading runs to its end: the closed one has sent nothing in the meantime.
+    const closedAt = funcs().indexOf('exeCloseReader');
+    const nextAt = answers.length;
+    reading.candidateAnswer = 'rows';
+    readCandidate();
+    expect(payload(await rowsAnswer())).toEqual(['Rossi Mario', 'patente B']);
+    expect(funcs().slice(closedAt, nextAt)).toEqual(['exeCloseReader', 'tooltipHide']);
+    const later = funcs().slice(nextAt);
+    expect(later.filter((f) => f === 'exeSalvaDaPortale')).toHaveLength(1);
+    expect(later).not.toContain('exeCloseReader');
+    expect(received).toHaveLength(1);
   });
 });
 
@@ -221,6 +249,11 @@ describe('portal errors in a reading run', () => {
     expect(payload(answers.find((a) => a.func === 'exePortaleCambioPassword')!)).toEqual({});
     expect((await webapp.waitForAnswer('exePortaleCambioPassword')).params).toEqual(['{}']);
     expect(funcs()).not.toContain('exeToastError');
+    // The reading window is closed as if by the user: the web app learns the reading has ended.
+    await waitFor(() => funcs().includes('tooltipHide'));
+    expect(readerWindowOpen()).toBe(false);
+    expect(funcs()).toContain('exeCloseReader');
+    expect(received).toEqual([]);
   });
 
   it('the unavailable portal logs the session out', async () => {
@@ -235,7 +268,7 @@ describe('portal errors in a reading run', () => {
 describe('the whole session', () => {
   it('wrote no password or PIN to the console', () => {
     expect(consoleLines.length).toBeGreaterThan(0);
-    const secrets = [first.password, second.password, first.pin, second.pin].flatMap((s) => [s, encodeURIComponent(s), encodeURIComponent(encodeURIComponent(s))]);
+    const secrets = [first.password, second.password, first.pin, second.pin, portal.dispatchPin].flatMap((s) => [s, encodeURIComponent(s), encodeURIComponent(encodeURIComponent(s))]);
     for (const line of consoleLines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

@@ -1,7 +1,8 @@
 // Portal pages for reading runs, added to the portal stand-in: a login that asks for the
 // login form first (as the portal does when its single sign-on wants the user to type),
 // and one candidate search page whose answer a test chooses (rows, an error block, the
-// unavailability page, the blocked-user page, or no answer at all).
+// unavailability page, the blocked-user page, or no answer at all); without a session it
+// sends the browser to the login form.
 import { randomUUID } from 'node:crypto';
 import { redirect } from './server.js';
 import { PATHS, SESSION_COOKIE, type PortalStandIn } from './portal.js';
@@ -17,6 +18,8 @@ export interface ReadingPortal {
   errorText: string;
   /** The candidate rows the search page shows, by tax code. */
   candidates: Map<string, string[]>;
+  /** Where the login form sends the browser once it is accepted; "" follows the login's own redirect target. */
+  formLoginTarget: string;
 }
 
 function escapeHtml(text: string): string {
@@ -24,7 +27,7 @@ function escapeHtml(text: string): string {
 }
 
 export function addReadingPages(portal: PortalStandIn): ReadingPortal {
-  const state: ReadingPortal = { formFirst: true, candidateAnswer: 'rows', errorText: 'Codice fiscale errato', candidates: new Map() };
+  const state: ReadingPortal = { formFirst: true, candidateAnswer: 'rows', errorText: 'Codice fiscale errato', candidates: new Map(), formLoginTarget: '' };
   let onward = '';
   const s = portal.server;
 
@@ -45,7 +48,7 @@ export function addReadingPages(portal: PortalStandIn): ReadingPortal {
     if (!user) return redirect(res, PATHS.loginspid);
     const id = randomUUID();
     portal.sessions.set(id, user);
-    redirect(res, onward || PATHS.homeLogged, { 'set-cookie': `${SESSION_COOKIE}=${id}; Path=/; HttpOnly` });
+    redirect(res, state.formLoginTarget || onward || PATHS.homeLogged, { 'set-cookie': `${SESSION_COOKIE}=${id}; Path=/; HttpOnly` });
   });
 
   portal.addPage(CANDIDATE_SEARCH, ({ req, res, user, portal: p }) => {
@@ -54,7 +57,11 @@ export function addReadingPages(portal: PortalStandIn): ReadingPortal {
       p.hanging.push(res);
       return { handled: true };
     }
-    if (!user) return '<p>Sessione scaduta</p>';
+    if (!user) {
+      // A session the portal has ended sends the browser to the login form, as the portal does.
+      redirect(res, PATHS.loginspid);
+      return { handled: true };
+    }
     switch (state.candidateAnswer) {
       case 'error':
         return `<ul class="errorMessage"><li><span>${escapeHtml(state.errorText)}</span></li></ul>`;

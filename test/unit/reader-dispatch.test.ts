@@ -296,6 +296,18 @@ describe('reading-window dispatcher', () => {
     expect(promise.state).toBe('resolved');
   });
 
+  it('a captcha page the classifier stops is still announced and restored, and its step keeps waiting', async () => {
+    const w = await readerWindow();
+    w.windowState = 'minimized';
+    const promise = portalBrowserReader.newPage();
+    await arrive(w, at('/x'), wrap('<div id="captcha"></div><div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>'));
+    await settle(2 * W);
+    expect(answers.map((a) => payload(a).status)).toContain(CAPTCHA_STATUS);
+    expect(w.windowState).toBe('normal');
+    expect(promise.state).toBe('pending');
+    expect(names()).not.toContain('exeToastError');
+  });
+
   it('a captcha on the front page goes back to the login a bounded number of times, then leaves it to the user', async () => {
     const w = await readerWindow();
     w.windowState = 'minimized';
@@ -407,6 +419,38 @@ describe('reading-window dispatcher', () => {
       await settle(W);
       expect(redirect).toHaveBeenCalledTimes(1);
       expect(mem.created.filter((x) => !x.isClosed())).toHaveLength(1);
+    });
+
+    it('another PIN page goes on through the operations window when one is open', async () => {
+      deskWindow.open(at('/ops'));
+      await settle(W);
+      const ops = mem.created[mem.created.length - 1];
+      const w = await readerWindow();
+      deskLogout.timer = 0;
+      const opsLoads = ops.loads.length;
+      const readerLoads = w.loads.length;
+      await arrive(w, at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?loginView.pin=1&x'), wrap(''));
+      await settle(3 * W);
+      expect(ops.loads.slice(opsLoads)).toEqual([at(`/login?u=mrossi&p=${encodeURIComponent(portale.credenziali!.password)}`)]);
+      expect(w.loads.length).toBe(readerLoads);
+      expect(redirect).not.toHaveBeenCalled();
+      expect(deskWindow.doLogout).toBe(false);
+    });
+
+    it.each([
+      { name: 'the portal viewing', func: 'visualizzazione_portale', doLogout: false },
+      { name: 'a pending user change', func: 'lettura_dati_cliente_sync', doLogout: true },
+    ])('the home page goes on after the wait also with $name', async (c) => {
+      const w = await readerWindow();
+      portale.func = c.func;
+      deskWindow.doLogout = c.doLogout;
+      const promise = portalBrowserReader.newPage();
+      w.scripts.length = 0;
+      await arrive(w, at('/web/portale-automobilista/home'), logged);
+      await settle(W);
+      expect(redirect).toHaveBeenCalledTimes(1);
+      expect(pageScripts(w).join('\n')).not.toContain('/c/portal/logout');
+      expect(promise.state).toBe('pending');
     });
 
     it('a PIN page that has moved on before its capture still takes the run further', async () => {

@@ -28,6 +28,7 @@ let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let reading: ReadingPortal;
 let answers: WebviewAnswer[] = [];
+const everyAnswer: WebviewAnswer[] = [];
 const consoleLines: string[] = [];
 const received: PageResult[] = [];
 let readerStarts = 0;
@@ -106,7 +107,10 @@ beforeAll(async () => {
   p = await runProgram();
   await webapp.waitForPage();
   portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = smallReader;
-  webview.onAnswer((a) => answers.push(a));
+  webview.onAnswer((a) => {
+    answers.push(a);
+    everyAnswer.push(a);
+  });
 });
 
 afterAll(async () => {
@@ -266,9 +270,21 @@ describe('portal errors in a reading run', () => {
 });
 
 describe('the whole session', () => {
+  const secrets = () =>
+    [first.password, second.password, first.pin, second.pin, portal.dispatchPin].flatMap((s) => [
+      s,
+      JSON.stringify(s).slice(1, -1),
+      encodeURIComponent(s),
+      encodeURIComponent(encodeURIComponent(s)),
+    ]);
+
   it('wrote no password or PIN to the console', () => {
     expect(consoleLines.length).toBeGreaterThan(0);
-    const secrets = [first.password, second.password, first.pin, second.pin, portal.dispatchPin].flatMap((s) => [s, encodeURIComponent(s), encodeURIComponent(encodeURIComponent(s))]);
-    for (const line of consoleLines) for (const secret of secrets) expect(line).not.toContain(secret);
+    for (const line of consoleLines) for (const secret of secrets()) expect(line).not.toContain(secret);
+  });
+
+  it('sent no password or PIN to the web app, status lines included', () => {
+    expect(everyAnswer.some((a) => a.func === 'exeAggiornaStatus')).toBe(true);
+    for (const a of everyAnswer) for (const secret of secrets()) expect(a.params.join(' ')).not.toContain(secret);
   });
 });

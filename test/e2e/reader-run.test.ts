@@ -266,6 +266,8 @@ describe('portal errors in a reading run', () => {
     readCandidate();
     await waitFor(() => portal.seen(PATHS.logout).length > logouts);
     await waitFor(() => funcs().includes('exeToastError'));
+    // The logout has come back (the program knows it is logged out) before the program stops.
+    await waitFor(() => deskLogout.timer === -1);
   });
 });
 

@@ -298,6 +298,20 @@ describe('the page\'s requests to the main process', () => {
     );
     await expect(mainProcess.invoke('keyboard', { command: 'keyTap', key: 'tab' })).rejects.toThrow();
   });
+
+  it('opens a 1024 x 768 window without the program\'s bridge on start-webview', async () => {
+    const address = other.base + 'finestra';
+    const loaded = other.waitForPage();
+    await mainProcess.invoke('start-webview', 300, 200, address);
+    await loaded;
+    const win = p.shell.windows().find((w) => w.currentUrl() === address)!;
+    expect(win.kind).toBe('plain');
+    expect(await win.run('typeof window.__ovrelle')).toBe('undefined');
+    await waitFor(async () => (await win.run<number>('outerWidth')) === 1024 && (await win.run<number>('outerHeight')) === 768);
+    const closed = nextEvent((cb) => win.on('closed', cb));
+    win.close();
+    await closed;
+  });
 });
 
 

@@ -2,7 +2,7 @@
 // start for an installer event, which ends at once with no window.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { projectRoot, overrideDeployment } from '../../src/platform/deployment.js';
 import { host_app } from '../../src/shell/host_app.js';
@@ -11,6 +11,8 @@ import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { WebAppStandIn } from '../peers/webapp.js';
 import { installDeviceList } from '../peers/maker.js';
 import { newUserData, runProgram, type RunningProgram } from '../support/program.js';
+import { main } from '../../src/main/index.js';
+import { shell } from '../../src/platform/index.js';
 import { nextEvent, waitFor } from '../support/shell.js';
 
 // The update check has its own tests; here start-up goes on at once.
@@ -111,6 +113,41 @@ describe('on other systems', () => {
     await p.win.requestClose();
     await closed;
     expect(ui_app.openDialogs().map((d) => d.title)).not.toContain(EXIT_TITLE);
+  });
+});
+
+describe('the program\'s entry when its last window closes', () => {
+  it.each([
+    ['linux', true],
+    ['windows', true],
+    ['macos', false],
+  ])('on %s, closing it ends the program: %s', async (os, ends) => {
+    process.env.OVRELLE_OS = os;
+    const userData = newUserData();
+    process.env.OVRELLE_USER_DATA = userData;
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    const log = vi.spyOn(console, 'log');
+    try {
+      const loaded = webapp.waitForPage();
+      await main(['node', 'index.ts']);
+      await loaded;
+      const win = shell().mainWindow()!;
+      // Closed by the program itself, as after the exit question.
+      win.close();
+      if (ends) {
+        await waitFor(() => exit.mock.calls.length > 0);
+        expect(exit.mock.calls).toEqual([[0]]);
+      } else {
+        await waitFor(() => log.mock.calls.some(([line]) => String(line).includes('the program stays active')));
+        expect(exit).not.toHaveBeenCalled();
+      }
+    } finally {
+      await shell().shutdown();
+      exit.mockRestore();
+      log.mockRestore();
+      delete process.env.OVRELLE_USER_DATA;
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
   });
 });
 

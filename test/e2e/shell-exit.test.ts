@@ -2,7 +2,7 @@
 // start for an installer event, which ends at once with no window.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { projectRoot, overrideDeployment } from '../../src/platform/deployment.js';
 import { host_app } from '../../src/shell/host_app.js';
@@ -10,7 +10,7 @@ import { mainProcess } from '../../src/shell/mainProcess.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { WebAppStandIn } from '../peers/webapp.js';
 import { installDeviceList } from '../peers/maker.js';
-import { newUserData, runProgram, type RunningProgram } from '../support/program.js';
+import { newUserData, removeUserData, runProgram, type RunningProgram } from '../support/program.js';
 import { main } from '../../src/main/index.js';
 import { shell } from '../../src/platform/index.js';
 import { nextEvent, waitFor } from '../support/shell.js';
@@ -146,7 +146,7 @@ describe('the program\'s entry when its last window closes', () => {
       exit.mockRestore();
       log.mockRestore();
       delete process.env.OVRELLE_USER_DATA;
-      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeUserData(userData);
     }
   });
 });

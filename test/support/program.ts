@@ -24,6 +24,25 @@ export function newUserData(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'ovrelle-user-'));
 }
 
+/**
+ * Removes a user-data folder. Chromium may still be writing its profile as it ends:
+ * removal is retried, and tried once more later rather than failing a test over a
+ * temporary folder.
+ */
+export function removeUserData(userData: string): void {
+  try {
+    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch {
+    setTimeout(() => {
+      try {
+        rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch {
+        /* left to the system's temporary-folder cleaning */
+      }
+    }, 3000).unref();
+  }
+}
+
 export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop } = {}): Promise<RunningProgram> {
   const userData = opts.userData ?? newUserData();
   const headless = process.env.OVRELLE_HEADLESS === '0' ? false : !process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1';
@@ -46,19 +65,7 @@ export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop
     stop,
     async dispose() {
       await stop();
-      // Chromium may still be writing its profile as it ends: removal is retried, and
-      // tried once more later rather than failing the test over a temporary folder.
-      try {
-        rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-      } catch {
-        setTimeout(() => {
-          try {
-            rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-          } catch {
-            /* left to the system's temporary-folder cleaning */
-          }
-        }, 3000).unref();
-      }
+      removeUserData(userData);
     },
   };
 }

@@ -1,7 +1,7 @@
 // Whole operations-window runs against the portal stand-in, from the web app's request in
 // the main window's frame to the page handed on: login, the wait before each operation, the
 // searches the router makes itself, the password change and portal viewing.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
@@ -16,6 +16,11 @@ import { runProgram, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 
 const user = { username: 'mario.rossi', password: 'pass&word 1', pin: '12345678' };
+const oldPassword = `vec"chia'\\1`;
+const newPassword = `nu\\"ova'</script>2`;
+/** No console line may carry these, in any of the forms an address gives them. */
+const secrets = [user.password, user.pin, oldPassword, newPassword].flatMap((s) => [s, encodeURIComponent(s), encodeURIComponent(s).replace(/%20/g, '+')]);
+const consoleLines: string[] = [];
 const offices = { ...user, uffici: ['AA', 'BB', 'CC'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
 let p: RunningProgram;
 let webapp: WebAppStandIn;
@@ -46,6 +51,13 @@ const url = (path: string) => portal.base + path;
 const routedAt = (path: string) => routed.filter((r) => r.url === url(path));
 
 beforeAll(async () => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      consoleLines.push(args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+      original(...args);
+    });
+  }
   process.env.OVRELLE_OS = 'linux';
   webapp = await new WebAppStandIn().start();
   installDeviceList(webapp.server, {});
@@ -66,6 +78,7 @@ afterAll(async () => {
   await portal?.stop();
   await webapp?.stop();
   resetDeploymentOverrides();
+  vi.restoreAllMocks();
 });
 
 beforeEach(() => {
@@ -205,12 +218,12 @@ const scenarios: Scenario[] = [
   {
     name: 'the password change submits both passwords intact, once, though the form comes back',
     func: 'portale_cambia_password',
-    data: { credenziali: { vecchia_password: `vec"chia'\\1`, password: `nu\\"ova'</script>2` } },
+    data: { credenziali: { vecchia_password: oldPassword, password: newPassword } },
     wait: [SHORT, SHORT],
     prepare: () => (portal.scenario.forcedChange = true),
     check: async () => {
       await waitFor(() => routedAt(PATHS.login).length >= 2);
-      expect(ops.passwordChanges.map((f) => [...f.values()])).toEqual([[`vec"chia'\\1`, `nu\\"ova'</script>2`, `nu\\"ova'</script>2`]]);
+      expect(ops.passwordChanges.map((f) => [...f.values()])).toEqual([[oldPassword, newPassword, newPassword]]);
       expect(routedAt(PATHS.login).map((r) => r.scripts)).toEqual([1, 0]);
       expect(deskWindow.closed).toBe(false);
     },
@@ -243,7 +256,9 @@ describe('operations-window runs on the portal', () => {
   it.each(scenarios)('$name', async (scenario) => {
     settings(...scenario.wait);
     scenario.prepare?.();
+    const lines = consoleLines.length;
     webapp.request('portale', scenario.func, scenario.data);
     await scenario.check();
+    expect(consoleLines.slice(lines).filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // Downloads into local files, scratch files of the temporary folder, and the saving of a
 // client's photo, signature and document images into a folder.
 import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { desktop, type ProgressWindow } from '../platform/desktop.js';
@@ -78,22 +80,23 @@ export async function downloadFile(config: DownloadConfig): Promise<void> {
     const total = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
     await mkdir(path.dirname(config.localFile), { recursive: true });
     const out = createWriteStream(part);
-    const failed = new Promise<never>((_, reject) => out.on('error', reject));
-    failed.catch(() => undefined);
     let received = 0;
-    const reader = answer.body.getReader();
     try {
-      for (;;) {
-        const piece = await Promise.race([reader.read(), failed]);
-        if (piece.done) break;
-        arm();
-        received += piece.value.byteLength;
-        if (!out.write(piece.value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
-        config.onProgress?.(received, total);
-      }
-      await Promise.race([new Promise<void>((r) => out.end(r)), failed]);
+      // pipeline keeps to the pace of the disk and ends both sides on the first error. (Racing
+      // each read against one long-lived promise instead would keep every piece in memory.)
+      await pipeline(
+        Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream<Uint8Array>),
+        async function* (pieces: AsyncIterable<Buffer>) {
+          for await (const piece of pieces) {
+            arm();
+            received += piece.byteLength;
+            yield piece;
+            config.onProgress?.(received, total);
+          }
+        },
+        out,
+      );
     } catch (err) {
-      void reader.cancel().catch(() => undefined);
       // The file may still be opening: only once the stream has closed can it be removed.
       if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()).destroy());
       throw err;

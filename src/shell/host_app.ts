@@ -8,7 +8,7 @@ import { DisposableStore } from '../base/emitter.js';
 import { osKind, projectRoot } from '../platform/deployment.js';
 import { mainPage } from './mainPage.js';
 import { mainProcess } from './mainProcess.js';
-import { myLocalStorage, Store } from './myLocalStorage.js';
+import { myLocalStorage, Store, sweepUnfinishedWrites } from './myLocalStorage.js';
 import { program, resetProgramValues } from './program.js';
 import { DEFAULT_TITLE, ui_app } from './ui_app.js';
 import { webview } from './webview.js';
@@ -114,6 +114,7 @@ export const host_app = {
     }
     const folder = await mainProcess.invoke<string>('read-user-data-path');
     program.userDataPath = folder;
+    sweepUnfinishedWrites(folder);
     try {
       device.uuid = await loadDeviceId();
     } catch (err) {

@@ -3,7 +3,7 @@
 // call anywhere else reads. The device identifier lives here, so the file is never torn
 // (writes go to a temporary file that is renamed over it) and never silently replaced:
 // an unparsable file is moved aside, a file that cannot be read just now is not touched.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { desktop, hasDesktop } from '../platform/desktop.js';
 import { program } from './program.js';
@@ -102,6 +102,40 @@ function writeWhole(file: string, text: string): void {
 }
 
 const CONFIG_NAME = 'user-preferences';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the half-written temporary copies that writers killed mid-write left behind.
+ * A copy still being written by a live program (another copy of it, say) is left alone.
+ */
+export function sweepUnfinishedWrites(folder: string): void {
+  const prefix = `${CONFIG_NAME}.json.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) continue;
+    try {
+      rmSync(path.join(folder, name), { force: true });
+    } catch {
+      /* tried again at the next start */
+    }
+  }
+}
 
 function folder(): string {
   if (program.userDataPath) return program.userDataPath;

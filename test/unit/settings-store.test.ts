@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../../src/platform/deployment.js';
-import { myLocalStorage, Store } from '../../src/shell/myLocalStorage.js';
+import { myLocalStorage, Store, sweepUnfinishedWrites } from '../../src/shell/myLocalStorage.js';
 import { program } from '../../src/shell/program.js';
 
 let dir: string;
@@ -83,7 +83,7 @@ describe('myLocalStorage', () => {
 
 describe('the settings file under a crash', () => {
   const killMidway = (after: number) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<number>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test/fixtures/store-writer.ts'), dir], {
         cwd: projectRoot,
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -93,16 +93,23 @@ describe('the settings file under a crash', () => {
         lines += chunk.toString().split('\n').length - 1;
         if (lines >= after) child.kill('SIGKILL');
       });
-      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended by itself (${signal})`))));
+      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(child.pid!) : reject(new Error(`writer ended by itself (${signal})`))));
     });
 
   it('always leaves a file that parses and holds the identifier', async () => {
     myLocalStorage.setItem('uuid', '202612260214-id-42');
+    let killed = 0;
     for (let round = 0; round < 8; round++) {
-      await killMidway(1 + ((round * 7) % 5));
+      killed = await killMidway(1 + ((round * 7) % 5));
       const data = JSON.parse(content()) as Record<string, unknown>;
       expect(data.uuid).toBe('202612260214-id-42');
       expect(typeof data.counter).toBe('number');
     }
+    // What the killed writers left half-written goes at the next start; a live writer's copy stays.
+    const live = `user-preferences.json.tmp-${process.pid}-abc`;
+    writeFileSync(path.join(dir, live), '{');
+    writeFileSync(path.join(dir, `user-preferences.json.tmp-${killed}-def`), '{"uuid":');
+    sweepUnfinishedWrites(dir);
+    expect(readdirSync(dir).sort()).toEqual(['user-preferences.json', live]);
   });
 });

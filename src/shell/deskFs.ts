@@ -104,7 +104,8 @@ export async function downloadFile(config: DownloadConfig): Promise<void> {
     if (total !== undefined && received !== total) throw new Error('download incompleto');
     await rename(part, config.localFile);
   } catch (err) {
-    await rm(part, { force: true });
+    // A partial file that cannot be removed just then must not hide why the download failed.
+    await rm(part, { force: true }).catch(() => undefined);
     throw controller.signal.aborted ? controller.signal.reason : err;
   } finally {
     clearTimeout(idle);

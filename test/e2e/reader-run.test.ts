@@ -10,6 +10,7 @@ import { deskReader, readerWindowOpen } from '../../src/portal/windows/deskReade
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
+import { LOGIN_FILL_LIMIT, LOGIN_REFUSED_TEXT, LOGIN_REFUSED_TITLE } from '../../src/portal/windows/readerDispatch.js';
 import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addReadingPages, CANDIDATE_SEARCH, type ReadingPortal } from '../peers/portal-reading.js';
 import { WebAppStandIn } from '../peers/webapp.js';
@@ -20,6 +21,7 @@ import { waitFor } from '../support/shell.js';
 const W = 250;
 const first = { username: 'mrossi', password: 'primaPw-1', pin: '73915284' };
 const second = { username: 'lbianchi', password: `q"b\\s</script>'x`, pin: '62840571' };
+const refused = { username: 'gverdi', password: 'Sbagliata-9', pin: '11835926' };
 const CF = 'RSSMRA80A01H501U';
 const ACTION = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
 
@@ -271,9 +273,27 @@ describe('portal errors in a reading run', () => {
   });
 });
 
+describe('credentials the portal refuses', () => {
+  it('end the reading with a message after a bounded number of login forms', async () => {
+    const logouts = portal.seen(PATHS.logout).length;
+    const posts = portal.seen(PATHS.loginSubmit).length;
+    credentials(refused);
+    await waitFor(() => portal.seen(PATHS.logout).length > logouts && deskLogout.timer === -1);
+    readCandidate();
+    await waitFor(() => funcs().includes('portaleUnlock'));
+    expect(portal.seen(PATHS.loginSubmit).length - posts).toBe(LOGIN_FILL_LIMIT);
+    const ended = funcs().slice(funcs().indexOf('exeCloseReader'));
+    expect(ended.slice(0, 3)).toEqual(['exeCloseReader', 'exeToastError', 'portaleUnlock']);
+    expect(payload(answers.find((a) => a.func === 'exeToastError')!)).toEqual({ titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
+    await waitFor(() => !readerWindowOpen());
+    expect(readerStarts).toBe(0);
+    expect(funcs()).not.toContain('exeSalvaDaPortale');
+  });
+});
+
 describe('the whole session', () => {
   const secrets = () =>
-    [first.password, second.password, first.pin, second.pin, portal.dispatchPin].flatMap((s) => [
+    [first.password, second.password, refused.password, first.pin, second.pin, refused.pin, portal.dispatchPin].flatMap((s) => [
       s,
       JSON.stringify(s).slice(1, -1),
       encodeURIComponent(s),

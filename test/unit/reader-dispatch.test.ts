@@ -13,7 +13,14 @@ import { currentOperatingOffice, portalBrowserReader } from '../../src/portal/wi
 import { pageOfficeCode } from '../../src/portal/windows/shared.js';
 import { parsePage } from '../../src/portal/windows/page.js';
 import { gestisciErrore, NOT_FOUND_IN_OFFICE, PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
-import { CAPTCHA_RELOGIN_LIMIT, CAPTCHA_STATUS, installReaderDispatch } from '../../src/portal/windows/readerDispatch.js';
+import {
+  CAPTCHA_RELOGIN_LIMIT,
+  CAPTCHA_STATUS,
+  installReaderDispatch,
+  LOGIN_FILL_LIMIT,
+  LOGIN_REFUSED_TEXT,
+  LOGIN_REFUSED_TITLE,
+} from '../../src/portal/windows/readerDispatch.js';
 
 const B = 'https://portale.test';
 const at = (path: string) => B + path;
@@ -401,6 +408,37 @@ describe('reading-window dispatcher', () => {
       expect(login).toHaveBeenCalledTimes(c.then === 'login' ? 1 : 0);
       expect(w.loads.length - loads).toBe(c.then === 'login address' ? 1 : 0);
       expect(promise.state).toBe('pending');
+    });
+
+    it.each([
+      { name: 'ends the run with a message when the portal keeps showing the login form', between: undefined, fills: LOGIN_FILL_LIMIT, refused: true },
+      { name: 'starts counting again once the portal has let the run in', between: '/web/portale-automobilista/home?logged=true', fills: LOGIN_FILL_LIMIT + 1, refused: false },
+      { name: 'starts counting again once the portal has served a page of the run', between: '/RichiestaPatenti/', fills: LOGIN_FILL_LIMIT + 1, refused: false },
+    ])('the login form $name', async (c) => {
+      const w = await readerWindow();
+      const promise = portalBrowserReader.newPage();
+      const spid = at('/web/portale-automobilista/loginspid');
+      for (let i = 0; i < LOGIN_FILL_LIMIT; i++) {
+        await arrive(w, spid, wrap(''));
+        await settle(W);
+      }
+      if (c.between) {
+        await arrive(w, at(c.between), c.between.includes('home') ? logged : wrap('<p>pagina</p>'));
+        await settle(W);
+      }
+      await arrive(w, spid, wrap(''));
+      await settle(W);
+      expect(login).toHaveBeenCalledTimes(c.fills);
+      const toast = answers.find((a) => a.func === 'exeToastError');
+      if (c.refused) {
+        expect(names().slice(-4)).toEqual(['exeCloseReader', 'exeToastError', 'portaleUnlock', 'tooltipHide']);
+        expect(payload(toast!)).toEqual({ titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
+        expect(promise.state).toBe('rejected');
+        expect(w.isClosed()).toBe(true);
+      } else {
+        expect(toast).toBeUndefined();
+        expect(w.isClosed()).toBe(false);
+      }
     });
 
     it('the PIN page confirmed with the fixed PIN is a home page', async () => {

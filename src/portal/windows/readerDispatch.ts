@@ -20,6 +20,17 @@ export const CAPTCHA_STATUS = "Portale dell'automobilista<br>Richiesta inserimen
 /** How many times one run goes back to the login address from a captcha on the front page. */
 export const CAPTCHA_RELOGIN_LIMIT = 3;
 
+/**
+ * How many times in a row one run fills the login form without the portal letting it in.
+ * A portal that only shows its login form again after refused credentials would otherwise
+ * have the same wrong password sent to it without end, out of the user's sight, until it
+ * blocks the user.
+ */
+export const LOGIN_FILL_LIMIT = 3;
+export const LOGIN_REFUSED_TITLE = "Accesso al Portale dell'automobilista non riuscito";
+export const LOGIN_REFUSED_TEXT =
+  "Il portale ha rifiutato l'accesso più volte di seguito. Verificare nome utente e password del Portale dell'automobilista e riprovare.";
+
 const ROTATING_ACTIONS = new Set([
   'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
   'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
@@ -55,6 +66,7 @@ export const readerPageKeys = {
 };
 
 const captchaRelogins = { generation: -1, count: 0 };
+const loginFills = { generation: -1, count: 0 };
 
 function urlString(key: string): string | undefined {
   const value = portale.urlArray?.[key];
@@ -83,6 +95,29 @@ function runData(): Record<string, unknown> | undefined {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
 }
 
+/** The portal has let the run in (or served a page of its own): the login form count starts again. */
+function loggedInOnce(): void {
+  loginFills.count = 0;
+}
+
+/** The login form of the single sign-on page, filled by the login step unless the portal keeps refusing it. */
+function fillLoginForm(): void {
+  if (loginFills.generation !== portale.generation) {
+    loginFills.generation = portale.generation;
+    loginFills.count = 0;
+  }
+  if (loginFills.count >= LOGIN_FILL_LIMIT) {
+    console.warn('[deskReader] il portale ha rifiutato l\'accesso più volte di seguito: la lettura termina');
+    webview.invokeScript('exeCloseReader', {});
+    webview.invokeScript('exeToastError', { titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
+    portalBrowserReader.dfd?.reject();
+    deskReader.close(true);
+    return;
+  }
+  loginFills.count += 1;
+  portaleRead.login();
+}
+
 function logoutInPage(): void {
   portalBrowserReader.executeScript(`location.replace(${JSON.stringify(at('/c/portal/logout'))});`);
   portalBrowserReader.dfd?.reject();
@@ -104,7 +139,7 @@ function loginPages(address: string, page: PageDocument): boolean {
   }
   if (address === at('/web/portale-automobilista/loginspid')) {
     if (deskWindow.doLogout) logoutInPage();
-    else laterInRun(() => (loggedIn ? portaleRead.loginRedirect() : portaleRead.login()), wait());
+    else laterInRun(() => (loggedIn ? portaleRead.loginRedirect() : fillLoginForm()), wait());
     return true;
   }
   if (address === at('/SSO/SSOLogin/Login_initAction.action')) {
@@ -183,7 +218,10 @@ function handleCapturedPage(page: PageDocument, address: string): void {
     webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
     restoreWindow();
   }
-  if (page.find('#login-user').length > 0 && captchaRelogins.generation === portale.generation) captchaRelogins.count = 0;
+  if (page.find('#login-user').length > 0) {
+    if (captchaRelogins.generation === portale.generation) captchaRelogins.count = 0;
+    loggedInOnce();
+  }
 
   const data = runData();
   if (data && !('sync' in data)) data.sync = '0';
@@ -193,6 +231,7 @@ function handleCapturedPage(page: PageDocument, address: string): void {
   if (c === 'err' || c === 'stop') return;
   if (c === 'cambia_ufficio_operativo' && rotateOffice()) return;
   if (loginPages(address, page)) return;
+  loggedInOnce();
   readerPageKeys.table(c, page, address);
 }
 

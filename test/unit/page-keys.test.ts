@@ -14,7 +14,16 @@ import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { NOT_FOUND_IN_OFFICE } from '../../src/portal/windows/gestisciErrore.js';
 import { replacedLicenceNumber, sameAddress } from '../../src/portal/windows/pageKeys.js';
 import { installReaderDispatch } from '../../src/portal/windows/readerDispatch.js';
-import { cqcActions, CQC_IDS, nextOffices, stampActions, STAMP_IDS } from '../../src/portal/windows/searchSteps.js';
+import {
+  completedSessionsActions,
+  cqcActions,
+  CQC_IDS,
+  nextOffices,
+  SESSION_IDS,
+  sessionFillActions,
+  stampActions,
+  STAMP_IDS,
+} from '../../src/portal/windows/searchSteps.js';
 import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
 
 describe('session date windows', () => {
@@ -72,6 +81,43 @@ describe('search-form decisions', () => {
     const stamps = actions.filter((a) => a.kind === 'set' && STAMP_IDS.stamps.includes(a.id));
     expect(stamps.map((a) => (a as { value: string }).value)).toEqual(stamp === undefined ? [] : [stamp, stamp]);
     expect(actions.slice(-2)).toEqual(STAMP_IDS.buttons.map((id) => ({ kind: 'press', id })));
+  });
+
+  describe('the office of the session searches', () => {
+    const saved = portale.credenziali;
+    afterEach(() => {
+      portale.credenziali = saved;
+      sessionSearchWindow.data_sessione_start = '';
+      sessionSearchWindow.data_sessione_end = '';
+    });
+    const item = { tipo: 'S', inizio: '09/01/2023', fine: '15/01/2023' };
+    it.each([
+      { name: 'the user\'s office', cred: { ufficio: 'TO' }, office: ['TO'] },
+      { name: 'an empty office empties the select', cred: { ufficio: '' }, office: [''] },
+      { name: 'no office leaves the select as it is', cred: {}, office: [] },
+    ])('$name', ({ cred, office }) => {
+      portale.credenziali = cred as typeof portale.credenziali;
+      sessionSearchWindow.data_sessione_start = '01/03/2024';
+      sessionSearchWindow.data_sessione_end = '31/03/2024';
+      const officeOf = (actions: ReturnType<typeof sessionFillActions>) =>
+        actions.filter((a) => a.kind === 'set' && a.id === SESSION_IDS.office).map((a) => (a as { value: string }).value);
+      const booked = sessionFillActions('compilaRicercaSessioniPrenotateQuiz');
+      expect(officeOf(booked)).toEqual(office);
+      expect(booked).toEqual([
+        { kind: 'set', id: SESSION_IDS.availability, value: 'A|' },
+        ...office.map((value) => ({ kind: 'set', id: SESSION_IDS.office, value })),
+        { kind: 'set', id: SESSION_IDS.from, value: '01/03/2024' },
+        { kind: 'set', id: SESSION_IDS.to, value: '31/03/2024' },
+        { kind: 'press', id: SESSION_IDS.search },
+      ]);
+      expect(completedSessionsActions(item)).toEqual([
+        { kind: 'set', id: SESSION_IDS.completedKind, value: 'S' },
+        { kind: 'set', id: SESSION_IDS.from, value: '09/01/2023' },
+        { kind: 'set', id: SESSION_IDS.to, value: '15/01/2023' },
+        ...office.map((value) => ({ kind: 'set', id: SESSION_IDS.office, value })),
+        { kind: 'press', id: SESSION_IDS.completedSearch },
+      ]);
+    });
   });
 
   it('replaced licence notice: the number without blanks, other notices none', () => {

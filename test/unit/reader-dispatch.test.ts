@@ -622,6 +622,7 @@ describe('run navigation', () => {
     { run: 'portalBrowserReader' as const, readerOpen: false, opensIn: 'operations' },
   ])('after the operations login a $run run with the reading window open=$readerOpen goes on in the $opensIn window', async (c) => {
     deskLogout.timer = 0;
+    portale.func = 'lettura_scheda_quiz_cliente';
     const reader = c.readerOpen ? await readerWindow() : undefined;
     avviaNavigazione(c.run, '');
     await settle(W);
@@ -631,6 +632,28 @@ describe('run navigation', () => {
     const where = mem.created.filter((w) => w.loads.includes(at('/primo')));
     expect(where).toHaveLength(1);
     expect(where[0] === reader ? 'reading' : 'operations').toBe(c.opensIn);
+  });
+
+  it('a reading run logged in through the operations window takes its own steps in the reading window', async () => {
+    deskLogout.timer = 0;
+    const reader = await readerWindow();
+    portale.func = 'lettura_dati_cliente_protocollo';
+    portale.data = { cognome: 'Rossi', protocollo: 'P"1' };
+    avviaNavigazione('portalBrowserReader', '');
+    await settle(W);
+    portale.urlArray = { login: LOGIN, inizio: at('/RichiestaPatenti/'), protocollo_inizio: at('/nuova') };
+    portaleDoSteps.loginRedirect();
+    await settle(W);
+    expect(reader.loads.at(-1)).toBe(at('/RichiestaPatenti/'));
+    await arrive(reader, at('/RichiestaPatenti/'));
+    await settle(W);
+    expect(reader.loads.at(-1)).toBe(at('/nuova'));
+    reader.scripts.length = 0;
+    await arrive(reader, at('/nuova'));
+    const script = pageScripts(reader).join('\n');
+    expect(script).toContain('Read_initAction_button_value_ricercaNewRichiestaEsame');
+    expect(script).toContain(JSON.stringify('P"1'));
+    expect(mem.created).toHaveLength(1);
   });
 
   it('the password change run reaching home does nothing', () => {

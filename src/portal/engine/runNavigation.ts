@@ -265,8 +265,10 @@ export const portaleDoSteps = {
     }
     if (typeof inizio !== 'string') return;
     // Only a reading run that logged in through the operations window goes on in the
-    // reading window; every operations run stays where the user watches it.
-    if (runInReadingWindow && readerWindowOpen() && !deskReader.closed) portalBrowserReader.open(inizio);
+    // reading window, and there exactly as after a login of its own: by its action, so a
+    // run with steps of its own (protocol, certificate) takes them, and a reader that has
+    // begun gets the page it waits for. Every operations run stays where the user watches it.
+    if (runInReadingWindow && readerWindowOpen() && !deskReader.closed) portaleReadSteps.loginRedirect();
     else portalBrowser.open(inizio);
   },
 };

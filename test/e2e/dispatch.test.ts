@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { deployment, overrideDeployment } from '../../src/platform/deployment.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
-import { deskWindow } from '../../src/portal/windows/deskWindow.js';
+import { deskReader, readerWindowOpen } from '../../src/portal/windows/deskReader.js';
+import { deskWindow, operationsWindowOpen } from '../../src/portal/windows/deskWindow.js';
 import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskCommerce } from '../../src/services/deskCommerce.js';
 import { deskMeet } from '../../src/services/deskMeet.js';
@@ -20,6 +21,7 @@ import { myLocalStorage } from '../../src/shell/myLocalStorage.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { initialUserContext, resetUserContext, userContext } from '../../src/shell/userContext.js';
 import { installDeviceList } from '../peers/maker.js';
+import { html, page } from '../peers/server.js';
 import { WebAppStandIn } from '../peers/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
@@ -38,6 +40,8 @@ beforeAll(async () => {
       res.end(body);
     });
   }
+  // A page of no portal, for portal windows that only need to be open.
+  webapp.server.setRoute('/finestra', (_q, res) => html(res, page('Finestra', '<p>finestra</p>')));
   webapp.server.setRoute('/documenti/manca.pdf', (_q, res) => {
     res.writeHead(404);
     res.end();
@@ -96,7 +100,7 @@ interface Row {
   /** The system the program believes it runs on; Linux when not said. */
   os?: 'windows' | 'linux';
   send: () => unknown;
-  before?: () => void;
+  before?: () => void | Promise<void>;
   answers?: Drawn | (() => Drawn);
   /** The answers are those up to this one, which comes after waiting steps. */
   until?: string;
@@ -159,6 +163,25 @@ const rows: Row[] = [
     answers: () => [['setUUID0', { uuid: fullUuid() }], ['setPLATFORM0', { platform: 'windows' }]],
   },
   { name: 'inappbrowser/chiudi with no portal window open unlocks twice', send: () => text('inappbrowser', 'chiudi'), answers: [['portaleUnlock', {}], ['portaleUnlock', {}]] },
+  {
+    name: 'inappbrowser/chiudi closes the operations and the reading window, each unlocking once',
+    before: async () => {
+      portale.credenziali = { username: 'mrossi', password: 'Pw', pin: '9' } as never;
+      const opening = webapp.answers().length;
+      deskWindow.open(`${webapp.origin}/finestra?w=operazioni`);
+      deskReader.open(`${webapp.origin}/finestra?w=lettura`);
+      // Both pages loaded, and the operations window shown (it hides the tooltip then).
+      await waitFor(() => deskWindow.url.endsWith('w=operazioni') && deskReader.contents?.currentUrl().endsWith('w=lettura'));
+      await waitFor(() => webapp.answers().slice(opening).some((a) => a.func === 'tooltipHide'));
+      await send(text('cie', 'set'));
+    },
+    send: () => text('inappbrowser', 'chiudi'),
+    answers: [['portaleUnlock', {}], ['portaleUnlock', {}]],
+    after: async () => {
+      await waitFor(() => !operationsWindowOpen() && !readerWindowOpen());
+      expect([deskWindow.closed, deskReader.closed]).toEqual([true, true]);
+    },
+  },
   { name: 'cie/elenco with no reader list answers null', send: () => text('cie', 'elenco'), answers: [['exeLettoriCIE', null]] },
   {
     name: 'cie/elenco answers the stored list text as a JSON string',
@@ -563,7 +586,7 @@ describe('requests from the web app in the frame', () => {
   it.each(rows.map((r) => [r.name, r] as const))('%s', async (_n, row) => {
     calls = undefined;
     process.env.OVRELLE_OS = row.os ?? 'linux';
-    row.before?.();
+    await row.before?.();
     const message = row.send();
     const expected = typeof row.answers === 'function' ? row.answers() : row.answers;
     if (row.dialog) {

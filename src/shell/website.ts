@@ -6,6 +6,7 @@ import { hasShell, shell } from '../platform/index.js';
 import { desktop } from '../platform/desktop.js';
 import { deskUpdate } from '../services/deskUpdate.js';
 import { fullUuid, host_app } from './host_app.js';
+import { mainPage } from './mainPage.js';
 import { dominioProd, setDominioProd } from './dominioProd.js';
 import { program } from './program.js';
 import { endEbookSubscription, endLessonSubscription } from './realtimeRefs.js';
@@ -75,29 +76,40 @@ const DEVELOPER_BUTTONS = [
   '[DEPRECATO] PRODUZIONE AE',
 ];
 
-function ask(message: string, buttons: string[], defaultButton: string): Promise<string> {
+/** An answer that came for a main page document that has since been replaced. */
+class Superseded extends Error {}
+
+async function ask(generation: number, message: string, buttons: string[], defaultButton: string): Promise<string> {
   const parent = hasShell() ? shell().mainWindow() : undefined;
-  return desktop()
-    .question(parent, { title: TITLE, message, buttons, defaultId: buttons.indexOf(defaultButton) })
-    .then((i) => buttons[i] ?? buttons[0]);
+  const i = await desktop().question(parent, { title: TITLE, message, buttons, defaultId: buttons.indexOf(defaultButton) });
+  if (superseded(generation)) throw new Superseded();
+  return buttons[i] ?? buttons[0];
 }
 
-async function askDatabase(): Promise<string> {
-  const answer = await ask('Su quale database vuoi accedere?', ['SVILUPPO (DEV)', 'STAGING (TEST)', 'PRODUZIONE (WWW)'], 'PRODUZIONE (WWW)');
+async function askDatabase(generation: number): Promise<string> {
+  const answer = await ask(generation, 'Su quale database vuoi accedere?', ['SVILUPPO (DEV)', 'STAGING (TEST)', 'PRODUZIONE (WWW)'], 'PRODUZIONE (WWW)');
   return { 'SVILUPPO (DEV)': 'dev', 'STAGING (TEST)': 'test', 'PRODUZIONE (WWW)': 'www' }[answer] ?? 'dev';
 }
 
-async function chooseAccess(developer: boolean): Promise<void> {
+async function chooseAccess(developer: boolean, generation: number): Promise<void> {
+  try {
+    await chooseAccessOf(developer, generation);
+  } catch (err) {
+    if (!(err instanceof Superseded)) throw err;
+  }
+}
+
+async function chooseAccessOf(developer: boolean, generation: number): Promise<void> {
   const buttons = developer ? DEVELOPER_BUTTONS : DEVELOPER_BUTTONS.slice(1);
-  const answer = await ask('Dove vuoi accedere?', buttons, 'PRODUZIONE K8S');
+  const answer = await ask(generation, 'Dove vuoi accedere?', buttons, 'PRODUZIONE K8S');
   const web = deployment().webApp;
   let rest: Promise<void> | undefined;
   switch (answer) {
     case 'DOCKER':
-      rest = askDatabase().then((env) => loadFrame({ dominio: web.development, env, docker: true }));
+      rest = askDatabase(generation).then((env) => loadFrame({ dominio: web.development, env, docker: true }));
       break;
     case 'STAGING K8S':
-      rest = askDatabase().then((env) => loadFrame({ dominio: web.staging, env, docker: false }));
+      rest = askDatabase(generation).then((env) => loadFrame({ dominio: web.staging, env, docker: false }));
       break;
     case 'PRODUZIONE K8S':
       loadFrame({ dominio: web.production, env: 'www', docker: false });
@@ -106,9 +118,9 @@ async function chooseAccess(developer: boolean): Promise<void> {
       loadFrame({ dominio: web.production, env: 'test', docker: false });
       break;
     case '[DEPRECATO] COLLAUDO AE':
-      rest = ask('Su quale collaudo vuoi accedere?', ['COLLAUDO #1', 'COLLAUDO #2'], 'COLLAUDO #1').then(async (which) => {
+      rest = ask(generation, 'Su quale collaudo vuoi accedere?', ['COLLAUDO #1', 'COLLAUDO #2'], 'COLLAUDO #1').then(async (which) => {
         const dominio = which === 'COLLAUDO #2' ? web.acceptance2 : web.acceptance1;
-        const env = await askDatabase();
+        const env = await askDatabase(generation);
         loadFrame({ dominio, env, docker: false });
       });
       break;
@@ -155,6 +167,17 @@ function noConnection(): void {
 
 let lastSetUp: Promise<void> = Promise.resolve();
 
+// A set-up belongs to the main page document it started on: once that document is
+// replaced (the page reloaded), its late answers and boxes must not act on the new one.
+let documentGeneration = 0;
+mainPage.events.on('newDocument', () => void documentGeneration++);
+
+function superseded(generation: number): boolean {
+  if (generation === documentGeneration) return false;
+  console.log('[website] set-up of a replaced main page left off');
+  return true;
+}
+
 /** The latest set-up of the working page, settled once its boxes are answered and the frame is given its address. */
 export function workingPageSetUp(): Promise<void> {
   return lastSetUp;
@@ -171,7 +194,9 @@ async function setUp(): Promise<void> {
   host_app.currentPage = 'website';
   endEbookSubscription();
   setDominioProd(undefined);
+  const generation = documentGeneration;
   const answer = await requestDeviceList();
+  if (superseded(generation)) return;
   if (answer === 'failed') {
     noConnection();
     return;
@@ -183,8 +208,8 @@ async function setUp(): Promise<void> {
     host_app.developers_uuid = list.developers;
     host_app.test_uuid = list.testers;
     const me = fullUuid();
-    if (list.developers.includes(me)) choosing = chooseAccess(true);
-    else if (list.testers.includes(me)) choosing = chooseAccess(false);
+    if (list.developers.includes(me)) choosing = chooseAccess(true, generation);
+    else if (list.testers.includes(me)) choosing = chooseAccess(false, generation);
     else loadFrame({ dominio: dominioProd(), env: 'www', docker: false });
   } else {
     // Without the list the program cannot go on; an empty window would tell the user nothing.

@@ -3,9 +3,10 @@
 // stamp over the user's offices, the exam request found by medical-certificate protocol,
 // a licence number the portal has replaced, and the exam-session search forms.
 //
-// The readers stand in for the program's own: each builds its URL map, opens its page on
-// a fresh page promise and sends back the rows of the page it receives, so what is checked
-// is what the reading window does between them and the portal.
+// The readers stand in for the program's own (the exam-list runs go through the real
+// plans): each builds its URL map, opens its page on a fresh page promise and keeps or
+// sends the rows of the page it receives, so what is checked is what the reading window
+// does between them and the portal.
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,8 +14,9 @@ import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
+import { examLists, scanReaders, type ScanReader } from '../../src/portal/read/plans.js';
 import { portaleRead, type CandidateReader, type VoceSettimana } from '../../src/portal/read/portaleRead.js';
-import { recordSessionSearchKey, resetSessionWindow } from '../../src/portal/read/sessionWindow.js';
+import { recordSessionSearchKey } from '../../src/portal/read/sessionWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { currentOperatingOffice, portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
@@ -156,49 +158,51 @@ function renewabilityReader(): void {
   });
 }
 
-interface SessionSearch {
-  key: string;
-  path: string;
-  /** How many date windows the reader reads. */
-  windows: number;
-  item?: VoceSettimana;
-}
-
-const SESSION_SEARCHES: Record<string, SessionSearch> = {
-  booked: { key: 'ricerca_sessioni_prenotate_quiz', path: `${REQUEST_PAGES.bookedQuiz}?pageStatus=SEARCH`, windows: 2 },
-  students: { key: 'ricerca_sessioni_prenotate_allievi_guida', path: `${REQUEST_PAGES.students}?pageStatus=SEARCH`, windows: 1 },
-  completed: {
-    key: 'ricerca_sessioni_svolte',
-    path: `${REQUEST_PAGES.completed}?pageStatus=SEARCH`,
-    windows: 1,
-    item: { tipo: 'G', inizio: '02/01/2023', fine: '08/01/2023', settimana: 1, settimane: 1 },
-  },
-};
+/** What the reading window had set when a session reader received its first page. */
+let sessionState: { office: unknown; uffprov: string } | undefined;
 
 /**
- * An exam-session list reader with its plan's resets: the window and the list office
- * start afresh, then the search page is opened once per date window.
+ * An exam-session reader: its URL map, then its search page once per date window; the
+ * reading window fills each search and hands back the result. The plan before it has
+ * reset the date window and the list office.
  */
-function sessionReader(): void {
-  launch(async () => {
-    const s = SESSION_SEARCHES[runData().ricerca as string];
-    const url = portal.base + s.path;
-    resetSessionWindow();
-    readingState.uffprov = '';
-    portaleRead.currentItem = s.item;
-    portale.urlArray = { login: portaleUrls.url_portale_login, [s.key]: url, inizio: url };
-    if (!s.key.includes('allievi')) recordSessionSearchKey(s.key as Parameters<typeof recordSessionSearchKey>[0]);
-    const found: string[] = [];
-    for (let i = 0; i < s.windows; i++) {
-      const page = await openOnPromise(url);
-      if (page === null) return;
-      received.push(page);
-      if (typeof page === 'string') break;
-      found.push(...rowsOf(page));
-    }
-    send(found);
-  });
+async function readSessions(key: string, path: string, windows: number): Promise<void> {
+  const url = portal.base + path;
+  portale.urlArray = { login: portaleUrls.url_portale_login, [key]: url, inizio: url };
+  if (!key.includes('allievi')) recordSessionSearchKey(key as Parameters<typeof recordSessionSearchKey>[0]);
+  for (let i = 0; i < windows; i++) {
+    const page = await openOnPromise(url);
+    if (page === null) return new Promise<never>(() => undefined);
+    received.push(page);
+    sessionState ??= { office: portalBrowserReader.valCodiceUffOperativo, uffprov: readingState.uffprov };
+    if (typeof page === 'string') break;
+    portaleRead.datidalsalvare.push(...rowsOf(page));
+  }
 }
+
+/** A reader of an exam list: it settles the plan's promise once its windows are read. */
+function examListReader(key: string, path: string, windows: number): () => void {
+  return () => {
+    const done = examLists.dfdmainEsamiPrenotati;
+    launch(async () => {
+      await readSessions(key, path, windows);
+      done.resolve(undefined);
+    });
+  };
+}
+
+/** A completed-sessions reader of one week item. */
+function completedReader(item: VoceSettimana): Promise<void> {
+  portaleRead.currentItem = item;
+  return readSessions('ricerca_sessioni_svolte', `${REQUEST_PAGES.completed}?pageStatus=SEARCH`, 1);
+}
+
+const SESSION_STAND_INS: Partial<Record<ScanReader, (...args: any[]) => unknown>> = {
+  leggiEsamiPrenotatiQuiz: examListReader('ricerca_sessioni_prenotate_quiz', `${REQUEST_PAGES.bookedQuiz}?pageStatus=SEARCH`, 2),
+  leggiEsamiAllieviPrenotatiGuida: examListReader('ricerca_sessioni_prenotate_allievi_guida', `${REQUEST_PAGES.students}?pageStatus=SEARCH`, 1),
+  leggiEsamiSvoltiGuida: completedReader,
+};
+const sessionOriginals = Object.fromEntries(Object.keys(SESSION_STAND_INS).map((k) => [k, scanReaders[k as ScanReader]]));
 
 const STAND_INS: Partial<Record<CandidateReader, (...args: any[]) => void>> = {
   leggiDatiClienteRichiestaEsameGestioneMarcaOperativa: stampReader,
@@ -206,9 +210,6 @@ const STAND_INS: Partial<Record<CandidateReader, (...args: any[]) => void>> = {
   leggiDatiClienteTT2112: certificateReader,
   leggiDatiClienteRichiestaEsameNuovo: newRequestReader,
   leggiDatiClienteRichiestaEsameNuovoRinnovabilita: renewabilityReader,
-  // The exam-session readers come with the exam-list plans; a reading run whose reader
-  // opens the session search pages stands in for them here.
-  leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO: sessionReader,
 };
 const originals = Object.fromEntries(Object.keys(STAND_INS).map((k) => [k, portaleRead[k as CandidateReader]]));
 
@@ -232,6 +233,7 @@ beforeAll(async () => {
   p = await runProgram();
   await webapp.waitForPage();
   Object.assign(portaleRead, STAND_INS);
+  Object.assign(scanReaders, SESSION_STAND_INS);
   webview.onAnswer((a) => answers.push(a));
   const dati = { ...user, uffici: OFFICES, ufficio: SESSION_OFFICE, ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
   webapp.request('appx', 'credenziali_portale', { dati });
@@ -239,6 +241,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   Object.assign(portaleRead, originals);
+  Object.assign(scanReaders, sessionOriginals);
   deskReader.close(true);
   await p?.dispose();
   await portal?.stop();
@@ -255,12 +258,13 @@ beforeEach(() => {
   pages.licences.clear();
   pages.protocols.clear();
   pages.certificates.clear();
+  sessionState = undefined;
 });
 
 /** The rows of the run, once they have reached the web app too. */
-async function rows(): Promise<unknown> {
-  const sent = await waitFor(() => answers.find((a) => a.func === 'exeSalvaDaPortale'));
-  await waitFor(() => webapp.answers().some((a) => a.func === 'exeSalvaDaPortale' && a.params[0] === sent.params[0]));
+async function rows(func = 'exeSalvaDaPortale'): Promise<unknown> {
+  const sent = await waitFor(() => answers.find((a) => a.func === func));
+  await waitFor(() => webapp.answers().some((a) => a.func === func && a.params[0] === sent.params[0]));
   return payload(sent);
 }
 
@@ -377,15 +381,16 @@ const scenarios: Scenario[] = [
       expect(runData().patente).toBe('U2222222B');
     },
   },
-  {
-    name: 'a booked-session search gets the office, the state and both dates, window after window',
-    action: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
-    data: { dati: { ricerca: 'booked' } },
-    check: async (before) => {
-      const got = (await rows()) as string[];
+  ...[1, 2].map((n) => ({
+    name: `exam-list run ${n}: the booked-session search gets the office, the state and both dates, window after window from today`,
+    action: 'lettura_elenco_esami_prenotati_approvati',
+    data: { dati: { tipo: [1, 0, 0, 0, 0, 0, 0, 0, 0, 0], localita_accettate: 'ROMA' } },
+    check: async (before: string) => {
+      const got = (await rows('exeEsamiSalvaDaPortale')) as string[];
       const posts = since(REQUEST_PAGES.bookedQuiz, 'POST').map((r) => Object.fromEntries(r.form));
       expect(posts).toHaveLength(2);
       const first = posts[0].dataDa;
+      // The plan starts every run afresh: the first window begins today, not after the last run's.
       expect([before, today()]).toContain(first);
       const windows = [
         [first, plus(first, 30)],
@@ -396,17 +401,17 @@ const scenarios: Scenario[] = [
       );
       expect(got).toEqual(windows.map(([from, to]) => `sessioni ${from} - ${to}`));
       expect(sessionSearchWindow).toEqual({ data_sessione_start: windows[1][0], data_sessione_end: windows[1][1] });
-      expect(readingState.uffprov).toBe(SESSION_OFFICE);
-      expect(portalBrowserReader.valCodiceUffOperativo).toBe(SESSION_OFFICE);
+      expect(sessionState).toEqual({ office: SESSION_OFFICE, uffprov: SESSION_OFFICE });
       expect(portaleRead.urlArrayKeyEsami).toBe('ricerca_sessioni_prenotate_quiz');
+      await waitFor(() => !deskReader.win);
     },
-  },
+  })),
   {
     name: "the students' search calls the page's own functions and reads an 8-day window",
-    action: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
-    data: { dati: { ricerca: 'students' } },
+    action: 'lettura_elenco_esami_prenotati_approvati',
+    data: { dati: { tipo: [0, 0, 0, 0, 0, 0, 0, 0, 0, 1], localita_accettate: 'ROMA' } },
     check: async (before) => {
-      await rows();
+      const got = (await rows('exeEsamiSalvaDaPortaleAllievi')) as string[];
       const posts = since(REQUEST_PAGES.studentsResult, 'POST').map((r) => Object.fromEntries(r.form));
       expect(posts).toHaveLength(1);
       const from = posts[0].dataDa;
@@ -422,17 +427,22 @@ const scenarios: Scenario[] = [
         dataDa: from,
         dataA: plus(from, 7),
       });
+      expect(got).toEqual([`allievi ${from} - ${plus(from, 7)}`]);
+      await waitFor(() => !deskReader.win);
     },
   },
   {
     name: 'the completed-sessions search takes the kind and both days of the week being read',
-    action: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
-    data: { dati: { ricerca: 'completed' } },
+    action: 'lettura_elenco_esami_svolti',
+    data: { dati: { data: [{ tipo: 'G', inizio: '02/01/2023', fine: '08/01/2023', settimana: 1, settimane: 1 }], tipo: '2' } },
     check: async () => {
-      expect(await rows()).toEqual(['svolte G 02/01/2023 - 08/01/2023']);
+      // The window the lists before left behind stays as it was.
+      const window = { ...sessionSearchWindow };
+      expect(window.data_sessione_start).not.toBe('');
+      expect(await rows('exeEsamiSvoltiSalvaDaPortale')).toEqual(['svolte G 02/01/2023 - 08/01/2023']);
       const posts = since(REQUEST_PAGES.completed, 'POST').map((r) => Object.fromEntries(r.form));
       expect(posts).toEqual([{ codiceTipoProvaSedutaEsame: 'G', codUfficioMCTC: SESSION_OFFICE, dataDa: '02/01/2023', dataA: '08/01/2023' }]);
-      expect(sessionSearchWindow).toEqual({ data_sessione_start: '', data_sessione_end: '' });
+      expect(sessionSearchWindow).toEqual(window);
     },
   },
 ];

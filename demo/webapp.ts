@@ -28,7 +28,7 @@ function pageHtml(requests: DemoRequests, tour: boolean): string {
   const list = buttons
     .map(([label, req], i) => `<button id="b${i}" data-req='${JSON.stringify(req).replace(/'/g, '&#39;')}'>${label}</button>`)
     .join('\n');
-  return `<!DOCTYPE html><html lang="it"><head><meta charset="utf-8"><title>Web app dimostrativo</title>
+  return `<!DOCTYPE html><html lang="it"><head><meta charset="utf-8"><title>Web app dimostrativa</title>
 <style>
   body { font-family: sans-serif; margin: 24px; background: #f5f7fa; color: #222; }
   h1 { font-size: 20px; margin: 0 0 12px; }
@@ -38,7 +38,7 @@ function pageHtml(requests: DemoRequests, tour: boolean): string {
   li { margin: 2px 0; word-break: break-all; }
   .func { color: #1565c0; font-weight: bold; }
 </style></head><body>
-<h1>Web app dimostrativo di Ovrelle</h1>
+<h1>Web app dimostrativa di Ovrelle</h1>
 <p>Ogni pulsante invia una richiesta al programma; le risposte compaiono qui sotto.</p>
 <div class="bar">${list}</div>
 <ol id="answers"></ol>

@@ -1,7 +1,8 @@
 // Measuring helpers shared by the benchmarks.
 import { readFileSync, readdirSync } from 'node:fs';
 
-function children(): Map<number, number[]> {
+/** Every process's children, by parent pid. */
+export function children(): Map<number, number[]> {
   const map = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -18,7 +19,7 @@ function children(): Map<number, number[]> {
   return map;
 }
 
-function pssKb(pid: number): number {
+export function pssKb(pid: number): number {
   try {
     const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return m ? Number(m[1]) : 0;

@@ -3,7 +3,7 @@
 // portal reading of N pages, and memory with its three windows open. The program and the
 // bare playwright-core limit both run as child processes started the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { html, page } from '../test/peers/server.js';
 import { installDeviceList } from '../test/peers/maker.js';
 import { startPortal, type PortalStandIn } from '../test/peers/portal.js';
 import { LOGIN_PATH, WebAppStandIn } from '../test/peers/webapp.js';
-import { median, ratio, sleep } from './lib.js';
+import { children, median, pssKb, ratio, sleep } from './lib.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 1500;
@@ -102,24 +102,9 @@ function startChild(mode: string, args: string[], env: Record<string, string>): 
   };
 }
 
-function childrenOf(): Map<number, number[]> {
-  const map = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      map.set(ppid, [...(map.get(ppid) ?? []), Number(name)]);
-    } catch {
-      /* gone */
-    }
-  }
-  return map;
-}
-
-function statusKb(pid: number, field: string, file = 'status'): number {
+function rssKb(pid: number): number {
   try {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/${file}`, 'utf8'));
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) : 0;
   } catch {
     return 0;
@@ -136,15 +121,15 @@ function comm(pid: number): string {
 
 /** PSS of the Chromium process trees started by a child, plus the child's own RSS, in MB. */
 function memoryOf(child: Child): { chromiumPss: number; nodeRss: number } {
-  const tree = childrenOf();
+  const tree = children();
   let pss = 0;
   const walk = (pid: number) => {
-    pss += statusKb(pid, 'Pss', 'smaps_rollup');
+    pss += pssKb(pid);
     for (const c of tree.get(pid) ?? []) walk(c);
   };
   // The child's direct children other than Chromium (the transpiler's helper) are not counted.
   for (const c of tree.get(child.proc.pid!) ?? []) if (/chrom/i.test(comm(c))) walk(c);
-  return { chromiumPss: pss / 1024, nodeRss: statusKb(child.proc.pid!, 'VmRSS') / 1024 };
+  return { chromiumPss: pss / 1024, nodeRss: rssKb(child.proc.pid!) / 1024 };
 }
 
 interface Peers {

@@ -56,7 +56,9 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
       await res.body?.cancel().catch(() => undefined);
       throw new DownloadError(`status ${res.status}`);
     }
-    const total = announcedLength(res.headers.get('content-length'));
+    // A compressed body arrives decoded, so its length header counts other bytes than ours.
+    const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    const total = encoding === 'identity' ? announcedLength(res.headers.get('content-length')) : undefined;
     await rm(part, { force: true });
     // Owner-only, and "wx" so that nothing planted under the .part name is written through.
     const file = await open(part, 'wx', 0o700);

@@ -73,6 +73,9 @@ const drawnSince = (before: number): Drawn => webapp.answers().slice(before).map
  * that draws a known answer is sent after it: once that answer is in, every answer the
  * first request draws at once has arrived too.
  */
+/** Where the answers of the closing row begin. */
+let closingFrom = 0;
+
 async function send(message: unknown): Promise<Drawn> {
   const before = webapp.answers().length;
   webapp.postToParent(message);
@@ -174,12 +177,15 @@ const rows: Row[] = [
       await waitFor(() => deskWindow.url.endsWith('w=operazioni') && deskReader.contents?.currentUrl().endsWith('w=lettura'));
       await waitFor(() => webapp.answers().slice(opening).some((a) => a.func === 'tooltipHide'));
       await send(text('cie', 'set'));
+      closingFrom = webapp.answers().length;
     },
     send: () => text('inappbrowser', 'chiudi'),
     answers: [['portaleUnlock', {}], ['portaleUnlock', {}]],
     after: async () => {
       await waitFor(() => !operationsWindowOpen() && !readerWindowOpen());
       expect([deskWindow.closed, deskReader.closed]).toEqual([true, true]);
+      // Each window hides the tooltip once it has really closed: those answers belong to this row.
+      await waitFor(() => webapp.answers().slice(closingFrom).filter((a) => a.func === 'tooltipHide').length >= 2);
     },
   },
   { name: 'cie/elenco with no reader list answers null', send: () => text('cie', 'elenco'), answers: [['exeLettoriCIE', null]] },

@@ -171,8 +171,11 @@ describe('a reading run by tax code', () => {
     expect(readerStatuses()).not.toContain("Portale dell'automobilista<br>Login in corso...");
   });
 
-  it('a session the portal has ended mid-run is logged in again, and the waiting reader gets the page it asked for', async () => {
-    reading.formLoginTarget = PATHS.homeLogged;
+  it.each([
+    ['to the home page', PATHS.homeLogged],
+    ['through the PIN page', ''],
+  ])('a session the portal has ended mid-run is logged in again (%s), and the waiting reader gets the page it asked for', async (_how, target) => {
+    reading.formLoginTarget = target;
     portal.sessions.clear();
     const searches = portal.seen(CANDIDATE_SEARCH).length;
     const posts = portal.seen(PATHS.loginSubmit).length;

@@ -396,6 +396,8 @@ describe('reading-window dispatcher', () => {
       { path: '/web/portale-automobilista/loginspid', html: wrap(''), then: 'login' },
       { path: '/web/portale-automobilista/loginspid', html: logged, then: 'redirect' },
       { path: '/web/portale-automobilista/homepage-professionista', html: wrap(''), then: 'redirect' },
+      // The PIN page's own target: the PIN page has taken the run on, and a waiting step keeps waiting.
+      { path: '/web/portale-automobilista/homepage-professionista?init', html: logged, then: 'nothing' },
     ])('$path ($then)', async (c) => {
       const w = await readerWindow();
       const promise = portalBrowserReader.newPage();

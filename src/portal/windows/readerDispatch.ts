@@ -27,6 +27,9 @@ export const CAPTCHA_RELOGIN_LIMIT = 3;
  * blocks the user.
  */
 export const LOGIN_FILL_LIMIT = 3;
+
+/** The professional home page the login with the PIN step names as its final target. */
+const PIN_REDIRECT_TARGET = '/web/portale-automobilista/homepage-professionista?init';
 export const LOGIN_REFUSED_TITLE = "Accesso al Portale dell'automobilista non riuscito";
 export const LOGIN_REFUSED_TEXT =
   "Il portale ha rifiutato l'accesso più volte di seguito. Verificare nome utente e password del Portale dell'automobilista e riprovare.";
@@ -153,6 +156,12 @@ function loginPages(address: string, page: PageDocument): boolean {
   }
   if (isPinDispatch(address)) {
     continueAfterPin();
+    return true;
+  }
+  if (address === at(PIN_REDIRECT_TARGET)) {
+    // Where the PIN page sends the browser after a login. The PIN page has already taken
+    // the run further; handed on, this home page would be taken by the reader that waits
+    // through a login in the middle of its run for the page it asked for.
     return true;
   }
   return false;

@@ -75,7 +75,13 @@ async function loadDeviceId(): Promise<string> {
   if (stored !== null) return String(stored);
   const left = await mainPage.run<string | null>(`localStorage.getItem(${JSON.stringify(UUID_KEY)})`);
   if (typeof left === 'string') {
-    myLocalStorage.setItem(UUID_KEY, left);
+    try {
+      myLocalStorage.setItem(UUID_KEY, left);
+    } catch (err) {
+      // It stays where it is, to be moved at a later start; this session still uses it.
+      console.error(`[host_app] device identifier not moved into the settings: ${(err as Error).message}`);
+      return left;
+    }
     await mainPage.run(`localStorage.removeItem(${JSON.stringify(UUID_KEY)})`);
     console.log('[host_app] device identifier moved from the page storage into the settings');
     return left;
@@ -112,18 +118,24 @@ export const host_app = {
       });
       return;
     }
+    // A start-up whose page was replaced meanwhile leaves the new page's own start-up alone.
+    const startedOn = page;
     const folder = await mainProcess.invoke<string>('read-user-data-path');
+    if (page !== startedOn) return;
     program.userDataPath = folder;
     sweepUnfinishedWrites(folder);
+    let uuid: string;
     try {
-      device.uuid = await loadDeviceId();
+      uuid = await loadDeviceId();
     } catch (err) {
       // A settings file that cannot be written: the identifier holds for this session only.
       console.error(`[host_app] device identifier not stored: ${(err as Error).message}`);
-      device.uuid = device.uuid || makeDeviceId();
+      uuid = makeDeviceId();
     }
-    host_app.uuid_prefix = 'OVR-';
     const { initApp } = await import('./routes.js');
+    if (page !== startedOn) return;
+    device.uuid = uuid;
+    host_app.uuid_prefix = 'OVR-';
     initApp();
     host_app.ready = true;
     try {

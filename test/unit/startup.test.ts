@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 
-const manifest = vi.hoisted(() => ({ broken: false }));
+const manifest = vi.hoisted(() => ({ broken: false, writesFail: false }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   return {
@@ -14,6 +14,10 @@ vi.mock('node:fs', async (importOriginal) => {
       if (manifest.broken && String(file).endsWith('package.json')) throw new Error('EACCES: permission denied');
       return (real.readFileSync as (...a: unknown[]) => unknown)(file, ...rest);
     }) as typeof real.readFileSync,
+    openSync: ((file: unknown, ...rest: unknown[]) => {
+      if (manifest.writesFail && String(file).includes('.tmp-')) throw new Error('ENOSPC: no space left on device');
+      return (real.openSync as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as typeof real.openSync,
   };
 });
 const started = vi.hoisted(() => ({ count: 0 }));
@@ -24,6 +28,7 @@ vi.mock('../../src/services/deskUpdate.js', () => ({
 const { device, host_app } = await import('../../src/shell/host_app.js');
 const { mainProcess } = await import('../../src/shell/mainProcess.js');
 const { ui_app } = await import('../../src/shell/ui_app.js');
+const { mainPage } = await import('../../src/shell/mainPage.js');
 
 let dir: string;
 const destroyed: unknown[] = [];
@@ -33,6 +38,8 @@ beforeEach(() => {
   mainProcess.handle('read-user-data-path', () => dir);
   mainProcess.handle('win-destroy', (a) => void destroyed.push(a));
   manifest.broken = false;
+  manifest.writesFail = false;
+  device.uuid = '';
   started.count = 0;
   destroyed.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -77,6 +84,50 @@ describe('the identifier at start-up', () => {
     expect(device.uuid).toMatch(/^\d{12}-/);
     expect(readdirSync(prefsFile())).toEqual([]);
     expect(started.count).toBe(1);
+  });
+});
+
+describe('an identifier left in the main page\'s own storage', () => {
+  const pageStorage = (value: string) => {
+    const scripts: string[] = [];
+    vi.spyOn(mainPage, 'run').mockImplementation(async (script: string) => {
+      scripts.push(script);
+      return (script.includes('getItem') ? value : undefined) as never;
+    });
+    return scripts;
+  };
+
+  it('is moved into the settings and taken off the page storage', async () => {
+    const scripts = pageStorage('201901010000-lasciato-5');
+    await host_app.initialize();
+    expect(device.uuid).toBe('201901010000-lasciato-5');
+    expect(JSON.parse(readFileSync(prefsFile(), 'utf8'))).toEqual({ uuid: '201901010000-lasciato-5' });
+    expect(scripts.some((s) => s.includes('removeItem'))).toBe(true);
+  });
+
+  it('that cannot be stored is still this session\'s identifier, and stays where it is', async () => {
+    const scripts = pageStorage('201901010000-lasciato-5');
+    manifest.writesFail = true;
+    await host_app.initialize();
+    expect(device.uuid).toBe('201901010000-lasciato-5');
+    expect(scripts.some((s) => s.includes('removeItem'))).toBe(false);
+    expect(started.count).toBe(1);
+  });
+});
+
+describe('a start-up overtaken by a new main page', () => {
+  it('leaves the new page\'s state alone', async () => {
+    let answer!: (folder: string) => void;
+    mainProcess.handle('read-user-data-path', () => new Promise<string>((r) => (answer = r)));
+    const running = host_app.initialize();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    mainPage.events.emit('newDocument');
+    answer(dir);
+    await running;
+    expect(host_app.ready).toBe(false);
+    expect(device.uuid).toBe('');
+    expect(started.count).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -208,6 +208,26 @@ describe('context menu', () => {
     ui_app.press('CHIUDI');
     await whenUi(() => ui_app.openDialogs().length === 0);
   });
+
+  it('cuts a field\'s text in the web app and pastes it back', async () => {
+    const field = () => webapp.evaluate<string>(`document.getElementById('user').value`);
+    const box = await webapp.evaluate<{ x: number; y: number }>(
+      `(() => { const u = document.getElementById('user'); u.value = 'ciao mondo'; u.focus(); u.select(); const r = u.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+    );
+    const choose = async (label: string) => {
+      await p.win.click(box.x, box.y, { button: 'right' });
+      const at = await waitFor(() =>
+        webapp.evaluate<{ x: number; y: number } | null>(
+          `(() => { const i = [...(document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelectorAll('[role=menuitem]') ?? [])].find((i) => i.textContent === ${JSON.stringify(label)}); if (!i) return null; const r = i.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+        ),
+      );
+      await p.win.click(at!.x, at!.y);
+    };
+    await choose('Taglia');
+    await waitFor(async () => (await field()) === '');
+    await choose('Incolla');
+    await waitFor(async () => (await field()) === 'ciao mondo');
+  });
 });
 
 describe('menu shortcuts and local routes', () => {

@@ -1,8 +1,13 @@
 // The portal operations of the operations window, one per action, each called with the
-// address of every page loaded in the run. This first form only records the calls; the
-// transmissions and bookings replace each operation. The login steps of the operations
-// window belong here too.
+// address of every page loaded in the run. This first form records the calls and tells the
+// user, once per run, that the operation is not there yet; the transmissions and bookings
+// replace each operation. The login steps of the operations window belong here too.
+import { ui_app } from '../../shell/ui_app.js';
+import { portale } from '../engine/portale.js';
 import { portaleDoSteps } from '../engine/runNavigation.js';
+
+export const OPERATION_MISSING_TEXT =
+  "Questa operazione sul Portale dell'automobilista non è ancora disponibile in questa versione di Ovrelle. La finestra del Portale resta aperta.";
 
 const operationNames = [
   'trasmettiPraticaConseguimento',
@@ -33,11 +38,15 @@ export interface PortaleDoCall {
 type Operations = Record<PortaleDoOperation, (url: string) => void>;
 
 const calls: PortaleDoCall[] = [];
+let noticeGeneration = -1;
 
 function recorder(operation: PortaleDoOperation): (url: string) => void {
   return (url) => {
     calls.push({ operation, url });
     if (calls.length > 50) calls.shift();
+    if (noticeGeneration === portale.generation) return;
+    noticeGeneration = portale.generation;
+    ui_app.alert(OPERATION_MISSING_TEXT);
   };
 }
 

@@ -18,6 +18,7 @@ import {
   CAPTCHA_STATUS,
   installReaderDispatch,
   LOGIN_FILL_LIMIT,
+  readerPageKeys,
   LOGIN_REFUSED_TEXT,
   LOGIN_REFUSED_TITLE,
 } from '../../src/portal/windows/readerDispatch.js';
@@ -272,6 +273,20 @@ describe('reading-window dispatcher', () => {
     void promise.view.then((v) => (received = v));
     await arrive(w, at('/x'));
     expect(received).toBe('err');
+  });
+
+  it('a page whose handling fails gives the waiting step "err"', async () => {
+    const w = await readerWindow();
+    const table = vi.spyOn(readerPageKeys, 'table').mockImplementation(() => {
+      throw new Error('regola non riuscita');
+    });
+    const promise = portalBrowserReader.newPage();
+    let received: unknown;
+    void promise.view.then((v) => (received = v));
+    await arrive(w, at('/x'));
+    expect(table).toHaveBeenCalledTimes(1);
+    expect(received).toBe('err');
+    table.mockRestore();
   });
 
   it('the page goes to the waiting step as captured, and sync is set to "0"', async () => {

@@ -280,6 +280,8 @@ export function didFinishLoadCallback(): void {
         handleCapturedPage(page, address);
       } catch (err) {
         console.error('[deskReader] gestione della pagina non riuscita:', safeMessage(err));
+        // The step waiting for this page answers as for an unreadable page rather than never.
+        waiting?.resolve('err');
       }
     },
     () => {

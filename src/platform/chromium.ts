@@ -93,6 +93,14 @@ function errorCode(errorText: string): { code: number; description: string } {
   return { code: typeof code === 'number' ? code : -2, description };
 }
 
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 let nextWindowId = 1;
 
 class ChromiumWindow implements ShellWindow {
@@ -393,7 +401,9 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   async exposeFunction(name: string, handler: (source: BridgeSource, ...args: unknown[]) => unknown): Promise<void> {
     const page = this.page;
     await page.exposeBinding(name, (source, ...args: unknown[]) => {
-      const fromMainFrame = source.page === page && source.frame === page.mainFrame();
+      // Only the program's own pages: a document of another origin that has taken the
+      // main frame's place (the frame navigated the top window) is not the program.
+      const fromMainFrame = source.page === page && source.frame === page.mainFrame() && sameOrigin(source.frame.url(), MAIN_ORIGIN);
       return handler({ fromMainFrame, frameUrl: source.frame.url() }, ...args);
     });
   }

@@ -97,7 +97,7 @@ export interface ShellWindow {
 }
 
 export interface BridgeSource {
-  /** True when the caller is the main window's top-level document. */
+  /** True when the caller is the main window's top-level document, one of the program's own pages. */
   fromMainFrame: boolean;
   frameUrl: string;
 }

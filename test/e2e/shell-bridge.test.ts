@@ -176,6 +176,27 @@ describe('requests from the web app', () => {
   });
 });
 
+describe('a document of another origin in the main window\'s place', () => {
+  it('is refused the program\'s bridge', async () => {
+    const forged = JSON.stringify({ pagina: '', azione: 'alert', data: { dati: 'x' } });
+    const heard: FrameMessage[] = [];
+    const sub = mainPage.events.on('message', (m) => m.data === forged && heard.push(m));
+    const loaded = other.waitForPage();
+    p.win.load(other.base + 'al-posto-del-programma');
+    await loaded;
+    expect(await other.evaluate('typeof window.__ovrelle')).toBe('function');
+    await other.evaluate(`window.__ovrelle('message', { fromFrame: true, origin: ${JSON.stringify(webapp.origin)}, data: ${JSON.stringify(forged)} })`);
+    sub.dispose();
+    expect(heard).toEqual([]);
+
+    const ready = nextEvent((cb) => mainProcess.onAppReady(cb));
+    const back = webapp.waitForPage();
+    p.win.load(p.shell.mainOrigin + '/index.html');
+    await ready;
+    await back;
+  });
+});
+
 describe('context menu', () => {
   const items = (where: { run(code: string): Promise<unknown> }) =>
     where.run(`[...(document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelectorAll('[role=menuitem]') ?? [])].map((i) => i.textContent)`);

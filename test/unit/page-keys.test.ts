@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
-import { setShell } from '../../src/platform/index.js';
-import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answers, at, B, LOGIN, payload, readerWindow, settle, useReaderHarness, wrap } from '../support/readerHarness.js';
+import type { MemoryWindow } from '../../src/platform/memory.js';
+import { portale } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { nextDateWindow } from '../../src/portal/read/sessionWindow.js';
-import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { NOT_FOUND_IN_OFFICE } from '../../src/portal/windows/gestisciErrore.js';
 import { replacedLicenceNumber, sameAddress } from '../../src/portal/windows/pageKeys.js';
-import { installReaderDispatch } from '../../src/portal/windows/readerDispatch.js';
 import {
   completedSessionsActions,
   cqcActions,
@@ -135,69 +129,17 @@ describe('search-form decisions', () => {
 // ---------------------------------------------------------------------------------------
 // The table behind the dispatcher, on the memory shell.
 
-const B = 'https://portale.test';
-const at = (path: string) => B + path;
-const W = 50;
-const LOGIN = at('/login?u=[USR]&p=[PWD]');
-const wrap = (inner: string) => `<body><div id="contenuto">${inner}</div></body>`;
-
-let mem: MemoryShell;
-let answers: WebviewAnswer[];
-let unsubscribe: () => void;
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as Record<string, unknown>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  mem = new MemoryShell();
-  setShell(mem);
-  overrideDeployment({ portalBase: B, dispatchPin: '87654321', timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 100000 } });
-  buildPortaleUrls();
-  portale.credenziali = {
-    username: 'mrossi',
-    password: 'pw',
-    pin: '12345678',
-    uffici: ['A', 'B'],
-    ufficio: 'RM',
-    ufficio_provinciale: 'PR',
-    codice_meccanografico: 'C1',
-    is_consorzio: '0',
-  };
-  portale.generation += 1;
-  portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
-  portale.data = {};
-  portale.urlArray = { login: LOGIN };
-  portaleRead.datidalsalvare = [];
-  readingState.uffprov = '';
-  sessionSearchWindow.data_sessione_start = '';
-  sessionSearchWindow.data_sessione_end = '';
-  deskWindow.doLogout = false;
-  deskLogout.timer = -1;
-  installReaderDispatch();
-  answers = [];
-  unsubscribe = webview.onAnswer((a) => answers.push(a)).dispose;
+useReaderHarness({
+  password: 'pw',
+  uffici: ['A', 'B'],
+  timeoutMs: 100000,
+  reset: () => {
+    portaleRead.datidalsalvare = [];
+    readingState.uffprov = '';
+    sessionSearchWindow.data_sessione_start = '';
+    sessionSearchWindow.data_sessione_end = '';
+  },
 });
-
-afterEach(async () => {
-  deskReader.close(true);
-  await vi.runAllTimersAsync();
-  deskLogout.close();
-  portalBrowserReader.dfd = undefined;
-  portalBrowserReader.valCodiceUffOperativo = '';
-  unsubscribe();
-  resetDeploymentOverrides();
-  vi.useRealTimers();
-});
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-async function readerWindow(): Promise<MemoryWindow> {
-  deskReader.open(at('/start'));
-  await settle(W);
-  const w = mem.created[mem.created.length - 1];
-  w.scriptHandler = (script) => (script.includes('documentElement.innerHTML') ? w.html : undefined);
-  answers.length = 0;
-  return w;
-}
 
 /** The scripts the table ran in the page since `from`, as the page would run them first. */
 function scriptsSince(w: MemoryWindow, from: number): string[] {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
-import { setShell } from '../../src/platform/index.js';
-import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { answers, at, B, LOGIN, mem, payload, readerWindow, settle, useReaderHarness, W, wrap } from '../support/readerHarness.js';
+import { type MemoryWindow } from '../../src/platform/memory.js';
+import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { avviaNavigazione, fillAndClickScript, portaleDoSteps } from '../../src/portal/engine/runNavigation.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
@@ -16,77 +14,21 @@ import { gestisciErrore, NOT_FOUND_IN_OFFICE, PORTAL_ERROR_TITLE } from '../../s
 import {
   CAPTCHA_RELOGIN_LIMIT,
   CAPTCHA_STATUS,
-  installReaderDispatch,
   LOGIN_FILL_LIMIT,
   readerPageKeys,
   LOGIN_REFUSED_TEXT,
   LOGIN_REFUSED_TITLE,
 } from '../../src/portal/windows/readerDispatch.js';
 
-const B = 'https://portale.test';
-const at = (path: string) => B + path;
-const W = 50;
-const LOGIN = at('/login?u=[USR]&p=[PWD]');
-
-let mem: MemoryShell;
-let answers: WebviewAnswer[];
-let unsubscribe: () => void;
+useReaderHarness({
+  password: `a"b\\c</script>'`,
+  uffici: ['RM', 'MI'],
+  timeoutMs: 1000,
+  cleanup: () => deskWindow.close(),
+});
 
 const names = () => answers.map((a) => a.func);
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as Record<string, unknown>;
-const wrap = (inner: string) => `<body><div id="contenuto">${inner}</div></body>`;
 const errorBlock = (text: string) => wrap(`<ul class="errorMessage"><li><span>${text}</span></li></ul>`);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  mem = new MemoryShell();
-  setShell(mem);
-  overrideDeployment({ portalBase: B, dispatchPin: '87654321', timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 1000 } });
-  buildPortaleUrls();
-  portale.credenziali = {
-    username: 'mrossi',
-    password: `a"b\\c</script>'`,
-    pin: '12345678',
-    uffici: ['RM', 'MI'],
-    ufficio: 'RM',
-    ufficio_provinciale: 'PR',
-    codice_meccanografico: 'C1',
-    is_consorzio: '0',
-  };
-  portale.generation += 1;
-  portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
-  portale.data = {};
-  portale.urlArray = { login: LOGIN };
-  deskWindow.doLogout = false;
-  deskLogout.timer = -1;
-  installReaderDispatch();
-  answers = [];
-  unsubscribe = webview.onAnswer((a) => answers.push(a)).dispose;
-});
-
-afterEach(async () => {
-  deskWindow.close();
-  deskReader.close(true);
-  await vi.runAllTimersAsync();
-  deskLogout.close();
-  portalBrowserReader.dfd = undefined;
-  portalBrowserReader.valCodiceUffOperativo = '';
-  unsubscribe();
-  resetDeploymentOverrides();
-  vi.useRealTimers();
-});
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-/** A reading window, open and idle, whose page captures answer with the page's markup. */
-async function readerWindow(): Promise<MemoryWindow> {
-  deskReader.open(at('/start'));
-  await settle(W);
-  const w = mem.created[mem.created.length - 1];
-  w.scriptHandler = (script) => (script.includes('documentElement.innerHTML') ? w.html : undefined);
-  answers.length = 0;
-  return w;
-}
 
 /** A page arrives in the reading window; the dispatcher's capture is let through. */
 async function arrive(w: MemoryWindow, url: string, html = wrap('<p>pagina</p>')): Promise<void> {

@@ -2,9 +2,8 @@
 // requests, the reading window logs in at the portal stand-in, and a small reader opens
 // its one search page and answers with the rows it finds.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { deskReader, readerWindowOpen } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
@@ -15,7 +14,7 @@ import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addReadingPages, CANDIDATE_SEARCH, type ReadingPortal } from '../peers/portal-reading.js';
 import { WebAppStandIn } from '../peers/webapp.js';
 import { installDeviceList } from '../peers/maker.js';
-import { runProgram, type RunningProgram } from '../support/program.js';
+import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 250;
@@ -99,13 +98,7 @@ beforeAll(async () => {
   portal.dispatchPin = '58203716';
   reading = addReadingPages(portal);
   reading.candidates.set(CF, ['Rossi Mario', 'patente B']);
-  overrideDeployment({
-    portalBase: portal.base,
-    dispatchPin: portal.dispatchPin,
-    timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 5000 },
-    webApp: { production: webapp.base },
-  });
-  buildPortaleUrls();
+  useStandIns(portal, webapp, W);
   p = await runProgram();
   await webapp.waitForPage();
   portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = smallReader;

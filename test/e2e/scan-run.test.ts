@@ -6,9 +6,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { examLists, scanReaders } from '../../src/portal/read/plans.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
@@ -16,7 +15,7 @@ import { portalBrowserReader, type PageResult } from '../../src/portal/windows/f
 import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { WebAppStandIn } from '../peers/webapp.js';
 import { installDeviceList } from '../peers/maker.js';
-import { newUserData, runProgram, type RunningProgram } from '../support/program.js';
+import { newUserData, runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 200;
@@ -141,13 +140,7 @@ beforeAll(async () => {
       u ? `<ul class="errorMessage"><li><span>${escapeHtml(SESSION_ERROR)}</span></li></ul><table><tr><td class="riga">sessione</td></tr></table>` : '<p>Sessione scaduta</p>',
     );
   }
-  overrideDeployment({
-    portalBase: portal.base,
-    dispatchPin: portal.dispatchPin,
-    timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 5000 },
-    webApp: { production: webapp.base },
-  });
-  buildPortaleUrls();
+  useStandIns(portal, webapp, W);
 
   const userData = newUserData();
   mkdirSync(userData, { recursive: true });

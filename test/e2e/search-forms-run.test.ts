@@ -10,9 +10,8 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
 import { examLists, scanReaders, type ScanReader } from '../../src/portal/read/plans.js';
 import { portaleRead, type CandidateReader, type VoceSettimana } from '../../src/portal/read/portaleRead.js';
@@ -37,7 +36,7 @@ import {
 import type { RecordedRequest } from '../peers/server.js';
 import { WebAppStandIn } from '../peers/webapp.js';
 import { installDeviceList } from '../peers/maker.js';
-import { runProgram, type RunningProgram } from '../support/program.js';
+import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 
 dayjs.extend(customParseFormat);
@@ -223,13 +222,7 @@ beforeAll(async () => {
   portal.scenario.pinRedirectMs = 30;
   addReadingPages(portal);
   pages = addRequestPages(portal);
-  overrideDeployment({
-    portalBase: portal.base,
-    dispatchPin: portal.dispatchPin,
-    timer_conf: { portale_attesa_chiamata: W, portale_timeout_chiamata: 5000 },
-    webApp: { production: webapp.base },
-  });
-  buildPortaleUrls();
+  useStandIns(portal, webapp, W);
   p = await runProgram();
   await webapp.waitForPage();
   Object.assign(portaleRead, STAND_INS);

@@ -9,6 +9,10 @@ import { setShell, type MainWindow } from '../../src/platform/index.js';
 import { setDesktop } from '../../src/platform/desktop.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { startProgram } from '../../src/main/index.js';
+import { overrideDeployment } from '../../src/platform/deployment.js';
+import { buildPortaleUrls } from '../../src/portal/engine/portale.js';
+import type { PortalStandIn } from '../peers/portal.js';
+import type { WebAppStandIn } from '../peers/webapp.js';
 
 export interface RunningProgram {
   shell: ChromiumShell;
@@ -68,4 +72,15 @@ export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop
       removeUserData(userData);
     },
   };
+}
+
+/** Points the program at the portal and web-app stand-ins, with `wait` before every portal step. */
+export function useStandIns(portal: PortalStandIn, webapp: WebAppStandIn, wait: number): void {
+  overrideDeployment({
+    portalBase: portal.base,
+    dispatchPin: portal.dispatchPin,
+    timer_conf: { portale_attesa_chiamata: wait, portale_timeout_chiamata: 5000 },
+    webApp: { production: webapp.base },
+  });
+  buildPortaleUrls();
 }

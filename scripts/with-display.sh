@@ -2,14 +2,16 @@
 # Runs a command with a display: the current one, or a private Xvfb with openbox.
 set -euo pipefail
 if [ -n "${DISPLAY:-}" ]; then exec "$@"; fi
-for n in $(seq 90 140); do
-  [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { disp=":$n"; break; }
-done
-Xvfb "$disp" -screen 0 1920x1200x24 -nolisten tcp >/dev/null 2>&1 &
+# Xvfb picks a free display number itself and writes it to the file, so two runs started
+# together never share one.
+numfile=$(mktemp)
+Xvfb -displayfd 3 -screen 0 1920x1200x24 -nolisten tcp 3>"$numfile" >/dev/null 2>&1 &
 xvfb=$!
-trap 'kill $wm $xvfb 2>/dev/null || true' EXIT
-export DISPLAY="$disp"
-for _ in $(seq 1 100); do [ -e "/tmp/.X11-unix/X${disp#:}" ] && break; sleep 0.05; done
+wm=
+trap 'kill $wm $xvfb 2>/dev/null || true; rm -f "$numfile"' EXIT
+for _ in $(seq 1 200); do [ -s "$numfile" ] && break; kill -0 $xvfb 2>/dev/null || break; sleep 0.05; done
+[ -s "$numfile" ] || { echo "Xvfb did not start" >&2; exit 1; }
+export DISPLAY=":$(tr -d '[:space:]' < "$numfile")"
 openbox >/dev/null 2>&1 &
 wm=$!
 sleep 0.3

@@ -1,7 +1,7 @@
 // The program's shell pieces started in this test process on a real Chromium with a
 // temporary user-data folder: the main window, its page, the application record. The
 // desktop facilities are the in-memory ones, so tests answer question boxes themselves.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumShell } from '../../src/platform/chromium.js';
@@ -13,6 +13,7 @@ import { overrideDeployment } from '../../src/platform/deployment.js';
 import { buildPortaleUrls } from '../../src/portal/engine/portale.js';
 import type { PortalStandIn } from '../peers/portal.js';
 import type { WebAppStandIn } from '../peers/webapp.js';
+import { removeProfileFolder } from './shell.js';
 
 export interface RunningProgram {
   shell: ChromiumShell;
@@ -28,23 +29,9 @@ export function newUserData(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'ovrelle-user-'));
 }
 
-/**
- * Removes a user-data folder. Chromium may still be writing its profile as it ends:
- * removal is retried, and tried once more later rather than failing a test over a
- * temporary folder.
- */
+/** Removes a user-data folder, once Chromium has let go of it. */
 export function removeUserData(userData: string): void {
-  try {
-    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  } catch {
-    setTimeout(() => {
-      try {
-        rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-      } catch {
-        /* left to the system's temporary-folder cleaning */
-      }
-    }, 3000).unref();
-  }
+  removeProfileFolder(userData);
 }
 
 export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop } = {}): Promise<RunningProgram> {

@@ -10,6 +10,25 @@ export interface TestShell {
   dispose(): Promise<void>;
 }
 
+/**
+ * Removes a temporary profile folder. Chromium may still be writing it as it ends (for a
+ * while on a loaded machine): removal is retried, and tried once more later rather than
+ * failing a test over a temporary folder.
+ */
+export function removeProfileFolder(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch {
+    setTimeout(() => {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch {
+        /* left to the system's temporary-folder cleaning */
+      }
+    }, 3000).unref();
+  }
+}
+
 export async function startTestShell(opts: { headless?: boolean } = {}): Promise<TestShell> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-shell-'));
   const headless = opts.headless ?? (process.env.OVRELLE_HEADLESS === '0' ? false : !process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1');
@@ -19,8 +38,7 @@ export async function startTestShell(opts: { headless?: boolean } = {}): Promise
     dir,
     async dispose() {
       await shell.shutdown();
-      // Chromium may still be writing its profile as it ends: removal is retried.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeProfileFolder(dir);
     },
   };
 }

@@ -2,7 +2,7 @@
 // Main window: an app-mode window of a persistent profile, showing our local pages from a
 // fixed origin. Portal and other child windows: separate windows of ONE off-the-record
 // context inside the same browser, so they share a cookie store that never touches disk.
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -412,7 +412,11 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
 export interface ChromiumShellOptions {
   profileDir: string;
   headless?: boolean;
+  /** How long a start of the browser may take before it is given up and tried once more. */
+  launchTimeoutMs?: number;
 }
+
+const LAUNCH_TIMEOUT_MS = 45_000;
 
 export class ChromiumShell implements Shell {
   readonly mainOrigin = MAIN_ORIGIN;
@@ -444,14 +448,29 @@ export class ChromiumShell implements Shell {
     return this.enginePromise;
   }
 
+  /**
+   * Starts the browser. A start that hangs (seldom, on a loaded machine) is ended after a
+   * while and tried once more, rather than leaving the program without a window.
+   */
   private async launch(): Promise<BrowserContext> {
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: findChromium(),
-      headless: this.options.headless ?? headlessDefault(),
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [...engineArgs(), '--app=data:text/html,'],
-    });
+    const timeout = this.options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+    const start = () =>
+      chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath: findChromium(),
+        headless: this.options.headless ?? headlessDefault(),
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [...engineArgs(), '--app=data:text/html,'],
+        timeout,
+      });
+    let context: BrowserContext;
+    try {
+      context = await start();
+    } catch (err) {
+      if (!(err instanceof errors.TimeoutError)) throw err;
+      console.log(`[shell] the browser did not start within ${timeout} ms; starting it again`);
+      context = await start();
+    }
     this.mainContext = context;
     context.on('close', () => this.engineGone());
     return context;

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { StandIn, html, page } from '../peers/server.js';
-import { startTestShell, nextEvent, waitFor, type TestShell } from '../support/shell.js';
+import { startTestShell, nextEvent, removeProfileFolder, waitFor, type TestShell } from '../support/shell.js';
+import { ChromiumShell, findChromium } from '../../src/platform/chromium.js';
+import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import type { LoadFailure, ShellWindow } from '../../src/platform/types.js';
 
 let t: TestShell;
@@ -192,5 +194,30 @@ describe('main window bridge', () => {
     expect(calls.length).toBe(before);
     await webApp.stop();
     await evil.stop();
+  });
+});
+
+describe('browser start', () => {
+  it('tries once more when the first start hangs', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-hang-'));
+    const marker = path.join(dir, 'first-start');
+    const wrapper = path.join(dir, 'chromium');
+    // The first start never answers; the second is the real browser.
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nif [ ! -e ${JSON.stringify(marker)} ]; then touch ${JSON.stringify(marker)}; exec sleep 600; fi\nexec ${JSON.stringify(findChromium())} "$@"\n`,
+      { mode: 0o755 },
+    );
+    overrideDeployment({ chromiumPath: wrapper });
+    const shell = new ChromiumShell({ profileDir: path.join(dir, 'profile'), headless: true, launchTimeoutMs: 3000 });
+    try {
+      const win = await shell.openMainWindow({ pagesDir: dir, startPath: '/none.html', width: 800, height: 600 });
+      await waitFor(() => win.currentUrl().endsWith('/none.html'));
+      expect(existsSync(marker)).toBe(true);
+    } finally {
+      resetDeploymentOverrides();
+      await shell.shutdown();
+      removeProfileFolder(dir);
+    }
   });
 });

@@ -37,7 +37,8 @@ export function removeUserData(userData: string): void {
 export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop } = {}): Promise<RunningProgram> {
   const userData = opts.userData ?? newUserData();
   const headless = process.env.OVRELLE_HEADLESS === '0' ? false : !process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1';
-  const shell = new ChromiumShell({ profileDir: path.join(userData, 'browser-profile'), headless });
+  // A start that hangs is tried again well within a test's time.
+  const shell = new ChromiumShell({ profileDir: path.join(userData, 'browser-profile'), headless, launchTimeoutMs: 25_000 });
   setShell(shell);
   const desk = opts.desk ?? new MemoryDesktop();
   setDesktop(desk);

@@ -32,7 +32,8 @@ export function removeProfileFolder(dir: string): void {
 export async function startTestShell(opts: { headless?: boolean } = {}): Promise<TestShell> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-shell-'));
   const headless = opts.headless ?? (process.env.OVRELLE_HEADLESS === '0' ? false : !process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1');
-  const shell = new ChromiumShell({ profileDir: path.join(dir, 'profile'), headless });
+  // A start that hangs is tried again well within a test's time.
+  const shell = new ChromiumShell({ profileDir: path.join(dir, 'profile'), headless, launchTimeoutMs: 25_000 });
   return {
     shell,
     dir,

@@ -49,7 +49,10 @@ export function waitFor<T>(probe: () => T | undefined | false | Promise<T | unde
   return new Promise((resolve, reject) => {
     const tick = async () => {
       try {
-        const v = await probe();
+        // A probe that never answers (a page that hangs) must not hold the deadline back.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), Math.max(0, deadline - Date.now()) + stepMs)));
+        const v = await Promise.race([probe(), late]).finally(() => clearTimeout(timer));
         if (v) return resolve(v as T);
       } catch {
         /* try again */

@@ -341,7 +341,8 @@ const pages: ReadonlyArray<Page> = [
   },
 ];
 
-function parse(message: unknown): Json {
+/** The request record; undefined for JSON text that names no page (a list, a number, a text). */
+function parse(message: unknown): Json | undefined {
   // The parser's own message quotes the text, credentials included: it is not shown.
   if (typeof message !== 'string') throw new RequestError('la richiesta non è un testo JSON');
   let request: unknown;
@@ -350,12 +351,13 @@ function parse(message: unknown): Json {
   } catch {
     throw new RequestError('la richiesta non è un testo JSON valido');
   }
-  if (!isRecord(request)) throw new RequestError('la richiesta non è un oggetto');
-  return request;
+  if (request === null) throw new RequestError('la richiesta non è un oggetto');
+  return isRecord(request) ? request : undefined;
 }
 
 function dispatch(message: unknown): void {
   const request = parse(message);
+  if (!request) return;
   const { pagina, azione, data } = request;
   for (const page of pages) {
     if (pagina !== page.pagina) continue;

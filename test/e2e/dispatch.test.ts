@@ -585,7 +585,7 @@ const rows: Row[] = [
 
   // "cie" and what is not a request of the table.
   { name: 'cie/set has no effect', send: () => text('cie', 'set', { lettori: [] }), answers: [] },
-  { name: 'a JSON list', send: () => '[{"pagina":"login","azione":"uuid"}]', dialog: failure(/^\[webview\] la richiesta non è un oggetto$/) },
+  { name: 'a JSON list names no page and draws nothing', send: () => '[{"pagina":"login","azione":"uuid"}]', answers: [] },
 ];
 
 describe('requests from the web app in the frame', () => {

@@ -439,7 +439,8 @@ const rows: Row[] = [
   ),
   { name: 'a request that is not JSON', send: '{pagina: login', dialog: failure(/^\[webview\] la richiesta non è un testo JSON valido$/) },
   { name: 'a request already parsed', send: { pagina: 'login', azione: 'uuid' }, dialog: failure(/^\[webview\] la richiesta non è un testo JSON$/) },
-  { name: 'a JSON list', send: '[{"pagina":"login","azione":"uuid"}]', dialog: failure(/^\[webview\] la richiesta non è un oggetto$/) },
+  // JSON that is not a record names no page: nothing happens, as for an unknown page.
+  ...['[{"pagina":"login","azione":"uuid"}]', '"login"', '42', 'true'].map((send): Row => ({ name: `nothing for the JSON text ${send}`, send, answers: [] })),
   { name: 'JSON null', send: 'null', dialog: failure(/^\[webview\] la richiesta non è un oggetto$/) },
   {
     name: 'a broken credentials request shows no credential',

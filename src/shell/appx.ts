@@ -12,16 +12,16 @@ import { userContext, type UserContext } from './userContext.js';
 const veilFadeOuts = [5000, 10000, 15000];
 
 /**
- * The realtime features build database paths from these two, so a value that could step
- * into another branch ("/", ".", "#", "$", "[", "]") is refused.
+ * The realtime features build database paths from these two, so a record, or a text that
+ * could step into another branch ("/", ".", "#", "$", "[", "]"), is refused. The other
+ * values are kept as the web app sent them: nothing builds anything from them.
  */
 const pathIds = new Set(['id_autoscuola', 'id_utente']);
 
 function contextValue(name: string, value: unknown): unknown {
+  if (!pathIds.has(name)) return value;
   if (value !== null && typeof value === 'object') throw new RequestError(`il valore "${name}" non è valido`);
-  if (pathIds.has(name) && typeof value === 'string' && /[/.#$[\]\u0000-\u001f]/.test(value)) {
-    throw new RequestError(`il valore "${name}" non è valido`);
-  }
+  if (typeof value === 'string' && /[/.#$[\]\u0000-\u001f]/.test(value)) throw new RequestError(`il valore "${name}" non è valido`);
   return value;
 }
 

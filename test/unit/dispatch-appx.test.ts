@@ -152,6 +152,14 @@ describe('user context and local views', () => {
     expect(failureDialogs()).toEqual([]);
   });
 
+  it('keeps values that no path is built from as they came, records included', () => {
+    const veicolo = { targa: 'AB123CD', tipo: 'B' };
+    manageRequest(appx('interfaccia_istruttore', { dati: { ...dati, veicolo_utente: veicolo, livello: [2] } }));
+    expect(userContext).toMatchObject({ id_autoscuola: 12, veicolo_utente: veicolo, livello_istruttore: [2] });
+    expect(calls).toEqual(['navigate /calendario_guide/']);
+    expect(failureDialogs()).toEqual([]);
+  });
+
   it('interfaccia_test_gps_plugin opens its view and needs no data', () => {
     manageRequest(appx('interfaccia_test_gps_plugin'));
     expect(calls).toEqual(['navigate /test_gps_plugin/']);

@@ -52,6 +52,11 @@ describe('code lookups on the maker server', () => {
     expect(dialogs).not.toHaveBeenCalled();
   });
 
+  it('an answer of white space only gives ""', async () => {
+    lookups.province.LATINA = ' \r\n\t ';
+    expect(await getCodiceProvincia('LATINA')).toBe('');
+  });
+
   it('an error status gives "" and shows nothing, also when the server sent a text', async () => {
     lookups.mode = { kind: 'status', status: 500, text: 'RM' };
     expect(await getCodiceProvincia('ROMA')).toBe('');
@@ -110,5 +115,25 @@ describe('ajax.call', () => {
     expect(await ajax.call(`${maker.base}/x.php?env=www&a=1`, { n: 3, t: 'è' })).toBe('fatto');
     expect(maker.requests[0].url).toBe('/x.php?env=www&a=1');
     expect(maker.requests[0].body).toBe('n=3&t=%C3%A8');
+  });
+
+  it.each([
+    [304, ''],
+    [299, 'ok'],
+  ])('takes %i as a success', async (status, body) => {
+    maker.setRoute(`POST /s${status}.php`, (_req, res) => {
+      res.writeHead(status);
+      res.end(status === 304 ? undefined : body);
+    });
+    expect(await ajax.call(`${maker.base}/s${status}.php`, {})).toBe(body);
+  });
+
+  it.each([300, 404, 500])('rejects %i without a dialog', async (status) => {
+    maker.setRoute(`POST /e${status}.php`, (_req, res) => {
+      res.writeHead(status);
+      res.end('errore');
+    });
+    await expect(ajax.call(`${maker.base}/e${status}.php`, {})).rejects.toMatchObject({ kind: 'status', status });
+    expect(dialogs).not.toHaveBeenCalled();
   });
 });

@@ -200,6 +200,16 @@ describe('the offer of a stored scan', () => {
     expect(portale.func).toBe(`${azione}_do`);
   });
 
+  it('a new scan that cannot start says why in the dialog of a failed request', () => {
+    seed({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri' });
+    portale.start('lettura_dati_situazione_candidati', { dati: { id_autoscuola: '12', id_matricola: 'M7' } });
+    navigation.avviaNavigazione = () => {
+      throw new Error('finestra non disponibile');
+    };
+    ui_app.press('NUOVA SCANSIONE');
+    expect(ui_app.topDialog()).toMatchObject({ title: 'ATTENZIONE', text: '[webview] finestra non disponibile', buttons: ['CHIUDI'] });
+  });
+
   it('a request without its office or user neither offers nor stores a scan', async () => {
     seed({ cache_situazionecandidati_undefined_undefined: stored, cache_situazionecandidati__M7: stored });
     vi.spyOn(scanReaders, 'leggiSituazioneCandidati').mockImplementation(async () => undefined);

@@ -106,7 +106,7 @@ function storedScanBranch(row: StoredScanAction): ActionBranch {
                 if (keys) removeStoredScan(keys);
                 second();
               } catch (err) {
-                ui_app.alert('[portale] ' + ctx.run.mask(err instanceof Error ? err.message : String(err)));
+                ui_app.alert('[webview] ' + ctx.run.mask(err instanceof Error ? err.message : String(err)));
               }
             },
           },

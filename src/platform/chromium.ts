@@ -232,6 +232,15 @@ class ChromiumWindow implements ShellWindow {
     return this.page.content();
   }
 
+  /** The colour behind a page that sets no background of its own, "#rrggbb". */
+  async setBackground(color: string): Promise<void> {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+    if (!m || this.closedFlag) return;
+    const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+    const s = await this.session();
+    await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+  }
+
   async addStartScript(script: string): Promise<void> {
     await this.page.addInitScript({ content: script });
   }
@@ -578,6 +587,7 @@ export class ChromiumShell implements Shell {
       context.off('page', collect);
     }
     const win = new ChromiumWindow(options.kind, page, context);
+    if (options.background) await win.setBackground(options.background).catch(() => undefined);
     if (options.startScript) await win.addStartScript(options.startScript);
     this.track(win);
     // Headless windows ignore the size asked at creation; correct it without holding the caller.

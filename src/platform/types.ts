@@ -140,6 +140,8 @@ export interface WindowOptions {
   startScript?: string;
   /** Opens minimised (the window still exists and loads). */
   minimized?: boolean;
+  /** Colour ("#rrggbb") shown before a page paints and behind a page that sets none. */
+  background?: string;
 }
 
 export interface HttpAnswer {

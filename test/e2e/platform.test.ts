@@ -35,6 +35,7 @@ beforeAll(async () => {
     html(res, page('inline', '<p id="r"></p><script>document.getElementById("r").textContent = String(window.__early)</script>')),
   );
   site.setRoute('/plain', (_q, res) => html(res, page('plain', '<div id="x">plain</div>')));
+  other.setRoute('/plain', (_q, res) => html(res, page('plain', '<div id="x">plain</div>')));
 });
 
 afterAll(async () => {
@@ -84,6 +85,27 @@ describe('portal windows', () => {
     b.load(site.base + '/inline');
     await ready2;
     expect(await b.run('document.getElementById("r").textContent')).toBe('undefined');
+    w.close();
+  });
+
+  it('shows its background colour behind pages that set none, on every page it loads', async () => {
+    const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600, background: '#2196f3' });
+    // The colour of a corner of the page as shown, read back through a canvas of the page.
+    const corner = async () => {
+      const shot = await (w as unknown as { page: import('playwright-core').Page }).page.screenshot();
+      return w.run<number[]>(`(async () => {
+        const img = new Image(); img.src = ${JSON.stringify('data:image/png;base64,' + shot.toString('base64'))}; await img.decode();
+        const c = document.createElement('canvas'); c.width = img.width; c.height = img.height;
+        const g = c.getContext('2d'); g.drawImage(img, 0, 0);
+        return Array.from(g.getImageData(img.width - 4, img.height - 4, 1, 1).data);
+      })()`);
+    };
+    for (const address of [site.base + '/plain', other.base + '/plain']) {
+      const ready = nextEvent((cb) => w.on('loaded', cb));
+      w.load(address);
+      await ready;
+      expect(await corner()).toEqual([0x21, 0x96, 0xf3, 255]);
+    }
     w.close();
   });
 

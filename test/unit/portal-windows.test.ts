@@ -149,7 +149,7 @@ describe('operations window', () => {
     expect(view).toBe(portalBrowserReader.dfd?.view);
     await settle();
     const w = lastWindow();
-    expect(w.options).toMatchObject({ kind: 'portal', width: 1280, height: 1024 });
+    expect(w.options).toMatchObject({ kind: 'portal', width: 1280, height: 1024, background: '#2196f3' });
     expect(w.title()).toBe('Ovrelle | Avvio caricamento in corso ....');
     expect(w.loads).toEqual([]);
     await settle(50);
@@ -194,6 +194,7 @@ describe('operations window', () => {
     deskReader.open('https://portale.test/c');
     await settle(50);
     expect(mem.created.map((w) => w.startScripts)).toEqual([[PORTAL_WINDOW_HOOK], []]);
+    expect(mem.created.map((w) => (w.options as { background?: string }).background)).toEqual(['#2196f3', '#2196f3']);
     expect(PORTAL_WINDOW_HOOK).toContain('incolla-foto');
   });
 

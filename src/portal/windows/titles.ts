@@ -11,8 +11,8 @@ export const TITLE_IDLE = 'Ovrelle';
 export const TITLE_FORM_APPENDED = 'Ovrelle | Avvio apertura modulo in corso ....';
 export const TITLE_FORM_SUBMITTED = 'Ovrelle | Apertura modulo in corso ....';
 
-/** The size both visible windows open with. */
-export const PORTAL_WINDOW_SIZE = { width: 1280, height: 1024 } as const;
+/** The size and background both visible windows open with. */
+export const PORTAL_WINDOW_SIZE = { width: 1280, height: 1024, background: '#2196f3' } as const;
 
 export function showState(win: ShellWindow | undefined, title: string, progress: TaskbarProgress): void {
   // A window that is gone ignores title and progress.

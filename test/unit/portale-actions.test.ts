@@ -581,29 +581,36 @@ describe('portal action table', () => {
 });
 
 describe('a branch that cannot build its addresses', () => {
-  const failing: Array<{ name: string; azione: string; data: Record<string, unknown>; setup?: () => void; message: RegExp }> = [
-    { name: 'booking without session id', azione: 'prenotazione_esame_manuale', data: { cognome: 'ROSSI', tipo: 'T' }, message: /id_verbale/ },
-    { name: 'quiz booking without surname', azione: 'prenotazione_esame_manuale', data: { id_verbale: '1|2', tipo: 'T' }, message: /cognome/ },
-    { name: 'substitution without new surname', azione: 'sostituzione_esame_manuale', data: { id_verbale: '1', marca_operativa_prenotato: '12MI345678' }, message: /cognome_nuovo/ },
-    { name: 'substitution without the booked stamp', azione: 'sostituzione_esame_manuale', data: { id_verbale: '1', cognome_nuovo: 'X' }, message: /marca_operativa_prenotato/ },
+  // `inizio` is the run's first page when the branch had replaced the map before it failed,
+  // absent when the map is new but no page was set yet, and null when the previous map stays.
+  const SUB_INIZIO = p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH');
+  const SHEET_INIZIO = p('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH');
+  const BOOKING_INIZIO = p('/prenotazione/prenotazioneCandidatoEP/Read_initAction.action?pageStatus=SEARCH');
+  const failing: Array<{ name: string; azione: string; data: Record<string, unknown>; setup?: () => void; message: RegExp; inizio: string | undefined | null }> = [
+    { name: 'booking without session id', azione: 'prenotazione_esame_manuale', data: { cognome: 'ROSSI', tipo: 'T' }, message: /id_verbale/, inizio: null },
+    { name: 'quiz booking without surname', azione: 'prenotazione_esame_manuale', data: { id_verbale: '1|2', tipo: 'T' }, message: /cognome/, inizio: BOOKING_INIZIO },
+    { name: 'substitution without new surname', azione: 'sostituzione_esame_manuale', data: { id_verbale: '1', marca_operativa_prenotato: '12MI345678' }, message: /cognome_nuovo/, inizio: SUB_INIZIO },
+    { name: 'substitution without the booked stamp', azione: 'sostituzione_esame_manuale', data: { id_verbale: '1', cognome_nuovo: 'X' }, message: /marca_operativa_prenotato/, inizio: null },
     {
       name: 'substitution before any credentials',
       azione: 'sostituzione_esame_manuale',
       data: { id_verbale: '1', marca_operativa_prenotato: '12MI345678', cognome_nuovo: 'X' },
       setup: () => (portale.credenziali = undefined),
       message: /Credenziali/,
+      inizio: SUB_INIZIO,
     },
-    { name: 'sheet before any credentials', azione: 'scheda_cliente_richiesta_esame_mo', data: { marca_operativa: '98MI1' }, setup: () => (portale.credenziali = undefined), message: /Credenziali/ },
+    { name: 'sheet before any credentials', azione: 'scheda_cliente_richiesta_esame_mo', data: { marca_operativa: '98MI1' }, setup: () => (portale.credenziali = undefined), message: /Credenziali/, inizio: SHEET_INIZIO },
     {
       name: 'sheet with credentials lacking the offices',
       azione: 'scheda_cliente_richiesta_esame_mo',
       data: { marca_operativa: '98MI1' },
       setup: () => delete (portale.credenziali as Partial<Credenziali>).uffici,
       message: /uffici/,
+      inizio: SHEET_INIZIO,
     },
-    { name: 'sheet without a stamp anywhere', azione: 'scheda_cliente_richiesta_esame_mo', data: { dati: {} }, message: /marca_operativa/ },
-    { name: 'renewal with CQC without dati', azione: 'trasmissione_pratica_rinnovo_contestuale_cqc', data: {}, message: /cognome/ },
-    { name: 'renewal with CQC without surname', azione: 'trasmissione_pratica_rinnovo_contestuale_cqc', data: { dati: { medico_id_protocollo: '1' } }, message: /cognome/ },
+    { name: 'sheet without a stamp anywhere', azione: 'scheda_cliente_richiesta_esame_mo', data: { dati: {} }, message: /marca_operativa/, inizio: SHEET_INIZIO },
+    { name: 'renewal with CQC without dati', azione: 'trasmissione_pratica_rinnovo_contestuale_cqc', data: {}, message: /cognome/, inizio: undefined },
+    { name: 'renewal with CQC without surname', azione: 'trasmissione_pratica_rinnovo_contestuale_cqc', data: { dati: { medico_id_protocollo: '1' } }, message: /cognome/, inizio: undefined },
   ];
 
   it.each(failing)('$name: fails to the caller with a message and opens nothing', (c) => {
@@ -612,6 +619,13 @@ describe('a branch that cannot build its addresses', () => {
     expect(calls).toEqual([]);
     expect(portale.func).toBe(c.azione);
     expect(portale.closingText).toBe('');
+    // The record keeps what the branch had set before it failed.
+    if (c.inizio === null) expect(portale.urlArray).toEqual(PREVIOUS_MAP);
+    else {
+      expect(portale.urlArray.login).toBe(portaleUrls.url_portale_login);
+      expect(portale.urlArray.vecchia_chiave).toBeUndefined();
+      expect(portale.urlArray.inizio).toBe(c.inizio);
+    }
   });
 });
 

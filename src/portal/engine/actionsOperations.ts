@@ -191,11 +191,13 @@ function sostituzione(ctx: RunContext): void {
   const unit = stamp.slice(0, 2);
   const office = stamp.slice(2, 4);
   const number = stamp.slice(4, 10);
-  const cognomeNuovo = requiredText(data, 'cognome_nuovo');
-  const cred = ctx.run.credenziali;
-  if (!cred) throw new MissingDataError('Credenziali del portale non ancora ricevute');
+  // The new map is in place before the address is filled: a substitution that cannot be
+  // filled leaves the run on its own login and first page, not on the previous run's map.
   const map = newMap(ctx);
   map.inizio = at(ctx, `${SESSIONI_QUIZ}?pageStatus=SEARCH`);
+  const cred = ctx.run.credenziali;
+  if (!cred) throw new MissingDataError('Credenziali del portale non ancora ricevute');
+  const cognomeNuovo = requiredText(data, 'cognome_nuovo');
   const turno = queryValue(optionalText(data, 'turno'));
   const fills: Array<[string, string]> = [
     ['[ID_VERBALE]', sessionId],

@@ -666,6 +666,28 @@ describe('going on after login in the reading window', () => {
     expect(script).toContain('ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_button_value_searchElement');
   });
 
+  it.each(['lettura_dati_cliente_protocollo', 'lettura_tt2112_cliente_prendi_dati', 'scheda_cliente_richiesta_esame_mo'])(
+    '%s: a new run started before the first page is in ends the chain',
+    async (func) => {
+      const w = await readerWindow();
+      portale.func = func;
+      const pages = { protocollo_inizio: at('/nuova'), stampa_tt2112_inizio: at('/tt2112'), ricercamo: at('/ricercamo') };
+      portale.urlArray = { login: LOGIN, inizio: at('/RichiestaPatenti/'), ...pages };
+      portaleRead.loginRedirect();
+      await settle(W);
+      expect(w.loads.at(-1)).toBe(at('/RichiestaPatenti/'));
+      // Another request takes over the record while the first page is still on its way.
+      portale.generation += 1;
+      portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+      portale.urlArray = { login: LOGIN, inizio: () => undefined };
+      const loads = w.loads.length;
+      await arrive(w, at('/RichiestaPatenti/'));
+      await settle(3 * W);
+      expect(w.loads).toHaveLength(loads);
+      expect(w.scripts.join('\n')).not.toMatch(/Read_initAction_button_value|button_value_searchElement/);
+    },
+  );
+
   it('the user closing the window between the two pages ends the chain', async () => {
     const w = await readerWindow();
     portale.func = 'lettura_dati_cliente_protocollo';

@@ -145,10 +145,14 @@ function readerPage(key: string): PageSlot {
   return promise;
 }
 
-/** When the page just asked for is in, with the page; a closed window ends the chain. */
+/**
+ * When the page just asked for is in, with the page. A closed window ends the chain, and so
+ * does a new run started meanwhile: its map has none of this run's pages.
+ */
 function whenIn(promise: PageSlot, next: (page: PageResult) => void): void {
+  const generation = portale.generation;
   void promise.view.then((page) => {
-    if (deskReader.closed) return;
+    if (deskReader.closed || portale.generation !== generation) return;
     next(page);
   });
 }
@@ -245,7 +249,7 @@ export const portaleReadSteps = {
       return;
     }
     if (typeof inizio !== 'string') return;
-    (reopenByAction[portale.func] ?? open('ricerca'))();
+    (Object.hasOwn(reopenByAction, portale.func) ? reopenByAction[portale.func] : open('ricerca'))();
   },
 };
 

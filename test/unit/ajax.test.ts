@@ -6,7 +6,6 @@ import { setDominioProd } from '../../src/shell/dominioProd.js';
 import { ajax, AJAX_TIMEOUT_TEXT } from '../../src/shell/ajax.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../../src/portal/engine/codici.js';
-import { portale } from '../../src/portal/engine/portale.js';
 
 let maker: StandIn;
 let lookups: MakerLookups;
@@ -23,7 +22,6 @@ beforeEach(() => {
   lookups = installMakerLookups(maker);
   overrideDeployment({ webApp: { production: `${maker.base}/` } });
   setDominioProd(undefined);
-  portale.generation += 1;
   dialogs = vi.spyOn(ui_app, 'dialog').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -50,6 +48,13 @@ describe('code lookups on the maker server', () => {
     expect(req.headers['cache-control']).toBe('no-cache');
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(dialogs).not.toHaveBeenCalled();
+  });
+
+  it('asks the server again for a text already looked up, and gives its new answer', async () => {
+    expect(await getCodiceProvincia('ROMA')).toBe('RM');
+    lookups.province.ROMA = 'RO';
+    expect(await getCodiceProvincia('ROMA')).toBe('RO');
+    expect(maker.requests.map((r) => r.body)).toEqual(['txt=ROMA', 'txt=ROMA']);
   });
 
   it('an answer of white space only gives ""', async () => {
@@ -89,20 +94,6 @@ describe('code lookups on the maker server', () => {
     } finally {
       await other.stop();
     }
-  });
-
-  it('asks once per run for the same text, again in a new run, and again after a failure', async () => {
-    const [a, b] = await Promise.all([getCodiceProvincia('ROMA'), getCodiceProvincia('ROMA')]);
-    expect([a, b, await getCodiceProvincia('ROMA')]).toEqual(['RM', 'RM', 'RM']);
-    expect(await getCodiceToponimo('ROMA')).toBe('');
-    expect(maker.requests.map((r) => r.path)).toEqual([PROVINCIA_PATH, TOPONIMO_PATH]);
-
-    portale.generation += 1;
-    lookups.mode = { kind: 'status', status: 503, text: '' };
-    expect(await getCodiceProvincia('ROMA')).toBe('');
-    lookups.mode = { kind: 'answer' };
-    expect(await getCodiceProvincia('ROMA')).toBe('RM');
-    expect(maker.requests).toHaveLength(4);
   });
 });
 

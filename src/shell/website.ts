@@ -25,14 +25,16 @@ export interface DeviceList {
 /** The device-list answer: CR LF lines in the sections "[produzione]", "[developers]", "[testers]". */
 export function parseDeviceList(text: string): DeviceList {
   const out: DeviceList = { produzione: [], developers: [], testers: [] };
-  const sections: Record<string, keyof DeviceList> = {
-    '[produzione]': 'produzione',
-    '[developers]': 'developers',
-    '[testers]': 'testers',
-  };
+  // A map, not a record: a line such as "constructor" is an entry like any other.
+  const sections = new Map<string, keyof DeviceList>([
+    ['[produzione]', 'produzione'],
+    ['[developers]', 'developers'],
+    ['[testers]', 'testers'],
+  ]);
   let current: keyof DeviceList | undefined;
   for (const line of text.split('\r\n')) {
-    if (line in sections) current = sections[line];
+    const header = sections.get(line);
+    if (header) current = header;
     else if (!line.includes('[') && current) out[current].push(line);
   }
   return out;

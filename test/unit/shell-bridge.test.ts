@@ -18,6 +18,7 @@ describe('device list answer', () => {
     ['lines before any header are no entries', 'OVR-0-TVC\r\n[developers]\r\nOVR-1-TVC', { produzione: [], developers: ['OVR-1-TVC'], testers: [] }],
     ['a header in other case is neither header nor entry', '[developers]\r\nOVR-1-TVC\r\n[PRODUZIONE]\r\nOVR-4-TVC', { produzione: [], developers: ['OVR-1-TVC', 'OVR-4-TVC'], testers: [] }],
     ['other bracketed lines are skipped', '[testers]\r\n[note]\r\nOVR-5-TVC', { produzione: [], developers: [], testers: ['OVR-5-TVC'] }],
+    ['lines named like object members are entries', '[developers]\r\nconstructor\r\ntoString\r\n__proto__', { produzione: [], developers: ['constructor', 'toString', '__proto__'], testers: [] }],
   ])('%s', (_name, text, expected) => {
     expect(parseDeviceList(text)).toEqual(expected);
   });

@@ -53,8 +53,11 @@ export function isWebAppRequest(msg: FrameMessage, dominio: string): boolean {
 
 let bound = false;
 
+// A new main page document has no frame bound and has given its frame no address yet:
+// the working page of the new document must not first load the old document's address.
 mainPage.events.on('newDocument', () => {
   bound = false;
+  webview.lastUrl = '';
 });
 
 mainPage.events.on('message', (msg) => {

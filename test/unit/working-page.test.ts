@@ -80,3 +80,26 @@ describe('a set-up overtaken by a reload of the main page', () => {
     expect(webview.lastUrl).toBe('');
   });
 });
+
+describe('a set-up after a reload of the main page', () => {
+  it('gives the frame only the new login address, never the one of the replaced document', async () => {
+    const addresses: string[] = [];
+    vi.spyOn(mainPage, 'call').mockImplementation(async (fn: string, ...args: unknown[]) => {
+      if (fn === 'setFrameAddress') addresses.push(String(args[0]));
+      return undefined;
+    });
+    const setUpOnce = async () => {
+      const done = setUpWorkingPage();
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers.shift()!(new Response('[produzione]\r\nhttp://127.0.0.1:1/', { status: 200 }));
+      await done;
+    };
+    reload();
+    await setUpOnce();
+    expect(webview.lastUrl).toMatch(/^http:\/\/127\.0\.0\.1:1\/modules\/main\/login_ovrelle\.php\?/);
+    reload();
+    addresses.length = 0;
+    await setUpOnce();
+    expect(addresses).toEqual(['', webview.lastUrl]);
+  });
+});

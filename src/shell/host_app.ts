@@ -73,7 +73,14 @@ async function loadDeviceId(): Promise<string> {
   }
   const stored = myLocalStorage.getItem(UUID_KEY);
   if (stored !== null) return String(stored);
+  const withPage = mainPage.window() !== undefined;
   const left = await mainPage.run<string | null>(`localStorage.getItem(${JSON.stringify(UUID_KEY)})`);
+  if (left === undefined && withPage) {
+    // The page could not be asked (it was being replaced): an identifier left there must
+    // not be passed over for a new one that the settings would then keep for good.
+    console.error('[host_app] page storage not readable: this session uses an identifier that is not kept');
+    return makeDeviceId();
+  }
   if (typeof left === 'string') {
     try {
       myLocalStorage.setItem(UUID_KEY, left);

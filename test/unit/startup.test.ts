@@ -115,6 +115,17 @@ describe('an identifier left in the main page\'s own storage', () => {
   });
 });
 
+describe('a main page whose own storage cannot be asked just then', () => {
+  it('gets an identifier for this session only: none is stored in place of one the page may hold', async () => {
+    vi.spyOn(mainPage, 'window').mockReturnValue({} as never);
+    vi.spyOn(mainPage, 'run').mockResolvedValue(undefined);
+    await host_app.initialize();
+    expect(device.uuid).toMatch(/^\d{12}-.+-\d{1,4}$/);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(started.count).toBe(1);
+  });
+});
+
 describe('a start-up overtaken by a new main page', () => {
   it('leaves the new page\'s state alone', async () => {
     let answer!: (folder: string) => void;

@@ -91,10 +91,15 @@ export const webview = {
         console.error(`[webview] answer ${func} dropped: no web-app frame`);
         return;
       }
-      void mainPage.run(
-        `(() => { const f = document.getElementById('webview'); if (!f || !f.contentWindow) return false;
+      void mainPage
+        .run<boolean>(
+          `(() => { const f = document.getElementById('webview'); if (!f || !f.contentWindow) return false;
           f.contentWindow.postMessage(${JSON.stringify(answer)}, ${JSON.stringify(origin)}); return true; })()`,
-      );
+        )
+        .then((posted) => {
+          // Another local page is shown in place of the working page: no frame to take it.
+          if (posted === false) console.error(`[webview] answer ${func} dropped: the web-app frame is not on the page`);
+        });
     } catch (err) {
       console.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
     }

@@ -10,6 +10,7 @@ import { mainPage } from './mainPage.js';
 import { mainProcess } from './mainProcess.js';
 import { myLocalStorage, Store, sweepUnfinishedWrites } from './myLocalStorage.js';
 import { program, resetProgramValues } from './program.js';
+import { resetUserContext } from './userContext.js';
 import { DEFAULT_TITLE, ui_app } from './ui_app.js';
 import { webview } from './webview.js';
 
@@ -263,4 +264,5 @@ mainPage.events.on('newDocument', () => {
   Object.assign(host_app, initialRecord());
   device.uuid = '';
   resetProgramValues();
+  resetUserContext();
 });

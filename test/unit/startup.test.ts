@@ -29,6 +29,7 @@ const { device, host_app } = await import('../../src/shell/host_app.js');
 const { mainProcess } = await import('../../src/shell/mainProcess.js');
 const { ui_app } = await import('../../src/shell/ui_app.js');
 const { mainPage } = await import('../../src/shell/mainPage.js');
+const { initialUserContext, userContext } = await import('../../src/shell/userContext.js');
 
 let dir: string;
 const destroyed: unknown[] = [];
@@ -139,6 +140,20 @@ describe('a start-up overtaken by a new main page', () => {
     expect(device.uuid).toBe('');
     expect(started.count).toBe(0);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a new main page document', () => {
+  it('starts from the initial record, program-wide values and user context', async () => {
+    writeFileSync(prefsFile(), JSON.stringify({ uuid: 'abc-1' }));
+    await host_app.initialize();
+    Object.assign(userContext, { id_autoscuola: 12, id_utente: 7, livello_istruttore: 3, nome_utente: 'Rossi' });
+    host_app.dominio = 'http://127.0.0.1:1/';
+    mainPage.events.emit('newDocument');
+    expect(userContext).toEqual(initialUserContext());
+    expect(host_app).toMatchObject({ ready: false, ver: '0', dominio: '', uuid_prefix: 'APPX-', currentPage: '' });
+    expect(device.uuid).toBe('');
+    expect(host_app.version_code).toBe('0');
   });
 });
 

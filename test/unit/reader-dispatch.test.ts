@@ -194,15 +194,22 @@ describe('reading-window dispatcher', () => {
     expect(w.isClosed()).toBe(false);
   });
 
-  it('the repeat page posts the last form again', async () => {
+  it.each([
+    { since: 'nothing', target: () => at('/form') },
+    { since: 'an open', target: () => '' },
+  ])('the repeat page posts the last form again, with $since since', async (c) => {
     const w = await readerWindow();
     deskReader.openForm(at('/form'), { a: '1' });
     await settle(W);
+    if (c.since === 'an open') {
+      deskReader.open(at('/altra'));
+      await settle(W);
+    }
     w.scripts.length = 0;
     await arrive(w, at('/web/portale-automobilista/homepage-professionista?reload'));
     const posted = pageScripts(w).join('\n');
-    expect(posted).toContain(JSON.stringify(at('/form')));
-    expect(posted).toContain('"a"');
+    expect(posted).toContain(`f.setAttribute("action", ${JSON.stringify(c.target())});`);
+    expect(posted).toContain('i.name = "a"; i.value = "1"');
   });
 
   it('a page that cannot be captured gives the waiting step "err"', async () => {

@@ -527,6 +527,17 @@ describe('login steps', () => {
     expect(els.LoginFom_button_value_login.clicked).toBe(true);
   });
 
+  it('the form takes the credentials as they stand when it is filled', async () => {
+    const w = await readerWindow();
+    portaleRead.login();
+    await settle(100);
+    portale.credenziali = { ...portale.credenziali!, username: 'nuovo', password: 'nuova' };
+    await settle(150);
+    const script = pageScripts(w).join('\n');
+    expect(script).toContain(JSON.stringify('nuovo'));
+    expect(script).toContain(JSON.stringify('nuova'));
+  });
+
   it('a page lacking the fields is left alone', () => {
     expect(() => new Function('document', fillAndClickScript([['x', 'y']], 'b'))({ getElementById: () => null })).not.toThrow();
   });

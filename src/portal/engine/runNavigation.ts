@@ -238,8 +238,8 @@ export const portaleReadSteps = {
   login(): void {
     readingState.uffprov = '';
     webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." });
-    const script = loginScript();
-    laterInRun(() => portalBrowserReader.executeScript(script), portale.submitTimeout);
+    // The credentials are read when the form is filled: ones the web app replaced meanwhile go in.
+    laterInRun(() => portalBrowserReader.executeScript(loginScript()), portale.submitTimeout);
   },
 
   loginRedirect(): void {
@@ -257,8 +257,7 @@ export const portaleReadSteps = {
 export const portaleDoSteps = {
   login(): void {
     webview.invokeScript('exeAggiornaStatus', { status: 'ATTENDERE, STO EFFETTUANDO IL LOGIN...' });
-    const script = loginScript();
-    laterInRun(() => portalBrowser.executeScript(script), portale.submitTimeout);
+    laterInRun(() => portalBrowser.executeScript(loginScript()), portale.submitTimeout);
   },
 
   loginRedirect(): void {

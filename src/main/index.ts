@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
-import { setDesktop } from '../platform/desktop.js';
+import { setDesktop, type QuitHandler } from '../platform/desktop.js';
 import { RealDesktop } from '../platform/desktop-real.js';
 import { folderConventions } from '../platform/desktop-rules.js';
 import type { mainProcess as MainProcess } from '../shell/mainProcess.js';
@@ -87,6 +87,25 @@ export async function createMainWindow(s: Shell): Promise<MainWindow> {
   return win;
 }
 
+/**
+ * The program asked to quit (the installer has started, the maintenance notice was
+ * answered): the main window is closed as by its close button, so on Windows the exit
+ * question comes first and "NO" keeps the program running; once the window has gone the
+ * program ends, on every system.
+ */
+export function quitThroughMainWindow(s: Shell, end: (code: number) => void): QuitHandler {
+  let watched: MainWindow | undefined;
+  return async (code) => {
+    const win = s.mainWindow();
+    if (!win || win.isClosed()) return end(code);
+    if (watched !== win) {
+      watched = win;
+      win.on('closed', () => end(code));
+    }
+    await win.requestClose();
+  };
+}
+
 export async function main(argv = process.argv): Promise<void> {
   if (isInstallerEvent(argv)) {
     process.exit(0);
@@ -97,7 +116,7 @@ export async function main(argv = process.argv): Promise<void> {
     void s.shutdown().finally(() => process.exit(code));
   };
   const desk = new RealDesktop();
-  desk.setQuitHandler((code) => quit(code));
+  desk.setQuitHandler(quitThroughMainWindow(s, quit));
   setDesktop(desk);
   s.on('allWindowsClosed', () => {
     if (osKind() === 'macos') {

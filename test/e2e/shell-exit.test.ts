@@ -13,6 +13,7 @@ import { installDeviceList } from '../peers/maker.js';
 import { newUserData, removeUserData, runProgram, type RunningProgram } from '../support/program.js';
 import { main } from '../../src/main/index.js';
 import { shell } from '../../src/platform/index.js';
+import { desktop } from '../../src/platform/desktop.js';
 import { nextEvent, waitFor } from '../support/shell.js';
 
 // The update check has its own tests; here start-up goes on at once.
@@ -145,6 +146,44 @@ describe('the program\'s entry when its last window closes', () => {
       await shell().shutdown();
       exit.mockRestore();
       log.mockRestore();
+      delete process.env.OVRELLE_USER_DATA;
+      removeUserData(userData);
+    }
+  });
+});
+
+describe('the program asked to quit (installer started, maintenance notice answered)', () => {
+  it.each(['windows', 'linux', 'macos'])('on %s it goes through the closing of the main window', async (os) => {
+    process.env.OVRELLE_OS = os;
+    const userData = newUserData();
+    process.env.OVRELLE_USER_DATA = userData;
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    try {
+      const loaded = webapp.waitForPage();
+      await main(['node', 'index.ts']);
+      await loaded;
+      const win = shell().mainWindow()!;
+      const p = { win } as RunningProgram;
+      await win.click(400, 300);
+      if (os === 'windows') {
+        desktop().quit(0);
+        await whenUi(() => ui_app.topDialog()?.title === EXIT_TITLE);
+        await pressInPage(p, 'NO');
+        await whenUi(() => ui_app.openDialogs().length === 0);
+        expect(win.isClosed()).toBe(false);
+        expect(exit).not.toHaveBeenCalled();
+        desktop().quit(0);
+        await whenUi(() => ui_app.topDialog()?.title === EXIT_TITLE);
+        await pressInPage(p, 'SI');
+      } else {
+        desktop().quit(0);
+      }
+      await waitFor(() => exit.mock.calls.length > 0);
+      expect(exit.mock.calls[0]).toEqual([0]);
+      await waitFor(() => win.isClosed());
+    } finally {
+      await shell().shutdown();
+      exit.mockRestore();
       delete process.env.OVRELLE_USER_DATA;
       removeUserData(userData);
     }

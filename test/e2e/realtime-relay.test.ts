@@ -24,7 +24,8 @@ beforeAll(async () => {
       authDomain: '127.0.0.1',
       databaseURL: `http://${peers.database.host}?ns=${testProjectId}`,
       projectId: testProjectId,
-      appId: 'loopback',
+      storageBucket: 'demo-ovrelle.appspot.com',
+      messagingSenderId: '000000000000',
     },
     fbaseEmulators: { database: peers.database.host, auth: peers.auth.host },
   });

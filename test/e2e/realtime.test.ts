@@ -28,7 +28,8 @@ function configure(authHost: string): void {
       authDomain: '127.0.0.1',
       databaseURL: `http://${peers.database.host}?ns=${testProjectId}`,
       projectId: testProjectId,
-      appId: 'loopback',
+      storageBucket: 'demo-ovrelle.appspot.com',
+      messagingSenderId: '000000000000',
     },
     fbaseEmulators: { database: peers.database.host, auth: authHost },
   });

@@ -99,7 +99,7 @@
       if (w) w.querySelectorAll('.dialog-button')[index].click();
     },
     toast(id, o) {
-      const t = el('div', 'toast');
+      const t = el('div', o.error ? 'toast toast-error' : 'toast');
       t.dataset.toastId = String(id);
       t.appendChild(el('span', 'toast-text', o.text));
       const done = () => {

@@ -56,6 +56,7 @@ function showRetryToast(): void {
   state.retryToastShown = true;
   ui_app.toast({
     text: FBERR002,
+    error: true,
     closeButtonText: 'RIPROVA',
     onClose: () => {
       state.retryToastShown = false;
@@ -198,7 +199,7 @@ export const fbase = {
       ui_app.closeDialog();
       console.error(`[fbase] client not set up: ${(err as Error).message}`);
       if (err instanceof LibraryMissing) {
-        ui_app.toast({ text: FBERR004, closeButtonText: 'ESCI', onClose: () => fbaseTuning.closeMainWindow() });
+        ui_app.toast({ text: FBERR004, error: true, closeButtonText: 'ESCI', onClose: () => fbaseTuning.closeMainWindow() });
       }
       return;
     }

@@ -28,6 +28,8 @@ export interface ToastOptions {
   closeButtonText?: string;
   onClose?: () => void;
   closeTimeout?: number;
+  /** An error toast: red, with white text. */
+  error?: boolean;
 }
 
 export interface OpenDialog {
@@ -213,6 +215,7 @@ export const ui_app = {
       text: options.text,
       closeButtonText: options.closeButtonText ?? null,
       closeTimeout: options.closeTimeout ?? null,
+      error: options.error === true,
     });
     changed();
     return {

@@ -109,7 +109,7 @@ describe('set-up and sign-in', () => {
     await fbase.init();
     await vi.advanceTimersByTimeAsync(0);
     await fbase.connect();
-    expect(toasts).toEqual([expect.objectContaining({ text: FBERR002, closeButtonText: 'RIPROVA' })]);
+    expect(toasts).toEqual([expect.objectContaining({ text: FBERR002, error: true, closeButtonText: 'RIPROVA' })]);
     client.signInOutcome = 'user';
     toasts[0].onClose!();
     await vi.advanceTimersByTimeAsync(0);
@@ -141,6 +141,7 @@ describe('set-up and sign-in', () => {
     await fbase.init();
     expect(closed).toHaveBeenCalled();
     expect(toasts.map((t) => [t.text, t.closeButtonText])).toEqual(shown);
+    expect(toasts.every((t) => t.error === true)).toBe(true);
     toasts[0]?.onClose?.();
     expect(exit).toHaveBeenCalledTimes(shown.length);
   });

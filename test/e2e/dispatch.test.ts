@@ -174,7 +174,14 @@ const rows: Row[] = [
       deskWindow.open(`${webapp.origin}/finestra?w=operazioni`);
       deskReader.open(`${webapp.origin}/finestra?w=lettura`);
       // Both pages loaded, and the operations window shown (it hides the tooltip then).
-      await waitFor(() => deskWindow.url.endsWith('w=operazioni') && deskReader.contents?.currentUrl().endsWith('w=lettura'));
+      // The operations window has handled its page once it has reported it; its url is set from the start.
+      await waitFor(() =>
+        webapp
+          .answers()
+          .slice(opening)
+          .some((a) => a.func === 'exeAggiornaStatus' && String(a.params[0]).includes('w=operazioni')),
+      );
+      await waitFor(() => deskReader.contents?.currentUrl().endsWith('w=lettura'));
       await waitFor(() => webapp.answers().slice(opening).some((a) => a.func === 'tooltipHide'));
       await send(text('cie', 'set'));
       closingFrom = webapp.answers().length;

@@ -186,14 +186,14 @@ describe('a stored candidate-situation scan', () => {
     expect(prefs()).toMatchObject({ [LIST_KEY]: STORED, [TIME_KEY]: STORED_TIME });
   });
 
-  it('"NUOVA SCANSIONE" removes the pair, logs in, scans its three passes and writes the new pair once the scan is sent', async () => {
+  it('"NUOVA SCANSIONE" logs in, scans its three passes, and replaces the pair only once the new scan is sent', async () => {
     webapp.request('portale', 'lettura_dati_situazione_candidati', { dati: { ...DATI } });
     await shownOffer();
     const firstRequest = portal.requests.length;
     expect(await press('NUOVA SCANSIONE')).toBe(true);
     await waitFor(() => portal.seen(SITUATION).length > 0);
-    // The scan is under way: the stored scan the user turned down reads as null.
-    expect(prefs()).toMatchObject({ [LIST_KEY]: null, [TIME_KEY]: null });
+    // The scan is under way: the earlier one is still there to be offered.
+    expect(prefs()).toMatchObject({ [LIST_KEY]: STORED, [TIME_KEY]: STORED_TIME });
 
     const scanned = ['candidato PT', 'candidato QT', 'candidato PG'];
     expect(await answered('exeSituazioneCandidatiSalvaDaPortale')).toEqual(scanned);

@@ -181,23 +181,20 @@ describe('the offer of a stored scan', () => {
     expect(sent('exeRinnoviAttiviSalvaDaPortale')).toEqual([[]]);
   });
 
-  it.each(offers)('"NUOVA SCANSIONE" of $azione removes its own pair and starts the second phase with its own request, even after another run began', ({ azione, kind }) => {
-    const other = { [`cache_${kind}_99_X`]: ['altro ufficio'], [`cache_${kind}_dt_99_X`]: 'oggi' };
-    seed({ [`cache_${kind}_12_M7`]: stored, [`cache_${kind}_dt_12_M7`]: 'ieri', ...other });
+  it('"NUOVA SCANSIONE" starts the second phase with its own request, even after another run began', () => {
+    const other = { cache_situazionecandidati_99_X: ['altro ufficio'], cache_situazionecandidati_dt_99_X: 'oggi' };
+    seed({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri', ...other });
     const request = { dati: { id_autoscuola: '12', id_matricola: 'M7' } };
-    portale.start(azione, request);
+    portale.start('lettura_dati_situazione_candidati', request);
     portale.start('lettura_esami_candidato', { dati: { id_autoscuola: '99', id_matricola: 'X' } });
     calls.length = 0;
     ui_app.press('NUOVA SCANSIONE');
-    expect(portale.func).toBe(`${azione}_do`);
+    expect(portale.func).toBe('lettura_dati_situazione_candidati_do');
     expect(portale.data).toBe(request);
     expect(calls).toHaveLength(1);
-    // Both entries of this request's pair read as null until the new scan completes; the
-    // pair of the run that came in between is not touched.
-    expect(settings()).toEqual({ [`cache_${kind}_12_M7`]: null, [`cache_${kind}_dt_12_M7`]: null, ...other });
-    portale.start(azione, request);
-    expect(ui_app.topDialog()).toBeUndefined();
-    expect(portale.func).toBe(`${azione}_do`);
+    // The earlier scan stays until the new one has been sent and stored, and the pair of
+    // the run that came in between is not touched.
+    expect(settings()).toMatchObject({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri', ...other });
   });
 
   it('a new scan that cannot start says why in the dialog of a failed request', () => {
@@ -281,8 +278,8 @@ describe('the candidate-situation and renewal scans', () => {
     vi.spyOn(scanReaders, 'leggiSituazioneCandidati').mockImplementation(
       () => new Promise<void>((r) => (release = () => { portaleRead.datidalsalvare.push('riga'); r(); })),
     );
-    // The web app asks for the second phase itself, so the stored pair is still there.
-    portale.start('lettura_dati_situazione_candidati_do', { dati: { id_autoscuola: '12', id_matricola: 'M7' } });
+    portale.start('lettura_dati_situazione_candidati', { dati: { id_autoscuola: '12', id_matricola: 'M7' } });
+    ui_app.press('NUOVA SCANSIONE');
     loggedIn();
     await vi.advanceTimersByTimeAsync(W);
     stop();

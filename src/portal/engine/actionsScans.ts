@@ -5,7 +5,7 @@
 import { ui_app } from '../../shell/ui_app.js';
 import { webview } from '../../shell/webview.js';
 import { examLists, piani, type PlanName } from '../read/plans.js';
-import { readStoredScan, removeStoredScan, scanKeys, type ScanKind } from '../read/scanCache.js';
+import { readStoredScan, scanKeys, type ScanKind } from '../read/scanCache.js';
 import { MissingDataError, isRecord, newMap, requestDati, type ActionBranch, type RunContext } from './actionsSupport.js';
 
 export const STORED_SCAN_BUTTONS = ['NUOVA SCANSIONE', 'SALVA DATI'] as const;
@@ -97,13 +97,12 @@ function storedScanBranch(row: StoredScanAction): ActionBranch {
         text: storedScanText(stored.time),
         buttons: [
           {
-            // The user has turned the stored scan down: it goes, and the new scan writes the
-            // pair again when it is complete. The keys are this request's own, even when
-            // another run has started while the dialog was open.
+            // The new scan replaces the pair of this request's office and user when it has
+            // been sent; until then the earlier scan stays, so closing the reading window
+            // or another request midway loses nothing.
             text: STORED_SCAN_BUTTONS[0],
             onClick: () => {
               try {
-                if (keys) removeStoredScan(keys);
                 second();
               } catch (err) {
                 ui_app.alert('[webview] ' + ctx.run.mask(err instanceof Error ? err.message : String(err)));

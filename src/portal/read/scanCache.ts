@@ -50,12 +50,6 @@ export function readStoredScan(keys: ScanKeys): StoredScan | undefined {
   return { list, time: typeof time === 'string' ? time : '' };
 }
 
-/** Removes both entries of the pair; each then reads as null. */
-export function removeStoredScan(keys: ScanKeys): void {
-  myLocalStorage.removeItem(keys.list);
-  myLocalStorage.removeItem(keys.time);
-}
-
 /**
  * Replaces the pair with a scan just sent. The list goes first: should the second write
  * fail, the time shown is the earlier scan's, never a time later than the list it offers.

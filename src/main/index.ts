@@ -112,7 +112,11 @@ export async function main(argv = process.argv): Promise<void> {
   }
   const folder = userDataFolder();
   const s = await startChromiumShell(folder);
+  // The window's closing and the last-window event can both ask to end: the first one does.
+  let ending = false;
   const quit = (code = 0) => {
+    if (ending) return;
+    ending = true;
     void s.shutdown().finally(() => process.exit(code));
   };
   const desk = new RealDesktop();

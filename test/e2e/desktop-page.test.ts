@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+import { removeProfileFolder, startTestShell, waitFor, type TestShell } from '../support/shell.js';
 import { RealDesktop } from '../../src/platform/desktop-real.js';
 import type { MainWindow } from '../../src/platform/types.js';
 
@@ -66,8 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.shell.shutdown();
-  // Chromium may still be finishing with its profile as it ends: removal is retried.
-  if (t) rmSync(t.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+  if (t) removeProfileFolder(t.dir);
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -17,11 +17,12 @@ export interface TestShell {
  */
 export function removeProfileFolder(dir: string): void {
   try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    // Retries wait longer each time and block the test process: a few here, more later.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 4, retryDelay: 100 });
   } catch {
     setTimeout(() => {
       try {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 4, retryDelay: 250 });
       } catch {
         /* left to the system's temporary-folder cleaning */
       }

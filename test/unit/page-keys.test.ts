@@ -7,6 +7,7 @@ import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { nextDateWindow } from '../../src/portal/read/sessionWindow.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { NOT_FOUND_IN_OFFICE } from '../../src/portal/windows/gestisciErrore.js';
+import { fieldValue, parsePage } from '../../src/portal/windows/page.js';
 import { replacedLicenceNumber, sameAddress } from '../../src/portal/windows/pageKeys.js';
 import {
   completedSessionsActions,
@@ -117,6 +118,21 @@ describe('search-form decisions', () => {
   it('replaced licence notice: the number without blanks, other notices none', () => {
     expect(replacedLicenceNumber('La patente digitata è stata sostituita dalla patente numero U1234567X   ')).toBe('U1234567X');
     expect(replacedLicenceNumber('La patente digitata non è valida')).toBeUndefined();
+  });
+
+  // The capture holds attributes, not the fields' live state: the page's defaults apply.
+  it.each([
+    { name: 'an input without a value attribute', html: '<input id="f">', value: '' },
+    { name: 'an input with one', html: '<input id="f" value="RM">', value: 'RM' },
+    { name: 'a select with nothing marked shows its first option', html: '<select id="f"><option>Selezionare Uff.Operativo</option><option value="RM">Roma</option></select>', value: 'Selezionare Uff.Operativo' },
+    { name: 'a disabled first option is passed over', html: '<select id="f"><option disabled value="">-</option><option value="RM">Roma</option></select>', value: 'RM' },
+    { name: 'the marked option wins', html: '<select id="f"><option value="">-</option><option value="MI" selected>Milano</option></select>', value: 'MI' },
+    { name: 'an option text without value, blanks collapsed', html: '<select id="f"><option selected>  Uff.\n  Roma </option></select>', value: 'Uff. Roma' },
+    { name: 'a select without options', html: '<select id="f"></select>', value: '' },
+    { name: 'an element that is no field', html: '<span id="f">RM</span>', value: '' },
+    { name: 'no such element', html: '<input id="g" value="RM">', value: undefined },
+  ])('field value: $name', ({ html, value }) => {
+    expect(fieldValue(parsePage(`<body><div>${html}</div></body>`), 'f')).toBe(value);
   });
 
   it('addresses compare as the browser reports them', () => {
@@ -265,6 +281,15 @@ describe('search by operating stamp', () => {
       func: 'lettura_dati_gestione_anomalie',
       address: ricercamo + '?pageStatus=SEARCH',
       html: office('') + buttons,
+      value: 'pending',
+      searches: 'A',
+      officeAfter: 'A',
+    },
+    {
+      name: 'a fresh form whose office field has no value yet is searched in the first office',
+      func: 'lettura_dati_gestione_anomalie',
+      address: ricercamo + '?pageStatus=SEARCH',
+      html: `<input id="${STAMP_IDS.offices[0]}">` + buttons,
       value: 'pending',
       searches: 'A',
       officeAfter: 'A',
@@ -428,10 +453,19 @@ describe('exam-session searches', () => {
     { name: 'students, the office prompt is not theirs', key: 'ricerca_sessioni_prenotate_allievi_quiz', url: students, shown: 'Selezionare Uff.Operativo', preset: false, delay: 250 },
     { name: 'students, empty office', key: 'ricerca_sessioni_prenotate_allievi_guida', url: students, shown: '', preset: true, delay: 250 },
     { name: 'approved quiz runs with no delay', key: 'ricerca_sessioni_approvate_quiz', url: approved, shown: 'selezionare', preset: true, delay: 0 },
-  ])('$name', async ({ key, url, shown, preset, delay }) => {
+    {
+      name: 'booked quiz, the prompt shown as the first option, nothing marked',
+      key: 'ricerca_sessioni_prenotate_quiz',
+      url: quiz,
+      shown: 'Selezionare Uff.Operativo',
+      html: wrap('<select id="codUfficioMCTC"><option>Selezionare Uff.Operativo</option><option value="MI">MI</option></select><input id="datepicker1"><input id="datepicker2">'),
+      preset: true,
+      delay: 250,
+    },
+  ])('$name', async ({ key, url, shown, html, preset, delay }) => {
     portale.func = 'lettura_elenco_esami_prenotati_approvati';
     portale.urlArray = { login: LOGIN, [key]: url, inizio: url };
-    const a = await arrive(url, form(shown));
+    const a = await arrive(url, html ?? form(shown));
     expect(presets(a.scripts()).length).toBe(preset ? 1 : 0);
     expect(portalBrowserReader.valCodiceUffOperativo).toBe(preset ? 'RM' : '');
     expect(readingState.uffprov).toBe(preset ? 'RM' : '');

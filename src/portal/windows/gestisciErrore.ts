@@ -7,7 +7,7 @@ import { webview } from '../../shell/webview.js';
 import { portale } from '../engine/portale.js';
 import { deskReader } from './deskReader.js';
 import { portalBrowserReader } from './facades.js';
-import { safeMessage, type PageDocument } from './page.js';
+import { fieldValue, safeMessage, type PageDocument } from './page.js';
 import { pageOfficeCode } from './shared.js';
 
 /** Travels instead of a page between the triage, the dispatcher and the waiting steps. */
@@ -63,10 +63,8 @@ function isStampSearch(address: string): boolean {
 /** The office code the page shows in the first office field it holds; undefined when it has none. */
 function officeOnPage(page: PageDocument): string | undefined {
   for (const id of PAGE_OFFICE_FIELDS) {
-    const field = page.find(`[id="${id}"]`).first();
-    if (field.length === 0) continue;
-    const value = field.val();
-    return Array.isArray(value) ? String(value[0] ?? '') : String(value ?? '');
+    const shown = fieldValue(page, id);
+    if (shown !== undefined) return shown;
   }
   return undefined;
 }

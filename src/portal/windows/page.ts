@@ -67,3 +67,35 @@ export function capturePage(win: ShellWindow | undefined, who: string): Promise<
       .finally(() => clearTimeout(deadline));
   });
 }
+
+/**
+ * The value of the page's element with this id as the page itself would give it, or
+ * undefined when the page holds no such element. The capture carries the markup's
+ * attributes, not the fields' live state, so the browser's defaults are applied: an input
+ * without a value attribute is "", a select shows its first option until one is marked
+ * selected, an option without a value attribute has its text as value, and an element
+ * that is no form field has "".
+ */
+export function fieldValue(page: PageDocument, id: string): string | undefined {
+  const field = page.find(`[id=${JSON.stringify(id)}]`).first();
+  if (field.length === 0) return undefined;
+  const tag = String(field.prop('tagName') ?? '').toLowerCase();
+  if (tag === 'select') {
+    const options = field.find('option');
+    const selected = options.filter('[selected]');
+    const shown = selected.length > 0 ? (field.attr('multiple') === undefined ? selected.last() : selected.first()) : options.not('[disabled]').first();
+    return shown.length === 0 ? '' : optionValue(shown);
+  }
+  if (tag === 'option') return optionValue(field);
+  if (tag === 'textarea') return field.text();
+  if (tag === 'input' && /^(checkbox|radio)$/i.test(field.attr('type') ?? '')) return field.attr('value') ?? 'on';
+  if (tag === 'input' || tag === 'button') return field.attr('value') ?? '';
+  return '';
+}
+
+function optionValue(option: Cheerio<AnyNode>): string {
+  // Read from the attribute record itself: for an option, cheerio's attr('value') already
+  // falls back to the raw text.
+  const own = (option.get(0) as { attribs?: Record<string, string> } | undefined)?.attribs?.value;
+  return own ?? option.text().replace(/[\t\n\f\r ]+/g, ' ').trim();
+}

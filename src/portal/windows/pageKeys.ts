@@ -12,7 +12,7 @@ import { jsString, readingState } from '../engine/runNavigation.js';
 import { portaleRead } from '../read/portaleRead.js';
 import { portalBrowserReader, type PageResult } from './facades.js';
 import { currentOffice, rotationOffices, setCurrentOffice } from './gestisciErrore.js';
-import { parsePage, type PageDocument } from './page.js';
+import { fieldValue, parsePage, type PageDocument } from './page.js';
 import { actionScript, searchSteps, STAMP_IDS, type PageAction, type SearchStepName } from './searchSteps.js';
 import { pageOfficeCode } from './shared.js';
 
@@ -148,14 +148,6 @@ function hasId(doc: PageDocument, id: string): boolean {
 
 function hasReceipt(doc: PageDocument): boolean {
   return doc.find('[name*=".dataRilascio"]').length > 0;
-}
-
-function fieldValue(doc: PageDocument, id: string): string | undefined {
-  const field = doc.find(`[id=${jsString(id)}]`).first();
-  if (field.length === 0) return undefined;
-  const value = field.val();
-  if (Array.isArray(value)) return text(value[0]);
-  return value === undefined ? undefined : text(value);
 }
 
 /** Hands a fresh capture of the page to a reader; a page that cannot be captured reads as "err". */

@@ -251,6 +251,8 @@ describe('search by operating stamp', () => {
     /** The office the search step puts into the form, or null when no search runs. */
     searches: string | null | 'same';
     officeAfter?: string;
+    /** The page office code after the page, when it matters. */
+    pageOfficeAfter?: string | undefined;
     restarts?: boolean;
   }
   const cases: Case[] = [
@@ -332,7 +334,16 @@ describe('search by operating stamp', () => {
     },
     { name: 'the R2 paging page goes to the step', func: 'lettura_dati_gestione_anomalie', address: paging, html: office('R2') + buttons, office: 'R2', value: 'page', searches: null },
     { name: 'no office field, second office current: resolved', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: 'B', value: 'page', searches: null },
-    { name: 'no office field, first office current: pending', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: 'A', value: 'pending', searches: null },
+    {
+      name: 'no office field, first office current: pending, and no office read from the page',
+      func: 'scheda_cliente_richiesta_esame_mo',
+      address: ricercamo,
+      html: buttons,
+      office: 'A',
+      value: 'pending',
+      searches: null,
+      pageOfficeAfter: undefined,
+    },
     { name: 'no office field, no office yet: pending', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: '', value: 'pending', searches: null },
     { name: 'no office field in a scan: resolved', func: 'lettura_dati_situazione_candidati_do', address: ricercamo, html: buttons, office: 'A', value: 'page', searches: null },
   ];
@@ -346,6 +357,7 @@ describe('search by operating stamp', () => {
       portale.urlArray = { login: LOGIN, ricercamo, ricercamo_err: paging, dati: at('/RichiestaPatenti/richiestaEsame/Read_initAction.action') };
       const w = await readerWindow();
       portalBrowserReader.valCodiceUffOperativo = c.office ?? '';
+      pageOfficeCode.valCodiceUffOperativo = c.office ?? '';
       const promise = portalBrowserReader.newPage();
       let received: unknown = 'pending';
       void promise.view.then((v) => (received = v));
@@ -364,6 +376,7 @@ describe('search by operating stamp', () => {
         expect(officeSets).toEqual(c.searches === 'same' ? [] : [c.searches]);
       }
       if (c.officeAfter !== undefined) expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.officeAfter);
+      if ('pageOfficeAfter' in c) expect(pageOfficeCode.valCodiceUffOperativo).toBe(c.pageOfficeAfter);
       expect(restart.mock.calls.length > 0).toBe(!!c.restarts);
       if (c.restarts) expect(restart.mock.calls[0]).toEqual([c.func, { dati: portale.data }]);
     } finally {

@@ -54,6 +54,8 @@ describe('error triage', () => {
     office?: string | undefined;
     uffici?: string[] | undefined;
     address?: string;
+    /** The stamp search as the run stored it, when not the usual one. */
+    ricercamo?: string;
     result: 'page' | 'stop' | 'err' | 'cambia_ufficio_operativo';
     promise: 'pending' | 'resolved' | 'rejected';
     sent: string[];
@@ -121,6 +123,17 @@ describe('error triage', () => {
       promise: 'rejected',
       sent: toast,
     },
+    {
+      name: 'not found on the stamp search the browser reports percent-encoded',
+      html: notFound(officeField('RM')),
+      ricercamo: at("/RichiestaPatenti/richiestaEsame/Read_initAction.action?cognome=D'Amico"),
+      address: at('/RichiestaPatenti/richiestaEsame/Read_initAction.action?cognome=D%27Amico'),
+      office: '',
+      result: 'cambia_ufficio_operativo',
+      promise: 'pending',
+      sent: [],
+      officeAfter: 'RM',
+    },
     { name: 'not found elsewhere is an ordinary error', html: notFound(officeField('RM')), address: at('/altro'), result: 'err', promise: 'rejected', sent: toast },
     { name: 'without offices not found is an ordinary error', html: notFound(officeField('RM')), address: stampSearch, uffici: undefined, result: 'err', promise: 'rejected', sent: toast },
     {
@@ -141,7 +154,7 @@ describe('error triage', () => {
     portale.data = c.data ?? {};
     portale.credenziali!.uffici = ('uffici' in c ? c.uffici : ['RM', 'MI']) as string[];
     portalBrowserReader.valCodiceUffOperativo = ('office' in c ? c.office : '') as string;
-    portale.urlArray = { login: LOGIN, ricercamo: stampSearch, ricercamo_err: at('/paging'), dati: at('/dati') };
+    portale.urlArray = { login: LOGIN, ricercamo: c.ricercamo ?? stampSearch, ricercamo_err: at('/paging'), dati: at('/dati') };
     deskReader.url = c.address ?? at('/pagina');
     const promise = portalBrowserReader.newPage();
     const page = parsePage(c.html);

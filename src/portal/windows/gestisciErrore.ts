@@ -7,7 +7,7 @@ import { webview } from '../../shell/webview.js';
 import { portale } from '../engine/portale.js';
 import { deskReader } from './deskReader.js';
 import { portalBrowserReader } from './facades.js';
-import { fieldValue, safeMessage, type PageDocument } from './page.js';
+import { fieldValue, safeMessage, sameAddress, type PageDocument } from './page.js';
 import { pageOfficeCode } from './shared.js';
 
 /** Travels instead of a page between the triage, the dispatcher and the waiting steps. */
@@ -48,16 +48,11 @@ function setPageOffice(office: string | undefined): void {
   (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = office;
 }
 
-function urlEntry(key: string): string | undefined {
-  const entry = portale.urlArray?.[key];
-  return typeof entry === 'string' ? entry : undefined;
-}
-
 /** The addresses of the search by operating stamp, on which "not found" means "try the next office". */
 function isStampSearch(address: string): boolean {
-  const ricercamo = urlEntry('ricercamo');
-  const candidates = [ricercamo, urlEntry('ricercamo_err'), urlEntry('dati'), ricercamo === undefined ? undefined : ricercamo + '?pageStatus=SEARCH'];
-  return candidates.some((c) => c !== undefined && c === address);
+  const ricercamo = portale.urlArray?.ricercamo;
+  const candidates = [ricercamo, portale.urlArray?.ricercamo_err, portale.urlArray?.dati, typeof ricercamo === 'string' ? ricercamo + '?pageStatus=SEARCH' : undefined];
+  return candidates.some((c) => sameAddress(address, c));
 }
 
 /** The office code the page shows in the first office field it holds; undefined when it has none. */

@@ -46,6 +46,25 @@ export function runInPage(win: ShellWindow | undefined, script: string, who: str
   win.run(wrapScript(script)).catch((err) => console.error(`${who} executeScript:`, safeMessage(err)));
 }
 
+/**
+ * An address as the browser reports it: the stored addresses are built by the program and
+ * may carry characters the browser writes percent-encoded ("'", blanks, quotes), so both
+ * sides are put in the same form before they are compared.
+ */
+export function normalAddress(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}
+
+/** The whole address, exactly, after both sides are normalised; a key the run has not set matches nothing. */
+export function sameAddress(loaded: string, stored: unknown): boolean {
+  if (typeof stored !== 'string' || stored === '') return false;
+  return normalAddress(loaded) === normalAddress(stored);
+}
+
 const ROOT_MARKUP = 'document.documentElement ? document.documentElement.innerHTML : ""';
 
 /**

@@ -12,9 +12,11 @@ import { jsString, readingState } from '../engine/runNavigation.js';
 import { portaleRead } from '../read/portaleRead.js';
 import { portalBrowserReader, type PageResult } from './facades.js';
 import { currentOffice, rotationOffices, setCurrentOffice } from './gestisciErrore.js';
-import { fieldValue, parsePage, type PageDocument } from './page.js';
+import { fieldValue, parsePage, sameAddress, type PageDocument } from './page.js';
 import { actionScript, searchSteps, STAMP_IDS, type PageAction, type SearchStepName } from './searchSteps.js';
 import { pageOfficeCode } from './shared.js';
+
+export { normalAddress, sameAddress } from './page.js';
 
 /** What the table is given: the page, or the text that stands for it after the triage. */
 export type TableInput = PageDocument | 'cambia_ufficio_operativo';
@@ -71,25 +73,6 @@ export const SESSION_SEARCHES: ReadonlyArray<{ key: string; prompts: string[]; s
   { key: 'ricerca_sessioni_approvate_guida', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniApprovateGuida', delay: 'none' },
   { key: 'ricerca_sessioni_svolte', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniSvolte', delay: 'submit' },
 ];
-
-/**
- * An address as the browser reports it: the stored addresses are built by the program and
- * may carry characters the browser writes percent-encoded ("'", blanks, quotes), so both
- * sides are put in the same form before they are compared.
- */
-export function normalAddress(address: string): string {
-  try {
-    return new URL(address).href;
-  } catch {
-    return address;
-  }
-}
-
-/** The whole address, exactly, after both sides are normalised; a key the run has not set matches nothing. */
-export function sameAddress(loaded: string, stored: unknown): boolean {
-  if (typeof stored !== 'string' || stored === '') return false;
-  return normalAddress(loaded) === normalAddress(stored);
-}
 
 function entry(key: string): string | undefined {
   const value = portale.urlArray?.[key];
@@ -234,6 +217,7 @@ const stampSearch: Rule = (h) => {
     // With no page (C stands for one) the office reading has nothing to read and is passed over.
     const field = STAMP_IDS.offices.find((id) => hasId(h.doc, id));
     if (field === undefined) {
+      (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = undefined;
       const office = currentOffice();
       const uffici = portale.credenziali?.uffici as unknown;
       if (office !== '' && Array.isArray(uffici)) {

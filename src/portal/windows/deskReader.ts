@@ -11,6 +11,7 @@ import { portale } from '../engine/portale.js';
 import { deskLogout } from './deskLogout.js';
 import { deskWindow } from './deskWindow.js';
 import { portalBrowserReader, resetOffices, type PageResult } from './facades.js';
+import { gestisciErrore as triage, type TriageResult } from './gestisciErrore.js';
 import { ProgramLoads } from './loads.js';
 import { withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
@@ -239,6 +240,11 @@ export const deskReader = {
   readyToShowCallback(): void {
     const w = deskReader.win;
     if (w && osKind() === 'windows') w.setState('minimized').catch(() => undefined);
+  },
+
+  /** What a portal error or notice on a captured page means for the reading run under way. */
+  gestisciErrore(page: PageDocument): TriageResult {
+    return triage(page);
   },
 
   /** The reading window's page handling; the page dispatcher replaces it. */

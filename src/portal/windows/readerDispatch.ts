@@ -11,7 +11,7 @@ import { portaleRead } from '../read/portaleRead.js';
 import { deskReader } from './deskReader.js';
 import { deskWindow, operationsWindowOpen } from './deskWindow.js';
 import { portalBrowser, portalBrowserReader } from './facades.js';
-import { gestisciErrore, rotationOffices, currentOffice, setCurrentOffice, type TriageResult } from './gestisciErrore.js';
+import { rotationOffices, currentOffice, setCurrentOffice, type TriageResult } from './gestisciErrore.js';
 import { pageKeyTable } from './pageKeys.js';
 import { safeMessage, type PageDocument } from './page.js';
 
@@ -235,7 +235,7 @@ function handleCapturedPage(page: PageDocument, address: string): void {
   const data = runData();
   if (data && !('sync' in data)) data.sync = '0';
   const untriaged = [urlString('ricercasync_err'), urlString('ricercasync_err2'), urlString('ricercasyncre_err')];
-  const c: TriageResult = data?.sync === '1' || untriaged.includes(address) ? page : gestisciErrore(page);
+  const c: TriageResult = data?.sync === '1' || untriaged.includes(address) ? page : deskReader.gestisciErrore(page);
 
   if (c === 'err' || c === 'stop') return;
   if (c === 'cambia_ufficio_operativo' && rotateOffice()) return;

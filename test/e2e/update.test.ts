@@ -13,6 +13,7 @@ import { MemoryDesktop, type AskedQuestion, type MemoryProgressWindow } from '..
 import { ASSISTANCE_FILE, deskUpdate, type UpdateHost } from '../../src/services/deskUpdate.js';
 import type { UpdateClock } from '../../src/services/updateDownload.js';
 import { waitFor } from '../support/shell.js';
+import { ui_app } from '../../src/shell/ui_app.js';
 import { fakeInstaller, StorageStandIn, type Delivery } from '../peers/storage.js';
 
 const UPDATE_APP = 4321;
@@ -162,6 +163,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   deskUpdate.dispose();
+  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
   resetDeploymentOverrides();
   delete process.env.OVRELLE_OS;
   await storage.stop();
@@ -262,7 +264,11 @@ for (const os of ['windows', 'macos'] as const) {
       name: 'an answer other than 200 opens the gate and ends the chain',
       os,
       versionFile: { text: '', delivery: { kind: 'status', status: 503 } },
-      expect: expectStartedOnceAndNoChain,
+      expect: async () => {
+        await expectStartedOnceAndNoChain();
+        // Only an answer with status 200 closes the dialog open in the main window.
+        expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['un avviso aperto']);
+      },
     },
     {
       name: 'a stalled server opens the gate once the request times out',
@@ -388,7 +394,10 @@ for (const os of ['windows', 'macos'] as const) {
       name: 'up to date: the gate opens and the hourly check is set',
       os,
       versionFile: { text: JSON.stringify(record('10000')) },
-      expect: expectUpToDate,
+      expect: async (ctx) => {
+        await expectUpToDate(ctx);
+        expect(ui_app.openDialogs()).toEqual([]);
+      },
     },
     {
       name: 'a stray "},]" in the version file is tolerated',
@@ -417,6 +426,7 @@ describe('the start-up check on systems that update themselves', () => {
     storage.put(ASSISTANCE_FILE, 'assistenza');
     if (row.choice !== undefined) desk.autoAnswer = (box) => (box.buttons.includes('Aggiorna adesso') ? row.choice : undefined);
 
+    ui_app.alert('un avviso aperto');
     deskUpdate.checkForUpdates();
     await row.expect({ os: row.os });
 
@@ -455,7 +465,7 @@ describe('systems and installs that do not update themselves', () => {
 });
 
 describe('an hourly check while working', () => {
-  it('closes nothing but fetches a missing assistance program and does not start the page again', async () => {
+  it('closes the open dialog, fetches a missing assistance program and does not start the page again', async () => {
     process.env.OVRELLE_OS = 'windows';
     storage.put(WINDOWS_RECORD, JSON.stringify(record(10000)));
     storage.put(ASSISTANCE_FILE, 'assistenza', { kind: 'truncated' });
@@ -464,8 +474,11 @@ describe('an hourly check while working', () => {
     // A partial program is never kept under its name.
     expect(readdirSync(dirs.userData)).toEqual([]);
     storage.put(ASSISTANCE_FILE, 'assistenza');
+    // Every answer of the server closes the dialog open in the main window, also while working.
+    ui_app.alert('un avviso del lavoro in corso');
     clock.fire(HOUR);
     await until(() => desk.progressWindows[1]?.completed, 'fetched on the next check');
+    expect(ui_app.openDialogs()).toEqual([]);
     expect(readFileSync(path.join(dirs.userData, ASSISTANCE_FILE), 'utf8')).toBe('assistenza');
     expect(host.starts).toBe(1);
   });

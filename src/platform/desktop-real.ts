@@ -36,6 +36,8 @@ export interface RealDesktopOptions {
 /** Whether a tool answers within this time is all we wait for (clipboard, folder tools start). */
 const TOOL_DEADLINE_MS = 5000;
 const MAX_FOLDER_ENTRIES = 2000;
+/** How long a completed progress window keeps its closing line in sight. */
+const COMPLETED_LINGER_MS = 1500;
 
 interface OpenQuestion {
   id: string;
@@ -91,7 +93,18 @@ class OverlayProgress extends ProgressState {
 
   protected remove(): void {
     this.owner.forgetProgress(this);
-    this.owner.mainWindow()?.run(overlay.remove(this.id)).catch(() => undefined);
+    const main = this.owner.mainWindow();
+    if (!main) return;
+    if (!this.completed) {
+      main.run(overlay.remove(this.id)).catch(() => undefined);
+      return;
+    }
+    // A completed window ends on its closing line ("Fatto!..."): it stays in sight a moment
+    // before it goes, or no one would ever read it.
+    main
+      .run(overlay.progress(this.id, { title: this.title, text: this.text, detail: this.detail, value: 100, indeterminate: false }))
+      .catch(() => undefined)
+      .finally(() => this.owner.later(() => void main.run(overlay.remove(this.id)).catch(() => undefined), COMPLETED_LINGER_MS));
   }
 }
 
@@ -188,6 +201,10 @@ export class RealDesktop implements Desktop {
 
   forgetProgress(p: OverlayProgress): void {
     this.progress.delete(p.id);
+  }
+
+  later(fn: () => void, ms: number): void {
+    this.clock.setTimeout(fn, ms);
   }
 
   // ---- question boxes ----

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { removeProfileFolder, startTestShell, waitFor, type TestShell } from '../support/shell.js';
 import { RealDesktop } from '../../src/platform/desktop-real.js';
+import { ManualClock } from '../../src/platform/desktop-memory.js';
 import type { MainWindow } from '../../src/platform/types.js';
 
 let t: TestShell;
@@ -178,6 +179,27 @@ describe('progress window', () => {
     expect(completed).toBe(1);
     expect(w.closed).toBe(true);
     await waitFor(async () => (await overlayText(id)) === null);
+  });
+
+  it('keeps its closing line in sight a moment after completing; closed early it goes at once', async () => {
+    const clock = new ManualClock();
+    const d = new RealDesktop({ shell: () => t.shell, env: { PATH: path.join(scratch, 'no-tools'), HOME: scratch }, os: 'linux', clock, log: (l) => lines.push(l) });
+    const w = d.progressWindow({ text: "Sto completando l'istallazione dell'app...", detail: 'Un momento...' });
+    w.onCompleted(() => w.setDetail('Fatto! Ovrelle è pronto, buon lavoro!'));
+    w.setValue(60);
+    await waitFor(async () => (await overlayText(w.id))?.includes('60%'));
+    w.setValue(100);
+    expect(w.closed).toBe(true);
+    await waitFor(async () => (await overlayText(w.id))?.includes('Fatto! Ovrelle è pronto, buon lavoro!'));
+    await waitFor(() => clock.pending.length === 1);
+    clock.fireNext();
+    await waitFor(async () => (await overlayText(w.id)) === null);
+
+    const early = d.progressWindow({ text: 'Sto scaricando la nuova versione di Ovrelle...' });
+    await waitFor(async () => (await overlayText(early.id)) !== null);
+    early.close();
+    await waitFor(async () => (await overlayText(early.id)) === null);
+    expect(clock.pending).toHaveLength(0);
   });
 
   it('switches between indeterminate and determinate', async () => {

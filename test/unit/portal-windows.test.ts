@@ -579,6 +579,23 @@ describe('logout and login state', () => {
     expect(deskLogout.timer).toBe(0);
   });
 
+  it('a window opened while the logout page loads reads 0, then -1 once it has loaded; only the current office is forgotten', async () => {
+    let finish!: (a: { status: number; headers: Record<string, string>; text: string }) => void;
+    mem.portalAnswer = (() => new Promise((r) => (finish = r))) as unknown as typeof mem.portalAnswer;
+    portalBrowserReader.valCodiceUffOperativo = 'MI';
+    pageOfficeCode.valCodiceUffOperativo = 'TO';
+    deskLogout.open(1);
+    await settle(1);
+    expect(mem.requests).toHaveLength(1);
+    expect([portalBrowserReader.valCodiceUffOperativo, pageOfficeCode.valCodiceUffOperativo]).toEqual(['', 'TO']);
+    expect(deskLogout.timer).toBeGreaterThan(0);
+    deskReader.open('https://portale.test/a');
+    expect(deskLogout.timer).toBe(0);
+    finish({ status: 200, headers: {}, text: '' });
+    await settle();
+    expect(deskLogout.timer).toBe(-1);
+  });
+
   it('the portal viewing run logs out after 100 ms whatever the delay', async () => {
     portale.func = 'visualizzazione_portale';
     deskLogout.open(1);

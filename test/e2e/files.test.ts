@@ -181,6 +181,25 @@ describe('paste aids in a portal form', () => {
     expect(after.messages.at(-1)).toEqual({ type: 'incolla-firma', url: pathText('ovrelle_firmacliente.jpg') });
   });
 
+  it('a second signature call on the same page adds its aids again, and one click on an earlier button acts once per call', async () => {
+    await openForm(FORM);
+    await fetchAids();
+    deskFs.downloadFotoFirma(store.base + FILES.signature, '', 'firmacliente.jpg', 'firma');
+    await waitFor(async () => (await run<number>('document.querySelectorAll("#noTastoInvio_picFirmabtn").length')) === 2);
+    // No signature is shown on the page, so every form gets a second top button as well.
+    expect(await run<number>('document.querySelectorAll("#ricerca > input.noTastoInvio_picFirmabtn").length')).toBe(2);
+    await run(RECORDERS);
+    // The side button of the first call now carries the click action of both calls.
+    await page().click('#boxFirma > input.noTastoInvio_picFirmabtn >> nth=0');
+    await waitFor(async () => (await seen()).refusals.length === 8);
+    const after = await seen();
+    expect(after.uploads).toEqual(['noTastoInvio_picFirma', 'noTastoInvio_picFirma']);
+    expect(after.messages).toEqual([
+      { type: 'incolla-firma', url: pathText('ovrelle_firmacliente.jpg') },
+      { type: 'incolla-firma', url: pathText('ovrelle_firmacliente.jpg') },
+    ]);
+  });
+
   it('the hook takes only paste messages that its own window posts', async () => {
     await openForm(FORM);
     await run(RECORDERS);

@@ -69,6 +69,17 @@ function skipsErrors(): boolean {
   return portale.func === SITUATION_SCAN || (typeof data === 'object' && data !== null && data.skip_errors === true);
 }
 
+/**
+ * Whether "nothing found" in the office the page shows has somewhere left to go: none chosen
+ * yet (the first office), one of the user's offices before the last, or, from a page with no
+ * office field, the provincial office once. An office the user's list does not hold, or the
+ * provincial office already searched, would only bring the same search back without end.
+ */
+function canMoveOn(shown: string | undefined, offices: string[]): boolean {
+  if (shown === undefined) return currentOffice() !== undefined;
+  return shown === '' || offices.slice(0, -1).includes(shown);
+}
+
 export function gestisciErrore(page: PageDocument): TriageResult {
   let m = portale.errorMessage(page);
   const offices = rotationOffices();
@@ -83,7 +94,7 @@ export function gestisciErrore(page: PageDocument): TriageResult {
     const shown = officeOnPage(page);
     setPageOffice(shown);
     // The page's own office field says where the search ran, whatever the run believes.
-    if (offices && shown !== offices[offices.length - 1]) {
+    if (offices && shown !== offices[offices.length - 1] && canMoveOn(shown, offices)) {
       setCurrentOffice(shown);
       return 'cambia_ufficio_operativo';
     }

@@ -42,7 +42,7 @@ function send(res: http.ServerResponse, body: Buffer, chunked: boolean, pieces: 
   const next = (at: number) => {
     if (at >= body.length) return void res.end();
     // Paced like a slow network, so that the pieces reach the client one by one.
-    res.write(body.subarray(at, at + step), () => setTimeout(() => next(at + step), 5));
+    res.write(body.subarray(at, at + step), () => setTimeout(() => next(at + step), 25));
   };
   next(0);
 }

@@ -1,4 +1,9 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each end-to-end file drives its own Chromium: two cores a worker keeps a small machine
+// from running them so slowly that their waits run out.
+const workers = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -7,6 +12,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     fileParallelism: true,
-    maxWorkers: 6,
+    maxWorkers: workers,
   },
 });

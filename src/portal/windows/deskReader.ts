@@ -1,7 +1,6 @@
 // The reading window: the portal window in which pages are read for the web app. On
 // Windows it is minimised once ready; the user may watch it, solve a captcha in it or close
 // it, which cancels the reading.
-import { DisposableStore } from '../../base/emitter.js';
 import { shell } from '../../platform/index.js';
 import { osKind, timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
@@ -13,6 +12,7 @@ import { deskWindow } from './deskWindow.js';
 import { portalBrowserReader, resetOffices, type PageResult } from './facades.js';
 import { gestisciErrore as triage, type TriageResult } from './gestisciErrore.js';
 import { ProgramLoads } from './loads.js';
+import { closeWindow, WindowSlot } from './windowSlot.js';
 import { withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
 import type { PagePromiseView } from './pagePromise.js';
@@ -46,25 +46,7 @@ function handOverPage(): void {
   );
 }
 
-/** One reading window with everything registered for it. Events of an older one are ignored. */
-class ReaderSlot {
-  readonly store = new DisposableStore();
-  win: ShellWindow | undefined;
-  loads: ProgramLoads | undefined;
-  readonly ready: Promise<ShellWindow | undefined>;
-  private settle!: (w: ShellWindow | undefined) => void;
-  constructor() {
-    this.ready = new Promise((r) => (this.settle = r));
-  }
-  isCreated = false;
-  created(w: ShellWindow | undefined): void {
-    this.win = w;
-    this.isCreated = true;
-    this.settle(w);
-  }
-}
-
-let slot: ReaderSlot | undefined;
+let slot: WindowSlot | undefined;
 let pageDeadline: NodeJS.Timeout | undefined;
 
 /**
@@ -72,7 +54,7 @@ let pageDeadline: NodeJS.Timeout | undefined;
  * arrive in time (a load that never ends, or fails with another code than -3) receives
  * "err", as for a page that cannot be used, so the web app is not left waiting for ever.
  */
-function armPageDeadline(s: ReaderSlot): void {
+function armPageDeadline(s: WindowSlot): void {
   clearPageDeadline();
   const waiting = portalBrowserReader.dfd;
   if (!waiting || waiting.isDone()) return;
@@ -89,16 +71,16 @@ function clearPageDeadline(): void {
   pageDeadline = undefined;
 }
 
-function isCurrent(s: ReaderSlot): boolean {
+function isCurrent(s: WindowSlot): boolean {
   return slot === s;
 }
 
-function createWindow(address: string): ReaderSlot {
+function createWindow(address: string): WindowSlot {
   const engine = shell(); // throws, with nothing changed, when there is no shell
   const previous = slot;
   // The earlier window (left open by a close without exit) no longer drives anything.
   previous?.store.dispose();
-  const s = new ReaderSlot();
+  const s = new WindowSlot();
   slot = s;
   const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
   engine
@@ -124,7 +106,7 @@ function createWindow(address: string): ReaderSlot {
   return s;
 }
 
-function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
+function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
   const on = s.store;
   const loads = (s.loads = new ProgramLoads(w, on));
   followLoading(w, on, loads);
@@ -145,7 +127,7 @@ function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
   on.add(w.on('closed', () => onClosed(s)));
 }
 
-function onClosed(s: ReaderSlot): void {
+function onClosed(s: WindowSlot): void {
   s.store.dispose();
   if (!isCurrent(s)) return;
   clearPageDeadline();
@@ -180,7 +162,7 @@ export const deskReader = {
         deskReader.closed = false;
         resetOffices();
       }
-      const current: ReaderSlot = s;
+      const current: WindowSlot = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
       current.store.timeout(() => {
         void current.ready.then((w) => {
@@ -221,10 +203,7 @@ export const deskReader = {
     resetOffices();
     portalBrowserReader.dfd?.reject();
     webview.invokeScript('portaleUnlock', {});
-    const s = slot;
-    if (s && !s.win) s.store.dispose(); // still being created: closed as soon as it appears
-    const w = deskReader.win;
-    if (w && !w.isClosed()) w.close();
+    closeWindow(slot, deskReader.win);
     deskReader.win = undefined;
     deskReader.contents = undefined;
   },

@@ -1,6 +1,5 @@
 // The operations window: the visible portal window in which practices and lessons are
 // transmitted, exams are booked and the portal is shown to the user.
-import { DisposableStore } from '../../base/emitter.js';
 import { shell } from '../../platform/index.js';
 import { desktop } from '../../platform/desktop.js';
 import { timerValue } from '../../platform/deployment.js';
@@ -12,6 +11,7 @@ import { deskLogout } from './deskLogout.js';
 import { portalBrowserReader, resetOffices } from './facades.js';
 import { PORTAL_WINDOW_HOOK } from './hook.js';
 import { ProgramLoads } from './loads.js';
+import { closeWindow, WindowSlot } from './windowSlot.js';
 import { masked, withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
 import type { PagePromiseView } from './pagePromise.js';
@@ -49,22 +49,6 @@ export const operationsPageHandling: { pulisciLayout: LayoutHook; gestiSciPagina
     else portalBrowserReader.dfd?.resolve();
   },
 };
-
-/** One operations window with everything registered for it. */
-class WindowSlot {
-  readonly store = new DisposableStore();
-  win: ShellWindow | undefined;
-  loads: ProgramLoads | undefined;
-  readonly ready: Promise<ShellWindow | undefined>;
-  private settle!: (w: ShellWindow | undefined) => void;
-  constructor() {
-    this.ready = new Promise((r) => (this.settle = r));
-  }
-  created(w: ShellWindow | undefined): void {
-    this.win = w;
-    this.settle(w);
-  }
-}
 
 let slot: WindowSlot | undefined;
 let nextHandle = 1;
@@ -205,10 +189,7 @@ export const deskWindow = {
     deskWindow.closed = true;
     resetOffices();
     webview.invokeScript('portaleUnlock', {});
-    const s = slot;
-    if (s && !s.win) s.store.dispose(); // still being created: closed as soon as it appears
-    const w = deskWindow.win;
-    if (w && !w.isClosed()) w.close();
+    closeWindow(slot, deskWindow.win);
     deskWindow.win = undefined;
     deskWindow.contents = undefined;
   },

@@ -1,6 +1,7 @@
-// Statements the page router runs in an operations-window page. Every value goes in as a
-// string literal, so no quote, backslash or markup in a password or a stamp can change
-// what the statement does; elements the page lacks are passed over.
+// Statements the program runs in portal pages: the page routers, the login and the search
+// steps. Every value goes in as a string literal, so no quote, backslash or markup in a
+// password or a stamp can change what the statement does; elements the page lacks are
+// passed over.
 
 /** A JavaScript string literal for any text, safe inside a script run in a page. */
 export function pageString(value: unknown): string {

@@ -12,6 +12,7 @@ import { portaleRead } from '../read/portaleRead.js';
 import { installReaderDispatch } from '../windows/readerDispatch.js';
 import { maskCredentials } from './credentials.js';
 import { portale, type UrlEntry } from './portale.js';
+import { setAndClick } from './routerScripts.js';
 
 /** A window as the run steps name it: its facade, or the facade's name. */
 export type NavigationWindow = PortalFacade | 'portalBrowser' | 'portalBrowserReader';
@@ -63,24 +64,9 @@ function address(key: string): string {
   return typeof value === 'string' ? value : (undefined as unknown as string);
 }
 
-/** A JavaScript string literal for any text; safe inside a script run in a page. */
-export function jsString(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return JSON.stringify(text)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
 /** Statements that set fields by id, then click a button by id; elements the page lacks are passed over. */
 export function fillAndClickScript(fields: Array<[id: string, value: unknown]>, button: string): string {
-  const lines = ['(function () {', '  var e;'];
-  for (const [id, value] of fields) {
-    lines.push(`  e = document.getElementById(${jsString(id)}); if (e) { e.value = ${jsString(value)}; }`);
-  }
-  lines.push(`  e = document.getElementById(${jsString(button)}); if (e) { e.click(); }`, '})();');
-  return lines.join('\n');
+  return setAndClick(fields, [button]);
 }
 
 export const LOGIN_USER_ID = 'LoginFom_loginView_beanUtente_userName';

@@ -8,7 +8,8 @@
 // The key names are shared with the readers and actions that store them.
 import { webview } from '../../shell/webview.js';
 import { portale } from '../engine/portale.js';
-import { jsString, readingState } from '../engine/runNavigation.js';
+import { readingState } from '../engine/runNavigation.js';
+import { pageString } from '../engine/routerScripts.js';
 import { portaleRead } from '../read/portaleRead.js';
 import { portalBrowserReader, type PageResult } from './facades.js';
 import { currentOffice, rotationOffices, setCurrentOffice } from './gestisciErrore.js';
@@ -126,7 +127,7 @@ function receiptSearch(taxCode: unknown): void {
 }
 
 function hasId(doc: PageDocument, id: string): boolean {
-  return doc.find(`[id=${jsString(id)}]`).length > 0;
+  return doc.find(`[id=${pageString(id)}]`).length > 0;
 }
 
 function hasReceipt(doc: PageDocument): boolean {

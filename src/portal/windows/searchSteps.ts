@@ -7,7 +7,7 @@
 // Every step is first a list of page actions (what to set, tick, call or press), then one
 // script per action, so what a step decides can be read apart from how the page is driven.
 import { portale } from '../engine/portale.js';
-import { jsString } from '../engine/runNavigation.js';
+import { pageString } from '../engine/routerScripts.js';
 import { portaleRead, type VoceSettimana } from '../read/portaleRead.js';
 import { advanceSessionWindow, SESSION_WINDOW_DAYS, STUDENTS_WINDOW_DAYS } from '../read/sessionWindow.js';
 import { deskReader } from './deskReader.js';
@@ -30,7 +30,7 @@ export type PageAction =
 /** Page functions the portal's students' search page carries; only these may be called. */
 const PAGE_FUNCTIONS = new Set(['changeIndicatoreTipoSessione', 'changeIndicatoreStatoCandidati']);
 
-const byId = (id: string) => `document.getElementById(${jsString(id)})`;
+const byId = (id: string) => `document.getElementById(${pageString(id)})`;
 
 /**
  * One action as a script. An element the page lacks is passed over; a page function the
@@ -40,15 +40,15 @@ const byId = (id: string) => `document.getElementById(${jsString(id)})`;
 export function actionScript(action: PageAction): string {
   switch (action.kind) {
     case 'set':
-      return `(function () { var e = ${byId(action.id)}; if (e) { e.value = ${jsString(action.value)}; } })();`;
+      return `(function () { var e = ${byId(action.id)}; if (e) { e.value = ${pageString(action.value)}; } })();`;
     case 'change':
       return (
-        `(function () { var e = ${byId(action.id)}; if (e) { e.value = ${jsString(action.value)}; ` +
+        `(function () { var e = ${byId(action.id)}; if (e) { e.value = ${pageString(action.value)}; ` +
         `e.dispatchEvent(new Event("change", { bubbles: true })); } })();`
       );
     case 'call':
       if (!PAGE_FUNCTIONS.has(action.fn)) throw new Error(`funzione della pagina non prevista: ${action.fn}`);
-      return `(function () { var e = ${byId(action.id)}; if (e) { e.value = ${jsString(action.value)}; } ${action.fn}(); })();`;
+      return `(function () { var e = ${byId(action.id)}; if (e) { e.value = ${pageString(action.value)}; } ${action.fn}(); })();`;
     case 'tick':
       return `(function () { var e = ${byId(action.id)}; if (e) { e.checked = true; } })();`;
     case 'press':

@@ -4,6 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { isRecord } from '../base/values.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const defaultsFile = path.join(projectRoot, 'config', 'settings.json');
@@ -39,10 +40,6 @@ export interface Deployment {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function deepMerge(base: Json, over: Json): Json {
   const out: Json = { ...base };

@@ -7,6 +7,7 @@ import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, 
 import path from 'node:path';
 import { desktop, hasDesktop } from '../platform/desktop.js';
 import { program } from './program.js';
+import { isRecord } from '../base/values.js';
 
 export interface StoreOptions {
   configName: string;
@@ -18,10 +19,6 @@ const READ_RETRY_MS = 40;
 
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class Store {

@@ -1,13 +1,13 @@
 // Reading the members of a web-app request. Everything in a request is outside input:
 // a member that an action needs and that is missing or of the wrong kind ends the request
 // with the dispatcher's error dialog, in Italian, never with a crash.
+import { isRecord } from '../base/values.js';
+
 export type Json = Record<string, unknown>;
 
 export class RequestError extends Error {}
 
-export function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /** The request's `data` as a record, or the error naming what is missing. */
 export function recordOf(v: unknown, what = 'i dati della richiesta'): Json {

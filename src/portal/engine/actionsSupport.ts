@@ -3,6 +3,7 @@
 import type { PortalWindowName } from './avviaNavigazione.js';
 import type { OperatingOfficeAccess, PortaleUrls, RunData, UrlMap, portale } from './portale.js';
 import { safeEncode } from './credentials.js';
+import { isRecord } from '../../base/values.js';
 
 export type PortaleRecord = typeof portale;
 
@@ -28,9 +29,7 @@ export interface ActionBranch {
   run(ctx: RunContext): BranchResult;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The request's `dati` member, or nothing when the request holds none. */
 export function requestDati(ctx: RunContext): RunData {

@@ -11,6 +11,7 @@ import { maskCredentials } from './credentials.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
 import { operatingOffice, portale, portaleUrls } from './portale.js';
 import { replaceLocation, setAndClick } from './routerScripts.js';
+import { text } from '../../base/values.js';
 
 export type RouterDelay = 'portale_attesa_chiamata' | 'portale_attesa_chiamata_prenota';
 
@@ -123,9 +124,6 @@ function field(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function mapAddress(key: string): string | undefined {
   const value = portale.urlArray?.[key];

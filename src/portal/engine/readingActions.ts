@@ -2,6 +2,7 @@
 // builds the run's URL map with the login address and a start entry, and hands the run
 // to the run navigation. They read nothing themselves; the readers do, once the reading
 // window has logged in.
+import { isRecord } from '../../base/values.js';
 import { timerValue } from '../../platform/deployment.js';
 import { webview } from '../../shell/webview.js';
 import { portaleRead, type CandidateReader } from '../read/portaleRead.js';
@@ -26,7 +27,7 @@ export interface ReadingBranch {
 }
 
 function dati(request: unknown): unknown {
-  return typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>).dati : undefined;
+  return isRecord(request) ? request.dati : undefined;
 }
 
 function field(record: unknown, name: string): unknown {

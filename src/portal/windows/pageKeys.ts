@@ -16,6 +16,7 @@ import { currentOffice, rotationOffices, setCurrentOffice } from './gestisciErro
 import { fieldValue, parsePage, sameAddress, type PageDocument } from './page.js';
 import { actionScript, searchSteps, STAMP_IDS, type PageAction, type SearchStepName } from './searchSteps.js';
 import { pageOfficeCode } from './shared.js';
+import { isRecord, text } from '../../base/values.js';
 
 export { normalAddress, sameAddress } from './page.js';
 
@@ -81,13 +82,10 @@ function entry(key: string): string | undefined {
 }
 
 function runData(): Record<string, unknown> | undefined {
-  const data = portale.data as unknown;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
+  const data: unknown = portale.data;
+  return isRecord(data) ? data : undefined;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 const EMPTY_PAGE = parsePage('');
 

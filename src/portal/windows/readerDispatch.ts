@@ -14,6 +14,7 @@ import { portalBrowser, portalBrowserReader } from './facades.js';
 import { rotationOffices, currentOffice, setCurrentOffice, type TriageResult } from './gestisciErrore.js';
 import { pageKeyTable } from './pageKeys.js';
 import { safeMessage, type PageDocument } from './page.js';
+import { isRecord } from '../../base/values.js';
 
 export const CAPTCHA_STATUS = "Portale dell'automobilista<br>Richiesta inserimento captcha";
 
@@ -94,8 +95,8 @@ function openLogin(): void {
 
 /** The run's data, where the dispatcher keeps the synchronisation flag. */
 function runData(): Record<string, unknown> | undefined {
-  const data = portale.data as unknown;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
+  const data: unknown = portale.data;
+  return isRecord(data) ? data : undefined;
 }
 
 /** The portal has let the run in (or served a page of its own): the login form count starts again. */

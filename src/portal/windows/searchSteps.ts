@@ -14,6 +14,7 @@ import { deskReader } from './deskReader.js';
 import { setCurrentOffice } from './gestisciErrore.js';
 import type { PageDocument } from './page.js';
 import { pageOfficeCode, sessionSearchWindow } from './shared.js';
+import { isRecord, text } from '../../base/values.js';
 
 export type PageAction =
   /** Gives the element the value (a select: the option with that value); fires no event. */
@@ -65,12 +66,9 @@ function runActions(actions: PageAction[]): void {
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function has(rec: Record<string, unknown> | undefined, member: string): boolean {
   return !!rec && Object.prototype.hasOwnProperty.call(rec, member) && rec[member] !== undefined;

@@ -1,4 +1,8 @@
-import type { Disposable, Listener } from '../platform/types.js';
+export interface Disposable {
+  dispose(): void;
+}
+
+export type Listener<T> = (payload: T) => void;
 
 /** A typed event emitter whose subscriptions are disposables. */
 export class Emitter<Events extends { [K in keyof Events]: unknown }> {

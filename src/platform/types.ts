@@ -1,9 +1,9 @@
 // The desktop shell and browser engine as the program sees them. Only src/platform/
 // knows how these are made; services use these interfaces and nothing else.
 
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable, Listener } from '../base/emitter.js';
+
+export type { Disposable, Listener };
 
 /** Progress shown on a window's task-bar button. */
 export type TaskbarProgress = 'none' | 'indeterminate' | number;
@@ -52,7 +52,6 @@ export interface WindowEvents {
 }
 
 export type WindowEventName = keyof WindowEvents;
-export type Listener<T> = (payload: T) => void;
 
 export interface Cookie {
   name: string;

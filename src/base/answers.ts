@@ -1,0 +1,87 @@
+// The answers the program sends to the web app: one list of the web app's function names
+// with the payload each takes, so a misspelt name is a compile error rather than a call
+// the web app silently never receives. Whoever owns the web-app frame puts the channel in
+// place at start-up; until then an answer is only written to the console.
+
+type Rec = Record<string, unknown>;
+type Empty = Record<string, never>;
+
+export interface AnswerPayloads {
+  // Identity and device
+  setUUID: { uuid: string };
+  setUUID0: { uuid: string };
+  setPLATFORM: { platform: string };
+  setPLATFORM0: { platform: string };
+  setDeviceData: { uuid: string; ver: string };
+  refreshPage: Empty;
+  tooltipShow: Empty;
+  tooltipHide: Empty;
+  exeToastError: { titolo: string; testo?: string };
+  exeToastInformation: { titolo: string; testo?: string };
+
+  // Portal runs
+  portaleUnlock: Empty;
+  exePortaleCambioPassword: Empty;
+  exeAggiornaReaderStatus: { max: string; status: string };
+  exeAggiornaStatus: { status: string };
+  exeAggiornaStatusPrenotazioneProgrammata: Rec;
+  exeClosePanel: { salva: boolean };
+  exeCloseReader: Empty;
+  chkStampaTrasmissioneGuide: Empty;
+  exeSalvaDaPortale: unknown[];
+  exeSalvaDaPortaleProgrammati: unknown;
+  exeAggiornaMarcaOperativa: unknown;
+  exeAggiornaDocumentoRiconoscimento: unknown;
+  exeEsameSalvaPrenotazione: unknown;
+  exeEsameSalvaSostituzioneEsame: unknown;
+  exeEsamiSalvaDaPortale: unknown[];
+  exeEsamiSalvaDaPortaleAllievi: unknown[];
+  exeEsameSalvaDaPortale: unknown[];
+  exeEsamiSvoltiSalvaDaPortale: unknown[];
+  exeEsamiSvoltiSyncSalvaDaPortale: unknown[];
+  exeEsamiCandidatoSalvaDaPortale: unknown[];
+  exeSituazioneCandidatiSalvaDaPortale: unknown[];
+  exeGestioneAnomalieSalvaDaPortale: unknown[];
+  exeRinnoviAttiviSalvaDaPortale: unknown[];
+
+  // Desktop services
+  exeLettoriCIE: unknown;
+  exeAgenziaEntrateSalvaNumeroRicevuta: unknown;
+  exeEndDcwSpidLogin: unknown;
+  exeWhatsappSent: unknown;
+  exeWhatsappWebMessages: unknown;
+  setGuidaReport: unknown;
+}
+
+export type AnswerName = keyof AnswerPayloads;
+
+/** The answers that carry the rows of a reading: a plan or scan names one of them as its last answer. */
+export type RowsAnswer = {
+  [K in AnswerName]: AnswerPayloads[K] extends unknown[] ? (unknown[] extends AnswerPayloads[K] ? K : never) : never;
+}[AnswerName];
+
+export interface AnswerChannel {
+  send(func: string, payload: unknown): void;
+}
+
+let channel: AnswerChannel = {
+  send(func) {
+    console.error(`[answers] ${func} not sent: no web-app channel yet`);
+  },
+};
+
+export const answers = {
+  /** Sends `func` with `payload` to the web app. Fire-and-forget: never throws. */
+  send<K extends AnswerName>(func: K, payload: AnswerPayloads[K]): void {
+    try {
+      channel.send(func, payload);
+    } catch (err) {
+      console.error(`[answers] ${func} not sent: ${(err as Error).message}`);
+    }
+  },
+};
+
+/** Put in place once by the program's start-up (and by tests). */
+export function setAnswerChannel(next: AnswerChannel): void {
+  channel = next;
+}

@@ -1,0 +1,92 @@
+// What the user is told in the main window: dialogs, questions, progress, toasts and the
+// waiting veil. The services below the shell show them through this interface; the shell's
+// screen framework implements it and the program's start-up puts it in place.
+
+export interface DialogButton {
+  text: string;
+  onClick?: () => void;
+}
+
+export interface DialogOptions {
+  title?: string;
+  text: string;
+  buttons: DialogButton[];
+}
+
+export interface ProgressDialog {
+  setProgress(percent: number): void;
+  setText(text: string): void;
+  close(): void;
+}
+
+export interface ToastOptions {
+  text: string;
+  closeButtonText?: string;
+  onClose?: () => void;
+  closeTimeout?: number;
+  /** An error toast: red, with white text. */
+  error?: boolean;
+}
+
+export interface OpenDialog {
+  id: number;
+  kind: 'dialog' | 'progress';
+  title: string;
+  text: string;
+  buttons: string[];
+  /** Progress dialogs: a percentage, or null for an indeterminate bar. */
+  percent?: number | null;
+}
+
+export interface Shown {
+  id: number;
+  close(): void;
+}
+
+export interface Notices {
+  /** A dialog; the title defaults to "ATTENZIONE"; every button closes it. */
+  openDialog(options: DialogOptions): Shown;
+  /** An error dialog with one button ("CHIUDI" unless given) that only closes it, then runs onClose. */
+  alert(text: string, options?: { title?: string; button?: string; onClose?: () => void }): void;
+  /** Closes the dialog shown at this moment (the latest open), if any. */
+  closeDialog(): void;
+  closeDialogId(id: number): void;
+  progress(title: string, text: string, percent?: number): ProgressDialog;
+  toast(options: ToastOptions): Shown;
+  showLoading(): void;
+  hideLoading(): void;
+  openDialogs(): OpenDialog[];
+}
+
+function unwired(what: string): never {
+  throw new Error(`no screen to show ${what} on`);
+}
+
+let impl: Notices | undefined;
+
+function current(): Notices {
+  return impl ?? unwired('a notice');
+}
+
+/** The user's notices, through whatever implementation the start-up has put in place. */
+export const notices: Notices & { dialog(options: DialogOptions): void } = {
+  openDialog: (o) => current().openDialog(o),
+  dialog: (o) => void current().openDialog(o),
+  alert: (text, o) => current().alert(text, o),
+  closeDialog: () => current().closeDialog(),
+  closeDialogId: (id) => current().closeDialogId(id),
+  progress: (t, x, p) => current().progress(t, x, p),
+  toast: (o) => current().toast(o),
+  showLoading: () => current().showLoading(),
+  hideLoading: () => current().hideLoading(),
+  openDialogs: () => impl?.openDialogs() ?? [],
+};
+
+export function setNotices(next: Notices): void {
+  impl = next;
+}
+
+/** Shows `text` once: a second request while the same notice is open adds nothing. */
+export function alertOnce(text: string): void {
+  if (!notices.openDialogs().some((d) => d.text === text)) notices.alert(text);
+}

@@ -58,14 +58,25 @@ export interface Notices {
   openDialogs(): OpenDialog[];
 }
 
-function unwired(what: string): never {
-  throw new Error(`no screen to show ${what} on`);
-}
-
 let impl: Notices | undefined;
 
+const nothingShown = { id: 0, close() {} };
+
+// Before the screen is there a notice is only written to the console.
+const unwired: Notices = {
+  openDialog: (o) => (console.error(`[notices] not shown: ${o.text}`), nothingShown),
+  alert: (text) => console.error(`[notices] not shown: ${text}`),
+  closeDialog: () => undefined,
+  closeDialogId: () => undefined,
+  progress: () => ({ setProgress() {}, setText() {}, close() {} }),
+  toast: (o) => (console.error(`[notices] not shown: ${o.text}`), nothingShown),
+  showLoading: () => undefined,
+  hideLoading: () => undefined,
+  openDialogs: () => [],
+};
+
 function current(): Notices {
-  return impl ?? unwired('a notice');
+  return impl ?? unwired;
 }
 
 /** The user's notices, through whatever implementation the start-up has put in place. */

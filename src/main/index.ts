@@ -49,12 +49,13 @@ function registerHandlers(mainProcess: typeof MainProcess): void {
 
 /** The program's own modules; loaded while the browser engine starts, not before it. */
 async function programModules() {
-  const [{ mainPage }, { mainProcess }] = await Promise.all([
+  const [{ mainPage }, { mainProcess }, { wireProgram }] = await Promise.all([
     import('../shell/mainPage.js'),
     import('../shell/mainProcess.js'),
+    import('./wiring.js'),
     import('../shell/host_app.js'),
-    import('../shell/webview.js'),
   ]);
+  wireProgram();
   return { mainPage, mainProcess };
 }
 

@@ -2,8 +2,8 @@
 // device identifier, the relay flag and the user context. They are read where the shell
 // keeps them; tests set a record of their own.
 import { fullUuid, host_app } from '../shell/host_app.js';
-import { program } from '../shell/program.js';
-import { userContext } from '../shell/userContext.js';
+import { program } from '../base/program.js';
+import { userContext } from '../base/userContext.js';
 
 export interface RealtimeContext {
   env: string;

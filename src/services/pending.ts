@@ -2,7 +2,7 @@
 // dispatcher can be wired and checked now, and tell the user plainly that the function is
 // not there yet instead of doing nothing. Only operation names reach the console: the
 // payloads can carry credentials of the portal or of the Revenue Agency.
-import { ui_app } from '../shell/ui_app.js';
+import { alertOnce } from '../base/notices.js';
 
 export interface PendingCall {
   operation: string;
@@ -23,6 +23,6 @@ export class PendingService {
     if (this.calls.length > keep) this.calls.splice(0, this.calls.length - keep);
     console.log(`[${this.name}] ${operation}: servizio non ancora disponibile in questa versione`);
     // One notice at a time, however many requests a batch sends.
-    if (!ui_app.openDialogs().some((d) => d.text === NOT_AVAILABLE_TEXT)) ui_app.alert(NOT_AVAILABLE_TEXT);
+    alertOnce(NOT_AVAILABLE_TEXT);
   }
 }

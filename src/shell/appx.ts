@@ -6,7 +6,7 @@ import { deskFs } from './deskFs.js';
 import { addListenerGuide, deskLogout, deskWindow, ebookInsegnante } from './dispatchTargets.js';
 import { RequestError, datiOf, recordOf, sameValue, type Json } from './requestData.js';
 import { ui_app } from './ui_app.js';
-import { userContext, type UserContext } from './userContext.js';
+import { userContext, type UserContext } from '../base/userContext.js';
 
 /** The veil may be left on by a page that never says it has finished: it is lifted anyway. */
 const veilFadeOuts = [5000, 10000, 15000];

@@ -7,7 +7,7 @@ type Json = Record<string, unknown>;
 
 // The application record, the device record and the settings store of the shell.
 export { device, fullUuid as full_uuid, host_app } from './host_app.js';
-export { myLocalStorage } from './myLocalStorage.js';
+export { myLocalStorage } from '../platform/myLocalStorage.js';
 import { host_app as app } from './host_app.js';
 
 export function getDeviceDetails(): void {

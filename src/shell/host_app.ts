@@ -8,9 +8,9 @@ import { DisposableStore } from '../base/emitter.js';
 import { osKind, projectRoot } from '../platform/deployment.js';
 import { mainPage } from './mainPage.js';
 import { mainProcess } from './mainProcess.js';
-import { myLocalStorage, Store, sweepUnfinishedWrites } from './myLocalStorage.js';
-import { program, resetProgramValues } from './program.js';
-import { resetUserContext } from './userContext.js';
+import { myLocalStorage, Store, sweepUnfinishedWrites } from '../platform/myLocalStorage.js';
+import { program, resetProgramValues } from '../base/program.js';
+import { resetUserContext } from '../base/userContext.js';
 import { DEFAULT_TITLE, ui_app } from './ui_app.js';
 import { webview } from './webview.js';
 

@@ -28,7 +28,7 @@ import {
 } from './dispatchTargets.js';
 import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
 import { ui_app } from './ui_app.js';
-import { userContext } from './userContext.js';
+import { userContext } from '../base/userContext.js';
 import { webview } from './webview.js';
 
 /** Every document opened by address on Windows is saved under this one name. */

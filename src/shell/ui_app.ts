@@ -6,41 +6,9 @@
 import { Emitter } from '../base/emitter.js';
 import { mainPage } from './mainPage.js';
 
-export interface DialogButton {
-  text: string;
-  onClick?: () => void;
-}
+import { setNotices, type DialogButton, type DialogOptions, type OpenDialog, type ProgressDialog, type ToastOptions } from '../base/notices.js';
 
-export interface DialogOptions {
-  title?: string;
-  text: string;
-  buttons: DialogButton[];
-}
-
-export interface ProgressDialog {
-  setProgress(percent: number): void;
-  setText(text: string): void;
-  close(): void;
-}
-
-export interface ToastOptions {
-  text: string;
-  closeButtonText?: string;
-  onClose?: () => void;
-  closeTimeout?: number;
-  /** An error toast: red, with white text. */
-  error?: boolean;
-}
-
-export interface OpenDialog {
-  id: number;
-  kind: 'dialog' | 'progress';
-  title: string;
-  text: string;
-  buttons: string[];
-  /** Progress dialogs: a percentage, or null for an indeterminate bar. */
-  percent?: number | null;
-}
+export type { DialogButton, DialogOptions, OpenDialog, ProgressDialog, ToastOptions };
 
 export interface OpenToast {
   id: number;
@@ -314,6 +282,9 @@ export const ui_app = {
     return events.on('changed', listener);
   },
 };
+
+// The screen behind every notice of the services below the shell.
+setNotices(ui_app);
 
 /** Resolves when the probe holds for what is on screen (checked at every change). */
 export function whenUi<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {

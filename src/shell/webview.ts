@@ -1,11 +1,12 @@
 // The seam between the program and the web app in the working page's frame: the one
 // answer channel (invokeScript), the intake of the web app's requests, and the frame
 // itself (binding, fitting, reloading the address the program last gave it).
+import { setAnswerChannel } from '../base/answers.js';
 import { Emitter } from '../base/emitter.js';
 import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { manageRequest as dispatch } from './manageRequest.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
-import { program } from './program.js';
+import { program } from '../base/program.js';
 import { host_app } from './host_app.js';
 
 export interface WebviewAnswer {
@@ -142,3 +143,6 @@ export const webview = {
     return events.on('answer', listener);
   },
 };
+
+// The one channel of every answer sent from below the shell.
+setAnswerChannel({ send: (func, payload) => webview.invokeScript(func, payload) });

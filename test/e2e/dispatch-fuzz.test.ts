@@ -8,7 +8,7 @@ import { overrideDeployment } from '../../src/platform/deployment.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { host_app } from '../../src/shell/host_app.js';
-import { program } from '../../src/shell/program.js';
+import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { installDeviceList } from '../peers/maker.js';
 import { WebAppStandIn } from '../peers/webapp.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { fbase, fbaseTuning, resetFbase } from '../../src/realtime/fbase.js';
 import { device, host_app } from '../../src/shell/host_app.js';
-import { program } from '../../src/shell/program.js';
+import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { startRealtimePeers, testProjectId, type RealtimePeers } from '../peers/realtime.js';
 import { waitFor } from '../support/shell.js';

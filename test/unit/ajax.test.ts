@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StandIn } from '../peers/server.js';
 import { installMakerLookups, PROVINCIA_PATH, TOPONIMO_PATH, type MakerLookups } from '../peers/maker-lookups.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { setDominioProd } from '../../src/shell/dominioProd.js';
-import { ajax, AJAX_TIMEOUT_TEXT } from '../../src/shell/ajax.js';
+import { setDominioProd } from '../../src/platform/dominioProd.js';
+import { ajax, AJAX_TIMEOUT_TEXT } from '../../src/platform/ajax.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../../src/portal/engine/codici.js';
 

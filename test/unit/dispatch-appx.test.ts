@@ -8,8 +8,8 @@ import { deskFs } from '../../src/shell/deskFs.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest } from '../../src/shell/manageRequest.js';
 import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
-import { initialUserContext, resetUserContext, userContext } from '../../src/shell/userContext.js';
-import { program } from '../../src/shell/program.js';
+import { initialUserContext, resetUserContext, userContext } from '../../src/base/userContext.js';
+import { program } from '../../src/base/program.js';
 import { webview } from '../../src/shell/webview.js';
 
 const appx = (azione: string, data?: unknown) => JSON.stringify({ pagina: 'appx', azione, data });

@@ -9,7 +9,7 @@ import { setDesktop } from '../../src/platform/desktop.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
-import { program } from '../../src/shell/program.js';
+import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { StandIn } from '../peers/server.js';
 import { credentialsRequest, requestFuzzer, secretForms } from '../support/requestFuzz.js';

@@ -11,7 +11,7 @@ import { portalBrowser } from '../../src/portal/windows/facades.js';
 import { bareName, deskFs, downloadFile } from '../../src/shell/deskFs.js';
 import { fileman } from '../../src/shell/fileman.js';
 import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
-import { program } from '../../src/shell/program.js';
+import { program } from '../../src/base/program.js';
 import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
 import { webview } from '../../src/shell/webview.js';
 import { FILES, picture, startFileStore, type FileStore } from '../peers/files.js';

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../../src/platform/deployment.js';
-import { myLocalStorage, Store, sweepUnfinishedWrites } from '../../src/shell/myLocalStorage.js';
-import { program } from '../../src/shell/program.js';
+import { myLocalStorage, Store, sweepUnfinishedWrites } from '../../src/platform/myLocalStorage.js';
+import { program } from '../../src/base/program.js';
 
 let dir: string;
 const file = () => path.join(dir, 'user-preferences.json');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fbase } from '../../src/realtime/fbase.js';
 import { device, host_app, makeDeviceId } from '../../src/shell/host_app.js';
-import { program } from '../../src/shell/program.js';
+import { program } from '../../src/base/program.js';
 import { isWebAppRequest, webview } from '../../src/shell/webview.js';
 import { parseDeviceList } from '../../src/shell/website.js';
 

@@ -29,7 +29,7 @@ const { device, host_app } = await import('../../src/shell/host_app.js');
 const { mainProcess } = await import('../../src/shell/mainProcess.js');
 const { ui_app } = await import('../../src/shell/ui_app.js');
 const { mainPage } = await import('../../src/shell/mainPage.js');
-const { initialUserContext, userContext } = await import('../../src/shell/userContext.js');
+const { initialUserContext, userContext } = await import('../../src/base/userContext.js');
 
 let dir: string;
 const destroyed: unknown[] = [];

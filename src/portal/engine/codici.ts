@@ -1,8 +1,8 @@
 // Province and street-type codes from the maker's server. The readers await each lookup
 // before the next (they need the code in the row they are building). Nothing is kept
 // between lookups: the same text looked up twice asks the server twice.
-import { ajax, type AjaxParams } from '../../shell/ajax.js';
-import { dominioProd } from '../../shell/dominioProd.js';
+import { ajax, type AjaxParams } from '../../platform/ajax.js';
+import { dominioProd } from '../../platform/dominioProd.js';
 
 function lookup(script: string, params: AjaxParams): Promise<string> {
   // Always the production scripts with env=www, whatever environment the session uses.

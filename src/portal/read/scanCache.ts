@@ -3,7 +3,7 @@
 // scan of several minutes. Each scan is a pair of entries: the list as it was sent and
 // the local time it ended.
 import dayjs from 'dayjs';
-import { myLocalStorage } from '../../shell/myLocalStorage.js';
+import { myLocalStorage } from '../../platform/myLocalStorage.js';
 
 export type ScanKind = 'situazionecandidati' | 'rinnoviattivi';
 

@@ -1,7 +1,7 @@
 // Form posts to the maker's server scripts. Every call has a deadline (the ajaxTimeoutMs
 // setting); only a time-out is shown to the user, every other failure just rejects.
 import { deployment } from '../platform/deployment.js';
-import { ui_app } from './ui_app.js';
+import { notices } from '../base/notices.js';
 
 export const AJAX_TIMEOUT_TEXT =
   '[AJX001] Non è stato possibile leggere o scrivere i dati poiché il server non ha risposto entro il tempo limite. Riprovare.';
@@ -71,7 +71,7 @@ export const ajax = {
     const result = post(url, params);
     result.catch((err: unknown) => {
       if (err instanceof AjaxError && err.kind === 'timeout') {
-        ui_app.alert(AJAX_TIMEOUT_TEXT, { title: 'ATTENZIONE', button: 'CHIUDI' });
+        notices.alert(AJAX_TIMEOUT_TEXT, { title: 'ATTENZIONE', button: 'CHIUDI' });
       }
     });
     return result;

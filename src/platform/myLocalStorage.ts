@@ -5,8 +5,8 @@
 // an unparsable file is moved aside, a file that cannot be read just now is not touched.
 import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { desktop, hasDesktop } from '../platform/desktop.js';
-import { program } from './program.js';
+import { desktop, hasDesktop } from './desktop.js';
+import { program } from '../base/program.js';
 import { isRecord } from '../base/values.js';
 
 export interface StoreOptions {

@@ -1,7 +1,6 @@
 // The program-wide values the database client reads at each use: the environment, the
-// device identifier, the relay flag and the user context. They are read where the shell
-// keeps them; tests set a record of their own.
-import { fullUuid, host_app } from '../shell/host_app.js';
+// device identifier, the relay flag and the user context. The environment and the device
+// identifier are the shell's, which gives them at start-up; tests set a record of their own.
 import { program } from '../base/program.js';
 import { userContext } from '../base/userContext.js';
 
@@ -15,10 +14,23 @@ export interface RealtimeContext {
 
 type Source = () => RealtimeContext;
 
+export interface RealtimeIdentity {
+  env: string;
+  full_uuid: string;
+}
+
+let identity: () => RealtimeIdentity = () => ({ env: '', full_uuid: '' });
+
+/** Where the environment and the device identifier are read (the shell's start-up sets it). */
+export function setRealtimeIdentity(next: () => RealtimeIdentity): void {
+  identity = next;
+}
+
 function fromShell(): RealtimeContext {
+  const { env, full_uuid } = identity();
   return {
-    env: host_app.env,
-    full_uuid: fullUuid(),
+    env,
+    full_uuid,
     fb_flag: program.fb_flag,
     id_autoscuola: userContext.id_autoscuola,
     id_utente: userContext.id_utente,

@@ -1,8 +1,8 @@
 // The realtime-database client: anonymous sign-in, writes by path that wait for the
 // sign-in, and the relay that carries the web app's requests through the database.
 import { deployment } from '../platform/deployment.js';
-import { manageRequest } from '../shell/manageRequest.js';
-import { ui_app } from '../shell/ui_app.js';
+import { Emitter } from '../base/emitter.js';
+import { notices } from '../base/notices.js';
 import type { ClientFactory, NodeHandle, RealtimeClient } from './client.js';
 import { LibraryMissing, refusalText } from './client.js';
 import { realtimeContext } from './context.js';
@@ -17,12 +17,21 @@ export const FBERR002 = '[FBERR002] Connessione al cloud non riuscita. Non è po
 export const FBERR004 = '[FBERR004] Connessione al cloud non riuscita. Non è possibile utilizzare Ovrelle.';
 
 /** What tests may change: the client's maker, the wait between attempts of a pending write, the way out. */
+interface RealtimeEvents {
+  /** A web-app request that came by the relay, for the dispatcher. */
+  request: unknown;
+  /** The user chose to leave after the cloud could not be reached. */
+  closeMainWindow: void;
+}
+
+/** What the client hands up to the shell; the start-up connects them. */
+export const realtimeEvents = new Emitter<RealtimeEvents>();
+
 export const fbaseTuning = {
   createClient: firebaseClient as ClientFactory,
   retryMs: 5000,
   closeMainWindow(): void {
-    // As the user closing it: on Windows the exit question comes first.
-    void import('../shell/host_app.js').then(({ host_app }) => host_app.closeMainWindow());
+    realtimeEvents.emit('closeMainWindow');
   },
 };
 
@@ -51,10 +60,10 @@ const state: ClientState = {
 };
 
 function showRetryToast(): void {
-  ui_app.closeDialog();
+  notices.closeDialog();
   if (state.retryToastShown) return;
   state.retryToastShown = true;
-  ui_app.toast({
+  notices.toast({
     text: FBERR002,
     error: true,
     closeButtonText: 'RIPROVA',
@@ -119,7 +128,7 @@ function handleRequest(branch: string, key: string, value: unknown): void {
   // A child that is not a request's text stays where it is until the branch is cleared.
   if (typeof value !== 'string') return;
   try {
-    manageRequest(value);
+    realtimeEvents.emit('request', value);
   } catch (err) {
     console.error(`[fbase] relay request ${key}: ${(err as Error).message}`);
   } finally {
@@ -159,7 +168,7 @@ function startRelay(client: RealtimeClient): void {
 function onSignInReport(client: RealtimeClient, user: unknown | null): void {
   if (user === null || user === undefined) {
     void fbase.connect();
-    ui_app.closeDialog();
+    notices.closeDialog();
     return;
   }
   try {
@@ -168,7 +177,7 @@ function onSignInReport(client: RealtimeClient, user: unknown | null): void {
     fbase.user = user;
     fbase.ref = root;
     if (Number(realtimeContext().fb_flag) === 1) startRelay(client);
-    ui_app.closeDialog();
+    notices.closeDialog();
   } catch (err) {
     console.error(`[fbase] sign-in report not handled: ${(err as Error).message}`);
     showRetryToast();
@@ -185,7 +194,7 @@ export const fbase = {
   async init(): Promise<void> {
     if (fbase.connesso) return;
     if (state.setUp) {
-      ui_app.closeDialog();
+      notices.closeDialog();
       return;
     }
     state.setUp = true;
@@ -196,10 +205,10 @@ export const fbase = {
     } catch (err) {
       // A later start may try again.
       state.setUp = false;
-      ui_app.closeDialog();
+      notices.closeDialog();
       console.error(`[fbase] client not set up: ${(err as Error).message}`);
       if (err instanceof LibraryMissing) {
-        ui_app.toast({ text: FBERR004, error: true, closeButtonText: 'ESCI', onClose: () => fbaseTuning.closeMainWindow() });
+        notices.toast({ text: FBERR004, error: true, closeButtonText: 'ESCI', onClose: () => fbaseTuning.closeMainWindow() });
       }
       return;
     }

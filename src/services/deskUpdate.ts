@@ -7,7 +7,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { deployment, hasShell, osKind, projectRoot, shell, timerValue } from '../platform/index.js';
 import { desktop, type ProgressWindow } from '../platform/desktop.js';
-import { ui_app } from '../shell/ui_app.js';
+import { notices } from '../base/notices.js';
 import { downloadVerified, fetchText, systemClock, type UpdateClock } from './updateDownload.js';
 import {
   checksumOf,
@@ -239,7 +239,7 @@ class DeskUpdate {
       console.error(`[deskUpdate] ${file}: ${(err as Error).message}`);
       return undefined;
     }
-    ui_app.closeDialog();
+    notices.closeDialog();
     try {
       return parseVersionRecord(text);
     } catch (err) {

@@ -13,6 +13,8 @@ import { program, resetProgramValues } from '../base/program.js';
 import { resetUserContext } from '../base/userContext.js';
 import { DEFAULT_TITLE, ui_app } from './ui_app.js';
 import { webview } from './webview.js';
+import { setRealtimeIdentity } from '../realtime/context.js';
+import { realtimeEvents } from '../realtime/fbase.js';
 
 export const UUID_KEY = 'uuid';
 
@@ -266,3 +268,8 @@ mainPage.events.on('newDocument', () => {
   resetProgramValues();
   resetUserContext();
 });
+
+// The realtime client reads the environment and the identifier here, and its "ESCI" leaves
+// through the exit question like the window's own close button.
+setRealtimeIdentity(() => ({ env: host_app.env, full_uuid: fullUuid() }));
+realtimeEvents.on('closeMainWindow', () => host_app.closeMainWindow());

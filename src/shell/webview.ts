@@ -3,7 +3,7 @@
 // itself (binding, fitting, reloading the address the program last gave it).
 import { setAnswerChannel } from '../base/answers.js';
 import { Emitter } from '../base/emitter.js';
-import { fbase, relayAnswerPath } from '../realtime/fbase.js';
+import { fbase, realtimeEvents, relayAnswerPath } from '../realtime/fbase.js';
 import { manageRequest as dispatch } from './manageRequest.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
 import { program } from '../base/program.js';
@@ -69,6 +69,9 @@ mainPage.events.on('message', (msg) => {
     console.error(`[webview] request not handled: ${(err as Error).message}`);
   }
 });
+
+// Requests that came by the relay go the same way as those of the frame.
+realtimeEvents.on('request', (request) => dispatch(request));
 
 export const webview = {
   /**

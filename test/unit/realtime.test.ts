@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/shell/manageRequest.js', () => ({ manageRequest: vi.fn() }));
-
 import { LibraryMissing } from '../../src/realtime/client.js';
 import { makeEbookInsegnante } from '../../src/realtime/classroom.js';
 import { useRealtimeContext, type RealtimeContext } from '../../src/realtime/context.js';
-import { FBERR002, FBERR004, fbase, fbaseTuning, resetFbase } from '../../src/realtime/fbase.js';
+import { FBERR002, FBERR004, fbase, fbaseTuning, realtimeEvents, resetFbase } from '../../src/realtime/fbase.js';
 import { dbPath, relayAnswerKey } from '../../src/realtime/paths.js';
-import { manageRequest } from '../../src/shell/manageRequest.js';
 import { ui_app, type ToastOptions } from '../../src/shell/ui_app.js';
 import { MemoryRealtime } from '../peers/realtimeMemory.js';
 
-const dispatched = vi.mocked(manageRequest);
+const dispatched = vi.fn<(request: unknown) => void>();
+realtimeEvents.on('request', (r) => dispatched(r));
 let client: MemoryRealtime;
 let ctx: RealtimeContext;
 let toasts: ToastOptions[];

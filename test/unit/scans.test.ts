@@ -92,14 +92,14 @@ describe('the run actions', () => {
   ];
 
   it.each(cases)('$azione records its data and flags and goes on in the reading window', (c) => {
-    examLists.finalFunction = 'prima';
+    examLists.finalFunction = 'exeEsamiSvoltiSalvaDaPortale';
     const request = { dati: dati(), altro: 'x' };
     portale.start(c.azione, request);
     expect(portale.func).toBe(c.azione);
     expect(portale.data).toBe(c.runData === 'dati' ? request.dati : request);
     expect((request.dati as Record<string, unknown>).sync).toBe(c.sync);
     expect((request as Record<string, unknown>).skip_errors).toBe(c.skipErrors);
-    expect(examLists.finalFunction).toBe(c.finalFunction ?? 'prima');
+    expect(examLists.finalFunction).toBe(c.finalFunction ?? 'exeEsamiSvoltiSalvaDaPortale');
     expect(Object.keys(portale.urlArray)).toEqual(['login', 'inizio']);
     expect(portale.urlArray.login).toBe(portaleUrls.url_portale_login);
     expect(typeof portale.urlArray.inizio).toBe('function');

@@ -2,7 +2,7 @@
 // address of every page loaded in the run. This first form records the calls and tells the
 // user, once per run, that the operation is not there yet; the transmissions and bookings
 // replace each operation. The login steps of the operations window belong here too.
-import { ui_app } from '../../shell/ui_app.js';
+import { notices } from '../../base/notices.js';
 import { portale } from '../engine/portale.js';
 import { portaleDoSteps } from '../engine/runNavigation.js';
 
@@ -46,7 +46,7 @@ function recorder(operation: PortaleDoOperation): (url: string) => void {
     if (calls.length > 50) calls.shift();
     if (noticeGeneration === portale.generation) return;
     noticeGeneration = portale.generation;
-    ui_app.alert(OPERATION_MISSING_TEXT);
+    notices.alert(OPERATION_MISSING_TEXT);
   };
 }
 

@@ -2,8 +2,8 @@
 // Each records the run data, builds the URL map with the login address and the run's
 // reading plan as its start entry, and hands the run to the reading window. The
 // candidate-situation and active-renewal scans first offer the last stored scan.
-import { ui_app } from '../../shell/ui_app.js';
-import { webview } from '../../shell/webview.js';
+import { notices } from '../../base/notices.js';
+import { answers, type RowsAnswer } from '../../base/answers.js';
 import { examLists, piani, type PlanName } from '../read/plans.js';
 import { readStoredScan, scanKeys, type ScanKind } from '../read/scanCache.js';
 import { MissingDataError, isRecord, newMap, requestDati, type ActionBranch, type RunContext } from './actionsSupport.js';
@@ -33,7 +33,7 @@ interface PlanAction {
   plan: PlanName;
   /** The run data: the request's `dati`, or the whole request. */
   data: 'dati' | 'request';
-  finalFunction?: string;
+  finalFunction?: RowsAnswer;
   flag?: 'sync' | 'skip_errors';
 }
 
@@ -73,7 +73,7 @@ function planBranch(row: PlanAction): ActionBranch {
 interface StoredScanAction {
   action: string;
   kind: ScanKind;
-  answer: string;
+  answer: RowsAnswer;
 }
 
 /**
@@ -93,7 +93,7 @@ function storedScanBranch(row: StoredScanAction): ActionBranch {
         second();
         return 'end';
       }
-      ui_app.dialog({
+      notices.dialog({
         text: storedScanText(stored.time),
         buttons: [
           {
@@ -105,11 +105,11 @@ function storedScanBranch(row: StoredScanAction): ActionBranch {
               try {
                 second();
               } catch (err) {
-                ui_app.alert('[webview] ' + ctx.run.mask(err instanceof Error ? err.message : String(err)));
+                notices.alert('[webview] ' + ctx.run.mask(err instanceof Error ? err.message : String(err)));
               }
             },
           },
-          { text: STORED_SCAN_BUTTONS[1], onClick: () => webview.invokeScript(row.answer, stored.list) },
+          { text: STORED_SCAN_BUTTONS[1], onClick: () => answers.send(row.answer, stored.list) },
         ],
       });
     },

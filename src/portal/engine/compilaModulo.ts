@@ -3,7 +3,7 @@
 // Changes go to the live page in three waves (250, 3000 and 4000 ms after the call) so
 // that dependent lists, whose options the page loads after their parent changes, have
 // their options before they are set.
-import { ui_app } from '../../shell/ui_app.js';
+import { notices } from '../../base/notices.js';
 import { portalBrowser } from '../windows/facades.js';
 import { portale } from './portale.js';
 import type { PortalPage } from './errorMessage.js';
@@ -135,7 +135,7 @@ export function compilaModulo(page: PortalPage): void {
       }
       if (names.includes(key)) schedule(WHOLE_NAME_DELAY, fieldStatement(key, value, { tick: false, awaitOption: false }));
     } catch (err) {
-      ui_app.alert(`[webview] Si è verificato un errore durante la compilazione del modulo: ${(err as Error)?.message ?? String(err)}`, {
+      notices.alert(`[webview] Si è verificato un errore durante la compilazione del modulo: ${(err as Error)?.message ?? String(err)}`, {
         title: 'ATTENZIONE',
         button: 'CHIUDI',
       });

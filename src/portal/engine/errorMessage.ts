@@ -2,7 +2,7 @@
 // flow handles this page no further) or the portal's own message. Two portal states are
 // acted on here: a blocked user, who must change the password, and an unavailable portal,
 // after which the shared session is logged out.
-import { webview } from '../../shell/webview.js';
+import { answers } from '../../base/answers.js';
 import { deskLogout } from '../windows/deskLogout.js';
 import { deskReader } from '../windows/deskReader.js';
 import { maskCredentials } from './credentials.js';
@@ -72,7 +72,7 @@ const rules: Rule[] = [
     } catch {
       /* no reading window to close */
     }
-    webview.invokeScript('exePortaleCambioPassword', {});
+    answers.send('exePortaleCambioPassword', {});
     return 'stop';
   },
   (p) => markupOf(p, '.errori > p') || undefined,
@@ -120,7 +120,7 @@ export function cambioPassword(window: PasswordChangeWindow): true {
         } catch {
           /* already gone */
         }
-        webview.invokeScript('exePortaleCambioPassword', {});
+        answers.send('exePortaleCambioPassword', {});
       },
       () => {
         /* the page could not be captured: nothing to change */

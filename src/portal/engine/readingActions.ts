@@ -4,7 +4,7 @@
 // window has logged in.
 import { isRecord } from '../../base/values.js';
 import { timerValue } from '../../platform/deployment.js';
-import { webview } from '../../shell/webview.js';
+import { answers } from '../../base/answers.js';
 import { portaleRead, type CandidateReader } from '../read/portaleRead.js';
 import { queryValue } from './credentials.js';
 import type { UrlEntry } from './portale.js';
@@ -90,7 +90,7 @@ export const formReadingActions: ReadingBranch[] = [
       const map = newMap(ctx);
       map.inizio = ctx.urls.base + QUIZ_SHEET + rowId;
       ctx.avviaNavigazione('portalBrowserReader', map.inizio);
-      webview.invokeScript('tooltipHide', {});
+      answers.send('tooltipHide', {});
     },
   },
   {

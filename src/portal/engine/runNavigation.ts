@@ -2,7 +2,7 @@
 // every run's start, the login form fill of either window, and the step from the
 // post-login page to the run's first page or its reader.
 import { timerValue } from '../../platform/deployment.js';
-import { webview } from '../../shell/webview.js';
+import { answers } from '../../base/answers.js';
 import { deskLogout } from '../windows/deskLogout.js';
 import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
 import { deskWindow } from '../windows/deskWindow.js';
@@ -215,7 +215,7 @@ const reopenByAction: Record<string, Reopen> = {
   },
   lettura_scheda_quiz_cliente: () => {
     portalBrowserReader.open(address('inizio'));
-    webview.invokeScript('tooltipHide', {});
+    answers.send('tooltipHide', {});
   },
 };
 
@@ -223,7 +223,7 @@ const reopenByAction: Record<string, Reopen> = {
 export const portaleReadSteps = {
   login(): void {
     readingState.uffprov = '';
-    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." });
+    answers.send('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." });
     // The credentials are read when the form is filled: ones the web app replaced meanwhile go in.
     laterInRun(() => portalBrowserReader.executeScript(loginScript()), portale.submitTimeout);
   },
@@ -242,7 +242,7 @@ export const portaleReadSteps = {
 /** The login steps of the operations window. */
 export const portaleDoSteps = {
   login(): void {
-    webview.invokeScript('exeAggiornaStatus', { status: 'ATTENDERE, STO EFFETTUANDO IL LOGIN...' });
+    answers.send('exeAggiornaStatus', { status: 'ATTENDERE, STO EFFETTUANDO IL LOGIN...' });
     laterInRun(() => portalBrowser.executeScript(loginScript()), portale.submitTimeout);
   },
 

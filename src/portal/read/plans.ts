@@ -7,7 +7,7 @@
 // test's stand-in) takes part. A reader this version does not carry records its call and
 // tells the user plainly; its step never completes, so the plan sends and stores nothing.
 import { timerValue } from '../../platform/deployment.js';
-import { webview } from '../../shell/webview.js';
+import { answers, type RowsAnswer } from '../../base/answers.js';
 import { portale } from '../engine/portale.js';
 import { readingState } from '../engine/runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
@@ -22,7 +22,7 @@ export const STATUS_PREFIX = "Portale dell'automobilista<br>";
 /** Program-wide values the exam-list plans share with their readers. */
 export const examLists = {
   /** The web-app function that receives the rows of an exam-list run. */
-  finalFunction: 'exeEsamiSalvaDaPortale',
+  finalFunction: 'exeEsamiSalvaDaPortale' as RowsAnswer,
   /** Settled by the booked-session and students' readers when their list is read. */
   dfdmainEsamiPrenotati: new PagePromise<unknown>(),
   /** Settled by the approved-session readers. */
@@ -78,8 +78,8 @@ function missingReader(name: string): (...args: unknown[]) => ReaderResult {
   return (...args) => {
     record(name, args);
     console.warn(`[portaleRead] ${name}: lettura non disponibile in questa versione`);
-    webview.invokeScript('exeCloseReader', {});
-    webview.invokeScript('exeToastError', { titolo: READER_MISSING_TITLE, testo: READER_MISSING_TEXT });
+    answers.send('exeCloseReader', {});
+    answers.send('exeToastError', { titolo: READER_MISSING_TITLE, testo: READER_MISSING_TEXT });
     deskReader.close(true);
     return new Promise<never>(() => undefined);
   };
@@ -131,7 +131,7 @@ class PlanRun {
 }
 
 function status(text: string): void {
-  webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: STATUS_PREFIX + text });
+  answers.send('exeAggiornaReaderStatus', { max: '0', status: STATUS_PREFIX + text });
 }
 
 function runData(): Record<string, any> {
@@ -149,9 +149,9 @@ function emptyBuffer(): void {
   portaleRead.datidalsalvare = [];
 }
 
-function sendBuffer(func: string): unknown[] {
+function sendBuffer(func: RowsAnswer): unknown[] {
   const rows = portaleRead.datidalsalvare;
-  webview.invokeScript(func, rows);
+  answers.send(func, rows);
   return rows;
 }
 
@@ -230,7 +230,7 @@ function weekStatus(label: string, item: WeekItem): string {
 }
 
 /** One step per week item whose kind is read; items of a kind not chosen are passed over. */
-async function readWeeks(run: PlanRun, items: unknown, chosen: (kind: string) => boolean, answer: string): Promise<void> {
+async function readWeeks(run: PlanRun, items: unknown, chosen: (kind: string) => boolean, answer: RowsAnswer): Promise<void> {
   emptyBuffer();
   for (const item of Array.isArray(items) ? (items as WeekItem[]) : []) {
     const kind = typeof item?.tipo === 'string' ? WEEK_KINDS[item.tipo] : undefined;
@@ -280,7 +280,7 @@ export function monthWindows(dati: Record<string, unknown>): MonthWindow[] {
 }
 
 /** Sends the scan's buffer, then keeps it as the last scan of the request's office and user. */
-function sendAndStore(kind: ScanKind, answer: string, dati: Record<string, unknown>): void {
+function sendAndStore(kind: ScanKind, answer: RowsAnswer, dati: Record<string, unknown>): void {
   const rows = sendBuffer(answer);
   const keys = scanKeys(kind, dati);
   if (keys) writeStoredScan(keys, rows);

@@ -1,7 +1,7 @@
 // The portal readers of the reading window: the run's result buffer, the login steps of
 // the reading window and the candidate readers. A reader that this version does not
 // carry records its call and tells the user plainly instead of leaving the web app waiting.
-import { webview } from '../../shell/webview.js';
+import { answers } from '../../base/answers.js';
 import { portaleReadSteps } from '../engine/runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
 
@@ -37,8 +37,8 @@ function missingReader(reader: string): (...args: unknown[]) => void {
   return (...args) => {
     readerCalls.push({ reader, args });
     console.warn(`[portaleRead] ${reader}: lettura non disponibile in questa versione`);
-    webview.invokeScript('exeCloseReader', {});
-    webview.invokeScript('exeToastError', { titolo: READER_MISSING_TITLE, testo: READER_MISSING_TEXT });
+    answers.send('exeCloseReader', {});
+    answers.send('exeToastError', { titolo: READER_MISSING_TITLE, testo: READER_MISSING_TEXT });
     deskReader.close(true);
   };
 }

@@ -3,7 +3,7 @@
 // nothing can flash on screen, and the session cookie goes with the request.
 import { shell } from '../../platform/index.js';
 import { deployment } from '../../platform/deployment.js';
-import { ui_app } from '../../shell/ui_app.js';
+import { notices } from '../../base/notices.js';
 import { portale } from '../engine/portale.js';
 import { portalBrowserReader } from './facades.js';
 import { masked } from './login.js';
@@ -66,7 +66,7 @@ export const deskLogout = {
           console.error('[deskLogout] logout non completato:', masked(err instanceof Error ? err.message : String(err)));
         });
     } catch (err) {
-      ui_app.alert('[deskLogout] ' + masked(err instanceof Error ? err.message : String(err)));
+      notices.alert('[deskLogout] ' + masked(err instanceof Error ? err.message : String(err)));
     }
   },
 

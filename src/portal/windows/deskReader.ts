@@ -4,8 +4,8 @@
 import { shell } from '../../platform/index.js';
 import { osKind, timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
-import { webview } from '../../shell/webview.js';
-import { ui_app } from '../../shell/ui_app.js';
+import { answers } from '../../base/answers.js';
+import { notices } from '../../base/notices.js';
 import { portale } from '../engine/portale.js';
 import { deskLogout } from './deskLogout.js';
 import { deskWindow } from './deskWindow.js';
@@ -100,7 +100,7 @@ function createWindow(address: string): WindowSlot {
     .catch((err) => {
       s.created(undefined);
       if (isCurrent(s)) deskReader.closed = true;
-      ui_app.alert('[deskReader] ' + safeMessage(err));
+      notices.alert('[deskReader] ' + safeMessage(err));
     });
   deskReader.url = address;
   return s;
@@ -114,7 +114,7 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       if (!isCurrent(s)) return;
       clearPageDeadline();
-      ui_app.closeDialog();
+      notices.closeDialog();
       deskReader.didFinishLoadCallback();
     }),
   );
@@ -122,7 +122,7 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
     if (isCurrent(s) && failure.code === -3) loads.reloadAfterAbort(deskReader.url, '[deskReader]');
   });
   loads.onStopped(() => {
-    if (isCurrent(s)) ui_app.closeDialog();
+    if (isCurrent(s)) notices.closeDialog();
   });
   on.add(w.on('closed', () => onClosed(s)));
 }
@@ -132,8 +132,8 @@ function onClosed(s: WindowSlot): void {
   if (!isCurrent(s)) return;
   clearPageDeadline();
   deskReader.closed = true;
-  if (!deskReader.terminato) webview.invokeScript('exeCloseReader', {});
-  webview.invokeScript('tooltipHide', {});
+  if (!deskReader.terminato) answers.send('exeCloseReader', {});
+  answers.send('tooltipHide', {});
   portalBrowserReader.dfd?.reject();
 }
 
@@ -150,7 +150,7 @@ export const deskReader = {
     deskLogout.cancelScheduled();
     try {
       const address = withCredentials(url);
-      webview.invokeScript('exeAggiornaReaderStatus', { max: '-1', status: READER_LOADING_STATUS });
+      answers.send('exeAggiornaReaderStatus', { max: '-1', status: READER_LOADING_STATUS });
       deskReader.terminato = false;
       deskWindow.doLogout = false;
       deskReader.action = '';
@@ -173,7 +173,7 @@ export const deskReader = {
       }, timerValue('portale_attesa_chiamata', 0));
       return portalBrowserReader.dfd?.view;
     } catch (err) {
-      ui_app.alert('[deskReader] ' + safeMessage(err));
+      notices.alert('[deskReader] ' + safeMessage(err));
       return undefined;
     }
   },
@@ -202,7 +202,7 @@ export const deskReader = {
     deskReader.terminato = true;
     resetOffices();
     portalBrowserReader.dfd?.reject();
-    webview.invokeScript('portaleUnlock', {});
+    answers.send('portaleUnlock', {});
     closeWindow(slot, deskReader.win);
     deskReader.win = undefined;
     deskReader.contents = undefined;

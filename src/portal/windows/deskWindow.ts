@@ -4,8 +4,8 @@ import { shell } from '../../platform/index.js';
 import { desktop } from '../../platform/desktop.js';
 import { timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
-import { webview } from '../../shell/webview.js';
-import { ui_app } from '../../shell/ui_app.js';
+import { answers } from '../../base/answers.js';
+import { notices } from '../../base/notices.js';
 import { portale } from '../engine/portale.js';
 import { deskLogout } from './deskLogout.js';
 import { portalBrowserReader, resetOffices } from './facades.js';
@@ -82,7 +82,7 @@ function createWindow(address: string): WindowSlot {
     .catch((err) => {
       s.created(undefined);
       if (slot === s) deskWindow.closed = true;
-      ui_app.alert('[deskWindow] ' + safeMessage(err));
+      notices.alert('[deskWindow] ' + safeMessage(err));
     });
   deskWindow.url = address;
   return s;
@@ -98,7 +98,7 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       if (!live()) return;
       deskWindow.clearPageRequestTimeout();
-      ui_app.closeDialog();
+      notices.closeDialog();
       deskWindow.didFinishLoadCallback();
     }),
   );
@@ -126,7 +126,7 @@ function onClosed(s: WindowSlot): void {
   if (slot === s) deskWindow.closed = true;
   const closingText = portale.closingText;
   if (!closingText) {
-    webview.invokeScript('tooltipHide', {});
+    answers.send('tooltipHide', {});
     return;
   }
   const box = portale.func === 'portale_cambia_password' ? QUESTION_PASSWORD : QUESTION_TRANSMISSION;
@@ -139,7 +139,7 @@ function onClosed(s: WindowSlot): void {
   }
   asked
     .then((choice) => {
-      if (choice === 1) webview.invokeScript('exeClosePanel', { salva: true });
+      if (choice === 1) answers.send('exeClosePanel', { salva: true });
     })
     .catch((err) => console.error('[deskWindow] domanda di chiusura:', safeMessage(err)));
 }
@@ -179,7 +179,7 @@ export const deskWindow = {
       }, timerValue('portale_attesa_chiamata', 0));
       return portalBrowserReader.dfd?.view;
     } catch (err) {
-      ui_app.alert('[deskWindow] ' + safeMessage(err));
+      notices.alert('[deskWindow] ' + safeMessage(err));
       return undefined;
     }
   },
@@ -188,7 +188,7 @@ export const deskWindow = {
     deskWindow.clearPageRequestTimeout();
     deskWindow.closed = true;
     resetOffices();
-    webview.invokeScript('portaleUnlock', {});
+    answers.send('portaleUnlock', {});
     closeWindow(slot, deskWindow.win);
     deskWindow.win = undefined;
     deskWindow.contents = undefined;
@@ -203,7 +203,7 @@ export const deskWindow = {
   },
 
   readyToShowCallback(): void {
-    webview.invokeScript('tooltipHide', {});
+    answers.send('tooltipHide', {});
   },
 
   didFinishLoadCallback(): void {
@@ -211,10 +211,10 @@ export const deskWindow = {
     if (!w) return;
     const address = w.currentUrl();
     deskWindow.url = address;
-    webview.invokeScript('exeAggiornaStatus', { status: masked(address) });
+    answers.send('exeAggiornaStatus', { status: masked(address) });
     if (address === 'about:blank') {
       deskWindow.close();
-      webview.invokeScript('exeClosePanel', { salva: false });
+      answers.send('exeClosePanel', { salva: false });
       return;
     }
     try {

@@ -3,7 +3,7 @@
 // handling of this page ends ("stop"), the next operating office is to be tried
 // ("cambia_ufficio_operativo"), a scan skips what it was reading ("err"), or the run ends
 // with the portal's message shown to the user.
-import { webview } from '../../shell/webview.js';
+import { answers } from '../../base/answers.js';
 import { portale } from '../engine/portale.js';
 import { deskReader } from './deskReader.js';
 import { portalBrowserReader } from './facades.js';
@@ -105,8 +105,8 @@ export function gestisciErrore(page: PageDocument): TriageResult {
     return 'err';
   }
 
-  webview.invokeScript('exeCloseReader', {});
-  webview.invokeScript('exeToastError', { titolo: PORTAL_ERROR_TITLE, testo: m });
+  answers.send('exeCloseReader', {});
+  answers.send('exeToastError', { titolo: PORTAL_ERROR_TITLE, testo: m });
   try {
     portalBrowserReader.dfd?.reject();
   } catch {

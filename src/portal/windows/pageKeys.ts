@@ -6,7 +6,7 @@
 // goes to the waiting step as it is: that is how almost every reader receives its page.
 //
 // The key names are shared with the readers and actions that store them.
-import { webview } from '../../shell/webview.js';
+import { answers } from '../../base/answers.js';
 import { portale } from '../engine/portale.js';
 import { readingState } from '../engine/runNavigation.js';
 import { pageString } from '../engine/routerScripts.js';
@@ -94,7 +94,7 @@ function resolve(value: PageResult): void {
 }
 
 function searchStatus(): void {
-  webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Ricerca cliente " + text(runData()?.cognome) });
+  answers.send('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Ricerca cliente " + text(runData()?.cognome) });
 }
 
 /** Scripts run in the page after `ms`, unless another run has started meanwhile. */
@@ -307,7 +307,7 @@ const replacedLicence: Rule = (h) => {
   const next = replacedLicenceNumber(h.doc.find('.errorMessage li span').text());
   const data = runData();
   if (next === undefined || !data) return;
-  const toast = () => webview.invokeScript('exeToastInformation', { titolo: REPLACED_LICENCE_TOAST + next });
+  const toast = () => answers.send('exeToastInformation', { titolo: REPLACED_LICENCE_TOAST + next });
   if (portale.func === RENEWABILITY) {
     data.patente = next;
     toast();

@@ -4,7 +4,7 @@
 // page, a repeat request, a captcha, a portal error, a change of operating office, one of
 // the login pages — before the page-key table hands it to the waiting step.
 import { deployment, timerValue } from '../../platform/deployment.js';
-import { webview } from '../../shell/webview.js';
+import { answers } from '../../base/answers.js';
 import { portale } from '../engine/portale.js';
 import { continueRun, laterInRun, shown } from '../engine/runNavigation.js';
 import { portaleRead } from '../read/portaleRead.js';
@@ -112,8 +112,8 @@ function fillLoginForm(): void {
   }
   if (loginFills.count >= LOGIN_FILL_LIMIT) {
     console.warn('[deskReader] il portale ha rifiutato l\'accesso più volte di seguito: la lettura termina');
-    webview.invokeScript('exeCloseReader', {});
-    webview.invokeScript('exeToastError', { titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
+    answers.send('exeCloseReader', {});
+    answers.send('exeToastError', { titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
     portalBrowserReader.dfd?.reject();
     deskReader.close(true);
     return;
@@ -210,7 +210,7 @@ function captchaOnFrontPage(): void {
   }
   if (captchaRelogins.count >= CAPTCHA_RELOGIN_LIMIT) {
     // The portal keeps asking: the user types the captcha and logs in in the window.
-    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
+    answers.send('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
     restoreWindow();
     return;
   }
@@ -225,7 +225,7 @@ function handleCapturedPage(page: PageDocument, address: string): void {
     return;
   }
   if (hasCaptcha && address !== at('/web/portale-automobilista/home')) {
-    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
+    answers.send('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
     restoreWindow();
   }
   if (page.find('#login-user').length > 0) {
@@ -248,7 +248,7 @@ function handleCapturedPage(page: PageDocument, address: string): void {
 /** The reading window's page handling, run once for every page it loads. */
 export function didFinishLoadCallback(): void {
   const w = deskReader.contents;
-  webview.invokeScript('exeAggiornaStatus', { status: shown(deskReader.url) });
+  answers.send('exeAggiornaStatus', { status: shown(deskReader.url) });
   const address = w && !w.isClosed() ? w.currentUrl() : '';
   deskReader.url = address;
   console.log('[deskReader] pagina caricata:', shown(address));
@@ -260,7 +260,7 @@ export function didFinishLoadCallback(): void {
     } catch {
       /* already closed */
     }
-    webview.invokeScript('exeCloseReader', {});
+    answers.send('exeCloseReader', {});
     return;
   }
   if (address === at('/web/portale-automobilista/homepage-professionista?reload')) {

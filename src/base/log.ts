@@ -12,6 +12,28 @@ export interface Secret {
 
 export type SecretSource = () => Secret[];
 
+/** A credential value as it can appear in text: strings and numbers only; anything else is no secret. */
+export function secretText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The secrets of a user name, password and PIN, labelled as the addresses name them. */
+export function credentialSecrets(cred: { username?: unknown; password?: unknown; pin?: unknown } | undefined | null): Secret[] {
+  if (!cred) return [];
+  const out: Secret[] = [];
+  for (const [member, label] of [
+    ['password', '[PWD]'],
+    ['pin', '[PIN]'],
+    ['username', '[USR]'],
+  ] as const) {
+    const value = secretText(cred[member]);
+    if (value) out.push({ value, label });
+  }
+  return out;
+}
+
 const sources = new Set<SecretSource>();
 
 /** encodeURIComponent that never throws: a lone surrogate becomes U+FFFD. */

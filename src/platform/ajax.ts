@@ -1,6 +1,6 @@
 // Form posts to the maker's server scripts. Every call has a deadline (the ajaxTimeoutMs
 // setting); only a time-out is shown to the user, every other failure just rejects.
-import { deployment } from '../platform/deployment.js';
+import { deployment } from './deployment.js';
 import { notices } from '../base/notices.js';
 
 export const AJAX_TIMEOUT_TEXT =

@@ -1,6 +1,6 @@
 // The production base address of the maker's server for this session: the deployment's
 // production web-app address until the working page replaces it from the device list.
-import { deployment } from '../platform/deployment.js';
+import { deployment } from './deployment.js';
 
 let replaced: string | undefined;
 

@@ -1,6 +1,6 @@
 // The web app's "appx" requests: the waiting veil, the portal credentials, the user
 // context with the local views it opens, and the saving of a client's images.
-import { maskCredentials, type Credenziali } from '../portal/engine/credentials.js';
+import { maskCredentials, type Credenziali } from '../portal/run/credentials.js';
 import { portale } from '../portal/engine/portale.js';
 import { deskFs } from './deskFs.js';
 import { addListenerGuide, deskLogout, deskWindow, ebookInsegnante } from './dispatchTargets.js';

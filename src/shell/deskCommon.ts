@@ -1,7 +1,7 @@
 // Handing addresses and files to the system, and starting local programs detached.
 import { desktop } from '../platform/desktop.js';
 import { osKind } from '../platform/deployment.js';
-import { maskCredentials } from '../portal/engine/credentials.js';
+import { maskCredentials } from '../portal/run/credentials.js';
 import { portale } from '../portal/engine/portale.js';
 
 /** True for an absolute http: or https: address. */

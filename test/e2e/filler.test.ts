@@ -1,3 +1,4 @@
+import { beginRun } from '../../src/portal/run/state.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandIn } from '../peers/server.js';
 import { COMUNI_PATH, FORM_PATH, installPracticeForm } from '../peers/practice-form.js';
@@ -38,7 +39,7 @@ describe('compilaModulo in a live practice form', () => {
         runInPage(win, script, '[prova]');
       },
     };
-    portale.generation += 1;
+    beginRun();
     portale.func = 'trasmissione_pratica_conseguimento';
     portale.data = {
       modulo: {

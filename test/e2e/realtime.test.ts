@@ -3,17 +3,16 @@
 // signed-in user, so a write that lands proves it waited for the sign-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/shell/manageRequest.js', () => ({ manageRequest: vi.fn() }));
 
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { useRealtimeContext, type RealtimeContext } from '../../src/realtime/context.js';
-import { FBERR002, fbase, fbaseTuning, realtimeClient, relayAnswerPath, resetFbase } from '../../src/realtime/fbase.js';
-import { manageRequest } from '../../src/shell/manageRequest.js';
+import { FBERR002, fbase, fbaseTuning, realtimeEvents, realtimeClient, relayAnswerPath, resetFbase } from '../../src/realtime/fbase.js';
 import { ui_app, type ToastOptions } from '../../src/shell/ui_app.js';
 import { AuthGate, startRealtimePeers, testProjectId, type RealtimePeers } from '../peers/realtime.js';
 import { waitFor } from '../support/shell.js';
 
-const dispatched = vi.mocked(manageRequest);
+const dispatched = vi.fn<(request: unknown) => void>();
+realtimeEvents.on('request', (r) => dispatched(r));
 let peers: RealtimePeers;
 let gate: AuthGate;
 let ctx: RealtimeContext;

@@ -1,6 +1,7 @@
 // A reading window over the in-memory shell with fake timers, shared by the unit tests of
 // the reading window's page handling: portal settings and credentials for a fresh run, the
 // web app's answers collected, every window and facade put back after each test.
+import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
 import { setShell } from '../../src/platform/index.js';
@@ -54,7 +55,7 @@ export function useReaderHarness(o: HarnessOptions): void {
       codice_meccanografico: 'C1',
       is_consorzio: '0',
     };
-    portale.generation += 1;
+    beginRun();
     portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
     portale.data = {};
     portale.urlArray = { login: LOGIN };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillCredentials, fillPlaceholder, maskCredentials } from '../../src/portal/engine/credentials.js';
+import { fillCredentials, fillPlaceholder, maskCredentials } from '../../src/portal/run/credentials.js';
 
 const base = 'https://portale.example';
 const pinTpl = `${base}/SSO/SSOLogin/DispatcherEntry_executeDispatch.action%3FloginView.pin=[PIN]%26loginView.gotoRedirect=[REDIRECT]%26orgname=/%26action:Pin_executePinValidation=Conferma`;

@@ -1,3 +1,4 @@
+import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compilaModulo, formFiller } from '../../src/portal/engine/compilaModulo.js';
 import { parsePage as pageFromMarkup } from '../../src/portal/windows/page.js';
@@ -46,7 +47,7 @@ beforeEach(() => {
     },
   };
   dialogs = vi.spyOn(ui_app, 'dialog').mockImplementation(() => {});
-  portale.generation += 1;
+  beginRun();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -138,7 +139,7 @@ describe('compilaModulo waves', () => {
     portale.data = { modulo: { cognome: 'Rossi', 'theComuneNascita.selectRowId': 'H501|' } };
     compilaModulo(capture);
     vi.advanceTimersByTime(1000);
-    portale.generation += 1;
+    beginRun();
     vi.advanceTimersByTime(5000);
     expect(sent.map((s) => s.at)).toEqual([250]);
   });

@@ -1,4 +1,5 @@
 // Requests for services this version does not have yet tell the user so, once per batch.
+import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { deskWhatsapp } from '../../src/services/deskWhatsapp.js';
@@ -24,14 +25,14 @@ describe('services not in this version', () => {
   });
 
   it('portal operations not in this version say so once per run, on the first page handed to them', () => {
-    portale.generation += 1;
+    beginRun();
     portaleDo.trasmettiGuide('https://portale.example/a');
     portaleDo.trasmettiGuide('https://portale.example/b');
     expect(ui_app.openDialogs().map((d) => d.text)).toEqual([OPERATION_MISSING_TEXT]);
     ui_app.closeDialog();
     portaleDo.trasmettiGuide('https://portale.example/c');
     expect(ui_app.openDialogs()).toEqual([]);
-    portale.generation += 1;
+    beginRun();
     portaleDo.prenotaEsameManuale('https://portale.example/d');
     expect(ui_app.openDialogs().map((d) => d.text)).toEqual([OPERATION_MISSING_TEXT]);
     expect(portaleDo.calls.map((c) => c.url).slice(-4)).toEqual(['a', 'b', 'c', 'd'].map((x) => `https://portale.example/${x}`));

@@ -6,7 +6,7 @@ import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { portale } from '../../src/portal/engine/portale.js';
-import { PagePromise } from '../../src/portal/windows/pagePromise.js';
+import { PagePromise } from '../../src/portal/run/pagePromise.js';
 import { parsePage, wrapScript } from '../../src/portal/windows/page.js';
 import { deskWindow, operationsPageHandling } from '../../src/portal/windows/deskWindow.js';
 import { deskReader, formScript } from '../../src/portal/windows/deskReader.js';

@@ -7,7 +7,7 @@ import { handedOff } from '../../src/portal/engine/actionsHandOff.js';
 import { candidateReadingActions, formReadingActions } from '../../src/portal/engine/readingActions.js';
 import { scanActions } from '../../src/portal/engine/actionsScans.js';
 import { sessionIdForAddress } from '../../src/portal/engine/actionsSupport.js';
-import type { Credenziali } from '../../src/portal/engine/credentials.js';
+import type { Credenziali } from '../../src/portal/run/credentials.js';
 
 const B = 'https://portale.test';
 const p = (path: string) => B + path;

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import {
-  bindOperatingOffice,
   buildPortaleUrls,
   layoutScriptList,
   operatingOffice,
@@ -10,7 +9,7 @@ import {
   setVpn,
 } from '../../src/portal/engine/portale.js';
 import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
-import { fillCredentials, type Credenziali } from '../../src/portal/engine/credentials.js';
+import { fillCredentials, type Credenziali } from '../../src/portal/run/credentials.js';
 import { StandIn, html } from '../peers/server.js';
 import { portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
 
@@ -149,10 +148,8 @@ describe('credentials in the login address', () => {
 });
 
 describe('runs and their generation', () => {
-  const ownAccess = operatingOffice.access;
   afterEach(() => {
     vi.useRealTimers();
-    bindOperatingOffice(ownAccess);
     operatingOffice.reset();
   });
 
@@ -194,14 +191,13 @@ describe('runs and their generation', () => {
     expect(operatingOffice.get()).toBe('');
   });
 
-  it('the window code can hold the office itself', () => {
-    const reader = { valCodiceUffOperativo: 'VA' as string | undefined };
-    bindOperatingOffice({ get: () => reader.valCodiceUffOperativo, set: (v) => (reader.valCodiceUffOperativo = v) });
+  it('the reading window reads and moves the office of the run under way', () => {
+    portalBrowserReader.valCodiceUffOperativo = 'VA';
     portale.start('visualizzazione_portale', { dati: {} });
-    expect(reader.valCodiceUffOperativo).toBe('');
-    reader.valCodiceUffOperativo = 'VA';
+    expect(portalBrowserReader.valCodiceUffOperativo).toBe('');
+    portalBrowserReader.valCodiceUffOperativo = 'VA';
     portale.restart('scheda_cliente_richiesta_esame_mo', { marca_operativa: '98MI000001' });
-    expect(reader.valCodiceUffOperativo).toBe('VA');
+    expect(operatingOffice.get()).toBe('VA');
   });
 
   it('an absent office falls back to the provincial office on a restart', () => {

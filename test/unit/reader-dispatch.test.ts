@@ -1,3 +1,4 @@
+import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers, at, B, LOGIN, mem, payload, readerWindow, settle, useReaderHarness, W, wrap } from '../support/readerHarness.js';
 import { type MemoryWindow } from '../../src/platform/memory.js';
@@ -526,7 +527,7 @@ describe('reading-window dispatcher', () => {
     it('a delayed login step of a run that has been replaced does nothing', async () => {
       const w = await readerWindow();
       await arrive(w, at('/web/portale-automobilista/home?logged=true'), logged);
-      portale.generation += 1;
+      beginRun();
       await settle(2 * W);
       expect(redirect).not.toHaveBeenCalled();
     });
@@ -726,7 +727,7 @@ describe('going on after login in the reading window', () => {
       await settle(W);
       expect(w.loads.at(-1)).toBe(at('/RichiestaPatenti/'));
       // Another request takes over the record while the first page is still on its way.
-      portale.generation += 1;
+      beginRun();
       portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
       portale.urlArray = { login: LOGIN, inizio: () => undefined };
       const loads = w.loads.length;

@@ -1,6 +1,6 @@
 // The operations-window actions of the portal action table: password change, portal
 // viewing, lessons, bookings, pink-sheet print and the exam-request sheet by stamp.
-import { fillPlaceholder, queryValue } from './credentials.js';
+import { fillPlaceholder, queryValue } from '../run/credentials.js';
 import {
   at,
   firstFour,

@@ -2,7 +2,7 @@
 // reading members of the web app's data, and the portal's session-id form.
 import type { PortalWindowName } from './avviaNavigazione.js';
 import type { OperatingOfficeAccess, PortaleUrls, RunData, UrlMap, portale } from './portale.js';
-import { safeEncode } from './credentials.js';
+import { safeEncode } from '../run/credentials.js';
 import { isRecord } from '../../base/values.js';
 
 export type PortaleRecord = typeof portale;

@@ -1,6 +1,6 @@
 // The practice transmission actions: each records the practice, sets the pages its flow
 // passes through and opens the operations window, where the user checks and confirms.
-import { fillPlaceholder, queryValue } from './credentials.js';
+import { fillPlaceholder, queryValue } from '../run/credentials.js';
 import { at, isRecord, newMap, optionalText, requestDati, requiredText, type ActionBranch, type RunContext } from './actionsSupport.js';
 
 const CHIUSURA_PRATICA = "La procedura di trasmissione della pratica sul portale dell'automobilista è stata completata?";

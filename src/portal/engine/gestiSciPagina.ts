@@ -7,7 +7,7 @@ import { portaleDo, type PortaleDoOperation } from '../do/portaleDo.js';
 import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
-import { maskCredentials } from './credentials.js';
+import { maskCredentials } from '../run/credentials.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
 import { operatingOffice, portale, portaleUrls } from './portale.js';
 import { replaceLocation, setAndClick } from './routerScripts.js';

@@ -6,7 +6,7 @@ import { isRecord } from '../../base/values.js';
 import { timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
 import { portaleRead, type CandidateReader } from '../read/portaleRead.js';
-import { queryValue } from './credentials.js';
+import { queryValue } from '../run/credentials.js';
 import type { UrlEntry } from './portale.js';
 import { laterInRun } from './runNavigation.js';
 

@@ -10,7 +10,7 @@ import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade 
 import { safeMessage } from '../windows/page.js';
 import { portaleRead } from '../read/portaleRead.js';
 import { installReaderDispatch } from '../windows/readerDispatch.js';
-import { maskCredentials } from './credentials.js';
+import { maskCredentials } from '../run/credentials.js';
 import { portale, type UrlEntry } from './portale.js';
 import { setAndClick } from './routerScripts.js';
 

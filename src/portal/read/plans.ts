@@ -12,7 +12,7 @@ import { portale } from '../engine/portale.js';
 import { readingState } from '../engine/runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
-import { PagePromise } from '../windows/pagePromise.js';
+import { PagePromise } from '../run/pagePromise.js';
 import { pageOfficeCode, sessionSearchWindow } from '../windows/shared.js';
 import { READER_MISSING_TEXT, READER_MISSING_TITLE, portaleRead } from './portaleRead.js';
 import { scanKeys, writeStoredScan, type ScanKind } from './scanCache.js';

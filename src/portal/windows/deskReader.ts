@@ -15,7 +15,7 @@ import { ProgramLoads } from './loads.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
 import { withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
-import type { PagePromiseView } from './pagePromise.js';
+import type { PagePromiseView } from '../run/pagePromise.js';
 import {
   PORTAL_WINDOW_SIZE,
   TITLE_FORM_APPENDED,

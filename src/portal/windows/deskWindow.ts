@@ -14,7 +14,7 @@ import { ProgramLoads } from './loads.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
 import { masked, withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
-import type { PagePromiseView } from './pagePromise.js';
+import type { PagePromiseView } from '../run/pagePromise.js';
 import type { PageResult } from './facades.js';
 import { PORTAL_WINDOW_SIZE, TITLE_OPENING, TITLE_OPERATIONS, followLoading, showState } from './titles.js';
 

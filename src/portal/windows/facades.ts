@@ -1,11 +1,11 @@
 // The two facades through which the portal automation reaches the visible portal windows,
 // with the values every page step of a run shares: the page promise slot and the current
 // operating office.
-import { portale } from '../engine/portale.js';
+import { currentRun, portaleState as portale } from '../run/state.js';
 import { deskReader } from './deskReader.js';
 import { deskWindow } from './deskWindow.js';
 import type { PageDocument } from './page.js';
-import { PagePromise, type PagePromiseView } from './pagePromise.js';
+import { PagePromise, type PagePromiseView } from '../run/pagePromise.js';
 import { pageOfficeCode } from './shared.js';
 
 /** What a reading-window page step can receive: the page, or "err" / "cambia_ufficio_operativo". */
@@ -34,10 +34,21 @@ export const portalBrowser = {
 
 export const portalBrowserReader = {
   isReader: true as const,
-  /** The page promise of the step under way, or undefined. */
-  dfd: undefined as PagePromise<PageResult> | undefined,
+  /** The page promise of the step under way, or undefined: the run's page slot. */
+  get dfd(): PagePromise<PageResult> | undefined {
+    return currentRun().page as PagePromise<PageResult> | undefined;
+  },
+  set dfd(p: PagePromise<PageResult> | undefined) {
+    currentRun().page = p as PagePromise<unknown> | undefined;
+  },
   /** The office the run searches in; "" when none has been chosen. */
-  valCodiceUffOperativo: '',
+  get valCodiceUffOperativo(): string {
+    return currentRun().office as string;
+  },
+  set valCodiceUffOperativo(office: string) {
+    // "No value at all" is a state of its own (the provincial office is searched then).
+    currentRun().office = office;
+  },
 
   /** Puts a fresh page promise into the slot and returns it; a step does this right before it asks for a page. */
   newPage(): PagePromise<PageResult> {

@@ -3,7 +3,7 @@ export { deskWindow, operationsPageHandling, operationsWindowOpen, QUESTION_PASS
 export { deskReader, readerWindowOpen, READER_LOADING_STATUS } from './deskReader.js';
 export { deskLogout, logoutAddress } from './deskLogout.js';
 export { currentOperatingOffice, portalBrowser, portalBrowserReader, resetOffices, type PageResult, type PortalFacade } from './facades.js';
-export { PagePromise, PageStepCancelled, type PagePromiseView } from './pagePromise.js';
+export { PagePromise, PageStepCancelled, type PagePromiseView } from '../run/pagePromise.js';
 export { parsePage, type PageDocument } from './page.js';
 export { pageOfficeCode, sessionSearchStart, sessionSearchWindow } from './shared.js';
 export { PORTAL_WINDOW_HOOK } from './hook.js';

@@ -1,6 +1,6 @@
 // Putting the user's credentials into a portal address when a window opens it.
 import { deployment } from '../../platform/deployment.js';
-import { fillCredentials, maskCredentials } from '../engine/credentials.js';
+import { fillCredentials, maskCredentials } from '../run/credentials.js';
 import { portale } from '../engine/portale.js';
 
 /** The professional home page as the redirect target of the PIN step (slashes and "?" encoded). */

@@ -3,7 +3,7 @@ import { load, type Cheerio, type CheerioAPI } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import type { ShellWindow } from '../../platform/types.js';
 import { timerValue } from '../../platform/deployment.js';
-import { maskCredentials } from '../engine/credentials.js';
+import { maskCredentials } from '../run/credentials.js';
 import { portale } from '../engine/portale.js';
 
 /** Milliseconds after which the page itself runs a failed script once more. */

@@ -1,5 +1,8 @@
 // Portal credentials in addresses: the placeholder rule, the credential fill of the
 // login address, and the masking that keeps them out of every status text and log line.
+import { credentialSecrets, maskSecrets, safeEncode } from '../../base/log.js';
+
+export { safeEncode };
 
 export interface Credenziali {
   username: string;
@@ -30,15 +33,6 @@ export function queryValue(value: unknown): string {
   return safeEncode(text).replace(/%20/g, '+').replace(/'/g, '%27');
 }
 
-/** encodeURIComponent that never throws: a lone surrogate becomes U+FFFD. */
-export function safeEncode(text: string): string {
-  try {
-    return encodeURIComponent(text);
-  } catch {
-    return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
-  }
-}
-
 /** True when `index` falls inside the value of the login action's gotoRedirect parameter. */
 function insideRedirect(template: string, index: number): boolean {
   const start = template.lastIndexOf('gotoRedirect=', index);
@@ -66,32 +60,10 @@ export function fillCredentials(url: string, cred: Pick<Credenziali, 'username' 
   return out;
 }
 
-function forms(value: string): string[] {
-  const once = safeEncode(value);
-  const all = new Set([value, once, once.replace(/%20/g, '+'), queryValue(value), safeEncode(once), value.replace(/ /g, '+')]);
-  return [...all].filter((v) => v.length > 0).sort((a, b) => b.length - a.length);
-}
-
-const namedParams: Array<[RegExp, string]> = [
-  [/(loginView\.beanUtente\.userName=)[^&#\s]*/g, '$1[USR]'],
-  [/(loginView\.beanUtente\.password=)[^&#\s]*/g, '$1[PWD]'],
-  [/(loginView\.pin=)[^&#%\s]*/g, '$1[PIN]'],
-];
-
 /**
  * Masks the user's credentials in a text meant for a log line, a status answer or a dialog:
  * raw, percent-encoded and "+"-encoded forms, and the login parameters by name.
  */
-export function maskCredentials(text: string, cred: Partial<Pick<Credenziali, 'username' | 'password' | 'pin'>> | undefined | null): string {
-  let out = String(text);
-  if (cred) {
-    const pairs: Array<[string, string]> = [];
-    if (cred.password) for (const f of forms(String(cred.password))) pairs.push([f, '[PWD]']);
-    if (cred.pin) for (const f of forms(String(cred.pin))) pairs.push([f, '[PIN]']);
-    if (cred.username) for (const f of forms(String(cred.username))) pairs.push([f, '[USR]']);
-    pairs.sort((a, b) => b[0].length - a[0].length);
-    for (const [from, to] of pairs) out = out.split(from).join(to);
-  }
-  for (const [re, rep] of namedParams) out = out.replace(re, rep);
-  return out;
+export function maskCredentials(text: string, cred: { username?: unknown; password?: unknown; pin?: unknown } | undefined | null): string {
+  return maskSecrets(String(text), credentialSecrets(cred));
 }

@@ -1,6 +1,6 @@
 // The directions the program's modules may depend on, lowest first:
 //   base <- platform <- (portal, realtime, services) <- shell <- main
-// and inside the portal: windows <- engine <- (read, do).
+// and inside the portal: run <- windows <- engine <- (read, do).
 // Type imports and dynamic imports count like any other.
 const layer = (name, may) => ({
   name: `${name}-imports-only-below`,
@@ -15,14 +15,15 @@ module.exports = {
     { name: 'no-circular', severity: 'error', from: { path: '^src/' }, to: { circular: true } },
     layer('base', ['base']),
     layer('platform', ['base', 'platform']),
-    layer('portal/windows', ['base', 'platform', 'portal/windows']),
-    layer('portal/engine', ['base', 'platform', 'portal/windows', 'portal/engine']),
-    layer('portal/read', ['base', 'platform', 'portal/windows', 'portal/engine', 'portal/read']),
-    layer('portal/do', ['base', 'platform', 'portal/windows', 'portal/engine', 'portal/do']),
+    layer('portal/run', ['base', 'platform', 'portal/run']),
+    layer('portal/windows', ['base', 'platform', 'portal/run', 'portal/windows']),
+    layer('portal/engine', ['base', 'platform', 'portal/run', 'portal/windows', 'portal/engine']),
+    layer('portal/read', ['base', 'platform', 'portal/run', 'portal/windows', 'portal/engine', 'portal/read']),
+    layer('portal/do', ['base', 'platform', 'portal/run', 'portal/windows', 'portal/engine', 'portal/do']),
     {
       name: 'portal-index-only-from-above',
       severity: 'error',
-      from: { path: '^src/portal/(windows|engine|read|do)/' },
+      from: { path: '^src/portal/(run|windows|engine|read|do)/' },
       to: { path: '^src/portal/[^/]+\\.ts$' },
     },
     layer('realtime', ['base', 'platform', 'realtime']),

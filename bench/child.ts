@@ -26,9 +26,10 @@ async function installBenchReader(): Promise<void> {
   const { deployment } = await import('../src/platform/deployment.js');
   const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
   const { portaleRead } = await import('../src/portal/read/portaleRead.js');
+  const { candidateReaders } = await import('../src/portal/run/registries.js');
   const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
   const { webview } = await import('../src/shell/webview.js');
-  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = () => {
+  candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', () => {
     const steps = Number((portale.data as { passi?: string }).passi ?? 1);
     const page = (i: number) => `${deployment().portalBase}/bench/riga/${i}`;
     portale.urlArray = { login: portaleUrls.url_portale_login, inizio: page(1) };
@@ -53,7 +54,7 @@ async function installBenchReader(): Promise<void> {
       });
     };
     next(1);
-  };
+  });
 }
 
 async function program(windows: string[] | undefined): Promise<void> {

@@ -71,11 +71,12 @@ async function startStandIns(): Promise<void> {
 async function installDemoReader(): Promise<void> {
   const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
   const { portaleRead } = await import('../src/portal/read/portaleRead.js');
+  const { candidateReaders } = await import('../src/portal/run/registries.js');
   const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
   const { deskReader } = await import('../src/portal/windows/deskReader.js');
   const { webview } = await import('../src/shell/webview.js');
   const { CANDIDATE_SEARCH } = await import('../test/peers/portal-reading.js');
-  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = () => {
+  candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', () => {
     const dati = portale.data as { codicefiscale: string; cognome: string };
     const address = `${deployment().portalBase}${CANDIDATE_SEARCH}?cf=${encodeURIComponent(dati.codicefiscale)}`;
     portaleRead.datidalsalvare = [];
@@ -96,7 +97,7 @@ async function installDemoReader(): Promise<void> {
       },
       () => undefined,
     );
-  };
+  });
 }
 
 let shot = false;

@@ -1,5 +1,7 @@
 // What the request dispatcher reaches in other services, in one place: the dispatcher's
 // tables name these, so a service that changes its shape changes only this file.
+// Loading the portal automation puts its page handlers, readers, plans and operations in place.
+import '../portal/index.js';
 import { portale, portaleUrls, setVpn } from '../portal/engine/portale.js';
 import { fbase } from '../realtime/fbase.js';
 

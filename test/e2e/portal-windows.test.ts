@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pageHandlers } from '../../src/portal/windows/pageHandlers.js';
+import { handOverPage } from '../../src/portal/windows/deskReader.js';
 import { setShell } from '../../src/platform/index.js';
 import { setDesktop, type Desktop, type QuestionBox } from '../../src/platform/desktop.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
@@ -34,6 +36,9 @@ function loginWithPin(base: string): string {
 }
 
 beforeAll(async () => {
+  // These windows are tried as windows: each page goes to the waiting step as it is, with
+  // no reading-run dispatcher behind it.
+  pageHandlers.register('reading', handOverPage);
   t = await startTestShell();
   setShell(t.shell);
   portal = await startPortal(user);

@@ -5,11 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { candidateReaders } from '../../src/portal/run/registries.js';
+import type { Disposable } from '../../src/base/emitter.js';
 import { deskReader, readerWindowOpen } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
-import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
-import { LOGIN_FILL_LIMIT, LOGIN_REFUSED_TEXT, LOGIN_REFUSED_TITLE } from '../../src/portal/windows/readerDispatch.js';
+import { PORTAL_ERROR_TITLE } from '../../src/portal/engine/gestisciErrore.js';
+import { LOGIN_FILL_LIMIT, LOGIN_REFUSED_TEXT, LOGIN_REFUSED_TITLE } from '../../src/portal/engine/readerDispatch.js';
 import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addReadingPages, CANDIDATE_SEARCH, type ReadingPortal } from '../peers/portal-reading.js';
 import { WebAppStandIn } from '../peers/webapp.js';
@@ -33,7 +35,7 @@ const everyAnswer: WebviewAnswer[] = [];
 const consoleLines: string[] = [];
 const received: PageResult[] = [];
 let readerStarts = 0;
-const realReader = portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale;
+let smallReaderRegistration: Disposable | undefined;
 
 const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
 const funcs = () => answers.map((a) => a.func);
@@ -101,7 +103,7 @@ beforeAll(async () => {
   useStandIns(portal, webapp, W);
   p = await runProgram();
   await webapp.waitForPage();
-  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = smallReader;
+  smallReaderRegistration = candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', smallReader);
   webview.onAnswer((a) => {
     answers.push(a);
     everyAnswer.push(a);
@@ -109,7 +111,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  portaleRead.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale = realReader;
+  smallReaderRegistration?.dispose();
   deskReader.close(true);
   await p?.dispose();
   await portal?.stop();

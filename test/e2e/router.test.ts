@@ -5,8 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
-import { portaleDo, portaleDoOperations } from '../../src/portal/do/portaleDo.js';
-import { deskWindow, operationsPageHandling } from '../../src/portal/windows/deskWindow.js';
+import { portaleDoOperations } from '../../src/portal/do/portaleDo.js';
+import { portaleDoSteps } from '../../src/portal/engine/runNavigation.js';
+import { gestiSciPagina } from '../../src/portal/engine/gestiSciPagina.js';
+import { operations as operationRegistry } from '../../src/portal/run/registries.js';
+import { pageHandlers } from '../../src/portal/windows/pageHandlers.js';
+import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addOperationsPages, OPS_PATHS, type OperationsPages } from '../peers/portal-ops.js';
@@ -93,26 +97,28 @@ beforeEach(() => {
   // Every run logs in afresh: no portal session is left from the one before.
   portal.sessions.clear();
   portal.scenario = { credentialsInvalid: false, pinInvalid: false, captcha: false, forcedChange: false, pinRedirectMs: 0 };
-  const route = operationsPageHandling.gestiSciPagina;
-  swap(operationsPageHandling, 'gestiSciPagina', (address: string) => {
+  const route = gestiSciPagina;
+  const routing = pageHandlers.register('operations', (address: string) => {
     // Timed before the router runs, so a measured wait is never shorter than the real one.
     const page: Routed = { url: address, at: Date.now(), scripts: scripts.length };
     route(address);
     page.scripts = scripts.length - page.scripts;
     routed.push(page);
   });
+  restore.push(() => routing.dispose());
   const run = deskWindow.executeScript;
   swap(deskWindow, 'executeScript', (script: string) => {
     scripts.push(script);
     run(script);
   });
-  const redirect = portaleDo.loginRedirect;
-  swap(portaleDo, 'loginRedirect', () => {
+  const redirect = portaleDoSteps.loginRedirect;
+  swap(portaleDoSteps, 'loginRedirect', () => {
     redirects.push(deskWindow.url);
     redirect();
   });
   for (const name of portaleDoOperations) {
-    swap(portaleDo, name, (address: string) => void called.push({ operation: name, url: address, at: Date.now() }));
+    const registration = operationRegistry.register(name, (_run, address) => void called.push({ operation: name, url: address, at: Date.now() }));
+    restore.push(() => registration.dispose());
   }
 });
 

@@ -9,7 +9,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
-import { examLists, scanReaders } from '../../src/portal/read/plans.js';
+import { examLists } from '../../src/portal/read/plans.js';
+import { scanReaders } from '../../src/portal/run/registries.js';
+import { DisposableStore } from '../../src/base/emitter.js';
+
+const standIns = new DisposableStore();
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
@@ -147,9 +151,9 @@ beforeAll(async () => {
   writeFileSync(path.join(userData, 'user-preferences.json'), JSON.stringify({ [LIST_KEY]: STORED, [TIME_KEY]: STORED_TIME }));
   p = await runProgram({ userData });
   await webapp.waitForPage();
-  scanReaders.leggiSituazioneCandidati = situationReader;
-  scanReaders.leggiEsamiPrenotatiQuiz = bookedSessionsReader;
-  scanReaders.leggiEsamiSvoltiQuiz = completedSessionsReader;
+  standIns.add(scanReaders.register('leggiSituazioneCandidati', (_run, ...args) => situationReader(...(args as Parameters<typeof situationReader>))));
+  standIns.add(scanReaders.register('leggiEsamiPrenotatiQuiz', (_run, ...args) => bookedSessionsReader(...(args as Parameters<typeof bookedSessionsReader>))));
+  standIns.add(scanReaders.register('leggiEsamiSvoltiQuiz', (_run, ...args) => completedSessionsReader(...(args as Parameters<typeof completedSessionsReader>))));
   webview.onAnswer((a) => answers.push(a));
   webapp.request('appx', 'credenziali_portale', {
     dati: { ...user, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' },

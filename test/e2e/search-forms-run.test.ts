@@ -13,12 +13,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
-import { examLists, scanReaders, type ScanReader } from '../../src/portal/read/plans.js';
+import { examLists } from '../../src/portal/read/plans.js';
+import { scanReaders } from '../../src/portal/run/registries.js';
 import { portaleRead, type CandidateReader, type VoceSettimana } from '../../src/portal/read/portaleRead.js';
-import { recordSessionSearchKey } from '../../src/portal/read/sessionWindow.js';
+import { candidateReaders } from '../../src/portal/run/registries.js';
+import { DisposableStore } from '../../src/base/emitter.js';
+import { recordSessionSearchKey } from '../../src/portal/engine/sessionWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { currentOperatingOffice, portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
-import { PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
+import { PORTAL_ERROR_TITLE } from '../../src/portal/engine/gestisciErrore.js';
 import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
 import { startPortal, type PortalStandIn } from '../peers/portal.js';
 import { addReadingPages } from '../peers/portal-reading.js';
@@ -196,12 +199,11 @@ function completedReader(item: VoceSettimana): Promise<void> {
   return readSessions('ricerca_sessioni_svolte', `${REQUEST_PAGES.completed}?pageStatus=SEARCH`, 1);
 }
 
-const SESSION_STAND_INS: Partial<Record<ScanReader, (...args: any[]) => unknown>> = {
+const SESSION_STAND_INS: Record<string, (...args: any[]) => void | Promise<void>> = {
   leggiEsamiPrenotatiQuiz: examListReader('ricerca_sessioni_prenotate_quiz', `${REQUEST_PAGES.bookedQuiz}?pageStatus=SEARCH`, 2),
   leggiEsamiAllieviPrenotatiGuida: examListReader('ricerca_sessioni_prenotate_allievi_guida', `${REQUEST_PAGES.students}?pageStatus=SEARCH`, 1),
   leggiEsamiSvoltiGuida: completedReader,
 };
-const sessionOriginals = Object.fromEntries(Object.keys(SESSION_STAND_INS).map((k) => [k, scanReaders[k as ScanReader]]));
 
 const STAND_INS: Partial<Record<CandidateReader, (...args: any[]) => void>> = {
   leggiDatiClienteRichiestaEsameGestioneMarcaOperativa: stampReader,
@@ -210,7 +212,7 @@ const STAND_INS: Partial<Record<CandidateReader, (...args: any[]) => void>> = {
   leggiDatiClienteRichiestaEsameNuovo: newRequestReader,
   leggiDatiClienteRichiestaEsameNuovoRinnovabilita: renewabilityReader,
 };
-const originals = Object.fromEntries(Object.keys(STAND_INS).map((k) => [k, portaleRead[k as CandidateReader]]));
+const registrations = new DisposableStore();
 
 // --------------------------------------------------------------------------------------
 
@@ -225,16 +227,15 @@ beforeAll(async () => {
   useStandIns(portal, webapp, W);
   p = await runProgram();
   await webapp.waitForPage();
-  Object.assign(portaleRead, STAND_INS);
-  Object.assign(scanReaders, SESSION_STAND_INS);
+  for (const [name, reader] of Object.entries(STAND_INS)) registrations.add(candidateReaders.register(name, (_run, ...args) => reader(...args)));
+  for (const [name, reader] of Object.entries(SESSION_STAND_INS)) registrations.add(scanReaders.register(name, (_run, ...args) => reader(...args)));
   webview.onAnswer((a) => answers.push(a));
   const dati = { ...user, uffici: OFFICES, ufficio: SESSION_OFFICE, ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
   webapp.request('appx', 'credenziali_portale', { dati });
 });
 
 afterAll(async () => {
-  Object.assign(portaleRead, originals);
-  Object.assign(scanReaders, sessionOriginals);
+  registrations.dispose();
   deskReader.close(true);
   await p?.dispose();
   await portal?.stop();

@@ -12,7 +12,7 @@ import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
-import { installReaderDispatch } from '../../src/portal/windows/readerDispatch.js';
+import '../../src/portal/index.js';
 
 export const B = 'https://portale.test';
 export const at = (path: string) => B + path;
@@ -62,7 +62,6 @@ export function useReaderHarness(o: HarnessOptions): void {
     o.reset?.();
     deskWindow.doLogout = false;
     deskLogout.timer = -1;
-    installReaderDispatch();
     answers = [];
     unsubscribe = webview.onAnswer((a) => answers.push(a)).dispose;
   });

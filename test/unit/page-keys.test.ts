@@ -1,14 +1,17 @@
+import { runStarts } from '../../src/portal/engine/start.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answers, at, B, LOGIN, payload, readerWindow, settle, useReaderHarness, wrap } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
-import { nextDateWindow } from '../../src/portal/read/sessionWindow.js';
+import { candidateReaders } from '../../src/portal/run/registries.js';
+import { registerForTest } from '../support/registries.js';
+import { nextDateWindow } from '../../src/portal/engine/sessionWindow.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
-import { NOT_FOUND_IN_OFFICE } from '../../src/portal/windows/gestisciErrore.js';
+import { NOT_FOUND_IN_OFFICE } from '../../src/portal/engine/gestisciErrore.js';
 import { fieldValue, parsePage } from '../../src/portal/windows/page.js';
-import { replacedLicenceNumber, sameAddress } from '../../src/portal/windows/pageKeys.js';
+import { replacedLicenceNumber, sameAddress } from '../../src/portal/engine/pageKeys.js';
 import {
   completedSessionsActions,
   cqcActions,
@@ -18,7 +21,7 @@ import {
   sessionFillActions,
   stampActions,
   STAMP_IDS,
-} from '../../src/portal/windows/searchSteps.js';
+} from '../../src/portal/engine/searchSteps.js';
 import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
 
 describe('session date windows', () => {
@@ -349,7 +352,7 @@ describe('search by operating stamp', () => {
   ];
 
   it.each(cases)('$name', async (c) => {
-    const restart = vi.spyOn(portale, 'restart').mockImplementation(() => undefined);
+    const restart = vi.spyOn(runStarts, 'restart').mockImplementation(() => undefined);
     try {
       portale.func = c.func;
       portale.data = { marcaoperativa: '0112345678', cognome: 'Rossi' };
@@ -523,18 +526,14 @@ describe('pages handed to the form readers', () => {
     { name: 'protocol page under another action', func: 'lettura_scheda_quiz_cliente', key: 'protocollo_modulo', url: modulo, reader: 'leggiDatiClienteProtocollo' as const, called: false },
   ])('$name', async ({ func, key, url, reader, called }) => {
     const calls: unknown[] = [];
-    const spy = vi.spyOn(portaleRead, reader).mockImplementation((page: unknown) => void calls.push(page));
-    try {
-      portale.func = func;
-      portale.urlArray = { login: LOGIN, [key]: url };
-      const a = await arrive(url, wrap('<p id="risultato">ok</p>'));
-      await settle(0);
-      // The waiting step gets the page either way.
-      expect(isDoc(a.value())).toBe(true);
-      expect(calls.length).toBe(called ? 1 : 0);
-      if (called) expect((calls[0] as { find(s: string): { text(): string } }).find('#risultato').text()).toBe('ok');
-    } finally {
-      spy.mockRestore();
-    }
+    registerForTest(candidateReaders, reader, (_run, page) => void calls.push(page));
+    portale.func = func;
+    portale.urlArray = { login: LOGIN, [key]: url };
+    const a = await arrive(url, wrap('<p id="risultato">ok</p>'));
+    await settle(0);
+    // The waiting step gets the page either way.
+    expect(isDoc(a.value())).toBe(true);
+    expect(calls.length).toBe(called ? 1 : 0);
+    if (called) expect((calls[0] as { find(s: string): { text(): string } }).find('#risultato').text()).toBe('ok');
   });
 });

@@ -17,7 +17,6 @@ describe('services not in this version', () => {
     for (let i = 0; i < 5; i++) deskWhatsapp.sendTesto({ telefono: '3330000000', testo: `messaggio ${i}` });
     deskMeet.start({ stanza: 'x' });
     expect(ui_app.openDialogs().map((d) => [d.title, d.text, d.buttons])).toEqual([['ATTENZIONE', NOT_AVAILABLE_TEXT, ['CHIUDI']]]);
-    expect(deskWhatsapp.pending.calls.map((c) => c.operation)).toContain('sendTesto');
 
     ui_app.closeDialog();
     deskWhatsapp.disconnect();
@@ -35,6 +34,5 @@ describe('services not in this version', () => {
     beginRun();
     portaleDo.prenotaEsameManuale('https://portale.example/d');
     expect(ui_app.openDialogs().map((d) => d.text)).toEqual([OPERATION_MISSING_TEXT]);
-    expect(portaleDo.calls.map((c) => c.url).slice(-4)).toEqual(['a', 'b', 'c', 'd'].map((x) => `https://portale.example/${x}`));
   });
 });

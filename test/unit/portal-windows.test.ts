@@ -8,7 +8,9 @@ import { ui_app } from '../../src/shell/ui_app.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { PagePromise } from '../../src/portal/run/pagePromise.js';
 import { parsePage, wrapScript } from '../../src/portal/windows/page.js';
-import { deskWindow, operationsPageHandling } from '../../src/portal/windows/deskWindow.js';
+import { deskWindow } from '../../src/portal/windows/deskWindow.js';
+import { pageHandlers } from '../../src/portal/windows/pageHandlers.js';
+import { layoutScriptList } from '../../src/portal/run/state.js';
 import { deskReader, formScript } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { currentOperatingOffice, portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
@@ -299,18 +301,18 @@ describe('operations window', () => {
     expect(current.loads).toEqual(['https://portale.test/b']);
   });
 
-  it('routes every page through the replaceable hooks, layout first', async () => {
+  it('routes every page to the router registered when the window was made, after the layout scripts', async () => {
     const calls: string[] = [];
-    const saved = { ...operationsPageHandling };
-    operationsPageHandling.pulisciLayout = (win) => void calls.push('layout ' + String(win === deskWindow));
-    operationsPageHandling.gestiSciPagina = (url) => void calls.push('router ' + url);
+    layoutScriptList().push('window.__layout = 1');
+    const registration = pageHandlers.register('operations', (url) => void calls.push('router ' + url + ' after ' + lastWindow().scripts.filter((sc) => sc.includes('__layout')).length + ' layout'));
     try {
       deskWindow.open('https://portale.test/a');
       await settle(50);
       lastWindow().arrive('https://portale.test/p');
-      expect(calls).toEqual(['layout true', 'router https://portale.test/p']);
+      expect(calls).toEqual(['router https://portale.test/p after 1 layout']);
     } finally {
-      Object.assign(operationsPageHandling, saved);
+      registration.dispose();
+      layoutScriptList().pop();
     }
   });
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from '../../src/portal/engine/portale.js';
-import { navigation, type NavigationCall } from '../../src/portal/engine/avviaNavigazione.js';
+import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import type { NavigationCall } from '../support/navigation.js';
 import { actionChain } from '../../src/portal/engine/actions.js';
 import { handedOff } from '../../src/portal/engine/actionsHandOff.js';
 import { candidateReadingActions, formReadingActions } from '../../src/portal/engine/readingActions.js';

@@ -1,3 +1,4 @@
+import { portaleReadSteps } from '../../src/portal/engine/runNavigation.js';
 import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers, at, B, LOGIN, mem, payload, readerWindow, settle, useReaderHarness, W, wrap } from '../support/readerHarness.js';
@@ -11,7 +12,7 @@ import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { currentOperatingOffice, portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { pageOfficeCode } from '../../src/portal/windows/shared.js';
 import { parsePage } from '../../src/portal/windows/page.js';
-import { gestisciErrore, NOT_FOUND_IN_OFFICE, PORTAL_ERROR_TITLE } from '../../src/portal/windows/gestisciErrore.js';
+import { gestisciErrore, NOT_FOUND_IN_OFFICE, PORTAL_ERROR_TITLE } from '../../src/portal/engine/gestisciErrore.js';
 import {
   CAPTCHA_RELOGIN_LIMIT,
   CAPTCHA_STATUS,
@@ -19,7 +20,7 @@ import {
   readerPageKeys,
   LOGIN_REFUSED_TEXT,
   LOGIN_REFUSED_TITLE,
-} from '../../src/portal/windows/readerDispatch.js';
+} from '../../src/portal/engine/readerDispatch.js';
 
 useReaderHarness({
   password: `a"b\\c</script>'`,
@@ -378,8 +379,8 @@ describe('reading-window dispatcher', () => {
     beforeEach(() => {
       redirect.mockReset();
       login.mockReset();
-      vi.spyOn(portaleRead, 'loginRedirect').mockImplementation(redirect);
-      vi.spyOn(portaleRead, 'login').mockImplementation(login);
+      vi.spyOn(portaleReadSteps, 'loginRedirect').mockImplementation(redirect);
+      vi.spyOn(portaleReadSteps, 'login').mockImplementation(login);
     });
     afterEach(() => vi.restoreAllMocks());
 

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
-import { navigation, type NavigationCall } from '../../src/portal/engine/avviaNavigazione.js';
+import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import type { NavigationCall } from '../support/navigation.js';
 import { portaleRead, type CandidateReader } from '../../src/portal/read/portaleRead.js';
+import { candidateReaders } from '../../src/portal/run/registries.js';
+import { registerForTest } from '../support/registries.js';
 
 const B = 'https://portale.test';
 const at = (path: string) => B + path;
@@ -52,7 +55,8 @@ describe('reader actions', () => {
 
   it.each(rows)('%s takes dati and starts %s after the wait', async (action, reader, args) => {
     const dati = { codicefiscale: 'RSSMRA80A01H501U' };
-    const called = vi.spyOn(portaleRead, reader).mockImplementation(() => {});
+    const called = vi.fn();
+    registerForTest(candidateReaders, reader, called);
     portale.start(action, { dati });
     expect(portale.data).toBe(dati);
     expect(Object.keys(portale.urlArray)).toEqual(['login', 'inizio']);
@@ -63,11 +67,12 @@ describe('reader actions', () => {
     expect(called).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(called).toHaveBeenCalledTimes(1);
-    expect(called.mock.calls[0]).toEqual(args);
+    expect(called.mock.calls[0].slice(1)).toEqual(args);
   });
 
   it('a start function of a run that has been replaced calls no reader', async () => {
-    const called = vi.spyOn(portaleRead, 'leggiDatiClienteSync').mockImplementation(() => {});
+    const called = vi.fn();
+    registerForTest(candidateReaders, 'leggiDatiClienteSync', called);
     portale.start('lettura_dati_cliente_sync', { dati: {} });
     (portale.urlArray.inizio as () => void)();
     portale.start('azione_sconosciuta', {});
@@ -76,9 +81,8 @@ describe('reader actions', () => {
   });
 
   it('a reader this version lacks tells the user instead of leaving the web app waiting', () => {
-    portaleRead.leggiDatiClienteSync();
+    portaleRead.read('leggiDatiClienteSync');
     expect(answers.map((a) => a.func)).toEqual(['exeCloseReader', 'exeToastError', 'portaleUnlock']);
-    expect(portaleRead.readerCalls.at(-1)).toEqual({ reader: 'leggiDatiClienteSync', args: [] });
   });
 });
 

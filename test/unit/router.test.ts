@@ -6,7 +6,9 @@ import { setShell } from '../../src/platform/index.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
-import { portaleDo, type PortaleDoOperation } from '../../src/portal/do/portaleDo.js';
+import type { PortaleDoOperation } from '../../src/portal/do/portaleDo.js';
+import { OPERATION_NAMES, operations as operationRegistry } from '../../src/portal/run/registries.js';
+import { portaleDoSteps } from '../../src/portal/engine/runNavigation.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
@@ -102,10 +104,11 @@ beforeEach(async () => {
   unsubscribe = webview.onAnswer((a) => answers.push(a)).dispose;
   steps = [];
   operations = [];
-  replace(portaleDo, 'login', () => steps.push('login'));
-  replace(portaleDo, 'loginRedirect', () => steps.push('loginRedirect'));
-  for (const name of Object.keys(portaleDo).filter((k) => /^(trasmetti|prenota|sostituisci|visualizza)/.test(k))) {
-    replace(portaleDo, name, (url: string) => operations.push({ operation: name, url }));
+  replace(portaleDoSteps, 'login', () => steps.push('login'));
+  replace(portaleDoSteps, 'loginRedirect', () => steps.push('loginRedirect'));
+  for (const name of OPERATION_NAMES) {
+    const registration = operationRegistry.register(name, (_run, url) => void operations.push({ operation: name, url }));
+    restore.push(() => registration.dispose());
   }
   startRun('', {});
   deskWindow.open(BASE + '/login');

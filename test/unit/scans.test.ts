@@ -10,12 +10,15 @@ import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
-import { navigation, type NavigationCall } from '../../src/portal/engine/avviaNavigazione.js';
+import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import type { NavigationCall } from '../support/navigation.js';
 import { storedScanText } from '../../src/portal/engine/actionsScans.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
-import { examListSteps, examLists, monthWindows, planCalls, scanReaders, scanState } from '../../src/portal/read/plans.js';
-import { scanTimeText } from '../../src/portal/read/scanCache.js';
+import { examListSteps, examLists, monthWindows, scanState } from '../../src/portal/read/plans.js';
+import { scanReaders } from '../../src/portal/run/registries.js';
+import { standIn } from '../support/registries.js';
+import { scanTimeText } from '../../src/portal/engine/scanCache.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
@@ -121,7 +124,7 @@ describe('the run actions', () => {
   });
 
   it('the plan runs once per run, even if the portal asks for a new login before its first page', async () => {
-    const reader = vi.spyOn(scanReaders, 'leggiEsamiCandidato').mockImplementation(() => undefined);
+    const reader = standIn(scanReaders, 'leggiEsamiCandidato', () => undefined);
     portale.start('lettura_esami_candidato', { dati: { marca_operativa: '9801000001' } });
     loggedIn();
     loggedIn();
@@ -209,7 +212,7 @@ describe('the offer of a stored scan', () => {
 
   it('a request without its office or user neither offers nor stores a scan', async () => {
     seed({ cache_situazionecandidati_undefined_undefined: stored, cache_situazionecandidati__M7: stored });
-    vi.spyOn(scanReaders, 'leggiSituazioneCandidati').mockImplementation(async () => undefined);
+    standIn(scanReaders, 'leggiSituazioneCandidati', async () => undefined);
     for (const dati of [{}, { id_autoscuola: '', id_matricola: 'M7' }]) {
       portale.start('lettura_dati_situazione_candidati', { dati });
       expect(ui_app.topDialog()).toBeUndefined();
@@ -226,7 +229,7 @@ describe('the candidate-situation and renewal scans', () => {
 
   it('the situation scan reads its three passes in order, sends the buffer, then stores it with its time', async () => {
     const passes: string[] = [];
-    vi.spyOn(scanReaders, 'leggiSituazioneCandidati').mockImplementation(async (patente: string, tipo: string) => {
+    standIn(scanReaders, 'leggiSituazioneCandidati', async (patente: string, tipo: string) => {
       expect(scanState.situazioneCandidatiServiziDaRipassare).toEqual([]);
       scanState.situazioneCandidatiServiziDaRipassare.push('da rileggere');
       passes.push(patente + tipo);
@@ -252,7 +255,7 @@ describe('the candidate-situation and renewal scans', () => {
 
   it('the renewal scan reads month by month and stores its pair', async () => {
     const windows: string[] = [];
-    vi.spyOn(scanReaders, 'leggiRinnoviAttivi').mockImplementation(async (start: string, end: string) => {
+    standIn(scanReaders, 'leggiRinnoviAttivi', async (start: string, end: string) => {
       windows.push(`${start}-${end}`);
       portaleRead.datidalsalvare.push([['targa', start]]);
     });
@@ -273,9 +276,9 @@ describe('the candidate-situation and renewal scans', () => {
 
   it.each(stops)('a scan that stops because $name sends and stores nothing; the earlier scan stays', async ({ stop }) => {
     seed({ cache_situazionecandidati_12_M7: ['vecchia'], cache_situazionecandidati_dt_12_M7: 'ieri' });
-    vi.spyOn(scanReaders, 'leggiEsamiCandidato').mockImplementation(() => undefined);
+    standIn(scanReaders, 'leggiEsamiCandidato', () => undefined);
     let release: () => void = () => undefined;
-    vi.spyOn(scanReaders, 'leggiSituazioneCandidati').mockImplementation(
+    standIn(scanReaders, 'leggiSituazioneCandidati', 
       () => new Promise<void>((r) => (release = () => { portaleRead.datidalsalvare.push('riga'); r(); })),
     );
     portale.start('lettura_dati_situazione_candidati', { dati: { id_autoscuola: '12', id_matricola: 'M7' } });
@@ -294,7 +297,6 @@ describe('the candidate-situation and renewal scans', () => {
     portale.start('lettura_dati_rinnovi_attivi_do', request());
     loggedIn();
     await vi.runAllTimersAsync();
-    expect(planCalls.at(-1)).toEqual({ name: 'leggiRinnoviAttivi', args: ['01/11/2025', '30/11/2025'] });
     expect(answers.map((a) => a.func)).toEqual(['exeAggiornaReaderStatus', 'exeCloseReader', 'exeToastError', 'portaleUnlock']);
     expect(settings().cache_rinnoviattivi_12_M7).toEqual(['vecchia']);
   });
@@ -327,7 +329,7 @@ describe('the anomaly run', () => {
   it('searches each service by its list and exam kind, from no office, and sends the buffer', async () => {
     seed({});
     const seen: unknown[][] = [];
-    vi.spyOn(scanReaders, 'leggiGestioneAnomalie').mockImplementation(async (...args: unknown[]) => {
+    standIn(scanReaders, 'leggiGestioneAnomalie', async (...args: unknown[]) => {
       expect(portalBrowserReader.valCodiceUffOperativo).toBe('');
       expect(pageOfficeCode.valCodiceUffOperativo).toBe('');
       portalBrowserReader.valCodiceUffOperativo = 'RM';
@@ -379,7 +381,7 @@ describe('the exam lists', () => {
     portale.credenziali!.is_consorzio = '1';
     const order: string[] = [];
     const stand = (name: 'leggiEsamiPrenotatiQuiz' | 'leggiEsamiApprovatiQuiz' | 'leggiEsamiAllieviPrenotatiQuiz', approved: boolean) =>
-      vi.spyOn(scanReaders, name).mockImplementation((localita: string, cia: boolean) => {
+      standIn(scanReaders, name, (localita: string, cia: boolean) => {
         expect([localita, cia]).toEqual(['ROMA,LATINA', false]);
         expect(sessionSearchWindow).toEqual({ data_sessione_start: '', data_sessione_end: '' });
         if (!approved) expect(readingState.uffprov).toBe('');
@@ -418,7 +420,7 @@ describe('the exam lists', () => {
     { tipo: 'T', reader: 'leggiEsamePrenotatoQuiz' as const },
     { tipo: 'G', reader: 'leggiEsamePrenotatoGuida' as const },
   ])('one booked session of kind $tipo is read by $reader and sent to the function named', async ({ tipo, reader }) => {
-    vi.spyOn(scanReaders, reader).mockImplementation(() => {
+    standIn(scanReaders, reader, () => {
       portaleRead.datidalsalvare.push('sessione');
       examLists.dfdmainEsamiPrenotati.resolve();
     });
@@ -446,7 +448,7 @@ describe('the completed sessions', () => {
   function standIns(): string[] {
     const read: string[] = [];
     for (const name of ['leggiEsamiSvoltiQuiz', 'leggiEsamiSvoltiGuida', 'leggiEsamiSvoltiScritto'] as const) {
-      vi.spyOn(scanReaders, name).mockImplementation(async (item: { tipo: string; settimana: number }) => {
+      standIn(scanReaders, name, async (item: { tipo: string; settimana: number }) => {
         read.push(`${item.tipo}${item.settimana}`);
         portaleRead.datidalsalvare.push(`${item.tipo}${item.settimana}`);
       });

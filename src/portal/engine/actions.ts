@@ -6,7 +6,7 @@ import { candidateReadingActions, formReadingActions } from './actionsReading.js
 import { scanActions } from './actionsScans.js';
 import type { ActionBranch, RunContext } from './actionsSupport.js';
 import { transmissionActions } from './actionsTransmission.js';
-import type { PortaleDoOperation } from '../do/portaleDo.js';
+import type { PortaleDoOperation } from '../run/registries.js';
 
 export type { ActionBranch, RunContext } from './actionsSupport.js';
 

@@ -4,8 +4,10 @@
 // candidate-situation and active-renewal scans first offer the last stored scan.
 import { notices } from '../../base/notices.js';
 import { answers, type RowsAnswer } from '../../base/answers.js';
-import { examLists, piani, type PlanName } from '../read/plans.js';
-import { readStoredScan, scanKeys, type ScanKind } from '../read/scanCache.js';
+import { examLists } from '../run/reading.js';
+import type { PlanName } from '../run/registries.js';
+import { callPlan } from './readers.js';
+import { readStoredScan, scanKeys, type ScanKind } from './scanCache.js';
 import { MissingDataError, isRecord, newMap, requestDati, type ActionBranch, type RunContext } from './actionsSupport.js';
 
 export const STORED_SCAN_BUTTONS = ['NUOVA SCANSIONE', 'SALVA DATI'] as const;
@@ -24,7 +26,7 @@ function planEntry(name: PlanName): () => void {
   return () => {
     if (started) return;
     started = true;
-    piani[name]();
+    callPlan(name);
   };
 }
 
@@ -88,7 +90,7 @@ function storedScanBranch(row: StoredScanAction): ActionBranch {
       ctx.run.data = requestDati(ctx);
       const keys = scanKeys(row.kind, ctx.run.data);
       const stored = keys ? readStoredScan(keys) : undefined;
-      const second = () => ctx.run.start(`${row.action}_do`, request);
+      const second = () => ctx.start(`${row.action}_do`, request);
       if (!stored) {
         second();
         return 'end';
@@ -105,7 +107,7 @@ function storedScanBranch(row: StoredScanAction): ActionBranch {
               try {
                 second();
               } catch (err) {
-                notices.alert('[webview] ' + ctx.run.mask(err instanceof Error ? err.message : String(err)));
+                notices.alert('[webview] ' + ctx.mask(err instanceof Error ? err.message : String(err)));
               }
             },
           },

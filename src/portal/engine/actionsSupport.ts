@@ -1,15 +1,20 @@
 // What the branches of the portal action table share: their context, the URL-map start,
 // reading members of the web app's data, and the portal's session-id form.
 import type { PortalWindowName } from './avviaNavigazione.js';
-import type { OperatingOfficeAccess, PortaleUrls, RunData, UrlMap, portale } from './portale.js';
+import type { OperatingOfficeAccess, RunData, portaleState } from '../run/state.js';
+import type { PortaleUrls, UrlMap } from '../run/urls.js';
 import { safeEncode } from '../run/credentials.js';
 import { isRecord } from '../../base/values.js';
 
-export type PortaleRecord = typeof portale;
+export type PortaleRecord = typeof portaleState;
 
 export interface RunContext {
-  /** The run record, `portale`. */
+  /** The run record as `portale` names its members. */
   readonly run: PortaleRecord;
+  /** Starts another run (a branch that hands the request on to a second action). */
+  start(fn: string, data: RunData): void;
+  /** A text fit for a dialog or a log line: the user's credentials masked. */
+  mask(text: string): string;
   readonly urls: PortaleUrls;
   /** The request's `data` as `start` received it. */
   readonly request: RunData;

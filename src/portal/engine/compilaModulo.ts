@@ -5,7 +5,7 @@
 // their options before they are set.
 import { notices } from '../../base/notices.js';
 import { portalBrowser } from '../windows/facades.js';
-import { portale } from './portale.js';
+import { portaleState as portale } from '../run/state.js';
 import type { PortalPage } from './errorMessage.js';
 
 export interface ScriptTarget {

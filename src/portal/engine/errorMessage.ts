@@ -6,7 +6,7 @@ import { answers } from '../../base/answers.js';
 import { deskLogout } from '../windows/deskLogout.js';
 import { deskReader } from '../windows/deskReader.js';
 import { maskCredentials } from '../run/credentials.js';
-import { portale } from './portale.js';
+import { portaleState as portale } from '../run/state.js';
 import type { Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 

@@ -2,14 +2,18 @@
 // here. It settles the page promise, gets the run past the portal's login, password and
 // PIN pages, then hands the page to the one portal operation the run's action names; the
 // medical-certificate and pink-sheet searches it fills and submits itself.
+import { pageHandlers } from '../windows/pageHandlers.js';
 import { timerValue } from '../../platform/deployment.js';
-import { portaleDo, type PortaleDoOperation } from '../do/portaleDo.js';
+import type { PortaleDoOperation } from '../run/registries.js';
+import { callOperation } from './operations.js';
 import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { maskCredentials } from '../run/credentials.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
-import { operatingOffice, portale, portaleUrls } from './portale.js';
+import { operatingOffice, portaleState as portale } from '../run/state.js';
+import { portaleUrls } from '../run/urls.js';
+import { portaleDoSteps } from './runNavigation.js';
 import { replaceLocation, setAndClick } from './routerScripts.js';
 import { text } from '../../base/values.js';
 
@@ -280,9 +284,9 @@ export function gestiSciPagina(url: string): void {
         inPage(replaceLocation(at(ROUTER_PATHS.logout)));
         deskWindow.doLogout = false;
       } else if (page.find('#login-user').length > 0) {
-        later('portale_attesa_chiamata', () => portaleDo.loginRedirect());
+        later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
       } else {
-        later('portale_attesa_chiamata', () => portaleDo.login());
+        later('portale_attesa_chiamata', () => portaleDoSteps.login());
       }
     });
     return;
@@ -293,11 +297,11 @@ export function gestiSciPagina(url: string): void {
     return;
   }
   if ((ROUTER_PATHS.postLogin as readonly string[]).some((path) => address === at(path)) || address === at(ROUTER_PATHS.home)) {
-    if (func !== VIEWING) later('portale_attesa_chiamata', () => portaleDo.loginRedirect());
+    if (func !== VIEWING) later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
     return;
   }
   if (address.includes(at(ROUTER_PATHS.pinDispatch))) {
-    later('portale_attesa_chiamata', () => portaleDo.loginRedirect());
+    later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
     return;
   }
   // Portal viewing: past the PIN page the window belongs to the user.
@@ -305,8 +309,11 @@ export function gestiSciPagina(url: string): void {
 
   const row = Object.hasOwn(operationsTable, func) ? operationsTable[func] : undefined;
   if (row) {
-    later(row.delay, () => portaleDo[row.operation](address));
+    later(row.delay, () => callOperation(row.operation, address));
     return;
   }
   ownSearches(address, func, generation);
 }
+
+// The operations window hands every page it loads to this router.
+pageHandlers.register('operations', gestiSciPagina);

@@ -3,28 +3,21 @@
 // action table and asks the right window to go on. The record's members read the run
 // under way (see ../run/state.ts).
 import { maskCredentials } from '../run/credentials.js';
-import { beginRun, operatingOffice, portaleState, type RunData } from '../run/state.js';
+import { operatingOffice, portaleState, type RunData } from '../run/state.js';
 import { buildPortaleUrls, portaleUrls, setVpn, type PortaleUrls, type UrlEntry, type UrlMap } from '../run/urls.js';
-import { runActionChain } from './actions.js';
+import { restartRun, startRun, type StartOptions } from './start.js';
 import { navigation, type PortalWindowName } from './avviaNavigazione.js';
 import { getCodiceProvincia, getCodiceToponimo } from './codici.js';
 import { compilaModulo } from './compilaModulo.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
 import { gestiSciPagina } from './gestiSciPagina.js';
-import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 
 export { buildPortaleUrls, portaleUrls, setVpn, operatingOffice };
 export type { PortaleUrls, RunData, UrlEntry, UrlMap };
 export type { OperatingOfficeAccess } from '../run/state.js';
 export { layoutScriptList } from '../run/state.js';
 
-export interface StartOptions {
-  /**
-   * The office rotation starting the same run again for the next office: the run keeps its
-   * generation and the current office the rotation has just chosen.
-   */
-  restart?: boolean;
-}
+export type { StartOptions } from './start.js';
 
 const engineMembers = {
 
@@ -34,23 +27,12 @@ const engineMembers = {
    * thrown to the caller (the dispatcher shows it); nothing has been opened then.
    */
   start(fn: string, data: RunData, options: StartOptions = {}): void {
-    if (!options.restart) beginRun();
-    portale.func = fn;
-    portale.data = data;
-    portale.closingText = '';
-    runActionChain({
-      run: portale,
-      urls: portaleUrls,
-      request: data,
-      office: operatingOffice,
-      avviaNavigazione: (window, url) => portale.avviaNavigazione(window, url),
-      open: (window, url) => navigation.open(window, url),
-    });
+    startRun(fn, data, options);
   },
 
   /** The office rotation's restart of the run under way (see `StartOptions.restart`). */
   restart(fn: string, data: RunData): void {
-    portale.start(fn, data, { restart: true });
+    restartRun(fn, data);
   },
 
   /** Opens the run's window on its login address, or goes on when a session is open. */
@@ -81,8 +63,3 @@ const engineMembers = {
  * what the engine does with a run.
  */
 export const portale: typeof portaleState & typeof engineMembers = Object.assign(Object.create(portaleState) as typeof portaleState, engineMembers);
-
-// The password change opens the operations window on its login address directly.
-navigation.open = (window, url) => {
-  (window === 'portalBrowser' ? portalBrowser : portalBrowserReader).open(url);
-};

@@ -5,9 +5,10 @@
 import { isRecord } from '../../base/values.js';
 import { timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
-import { portaleRead, type CandidateReader } from '../read/portaleRead.js';
+import type { CandidateReaderName as CandidateReader } from '../run/registries.js';
+import { callReader } from './readers.js';
 import { queryValue } from '../run/credentials.js';
-import type { UrlEntry } from './portale.js';
+import type { UrlEntry } from '../run/urls.js';
 import { laterInRun } from './runNavigation.js';
 
 type WindowName = 'portalBrowser' | 'portalBrowserReader';
@@ -45,7 +46,7 @@ function newMap(ctx: ReadingRunContext): Record<string, UrlEntry> {
  */
 export function startFunction(reader: CandidateReader, ...args: unknown[]): () => void {
   return () => {
-    laterInRun(() => portaleRead[reader](...args), timerValue('portale_attesa_chiamata', 0));
+    laterInRun(() => callReader(reader, ...args), timerValue('portale_attesa_chiamata', 0));
   };
 }
 

@@ -1,6 +1,7 @@
 // How a portal run reaches its window and gets past the portal's login: the last step of
 // every run's start, the login form fill of either window, and the step from the
 // post-login page to the run's first page or its reader.
+import { readingState } from '../run/reading.js';
 import { timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
 import { deskLogout } from '../windows/deskLogout.js';
@@ -8,20 +9,15 @@ import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
 import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade } from '../windows/facades.js';
 import { safeMessage } from '../windows/page.js';
-import { portaleRead } from '../read/portaleRead.js';
-import { installReaderDispatch } from '../windows/readerDispatch.js';
 import { maskCredentials } from '../run/credentials.js';
-import { portale, type UrlEntry } from './portale.js';
+import { portaleState as portale } from '../run/state.js';
+import type { UrlEntry } from '../run/urls.js';
 import { setAndClick } from './routerScripts.js';
 
 /** A window as the run steps name it: its facade, or the facade's name. */
 export type NavigationWindow = PortalFacade | 'portalBrowser' | 'portalBrowserReader';
 
-/** Program-wide values the reading steps share with the exam-session readers. */
-export const readingState = {
-  /** The office code of the exam-session list pages; "" makes the next search take the user's office. */
-  uffprov: '',
-};
+export { readingState };
 
 function isReaderWindow(window: NavigationWindow): boolean {
   return window === 'portalBrowserReader' || (typeof window === 'object' && window !== null && window.isReader === true);
@@ -104,7 +100,7 @@ function goOn(window: NavigationWindow): void {
     return;
   }
   if (sessionOpen()) {
-    laterInRun(() => portaleRead.loginRedirect(), timerValue('portale_attesa_chiamata', 0));
+    laterInRun(() => portaleReadSteps.loginRedirect(), timerValue('portale_attesa_chiamata', 0));
     return;
   }
   openLoginIn('reading');
@@ -112,7 +108,6 @@ function goOn(window: NavigationWindow): void {
 
 /** The last step of a run's start. `url` is the page the caller names; neither window needs it. */
 export function avviaNavigazione(window: NavigationWindow, _url?: string): void {
-  installReaderDispatch();
   runInReadingWindow = isReaderWindow(window);
   goOn(window);
 }
@@ -159,7 +154,7 @@ type Reopen = () => void;
 const open = (key: string): Reopen => () => void portalBrowserReader.open(address(key));
 
 const examKeyOrInizio: Reopen = () => {
-  const key = String(portaleRead.urlArrayKeyEsami ?? '');
+  const key = String(readingState.urlArrayKeyEsami ?? '');
   const hasKey = key !== '' && Object.prototype.hasOwnProperty.call(portale.urlArray ?? {}, key);
   portalBrowserReader.open(address(hasKey ? key : 'inizio'));
 };

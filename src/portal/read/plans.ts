@@ -4,30 +4,26 @@
 // runs its readers strictly one after another and sends the collected buffer at the end.
 //
 // Plans and readers are looked up by name when they run, so a reader built later (or a
-// test's stand-in) takes part. A reader this version does not carry records its call and
-// tells the user plainly; its step never completes, so the plan sends and stores nothing.
+// test's stand-in) takes part. A reader this version does not carry tells the user
+// plainly; its step never completes, so the plan sends and stores nothing.
 import { timerValue } from '../../platform/deployment.js';
 import { answers, type RowsAnswer } from '../../base/answers.js';
-import { portale } from '../engine/portale.js';
-import { readingState } from '../engine/runNavigation.js';
+import { portaleState as portale } from '../run/state.js';
+import { readingState } from '../run/reading.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
 import { PagePromise } from '../run/pagePromise.js';
+import { examLists } from '../run/reading.js';
+import { EXAM_LIST_READERS, readingPlans, SCAN_READERS, scanReaders, type ScanReaderName } from '../run/registries.js';
+import { currentRun } from '../run/state.js';
+import { log } from '../../base/log.js';
 import { pageOfficeCode, sessionSearchWindow } from '../windows/shared.js';
 import { READER_MISSING_TEXT, READER_MISSING_TITLE, portaleRead } from './portaleRead.js';
-import { scanKeys, writeStoredScan, type ScanKind } from './scanCache.js';
+import { scanKeys, writeStoredScan, type ScanKind } from '../engine/scanCache.js';
 
 export const STATUS_PREFIX = "Portale dell'automobilista<br>";
 
-/** Program-wide values the exam-list plans share with their readers. */
-export const examLists = {
-  /** The web-app function that receives the rows of an exam-list run. */
-  finalFunction: 'exeEsamiSalvaDaPortale' as RowsAnswer,
-  /** Settled by the booked-session and students' readers when their list is read. */
-  dfdmainEsamiPrenotati: new PagePromise<unknown>(),
-  /** Settled by the approved-session readers. */
-  dfdmainEsamiApprovati: new PagePromise<unknown>(),
-};
+export { examLists };
 
 /** Values the situation scan shares with its reader. */
 export const scanState = {
@@ -35,70 +31,21 @@ export const scanState = {
   situazioneCandidatiServiziDaRipassare: [] as unknown[],
 };
 
-/** A reader's result: a promise the plan waits on (nothing: it has finished). */
-type ReaderResult = PromiseLike<unknown> | void;
-
-export const EXAM_LIST_READERS = [
-  'leggiEsamiPrenotatiQuiz',
-  'leggiEsamiApprovatiQuiz',
-  'leggiEsamiPrenotatiGuida',
-  'leggiEsamiApprovatiGuida',
-  'leggiEsamiAllieviPrenotatiQuiz',
-  'leggiEsamiAllieviPrenotatiGuida',
-] as const;
-
-export const SCAN_READERS = [
-  ...EXAM_LIST_READERS,
-  'leggiEsamePrenotatoQuiz',
-  'leggiEsamePrenotatoGuida',
-  'leggiEsamiSvoltiQuiz',
-  'leggiEsamiSvoltiGuida',
-  'leggiEsamiSvoltiScritto',
-  'leggiEsamiCandidato',
-  'leggiSituazioneCandidati',
-  'leggiGestioneAnomalie',
-  'leggiRinnoviAttivi',
-] as const;
-
-export type ScanReader = (typeof SCAN_READERS)[number];
-
-export interface PlanCall {
-  name: string;
-  args: unknown[];
-}
-
-const calls: PlanCall[] = [];
-
-function record(name: string, args: unknown[]): void {
-  calls.push({ name, args });
-  if (calls.length > 50) calls.shift();
-}
-
-function missingReader(name: string): (...args: unknown[]) => ReaderResult {
-  return (...args) => {
-    record(name, args);
-    console.warn(`[portaleRead] ${name}: lettura non disponibile in questa versione`);
-    answers.send('exeCloseReader', {});
-    answers.send('exeToastError', { titolo: READER_MISSING_TITLE, testo: READER_MISSING_TEXT });
-    deskReader.close(true);
-    return new Promise<never>(() => undefined);
-  };
-}
-
-/** The readers of the plans, by name. */
-export const scanReaders = Object.fromEntries(SCAN_READERS.map((name) => [name, missingReader(name)])) as Record<
-  ScanReader,
-  (...args: any[]) => ReaderResult
->;
-
-/** Plans and readers called so far (a bounded history). */
-export const planCalls = calls;
+export { EXAM_LIST_READERS, SCAN_READERS };
+export type { ScanReaderName as ScanReader };
 
 // ---------------------------------------------------------------------------------------
 // What every plan does between its steps.
 
 /** Ends the plan without a word when another run has started or the wait was disposed. */
 class Superseded extends Error {}
+
+function readerMissing(name: string): void {
+  log.warn(`[portaleRead] ${name}: lettura non disponibile in questa versione`);
+  answers.send('exeCloseReader', {});
+  answers.send('exeToastError', { titolo: READER_MISSING_TITLE, testo: READER_MISSING_TEXT });
+  deskReader.close(true);
+}
 
 class PlanRun {
   private readonly generation = portale.currentGeneration();
@@ -117,9 +64,14 @@ class PlanRun {
     return this.pause(timerValue('portale_attesa_chiamata', 0));
   }
 
-  async read(name: ScanReader, ...args: unknown[]): Promise<void> {
+  async read(name: ScanReaderName, ...args: unknown[]): Promise<void> {
     this.check();
-    await scanReaders[name](...args);
+    const reader = scanReaders.get(name);
+    if (!reader) {
+      readerMissing(name);
+      await new Promise<never>(() => undefined);
+    }
+    await reader?.(currentRun(), ...args);
     this.check();
   }
 
@@ -157,7 +109,6 @@ function sendBuffer(func: RowsAnswer): unknown[] {
 
 /** Runs a plan body; a superseded run ends quietly, anything else goes to the console. */
 function launch(name: string, body: (run: PlanRun) => Promise<void>): void {
-  record(name, []);
   const run = new PlanRun();
   body(run).catch((err) => {
     if (err instanceof Superseded || (err instanceof Error && err.name === 'PageStepCancelled')) return;
@@ -219,7 +170,7 @@ interface WeekItem {
   settimane?: unknown;
 }
 
-const WEEK_KINDS: Record<string, { selection: string; reader: ScanReader; label: string }> = {
+const WEEK_KINDS: Record<string, { selection: string; reader: ScanReaderName; label: string }> = {
   I: { selection: '1', reader: 'leggiEsamiSvoltiQuiz', label: 'quiz' },
   G: { selection: '2', reader: 'leggiEsamiSvoltiGuida', label: 'guida' },
   S: { selection: '3', reader: 'leggiEsamiSvoltiScritto', label: 'scritto' },
@@ -320,7 +271,7 @@ export const piani = {
     launch('esamePrenotato', async (run) => {
       const tipo = runData().tipo;
       emptyBuffer();
-      const reader: ScanReader | undefined = tipo === 'T' ? 'leggiEsamePrenotatoQuiz' : tipo === 'G' ? 'leggiEsamePrenotatoGuida' : undefined;
+      const reader: ScanReaderName | undefined = tipo === 'T' ? 'leggiEsamePrenotatoQuiz' : tipo === 'G' ? 'leggiEsamePrenotatoGuida' : undefined;
       if (reader) {
         await run.wait();
         const deferred = (examLists.dfdmainEsamiPrenotati = new PagePromise<unknown>());
@@ -426,4 +377,5 @@ export const piani = {
   },
 };
 
-export type PlanName = keyof typeof piani;
+// Each plan is reached by its name.
+for (const [name, plan] of Object.entries(piani)) readingPlans.register(name, () => plan());

@@ -4,8 +4,8 @@
 import { shell } from '../../platform/index.js';
 import { deployment } from '../../platform/deployment.js';
 import { notices } from '../../base/notices.js';
-import { portale } from '../engine/portale.js';
-import { portalBrowserReader } from './facades.js';
+import { portaleState as portale } from '../run/state.js';
+import { currentRun } from '../run/state.js';
 import { masked } from './login.js';
 
 /** One logout page being loaded; abandoned when a later logout replaces it. */
@@ -53,7 +53,7 @@ export const deskLogout = {
   runLogout(): void {
     try {
       if (deskLogout.win?.open) deskLogout.close();
-      portalBrowserReader.valCodiceUffOperativo = '';
+      currentRun().office = '';
       const load: LogoutLoad = { url: logoutAddress(), open: true };
       deskLogout.win = load;
       shell()

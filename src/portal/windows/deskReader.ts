@@ -6,11 +6,11 @@ import { osKind, timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
 import { notices } from '../../base/notices.js';
-import { portale } from '../engine/portale.js';
+import { portaleState as portale } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
 import { deskWindow } from './deskWindow.js';
-import { portalBrowserReader, resetOffices, type PageResult } from './facades.js';
-import { gestisciErrore as triage, type TriageResult } from './gestisciErrore.js';
+import { resetOffices, waitingPage, type PageResult } from './runPage.js';
+import { pageHandlers, type PageHandlers, type TriageResult } from './pageHandlers.js';
 import { ProgramLoads } from './loads.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
 import { withCredentials } from './login.js';
@@ -30,15 +30,15 @@ const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
 export const READER_LOADING_STATUS = "Portale dell'automobilista<br>Caricamento in corso...";
 
 /**
- * Until the reading window's page dispatcher is plugged in (it replaces
- * `deskReader.didFinishLoadCallback`), a loaded page records its address and resolves the
- * waiting step with the captured page, or "err" when the page cannot be captured.
+ * Until the engine has registered the reading window's page dispatcher, a loaded page
+ * records its address and resolves the waiting step with the captured page, or "err" when
+ * the page cannot be captured.
  */
-function handOverPage(): void {
+export function handOverPage(): void {
   const w = deskReader.contents;
   if (!w) return;
   deskReader.url = w.currentUrl();
-  const waiting = portalBrowserReader.dfd;
+  const waiting = waitingPage();
   if (!waiting) return;
   deskReader.getContents().then(
     (doc) => waiting.resolve(doc),
@@ -46,7 +46,10 @@ function handOverPage(): void {
   );
 }
 
-let slot: WindowSlot | undefined;
+type ReaderHandlers = Pick<PageHandlers, 'reading' | 'triage'>;
+type ReaderSlot = WindowSlot<Partial<ReaderHandlers>>;
+
+let slot: ReaderSlot | undefined;
 let pageDeadline: NodeJS.Timeout | undefined;
 
 /**
@@ -54,13 +57,13 @@ let pageDeadline: NodeJS.Timeout | undefined;
  * arrive in time (a load that never ends, or fails with another code than -3) receives
  * "err", as for a page that cannot be used, so the web app is not left waiting for ever.
  */
-function armPageDeadline(s: WindowSlot): void {
+function armPageDeadline(s: ReaderSlot): void {
   clearPageDeadline();
-  const waiting = portalBrowserReader.dfd;
+  const waiting = waitingPage();
   if (!waiting || waiting.isDone()) return;
   pageDeadline = setTimeout(() => {
     pageDeadline = undefined;
-    if (portalBrowserReader.dfd !== waiting || waiting.isDone() || !isCurrent(s)) return;
+    if (waitingPage() !== waiting || waiting.isDone() || !isCurrent(s)) return;
     console.error('[deskReader] la pagina richiesta non è arrivata in tempo');
     waiting.resolve('err');
   }, timerValue('portale_timeout_chiamata', 30000));
@@ -71,16 +74,17 @@ function clearPageDeadline(): void {
   pageDeadline = undefined;
 }
 
-function isCurrent(s: WindowSlot): boolean {
+function isCurrent(s: ReaderSlot): boolean {
   return slot === s;
 }
 
-function createWindow(address: string): WindowSlot {
+function createWindow(address: string): ReaderSlot {
   const engine = shell(); // throws, with nothing changed, when there is no shell
   const previous = slot;
   // The earlier window (left open by a close without exit) no longer drives anything.
   previous?.store.dispose();
-  const s = new WindowSlot();
+  const s: ReaderSlot = new WindowSlot();
+  s.pageHandler = { reading: pageHandlers.get('reading'), triage: pageHandlers.get('triage') };
   slot = s;
   const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
   engine
@@ -106,7 +110,7 @@ function createWindow(address: string): WindowSlot {
   return s;
 }
 
-function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
+function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
   const on = s.store;
   const loads = (s.loads = new ProgramLoads(w, on));
   followLoading(w, on, loads);
@@ -115,7 +119,7 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
       if (!isCurrent(s)) return;
       clearPageDeadline();
       notices.closeDialog();
-      deskReader.didFinishLoadCallback();
+      deskReader.didFinishLoadCallback(s);
     }),
   );
   loads.onFailure((failure) => {
@@ -127,14 +131,14 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
   on.add(w.on('closed', () => onClosed(s)));
 }
 
-function onClosed(s: WindowSlot): void {
+function onClosed(s: ReaderSlot): void {
   s.store.dispose();
   if (!isCurrent(s)) return;
   clearPageDeadline();
   deskReader.closed = true;
   if (!deskReader.terminato) answers.send('exeCloseReader', {});
   answers.send('tooltipHide', {});
-  portalBrowserReader.dfd?.reject();
+  waitingPage()?.reject();
 }
 
 export const deskReader = {
@@ -162,7 +166,7 @@ export const deskReader = {
         deskReader.closed = false;
         resetOffices();
       }
-      const current: WindowSlot = s;
+      const current: ReaderSlot = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
       current.store.timeout(() => {
         void current.ready.then((w) => {
@@ -171,7 +175,7 @@ export const deskReader = {
           armPageDeadline(current);
         });
       }, timerValue('portale_attesa_chiamata', 0));
-      return portalBrowserReader.dfd?.view;
+      return waitingPage()?.view;
     } catch (err) {
       notices.alert('[deskReader] ' + safeMessage(err));
       return undefined;
@@ -193,7 +197,7 @@ export const deskReader = {
     if (current && !current.store.isDisposed) current.store.timeout(click, timerValue('portale_attesa_chiamata', 0));
     else console.error('[deskReader] openForm: la finestra di lettura non è aperta');
     deskReader.closed = false;
-    return portalBrowserReader.dfd?.view;
+    return waitingPage()?.view;
   },
 
   close(exit = false): void {
@@ -201,7 +205,7 @@ export const deskReader = {
     if (!exit) return;
     deskReader.terminato = true;
     resetOffices();
-    portalBrowserReader.dfd?.reject();
+    waitingPage()?.reject();
     answers.send('portaleUnlock', {});
     closeWindow(slot, deskReader.win);
     deskReader.win = undefined;
@@ -222,12 +226,16 @@ export const deskReader = {
   },
 
   /** What a portal error or notice on a captured page means for the reading run under way. */
+  /** The portal error triage of the window under way (no triage: the page as it is). */
   gestisciErrore(page: PageDocument): TriageResult {
-    return triage(page);
+    const triage = slot?.pageHandler?.triage ?? pageHandlers.get('triage');
+    return triage ? triage(page) : page;
   },
 
-  /** The reading window's page handling; the page dispatcher replaces it. */
-  didFinishLoadCallback: handOverPage as () => void,
+  /** The reading window's page handling: the dispatcher the window was made with. */
+  didFinishLoadCallback(s: ReaderSlot | undefined = slot): void {
+    (s?.pageHandler?.reading ?? handOverPage)();
+  },
 };
 
 /** Whether a reading window exists and has not closed. */

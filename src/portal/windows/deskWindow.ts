@@ -6,16 +6,17 @@ import { timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
 import { notices } from '../../base/notices.js';
-import { portale } from '../engine/portale.js';
+import { portaleState as portale } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
-import { portalBrowserReader, resetOffices } from './facades.js';
+import { resetOffices, waitingPage } from './runPage.js';
 import { PORTAL_WINDOW_HOOK } from './hook.js';
 import { ProgramLoads } from './loads.js';
+import { pageHandlers } from './pageHandlers.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
 import { masked, withCredentials } from './login.js';
 import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
-import type { PageResult } from './facades.js';
+import type { PageResult } from './runPage.js';
 import { PORTAL_WINDOW_SIZE, TITLE_OPENING, TITLE_OPERATIONS, followLoading, showState } from './titles.js';
 
 /** The scheduled exam booking hands its pages over as soon as the new document has arrived. */
@@ -30,33 +31,19 @@ export const QUESTION_PASSWORD = {
   buttons: ["NO, LA PASSWORD NON E' STATA CAMBIATA", "SI, LA PASSWORD E' STATA CAMBIATA"],
 };
 
-type Router = (url: string) => void;
-type LayoutHook = (win: typeof deskWindow) => void;
+/** Until the engine has registered its router, a loaded page only settles the page promise. */
+function settleOnly(): void {
+  waitingPage()?.resolve();
+}
 
-/**
- * Where the operations window hands its pages: the layout hook and the page router of the
- * automation engine. The router settles the page promise first; until one is plugged in,
- * every loaded page just settles it.
- */
-export const operationsPageHandling: { pulisciLayout: LayoutHook; gestiSciPagina: Router } = {
-  pulisciLayout(win) {
-    const hook = (portale as Record<string, unknown>).pulisciLayout;
-    if (typeof hook === 'function') hook.call(portale, win);
-  },
-  gestiSciPagina(url) {
-    const router = (portale as Record<string, unknown>).gestiSciPagina;
-    if (typeof router === 'function') router.call(portale, url);
-    else portalBrowserReader.dfd?.resolve();
-  },
-};
-
-let slot: WindowSlot | undefined;
+let slot: WindowSlot<(url: string) => void> | undefined;
 let nextHandle = 1;
 let watchdog: { handle: number; timer: NodeJS.Timeout } | undefined;
 
-function createWindow(address: string): WindowSlot {
+function createWindow(address: string): WindowSlot<(url: string) => void> {
   const engine = shell(); // throws, with nothing changed, when there is no shell
-  const s = new WindowSlot();
+  const s = new WindowSlot<(url: string) => void>();
+  s.pageHandler = pageHandlers.get('operations');
   slot = s;
   const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
   engine
@@ -177,7 +164,7 @@ export const deskWindow = {
           deskWindow.setPageRequestTimeout();
         });
       }, timerValue('portale_attesa_chiamata', 0));
-      return portalBrowserReader.dfd?.view;
+      return waitingPage()?.view;
     } catch (err) {
       notices.alert('[deskWindow] ' + safeMessage(err));
       return undefined;
@@ -218,12 +205,12 @@ export const deskWindow = {
       return;
     }
     try {
-      operationsPageHandling.pulisciLayout(deskWindow);
+      portale.pulisciLayout(deskWindow);
     } catch (err) {
       console.error('[deskWindow] pulisciLayout:', safeMessage(err));
     }
     try {
-      operationsPageHandling.gestiSciPagina(address);
+      (slot?.pageHandler ?? settleOnly)(address);
     } catch (err) {
       console.error('[deskWindow] gestione pagina:', safeMessage(err));
     }

@@ -8,8 +8,9 @@ import type { PageDocument } from './page.js';
 import { PagePromise, type PagePromiseView } from '../run/pagePromise.js';
 import { pageOfficeCode } from './shared.js';
 
-/** What a reading-window page step can receive: the page, or "err" / "cambia_ufficio_operativo". */
-export type PageResult = PageDocument | 'err' | 'cambia_ufficio_operativo' | undefined;
+import { resetOffices, type PageResult } from './runPage.js';
+
+export { resetOffices, type PageResult };
 
 export const portalBrowser = {
   isReader: false as const,
@@ -71,12 +72,6 @@ export const portalBrowserReader = {
 };
 
 export type PortalFacade = typeof portalBrowser | typeof portalBrowserReader;
-
-/** Forgets the current operating office and the page office code. */
-export function resetOffices(): void {
-  portalBrowserReader.valCodiceUffOperativo = '';
-  pageOfficeCode.valCodiceUffOperativo = '';
-}
 
 /**
  * The office a search uses: the current one, else the first of the user's offices, else

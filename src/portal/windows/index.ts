@@ -1,5 +1,5 @@
 // The portal windows as the rest of the program reaches them.
-export { deskWindow, operationsPageHandling, operationsWindowOpen, QUESTION_PASSWORD, QUESTION_TRANSMISSION } from './deskWindow.js';
+export { deskWindow, operationsWindowOpen, QUESTION_PASSWORD, QUESTION_TRANSMISSION } from './deskWindow.js';
 export { deskReader, readerWindowOpen, READER_LOADING_STATUS } from './deskReader.js';
 export { deskLogout, logoutAddress } from './deskLogout.js';
 export { currentOperatingOffice, portalBrowser, portalBrowserReader, resetOffices, type PageResult, type PortalFacade } from './facades.js';

@@ -1,7 +1,7 @@
 // Putting the user's credentials into a portal address when a window opens it.
 import { deployment } from '../../platform/deployment.js';
 import { fillCredentials, maskCredentials } from '../run/credentials.js';
-import { portale } from '../engine/portale.js';
+import { portaleState as portale } from '../run/state.js';
 
 /** The professional home page as the redirect target of the PIN step (slashes and "?" encoded). */
 export function portalRedirect(): string {

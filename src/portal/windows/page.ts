@@ -4,7 +4,7 @@ import type { AnyNode } from 'domhandler';
 import type { ShellWindow } from '../../platform/types.js';
 import { timerValue } from '../../platform/deployment.js';
 import { maskCredentials } from '../run/credentials.js';
-import { portale } from '../engine/portale.js';
+import { portaleState as portale } from '../run/state.js';
 
 /** Milliseconds after which the page itself runs a failed script once more. */
 export const SCRIPT_RETRY_MS = 4000;

@@ -4,8 +4,10 @@ import { DisposableStore } from '../../base/emitter.js';
 import type { ShellWindow } from '../../platform/types.js';
 import type { ProgramLoads } from './loads.js';
 
-export class WindowSlot {
+export class WindowSlot<H = unknown> {
   readonly store = new DisposableStore();
+  /** Where this window hands its pages, as registered when the window was made. */
+  pageHandler: H | undefined;
   win: ShellWindow | undefined;
   loads: ProgramLoads | undefined;
   isCreated = false;

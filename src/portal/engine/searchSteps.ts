@@ -6,14 +6,14 @@
 //
 // Every step is first a list of page actions (what to set, tick, call or press), then one
 // script per action, so what a step decides can be read apart from how the page is driven.
-import { portale } from '../engine/portale.js';
-import { pageString } from '../engine/routerScripts.js';
-import { portaleRead, type VoceSettimana } from '../read/portaleRead.js';
-import { advanceSessionWindow, SESSION_WINDOW_DAYS, STUDENTS_WINDOW_DAYS } from '../read/sessionWindow.js';
-import { deskReader } from './deskReader.js';
+import { portaleState as portale } from '../run/state.js';
+import { pageString } from './routerScripts.js';
+import { readingState as portaleRead, type VoceSettimana } from '../run/reading.js';
+import { advanceSessionWindow, SESSION_WINDOW_DAYS, STUDENTS_WINDOW_DAYS } from './sessionWindow.js';
+import { deskReader } from '../windows/deskReader.js';
 import { setCurrentOffice } from './gestisciErrore.js';
-import type { PageDocument } from './page.js';
-import { pageOfficeCode, sessionSearchWindow } from './shared.js';
+import type { PageDocument } from '../windows/page.js';
+import { pageOfficeCode, sessionSearchWindow } from '../windows/shared.js';
 import { isRecord, text } from '../../base/values.js';
 
 export type PageAction =

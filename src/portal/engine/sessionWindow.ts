@@ -5,7 +5,7 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import { sessionSearchWindow } from '../windows/shared.js';
-import { portaleRead } from './portaleRead.js';
+import { readingState as portaleRead } from '../run/reading.js';
 
 dayjs.extend(customParseFormat);
 

@@ -3,16 +3,18 @@
 // handling of this page ends ("stop"), the next operating office is to be tried
 // ("cambia_ufficio_operativo"), a scan skips what it was reading ("err"), or the run ends
 // with the portal's message shown to the user.
+import { pageHandlers, type TriageResult } from '../windows/pageHandlers.js';
+import { errorMessage } from './errorMessage.js';
 import { answers } from '../../base/answers.js';
-import { portale } from '../engine/portale.js';
-import { deskReader } from './deskReader.js';
-import { portalBrowserReader } from './facades.js';
-import { fieldValue, safeMessage, sameAddress, type PageDocument } from './page.js';
-import { pageOfficeCode } from './shared.js';
+import { portaleState as portale } from '../run/state.js';
+import { deskReader } from '../windows/deskReader.js';
+import { portalBrowserReader } from '../windows/facades.js';
+import { fieldValue, safeMessage, sameAddress, type PageDocument } from '../windows/page.js';
+import { pageOfficeCode } from '../windows/shared.js';
 
 /** Travels instead of a page between the triage, the dispatcher and the waiting steps. */
 export type Sentinel = 'err' | 'stop' | 'cambia_ufficio_operativo';
-export type TriageResult = PageDocument | Sentinel;
+export type { TriageResult };
 
 export const NOT_FOUND_IN_OFFICE = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
 export const PORTAL_ERROR_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
@@ -81,7 +83,7 @@ function canMoveOn(shown: string | undefined, offices: string[]): boolean {
 }
 
 export function gestisciErrore(page: PageDocument): TriageResult {
-  let m = portale.errorMessage(page);
+  let m = errorMessage(page);
   const offices = rotationOffices();
   const office = currentOffice();
 
@@ -119,3 +121,6 @@ export function gestisciErrore(page: PageDocument): TriageResult {
   }
   return 'err';
 }
+
+// The reading window's triage of every page it loads.
+pageHandlers.register('triage', gestisciErrore);

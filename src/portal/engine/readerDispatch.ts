@@ -3,17 +3,19 @@
 // promise into the slot and open a page, and this decides what the page is — the cancel
 // page, a repeat request, a captcha, a portal error, a change of operating office, one of
 // the login pages — before the page-key table hands it to the waiting step.
+import { pageHandlers } from '../windows/pageHandlers.js';
+import { cambioPassword } from './errorMessage.js';
 import { deployment, timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
-import { portale } from '../engine/portale.js';
-import { continueRun, laterInRun, shown } from '../engine/runNavigation.js';
-import { portaleRead } from '../read/portaleRead.js';
-import { deskReader } from './deskReader.js';
-import { deskWindow, operationsWindowOpen } from './deskWindow.js';
-import { portalBrowser, portalBrowserReader } from './facades.js';
-import { rotationOffices, currentOffice, setCurrentOffice, type TriageResult } from './gestisciErrore.js';
+import { portaleState as portale } from '../run/state.js';
+import { continueRun, laterInRun, portaleReadSteps, shown } from './runNavigation.js';
+import { deskReader } from '../windows/deskReader.js';
+import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
+import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
+import { rotationOffices, currentOffice, setCurrentOffice, } from './gestisciErrore.js';
+import type { TriageResult } from '../windows/pageHandlers.js';
 import { pageKeyTable } from './pageKeys.js';
-import { safeMessage, type PageDocument } from './page.js';
+import { safeMessage, type PageDocument } from '../windows/page.js';
 import { isRecord } from '../../base/values.js';
 
 export const CAPTCHA_STATUS = "Portale dell'automobilista<br>Richiesta inserimento captcha";
@@ -119,7 +121,7 @@ function fillLoginForm(): void {
     return;
   }
   loginFills.count += 1;
-  portaleRead.login();
+  portaleReadSteps.login();
 }
 
 function logoutInPage(): void {
@@ -131,7 +133,7 @@ function logoutInPage(): void {
 /** Steps on the login pages; true when one of them took the page. */
 function loginPages(address: string, page: PageDocument): boolean {
   const loggedIn = page.find('#login-user').length > 0;
-  const afterLogin = () => laterInRun(() => (loggedIn ? portaleRead.loginRedirect() : openLogin()), wait());
+  const afterLogin = () => laterInRun(() => (loggedIn ? portaleReadSteps.loginRedirect() : openLogin()), wait());
 
   if (address === at('/web/portale-automobilista/home?logged=true') || address === at('/web/portale-automobilista')) {
     afterLogin();
@@ -143,16 +145,16 @@ function loginPages(address: string, page: PageDocument): boolean {
   }
   if (address === at('/web/portale-automobilista/loginspid')) {
     if (deskWindow.doLogout) logoutInPage();
-    else laterInRun(() => (loggedIn ? portaleRead.loginRedirect() : fillLoginForm()), wait());
+    else laterInRun(() => (loggedIn ? portaleReadSteps.loginRedirect() : fillLoginForm()), wait());
     return true;
   }
   if (address === at('/SSO/SSOLogin/Login_initAction.action')) {
-    portale.cambioPassword({ getContents: () => deskReader.getContents(), close: () => deskReader.close(false) });
+    cambioPassword({ getContents: () => deskReader.getContents(), close: () => deskReader.close(false) });
     return true;
   }
   if (address === at('/web/portale-automobilista/homepage-professionista')) {
     if (deskWindow.doLogout) logoutInPage();
-    else if (portale.func !== 'visualizzazione_portale') laterInRun(() => portaleRead.loginRedirect(), wait());
+    else if (portale.func !== 'visualizzazione_portale') laterInRun(() => portaleReadSteps.loginRedirect(), wait());
     return true;
   }
   if (isPinDispatch(address)) {
@@ -299,10 +301,5 @@ export function didFinishLoadCallback(): void {
   );
 }
 
-/**
- * From the first run on, the reading window hands its pages to this dispatcher. Installed
- * when a run starts rather than at load, so the order in which modules load does not matter.
- */
-export function installReaderDispatch(): void {
-  deskReader.didFinishLoadCallback = didFinishLoadCallback;
-}
+// The reading window hands every page it loads to this dispatcher.
+pageHandlers.register('reading', didFinishLoadCallback);

@@ -7,18 +7,20 @@
 //
 // The key names are shared with the readers and actions that store them.
 import { answers } from '../../base/answers.js';
-import { portale } from '../engine/portale.js';
-import { readingState } from '../engine/runNavigation.js';
-import { pageString } from '../engine/routerScripts.js';
-import { portaleRead } from '../read/portaleRead.js';
-import { portalBrowserReader, type PageResult } from './facades.js';
+import { portaleState as portale } from '../run/state.js';
+import { readingState } from './runNavigation.js';
+import { pageString } from './routerScripts.js';
+import { readingState as portaleRead } from '../run/reading.js';
+import { callReader } from './readers.js';
+import { runStarts } from './start.js';
+import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import { currentOffice, rotationOffices, setCurrentOffice } from './gestisciErrore.js';
-import { fieldValue, parsePage, sameAddress, type PageDocument } from './page.js';
+import { fieldValue, parsePage, sameAddress, type PageDocument } from '../windows/page.js';
 import { actionScript, searchSteps, STAMP_IDS, type PageAction, type SearchStepName } from './searchSteps.js';
-import { pageOfficeCode } from './shared.js';
+import { pageOfficeCode } from '../windows/shared.js';
 import { isRecord, text } from '../../base/values.js';
 
-export { normalAddress, sameAddress } from './page.js';
+export { normalAddress, sameAddress } from '../windows/page.js';
 
 /** What the table is given: the page, or the text that stands for it after the triage. */
 export type TableInput = PageDocument | 'cambia_ufficio_operativo';
@@ -137,10 +139,10 @@ function handToReader(reader: 'leggiDatiClienteTT2112' | 'leggiDatiClienteProtoc
   const generation = portale.currentGeneration();
   portalBrowserReader.getContents().then(
     (doc) => {
-      if (portale.isCurrent(generation)) portaleRead[reader](doc);
+      if (portale.isCurrent(generation)) callReader(reader, doc);
     },
     () => {
-      if (portale.isCurrent(generation)) portaleRead[reader]('err');
+      if (portale.isCurrent(generation)) callReader(reader, 'err');
     },
   );
 }
@@ -198,7 +200,7 @@ const stampSearch: Rule = (h) => {
   if (RESTARTING.includes(func)) {
     if (h.c === CHANGE_OFFICE) {
       // The rotation has moved the current office on: the run starts again there.
-      portale.restart(func, { dati: portale.data });
+      runStarts.restart(func, { dati: portale.data });
       return 'end';
     }
     if (!STAMP_IDS.buttons.some((id) => hasId(h.doc, id))) {

@@ -1,0 +1,11 @@
+// The portal automation as the shell uses it. Loading this module loads every part that
+// registers itself: the page handlers of both windows, the readers, the reading plans and
+// the operations.
+import './engine/gestiSciPagina.js';
+import './engine/gestisciErrore.js';
+import './engine/readerDispatch.js';
+import './read/plans.js';
+
+export { portale } from './engine/portale.js';
+export { portaleRead } from './read/portaleRead.js';
+export { portaleDo } from './do/portaleDo.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { ChromiumShell, engineArgs, findChromium } from '../src/platform/chromium.js';
-import { StandIn, html, page } from '../test/peers/server.js';
+import { StandIn, html, page } from '../standins/server.js';
 import { descendantsPssMb, median, ratio, sleep } from './lib.js';
 
 export interface LayerResult {

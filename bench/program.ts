@@ -7,10 +7,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { html, page } from '../test/peers/server.js';
-import { installDeviceList } from '../test/peers/maker.js';
-import { startPortal, type PortalStandIn } from '../test/peers/portal.js';
-import { LOGIN_PATH, WebAppStandIn } from '../test/peers/webapp.js';
+import { html, page } from '../standins/server.js';
+import { installDeviceList } from '../standins/maker.js';
+import { startPortal, type PortalStandIn } from '../standins/portal.js';
+import { LOGIN_PATH, WebAppStandIn } from '../standins/webapp.js';
 import { children, median, pssKb, ratio, sleep } from './lib.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');

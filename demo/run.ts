@@ -26,10 +26,10 @@ function portOf(address: string): number {
 }
 
 async function startStandIns(): Promise<void> {
-  const { StandIn } = await import('../test/peers/server.js');
-  const { installDeviceList } = await import('../test/peers/maker.js');
-  const { PortalStandIn } = await import('../test/peers/portal.js');
-  const { addReadingPages } = await import('../test/peers/portal-reading.js');
+  const { StandIn } = await import('../standins/server.js');
+  const { installDeviceList } = await import('../standins/maker.js');
+  const { PortalStandIn } = await import('../standins/portal.js');
+  const { addReadingPages } = await import('../standins/portal-reading.js');
   const { installDemoWebApp } = await import('./webapp.js');
 
   const d = deployment();
@@ -57,7 +57,7 @@ async function startStandIns(): Promise<void> {
   overrideDeployment({ dispatchPin: portal.dispatchPin });
 
   // The realtime database and its sign-in: the wire-protocol server and the Auth emulator.
-  const { startRealtimePeers, testProjectId } = await import('../test/peers/realtime.js');
+  const { startRealtimePeers, testProjectId } = await import('../standins/realtime.js');
   const peers = await startRealtimePeers();
   overrideDeployment({
     fbaseConfig: { ...d.fbaseConfig, databaseURL: `http://${peers.database.host}?ns=${testProjectId}`, projectId: testProjectId },
@@ -75,7 +75,7 @@ async function installDemoReader(): Promise<void> {
   const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
   const { deskReader } = await import('../src/portal/windows/deskReader.js');
   const { webview } = await import('../src/shell/webview.js');
-  const { CANDIDATE_SEARCH } = await import('../test/peers/portal-reading.js');
+  const { CANDIDATE_SEARCH } = await import('../standins/portal-reading.js');
   candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', () => {
     const dati = portale.data as { codicefiscale: string; cognome: string };
     const address = `${deployment().portalBase}${CANDIDATE_SEARCH}?cf=${encodeURIComponent(dati.codicefiscale)}`;

@@ -1,7 +1,7 @@
 // The demonstration's web app: the login page the working page loads in its frame, with
 // buttons that send real requests to the program and a list of every answer received.
 // Each answer is also reported to this server, which prints it.
-import type { StandIn } from '../test/peers/server.js';
+import type { StandIn } from '../standins/server.js';
 
 export const LOGIN_PATH = '/modules/main/login_ovrelle.php';
 

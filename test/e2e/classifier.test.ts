@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { StandIn, html, page } from '../peers/server.js';
+import { StandIn, html, page } from '../../standins/server.js';
 import { startTestShell, nextEvent, type TestShell } from '../support/shell.js';
 import type { ShellWindow } from '../../src/platform/types.js';
 import { classifierWindows, errorMessage } from '../../src/portal/engine/errorMessage.js';

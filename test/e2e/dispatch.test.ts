@@ -20,9 +20,9 @@ import { device, host_app } from '../../src/shell/host_app.js';
 import { myLocalStorage } from '../../src/platform/myLocalStorage.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { initialUserContext, resetUserContext, userContext } from '../../src/base/userContext.js';
-import { installDeviceList } from '../peers/maker.js';
-import { html, page } from '../peers/server.js';
-import { WebAppStandIn } from '../peers/webapp.js';
+import { installDeviceList } from '../../standins/maker.js';
+import { html, page } from '../../standins/server.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
-import { FILES, picture, startFileStore, type FileStore } from '../peers/files.js';
-import { installDeviceList } from '../peers/maker.js';
-import { WebAppStandIn } from '../peers/webapp.js';
+import { FILES, picture, startFileStore, type FileStore } from '../../standins/files.js';
+import { installDeviceList } from '../../standins/maker.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 

@@ -16,8 +16,8 @@ import { KEYBOARD_REQUESTS } from '../../src/portal/windows/hook.js';
 import { deskFs } from '../../src/shell/deskFs.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { FILES, startFileStore, type FileStore } from '../peers/files.js';
-import { startPortal, type PortalStandIn } from '../peers/portal.js';
+import { FILES, startFileStore, type FileStore } from '../../standins/files.js';
+import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
 
 const FORM = '/RichiestaPatenti/fotoFirma/Read_initAction.action';

@@ -1,7 +1,7 @@
 import { beginRun } from '../../src/portal/run/state.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StandIn } from '../peers/server.js';
-import { COMUNI_PATH, FORM_PATH, installPracticeForm } from '../peers/practice-form.js';
+import { StandIn } from '../../standins/server.js';
+import { COMUNI_PATH, FORM_PATH, installPracticeForm } from '../../standins/practice-form.js';
 import { startTestShell, nextEvent, waitFor, type TestShell } from '../support/shell.js';
 import type { ShellWindow } from '../../src/platform/types.js';
 import { compilaModulo, formFiller } from '../../src/portal/engine/compilaModulo.js';

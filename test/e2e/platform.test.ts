@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { StandIn, html, page } from '../peers/server.js';
+import { StandIn, html, page } from '../../standins/server.js';
 import { startTestShell, nextEvent, removeProfileFolder, waitFor, type TestShell } from '../support/shell.js';
 import { ChromiumShell, findChromium } from '../../src/platform/chromium.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';

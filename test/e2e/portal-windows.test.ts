@@ -11,7 +11,7 @@ import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowser, portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import type { PageDocument } from '../../src/portal/windows/page.js';
-import { PATHS, SESSION_COOKIE, refusedAddress, startPortal, type PortalStandIn } from '../peers/portal.js';
+import { PATHS, SESSION_COOKIE, refusedAddress, startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
 
 const user = { username: 'mario & rossi', password: 'p&ss w+rd%', pin: '12345678' };

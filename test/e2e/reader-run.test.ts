@@ -12,10 +12,10 @@ import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { PORTAL_ERROR_TITLE } from '../../src/portal/engine/gestisciErrore.js';
 import { LOGIN_FILL_LIMIT, LOGIN_REFUSED_TEXT, LOGIN_REFUSED_TITLE } from '../../src/portal/engine/readerDispatch.js';
-import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
-import { addReadingPages, CANDIDATE_SEARCH, type ReadingPortal } from '../peers/portal-reading.js';
-import { WebAppStandIn } from '../peers/webapp.js';
-import { installDeviceList } from '../peers/maker.js';
+import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
+import { addReadingPages, CANDIDATE_SEARCH, type ReadingPortal } from '../../standins/portal-reading.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
+import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 

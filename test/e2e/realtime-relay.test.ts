@@ -7,7 +7,7 @@ import { fbase, fbaseTuning, resetFbase } from '../../src/realtime/fbase.js';
 import { device, host_app } from '../../src/shell/host_app.js';
 import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
-import { startRealtimePeers, testProjectId, type RealtimePeers } from '../peers/realtime.js';
+import { startRealtimePeers, testProjectId, type RealtimePeers } from '../../standins/realtime.js';
 import { waitFor } from '../support/shell.js';
 
 let peers: RealtimePeers;

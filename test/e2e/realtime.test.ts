@@ -8,7 +8,7 @@ import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform
 import { useRealtimeContext, type RealtimeContext } from '../../src/realtime/context.js';
 import { FBERR002, fbase, fbaseTuning, realtimeEvents, realtimeClient, relayAnswerPath, resetFbase } from '../../src/realtime/fbase.js';
 import { ui_app, type ToastOptions } from '../../src/shell/ui_app.js';
-import { AuthGate, startRealtimePeers, testProjectId, type RealtimePeers } from '../peers/realtime.js';
+import { AuthGate, startRealtimePeers, testProjectId, type RealtimePeers } from '../../standins/realtime.js';
 import { waitFor } from '../support/shell.js';
 
 const dispatched = vi.fn<(request: unknown) => void>();

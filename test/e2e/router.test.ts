@@ -12,10 +12,10 @@ import { operations as operationRegistry } from '../../src/portal/run/registries
 import { pageHandlers } from '../../src/portal/windows/pageHandlers.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
-import { addOperationsPages, OPS_PATHS, type OperationsPages } from '../peers/portal-ops.js';
-import { WebAppStandIn } from '../peers/webapp.js';
-import { installDeviceList } from '../peers/maker.js';
+import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
+import { addOperationsPages, OPS_PATHS, type OperationsPages } from '../../standins/portal-ops.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
+import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 

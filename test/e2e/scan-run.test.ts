@@ -16,9 +16,9 @@ import { DisposableStore } from '../../src/base/emitter.js';
 const standIns = new DisposableStore();
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
-import { PATHS, startPortal, type PortalStandIn } from '../peers/portal.js';
-import { WebAppStandIn } from '../peers/webapp.js';
-import { installDeviceList } from '../peers/maker.js';
+import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
+import { installDeviceList } from '../../standins/maker.js';
 import { newUserData, runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 

@@ -23,8 +23,8 @@ import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { currentOperatingOffice, portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { PORTAL_ERROR_TITLE } from '../../src/portal/engine/gestisciErrore.js';
 import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
-import { startPortal, type PortalStandIn } from '../peers/portal.js';
-import { addReadingPages } from '../peers/portal-reading.js';
+import { startPortal, type PortalStandIn } from '../../standins/portal.js';
+import { addReadingPages } from '../../standins/portal-reading.js';
 import {
   addRequestPages,
   CERTIFICATE_FIELD,
@@ -35,10 +35,10 @@ import {
   requestKey,
   STAMP_QUERY,
   type RequestPortal,
-} from '../peers/portal-requests.js';
-import type { RecordedRequest } from '../peers/server.js';
-import { WebAppStandIn } from '../peers/webapp.js';
-import { installDeviceList } from '../peers/maker.js';
+} from '../../standins/portal-requests.js';
+import type { RecordedRequest } from '../../standins/server.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
+import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
 

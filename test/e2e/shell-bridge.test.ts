@@ -10,8 +10,8 @@ import { device, host_app } from '../../src/shell/host_app.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { mainProcess } from '../../src/shell/mainProcess.js';
 import { mainPage, type FrameMessage } from '../../src/shell/mainPage.js';
-import { WebAppStandIn } from '../peers/webapp.js';
-import { installDeviceList } from '../peers/maker.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
+import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
 import { nextEvent, waitFor } from '../support/shell.js';
 

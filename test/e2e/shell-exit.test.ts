@@ -8,8 +8,8 @@ import { projectRoot, overrideDeployment } from '../../src/platform/deployment.j
 import { host_app } from '../../src/shell/host_app.js';
 import { mainProcess } from '../../src/shell/mainProcess.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
-import { WebAppStandIn } from '../peers/webapp.js';
-import { installDeviceList } from '../peers/maker.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
+import { installDeviceList } from '../../standins/maker.js';
 import { newUserData, removeUserData, runProgram, type RunningProgram } from '../support/program.js';
 import { main } from '../../src/main/index.js';
 import { shell } from '../../src/platform/index.js';

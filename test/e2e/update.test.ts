@@ -14,7 +14,7 @@ import { ASSISTANCE_FILE, deskUpdate, type UpdateHost } from '../../src/services
 import type { UpdateClock } from '../../src/services/updateDownload.js';
 import { waitFor } from '../support/shell.js';
 import { ui_app } from '../../src/shell/ui_app.js';
-import { fakeInstaller, StorageStandIn, type Delivery } from '../peers/storage.js';
+import { fakeInstaller, StorageStandIn, type Delivery } from '../../standins/storage.js';
 
 const UPDATE_APP = 4321;
 const CHECK_TIMEOUT = 777;

@@ -8,8 +8,8 @@ import { host_app } from '../../src/shell/host_app.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { webview } from '../../src/shell/webview.js';
 import { workingPageSetUp } from '../../src/shell/website.js';
-import { WebAppStandIn } from '../peers/webapp.js';
-import { installDeviceList, type DeviceListState } from '../peers/maker.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
+import { installDeviceList, type DeviceListState } from '../../standins/maker.js';
 import { newUserData, runProgram, type RunningProgram } from '../support/program.js';
 import { nextEvent, waitFor } from '../support/shell.js';
 

@@ -11,8 +11,8 @@ import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { startProgram } from '../../src/main/index.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { buildPortaleUrls } from '../../src/portal/engine/portale.js';
-import type { PortalStandIn } from '../peers/portal.js';
-import type { WebAppStandIn } from '../peers/webapp.js';
+import type { PortalStandIn } from '../../standins/portal.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
 import { removeProfileFolder } from './shell.js';
 
 export interface RunningProgram {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StandIn } from '../peers/server.js';
-import { installMakerLookups, PROVINCIA_PATH, TOPONIMO_PATH, type MakerLookups } from '../peers/maker-lookups.js';
+import { StandIn } from '../../standins/server.js';
+import { installMakerLookups, PROVINCIA_PATH, TOPONIMO_PATH, type MakerLookups } from '../../standins/maker-lookups.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { setDominioProd } from '../../src/platform/dominioProd.js';
 import { ajax, AJAX_TIMEOUT_TEXT } from '../../src/platform/ajax.js';

@@ -11,7 +11,7 @@ import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
 import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
-import { StandIn } from '../peers/server.js';
+import { StandIn } from '../../standins/server.js';
 import { credentialsRequest, requestFuzzer, secretForms } from '../support/requestFuzz.js';
 
 describe('malformed requests', () => {

@@ -17,7 +17,7 @@ import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
 import { resetUserContext, userContext } from '../../src/base/userContext.js';
 import { program } from '../../src/base/program.js';
 import { webview } from '../../src/shell/webview.js';
-import { StandIn } from '../peers/server.js';
+import { StandIn } from '../../standins/server.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { waitFor } from '../support/shell.js';
 

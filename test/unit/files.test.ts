@@ -14,7 +14,7 @@ import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageReque
 import { program } from '../../src/base/program.js';
 import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
 import { webview } from '../../src/shell/webview.js';
-import { FILES, picture, startFileStore, type FileStore } from '../peers/files.js';
+import { FILES, picture, startFileStore, type FileStore } from '../../standins/files.js';
 import { waitFor } from '../support/shell.js';
 
 let store: FileStore;

@@ -10,7 +10,7 @@ import {
 } from '../../src/portal/engine/portale.js';
 import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
 import { fillCredentials, type Credenziali } from '../../src/portal/run/credentials.js';
-import { StandIn, html } from '../peers/server.js';
+import { StandIn, html } from '../../standins/server.js';
 import { portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
 
 const credenziali: Credenziali = {

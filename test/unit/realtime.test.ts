@@ -6,7 +6,7 @@ import { useRealtimeContext, type RealtimeContext } from '../../src/realtime/con
 import { FBERR002, FBERR004, fbase, fbaseTuning, realtimeEvents, resetFbase } from '../../src/realtime/fbase.js';
 import { dbPath, relayAnswerKey } from '../../src/realtime/paths.js';
 import { ui_app, type ToastOptions } from '../../src/shell/ui_app.js';
-import { MemoryRealtime } from '../peers/realtimeMemory.js';
+import { MemoryRealtime } from '../../standins/realtimeMemory.js';
 
 const dispatched = vi.fn<(request: unknown) => void>();
 realtimeEvents.on('request', (r) => dispatched(r));

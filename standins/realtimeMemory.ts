@@ -1,6 +1,6 @@
 // An in-memory realtime client for unit tests: it records every write in order, and the
 // test raises sign-in reports and added children by hand.
-import type { ChildReport, RealtimeClient } from '../../src/realtime/client.js';
+import type { ChildReport, RealtimeClient } from '../src/realtime/client.js';
 
 export class MemoryRealtime implements RealtimeClient {
   readonly writes: string[] = [];

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import FirebaseServer from 'firebase-server';
-import { projectRoot } from '../../src/platform/deployment.js';
+import { projectRoot } from '../src/platform/deployment.js';
 import { StandIn } from './server.js';
 
 export const testProjectId = 'demo-ovrelle-test';

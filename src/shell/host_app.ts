@@ -12,7 +12,7 @@ import { myLocalStorage, Store, sweepUnfinishedWrites } from '../platform/myLoca
 import { program, resetProgramValues } from '../base/program.js';
 import { resetUserContext } from '../base/userContext.js';
 import { DEFAULT_TITLE, ui_app } from './ui_app.js';
-import { webview } from './webview.js';
+import { answers } from '../base/answers.js';
 import { setRealtimeIdentity } from '../realtime/context.js';
 import { realtimeEvents } from '../realtime/fbase.js';
 
@@ -101,9 +101,22 @@ async function loadDeviceId(): Promise<string> {
   return made;
 }
 
-async function loadUpdater(): Promise<{ checkForUpdates(): void }> {
-  const mod = (await import('../services/deskUpdate.js')) as { deskUpdate: { checkForUpdates(): void } };
-  return mod.deskUpdate;
+/** What the start-up runs that lives above this record: the main view's routes and the update check. */
+export interface StartupSteps {
+  initApp(): void;
+  checkForUpdates(): void;
+}
+
+let startupSteps: StartupSteps | undefined;
+
+/** Put in place by the program's wiring before the first "app-ready". */
+export function setStartupSteps(steps: StartupSteps): void {
+  startupSteps = steps;
+}
+
+function steps(): StartupSteps {
+  if (!startupSteps) throw new Error('start-up steps not in place');
+  return startupSteps;
 }
 
 export const host_app = {
@@ -142,14 +155,13 @@ export const host_app = {
       console.error(`[host_app] device identifier not stored: ${(err as Error).message}`);
       uuid = makeDeviceId();
     }
-    const { initApp } = await import('./routes.js');
     if (page !== startedOn) return;
     device.uuid = uuid;
     host_app.uuid_prefix = 'OVR-';
-    initApp();
+    steps().initApp();
     host_app.ready = true;
     try {
-      (await loadUpdater()).checkForUpdates();
+      steps().checkForUpdates();
     } catch (err) {
       console.error(`[host_app] update check not run: ${(err as Error).message}`);
       host_app.start();
@@ -163,7 +175,7 @@ export const host_app = {
   },
 
   getDeviceDetails(): void {
-    webview.invokeScript('setDeviceData', { uuid: device.uuid, ver: host_app.ver });
+    answers.send('setDeviceData', { uuid: device.uuid, ver: host_app.ver });
   },
 
   onOffline(): void {
@@ -206,7 +218,7 @@ export const host_app = {
 
   onWindowResize(): void {
     try {
-      webview.resize();
+      void mainPage.call('fitFrame');
     } catch {
       /* no frame to fit */
     }

@@ -29,7 +29,7 @@ import {
 import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
 import { ui_app } from './ui_app.js';
 import { userContext } from '../base/userContext.js';
-import { webview } from './webview.js';
+import { answers } from '../base/answers.js';
 
 /** Every document opened by address on Windows is saved under this one name. */
 export const OPEN_DOCUMENT = 'ovrelle-pdf.pdf';
@@ -62,21 +62,21 @@ function openDocument(url: string): void {
     return;
   }
   const file = path.join(tempFolder(), OPEN_DOCUMENT);
-  webview.invokeScript('tooltipShow', {});
+  answers.send('tooltipShow', {});
   openQueue = openQueue.then(async () => {
     try {
       await deleteFile(OPEN_DOCUMENT);
       await downloadFile({ remoteFile: encoded, localFile: file });
     } catch (err) {
       console.error(`[webview] download del documento non riuscito: ${err instanceof Error ? err.message : String(err)}`);
-      webview.invokeScript('tooltipHide', {});
+      answers.send('tooltipHide', {});
       ui_app.alert('Non è stato possibile scaricare il documento richiesto. Riprovare.');
       return;
     }
     try {
       deskCommon.openOwnFile(file);
     } finally {
-      webview.invokeScript('tooltipHide', {});
+      answers.send('tooltipHide', {});
     }
   }).catch(logLater('apertura del documento non riuscita'));
 }
@@ -189,7 +189,7 @@ const pages: ReadonlyArray<Page> = [
           ui_app.dialog({
             title: 'ATTENZIONE',
             text: 'Ricaricare la pagina corrente?\nN.B. Eventuali modifiche ai dati andranno perse, salvare il lavoro svolto prima di procedere.',
-            buttons: [{ text: 'Annulla' }, { text: 'Ricarica', onClick: () => webview.invokeScript('refreshPage', {}) }],
+            buttons: [{ text: 'Annulla' }, { text: 'Ricarica', onClick: () => answers.send('refreshPage', {}) }],
           }),
       ],
       ['open', (data) => openDocument(requiredText(recordOf(data).url, 'l\'indirizzo "url"'))],
@@ -214,15 +214,15 @@ const pages: ReadonlyArray<Page> = [
       [
         'uuid',
         () => {
-          webview.invokeScript('setUUID', { uuid: full_uuid() });
-          webview.invokeScript('setPLATFORM', { platform: 'windows' });
+          answers.send('setUUID', { uuid: full_uuid() });
+          answers.send('setPLATFORM', { platform: 'windows' });
         },
       ],
       [
         'uuid0',
         () => {
-          webview.invokeScript('setUUID0', { uuid: full_uuid() });
-          webview.invokeScript('setPLATFORM0', { platform: 'windows' });
+          answers.send('setUUID0', { uuid: full_uuid() });
+          answers.send('setPLATFORM0', { platform: 'windows' });
         },
       ],
     ],
@@ -331,7 +331,7 @@ const pages: ReadonlyArray<Page> = [
   {
     pagina: 'cie',
     actions: [
-      ['elenco', () => webview.invokeScript('exeLettoriCIE', cie.lettori((key) => myLocalStorage.getItem(key)))],
+      ['elenco', () => answers.send('exeLettoriCIE', cie.lettori((key) => myLocalStorage.getItem(key)))],
       ['set', () => undefined],
     ],
   },

@@ -3,8 +3,7 @@
 // itself (binding, fitting, reloading the address the program last gave it).
 import { setAnswerChannel } from '../base/answers.js';
 import { Emitter } from '../base/emitter.js';
-import { fbase, realtimeEvents, relayAnswerPath } from '../realtime/fbase.js';
-import { manageRequest as dispatch } from './manageRequest.js';
+import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
 import { program } from '../base/program.js';
 import { host_app } from './host_app.js';
@@ -17,6 +16,8 @@ export interface WebviewAnswer {
 
 interface WebviewEvents {
   answer: WebviewAnswer;
+  /** A request of the web app, for the dispatcher. */
+  request: unknown;
 }
 
 const events = new Emitter<WebviewEvents>();
@@ -63,15 +64,8 @@ mainPage.events.on('newDocument', () => {
 
 mainPage.events.on('message', (msg) => {
   if (!isWebAppRequest(msg, host_app.dominio)) return;
-  try {
-    dispatch(msg.data);
-  } catch (err) {
-    console.error(`[webview] request not handled: ${(err as Error).message}`);
-  }
+  events.emit('request', msg.data);
 });
-
-// Requests that came by the relay go the same way as those of the frame.
-realtimeEvents.on('request', (request) => dispatch(request));
 
 export const webview = {
   /**
@@ -123,7 +117,7 @@ export const webview = {
 
   /** A request of the web app (from the frame or the relay), handed to the dispatcher. */
   manageRequest(data: unknown): void {
-    dispatch(data);
+    events.emit('request', data);
   },
 
   /** Gives the frame an address; lastUrl follows what the program set. */
@@ -139,6 +133,11 @@ export const webview = {
 
   isBound(): boolean {
     return bound;
+  },
+
+  /** Where the web app's requests go: the dispatcher, connected at start-up. */
+  onRequest(listener: (request: unknown) => void) {
+    return events.on('request', listener);
   },
 
   /** Observers of every answer sent (tests, diagnostics). */

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { fbase, fbaseTuning, resetFbase } from '../../src/realtime/fbase.js';
 import { device, host_app } from '../../src/shell/host_app.js';
+import { wireProgram } from '../../src/main/wiring.js';
+
+wireProgram();
 import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { startRealtimePeers, testProjectId, type RealtimePeers } from '../../standins/realtime.js';

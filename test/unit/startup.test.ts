@@ -26,6 +26,7 @@ vi.mock('../../src/services/deskUpdate.js', () => ({
 }));
 
 const { device, host_app } = await import('../../src/shell/host_app.js');
+(await import('../../src/main/wiring.js')).wireProgram();
 const { mainProcess } = await import('../../src/shell/mainProcess.js');
 const { ui_app } = await import('../../src/shell/ui_app.js');
 const { mainPage } = await import('../../src/shell/mainPage.js');

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# The whole test suite: type check, layer check, unit and end-to-end tests in real Chromium.
+# The whole test suite: type check, dependency directions and lint, unit and end-to-end tests in real Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc --noEmit -p .
-node scripts/check-layers.mjs
+npm run --silent lint
 bash scripts/with-display.sh npx vitest run "$@"

@@ -145,7 +145,7 @@ function present(v: unknown): boolean {
  * whole request), else the run's own `id_autoscuola`, else the office of the user context.
  */
 export function cacheOffice(): string {
-  const run = portale.data;
+  const run = isRecord(portale.data) ? portale.data : undefined;
   const dati = isRecord(run?.dati) ? run.dati : undefined;
   for (const v of [dati?.id_autoscuola, run?.id_autoscuola]) if (present(v)) return String(v);
   const ctx = userContext.id_autoscuola;

@@ -15,7 +15,7 @@ export function registerForTest<T>(registry: Registry<T>, name: string, item: T)
 export function standIn<R>(
   registry: Registry<(run: never, ...args: never[]) => R>,
   name: string,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stand-in takes whatever its part is given
+   
   impl?: (...args: any[]) => R,
 ) {
   const fn = vi.fn(impl);

@@ -427,7 +427,7 @@ describe('replaced licence number', () => {
     portale.data = { patente: 'U1111111A', id_cliente: '42', cognome: 'Rossi' };
     const a = await arrive(at('/RichiestaPatenti/richiestaEsame/Ins_checkRicercaRichiestaEsame.action'), notice);
     expect(portaleRead.datidalsalvare).toEqual([['patente', '42', '', 'patente_numero_precedente', 'U1111111A']]);
-    expect(portale.data.patente).toBe('U9999999Z');
+    expect((portale.data as Record<string, unknown>).patente).toBe('U9999999Z');
     expect(toasts()).toEqual([{ titolo: 'Il numero di patente è stato sostituito con il seguente: U9999999Z' }]);
     await settle(250);
     const repeat = a.scripts();
@@ -441,7 +441,7 @@ describe('replaced licence number', () => {
     portale.data = { patente: 'U1111111A', id_cliente: '42' };
     const a = await arrive(at('/RichiestaPatenti/richiesta/ReadAcqRinnAgenzia_initAcqRinnAgenzia.action'), notice);
     expect(a.value()).toBe('err');
-    expect(portale.data.patente).toBe('U9999999Z');
+    expect((portale.data as Record<string, unknown>).patente).toBe('U9999999Z');
     expect(portaleRead.datidalsalvare).toEqual([]);
     expect(toasts()).toHaveLength(1);
   });
@@ -451,7 +451,7 @@ describe('replaced licence number', () => {
     portale.data = { patente: 'U1111111A' };
     const a = await arrive(at('/altro'), notice);
     expect(isDoc(a.value())).toBe(true);
-    expect(portale.data.patente).toBe('U1111111A');
+    expect((portale.data as Record<string, unknown>).patente).toBe('U1111111A');
   });
 });
 

@@ -2,7 +2,7 @@ import { portaleReadSteps } from '../../src/portal/engine/runNavigation.js';
 import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers, at, B, LOGIN, mem, payload, readerWindow, settle, useReaderHarness, W, wrap } from '../support/readerHarness.js';
-import { type MemoryWindow } from '../../src/platform/memory.js';
+import type { MemoryWindow } from '../../src/platform/memory.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { avviaNavigazione, fillAndClickScript, portaleDoSteps } from '../../src/portal/engine/runNavigation.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
@@ -278,7 +278,7 @@ describe('reading-window dispatcher', () => {
     void promise.view.then((v) => (received = v));
     await arrive(w, at('/x'), wrap('<b id="k">1</b>'));
     expect((received as ReturnType<typeof parsePage>).find('#k').text()).toBe('1');
-    expect(portale.data.sync).toBe('0');
+    expect((portale.data as Record<string, unknown>).sync).toBe('0');
   });
 
   it('with sync "1" an error page is not triaged', async () => {

@@ -3,6 +3,7 @@
 // Changes go to the live page in three waves (250, 3000 and 4000 ms after the call) so
 // that dependent lists, whose options the page loads after their parent changes, have
 // their options before they are set.
+import { isRecord } from '../../base/values.js';
 import { notices } from '../../base/notices.js';
 import { portalBrowser } from '../windows/facades.js';
 import { portaleState as portale } from '../run/state.js';
@@ -112,7 +113,8 @@ function candidateNames(page: PortalPage): string[] {
 
 /** Fills the practice form captured in `page` from `modulo` of the run data; returns at once. */
 export function compilaModulo(page: PortalPage): void {
-  const modulo = portale.data?.modulo;
+  const data = portale.data;
+  const modulo = isRecord(data) ? data.modulo : undefined;
   if (typeof modulo !== 'object' || modulo === null) return;
   const generation = portale.generation;
   const dependent = new Set(dependentKeys[portale.func] ?? []);

@@ -15,7 +15,7 @@ type WindowName = 'portalBrowser' | 'portalBrowserReader';
 
 /** What a branch needs of the run under way; the action table passes it. */
 export interface ReadingRunContext {
-  readonly run: { data: any; urlArray: Record<string, UrlEntry> };
+  readonly run: { data: unknown; urlArray: Record<string, UrlEntry> };
   readonly urls: { base: string; url_portale_login: string; url_portale_home: string };
   /** The request's `data` as the table received it. */
   readonly request: unknown;

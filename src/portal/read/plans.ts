@@ -86,15 +86,15 @@ function status(text: string): void {
   answers.send('exeAggiornaReaderStatus', { max: '0', status: STATUS_PREFIX + text });
 }
 
-function runData(): Record<string, any> {
+function runData(): Record<string, unknown> {
   const data = portale.data as unknown;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, any>) : {};
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
 /** The members a scan that keeps the whole request reads: those of its `dati`. */
-function runDati(): Record<string, any> {
+function runDati(): Record<string, unknown> {
   const dati = runData().dati as unknown;
-  return typeof dati === 'object' && dati !== null && !Array.isArray(dati) ? (dati as Record<string, any>) : {};
+  return typeof dati === 'object' && dati !== null && !Array.isArray(dati) ? (dati as Record<string, unknown>) : {};
 }
 
 function emptyBuffer(): void {

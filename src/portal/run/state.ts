@@ -6,15 +6,14 @@
 import { DisposableStore, type Disposable } from '../../base/emitter.js';
 import { addSecretSource, credentialSecrets } from '../../base/log.js';
 import type { Credenziali } from './credentials.js';
-import { PagePromise } from './pagePromise.js';
+import type { PagePromise } from './pagePromise.js';
 import { portaleUrls, type UrlMap } from './urls.js';
 
 /**
  * The run data as the web app sent it: a record for most actions, a list of lesson records
  * for the lesson transmission. Readers add members to it during the run.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the web app's records, read member by member
-export type RunData = any;
+export type RunData = unknown;
 
 /** What a reading-window page step can receive: the page, or "err" / "cambia_ufficio_operativo". */
 export type PageSlotValue = unknown;

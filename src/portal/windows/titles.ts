@@ -1,6 +1,6 @@
 // Window titles and task-bar progress shared by the two visible portal windows.
 import type { Disposable, ShellWindow, TaskbarProgress } from '../../platform/types.js';
-import { DisposableStore } from '../../base/emitter.js';
+import type { DisposableStore } from '../../base/emitter.js';
 import type { ProgramLoads } from './loads.js';
 
 export const TITLE_OPERATIONS = "Portale dell'automobilista";

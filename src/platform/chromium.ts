@@ -103,6 +103,25 @@ function sameOrigin(url: string, origin: string): boolean {
 
 let nextWindowId = 1;
 
+// Chromium has no modal windows: while a modal child is open the main page is made inert
+// (no pointer or key input reaches it) under a veil; one count per open modal child, so
+// the first to close does not free the page while another is still open.
+const MODAL_VEIL_ID = 'ovr-modal-veil';
+const modalScript = (step: 1 | -1) => `(() => {
+  const root = document.documentElement;
+  const count = Math.max(0, Number(root.dataset.ovrModal || 0) + (${step}));
+  root.dataset.ovrModal = String(count);
+  if (document.body) document.body.inert = count > 0;
+  let veil = document.getElementById(${JSON.stringify(MODAL_VEIL_ID)});
+  if (count > 0 && !veil) {
+    veil = document.createElement('div');
+    veil.id = ${JSON.stringify(MODAL_VEIL_ID)};
+    veil.style.cssText = 'position:fixed;inset:0;z-index:2147483646;background:rgba(20,24,31,.25)';
+    root.appendChild(veil);
+  }
+  if (count === 0 && veil) veil.remove();
+})()`;
+
 class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   protected readonly events = new Emitter<WindowEvents>();
@@ -594,6 +613,11 @@ export class ChromiumShell implements Shell {
     void win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     if (options.minimized) await win.setState('minimized').catch(() => undefined);
     if (options.title) win.setTitle(options.title);
+    const main = this.mainWindow();
+    if (options.modal && main) {
+      await main.run(modalScript(1)).catch(() => undefined);
+      win.on('closed', () => void main.run(modalScript(-1)).catch(() => undefined));
+    }
     return win;
   }
 

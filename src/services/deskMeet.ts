@@ -151,7 +151,7 @@ async function store(record: MeetRecord): Promise<void> {
 
 export const deskMeet = {
   /** Opens the meeting in the system browser; nothing is reported to the web app. */
-  start(params: MeetOptions): Promise<void> {
+  start(params: MeetOptions): void {
     const has = (name: string) => Object.hasOwn(params, name);
     const domain = has('domain') ? textOf(params.domain) : defaultMeetingHost();
     const roomName = has('roomName') ? textOf(params.roomName) : undefined;
@@ -160,10 +160,10 @@ export const deskMeet = {
     if (roomName === undefined || domain === undefined || !isMeetingHost(domain)) {
       if (domain !== undefined && !isMeetingHost(domain)) log.error(`[deskMeet] server della riunione non valido: ${JSON.stringify(domain).slice(0, 120)}`);
       roomError();
-      return Promise.resolve();
+      return;
     }
     const address = meetingAddress(domain, roomName, displayName);
-    return store(meetingRecord(domain, roomName, displayName, subject))
+    void store(meetingRecord(domain, roomName, displayName, subject))
       .catch((err: unknown) => log.error(`[deskMeet] opzioni della riunione non salvate: ${err instanceof Error ? err.message : String(err)}`))
       .then(async () => {
         await desktop().openExternal(address);

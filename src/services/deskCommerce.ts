@@ -6,6 +6,7 @@ import { DisposableStore } from '../base/emitter.js';
 import { log } from '../base/log.js';
 import { shell } from '../platform/index.js';
 import type { ShellWindow } from '../platform/types.js';
+import { initialPaymentBase } from './paymentAddress.js';
 
 export type PaymentStatus = 'Pending' | 'Active';
 
@@ -16,7 +17,7 @@ const FAILURE_PAGE = 'pay_ko.php';
 
 export const deskCommerce = {
   /** Base of the latest payment's provider pages, ending in "/"; set before every payment. */
-  url: '',
+  url: initialPaymentBase(),
   /** The result page most recently reached by any payment window of this run. */
   status: 'Pending' as PaymentStatus,
 

@@ -34,6 +34,17 @@ export function paymentAddress(env: string, method: string, ordine: string, rata
   };
 }
 
+/** The base in the form Chromium reports a loaded page's address in, so result pages compare as exact texts. */
 function withSlash(base: string): string {
-  return base.endsWith('/') ? base : base + '/';
+  const slashed = base.endsWith('/') ? base : base + '/';
+  try {
+    return new URL(slashed).href;
+  } catch {
+    return slashed;
+  }
+}
+
+/** The base of the payment pages before any request: the production server's "flowpay/" pages. */
+export function initialPaymentBase(): string {
+  return withSlash(deployment().payment.server) + 'flowpay/';
 }

@@ -43,6 +43,12 @@ describe('payment address', () => {
     expect(paymentAddress(env, method, ordine, rata)).toEqual(expected);
   });
 
+  it('gives the server base in the form a loaded page reports its address in', () => {
+    overrideDeployment({ payment: { server: 'HTTPS://Pay.Example.IT' } });
+    expect(paymentAddress('www', 'cc', '1', '1')?.base).toBe('https://pay.example.it/axerve/');
+    overrideDeployment({ payment: { server: PROD } });
+  });
+
   it('never lets the test secret into a log line, in any of its forms', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));

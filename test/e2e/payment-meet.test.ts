@@ -189,6 +189,28 @@ describe('payment window', () => {
     await waitFor(async () => (await mainInert()) === false);
   });
 
+  it('a payment server that does not answer leaves its error page in the window until the user closes it', async () => {
+    const gone = await new PaymentStandIn().start();
+    const base = gone.base;
+    await gone.stop();
+    overrideDeployment({ payment: { testServer: base } });
+    try {
+      host_app.env = 'dev';
+      const before = webapp.answers().length;
+      request('torvanecommerce', 'avvia_pagamento', { method: 'cc_carta', ordine: 'ORD12', rata: '1' });
+      const win = await waitFor(() => paymentWindows()[0]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(win.isClosed()).toBe(false);
+      expect(answersOf('torvaneCommercePaymentClosed', before)).toEqual([]);
+      win.close();
+      await waitFor(() => answersOf('torvaneCommercePaymentClosed', before).length > 0);
+      expect(answersOf('torvaneCommercePaymentClosed', before)).toEqual([{ status: 'Pending' }]);
+    } finally {
+      host_app.env = 'www';
+      overrideDeployment({ payment: { testServer: testServer.base } });
+    }
+  });
+
   it.each([['CC_carta'], ['BB_bonifico'], ['pp_paypal']])('method %s opens no window and draws no answer', async (method) => {
     const before = webapp.answers().length;
     const formsBefore = production.forms().length + testServer.forms().length;

@@ -51,6 +51,7 @@ export interface AnswerPayloads {
   exeWhatsappSent: unknown;
   exeWhatsappWebMessages: unknown;
   setGuidaReport: unknown;
+  torvaneCommercePaymentClosed: { status: 'Pending' | 'Active' };
 }
 
 export type AnswerName = keyof AnswerPayloads;

@@ -103,6 +103,24 @@ function sameOrigin(url: string, origin: string): boolean {
 
 let nextWindowId = 1;
 
+// Chromium has no modal windows: while a modal child is open the main page is made inert
+// (no pointer or key input reaches it) under a veil. The shell keeps which modal children
+// are open and tells the page the whole state each time, so a close that overtakes the
+// opening's script, or a main page loaded anew, cannot leave the page locked.
+const MODAL_VEIL_ID = 'ovr-modal-veil';
+const modalScript = (on: boolean) => `(() => {
+  const root = document.documentElement;
+  if (document.body) document.body.inert = ${on};
+  let veil = document.getElementById(${JSON.stringify(MODAL_VEIL_ID)});
+  if (${on} && !veil) {
+    veil = document.createElement('div');
+    veil.id = ${JSON.stringify(MODAL_VEIL_ID)};
+    veil.style.cssText = 'position:fixed;inset:0;z-index:2147483646;background:rgba(20,24,31,.25)';
+    root.appendChild(veil);
+  }
+  if (!${on} && veil) veil.remove();
+})()`;
+
 class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   protected readonly events = new Emitter<WindowEvents>();
@@ -594,7 +612,22 @@ export class ChromiumShell implements Shell {
     void win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     if (options.minimized) await win.setState('minimized').catch(() => undefined);
     if (options.title) win.setTitle(options.title);
+    if (options.modal) {
+      this.modals.add(win);
+      win.on('closed', () => {
+        this.modals.delete(win);
+        void this.showModalState();
+      });
+      await this.showModalState();
+    }
     return win;
+  }
+
+  private readonly modals = new Set<ChromiumWindow>();
+
+  private async showModalState(): Promise<void> {
+    const main = this.mainWindow();
+    if (main) await main.run(modalScript([...this.modals].some((w) => !w.isClosed()))).catch(() => undefined);
   }
 
   /** The page that a new target opened at its marker address. */

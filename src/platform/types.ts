@@ -141,6 +141,8 @@ export interface WindowOptions {
   minimized?: boolean;
   /** Colour ("#rrggbb") shown before a page paints and behind a page that sets none. */
   background?: string;
+  /** Modal to the main window: the main window takes no input while this one is open. */
+  modal?: boolean;
 }
 
 export interface HttpAnswer {

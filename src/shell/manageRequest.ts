@@ -3,12 +3,12 @@
 // to their services; a failure while dispatching ends the request in one dialog.
 import { writeFile, rename, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { deployment } from '../platform/deployment.js';
 import { desktop } from '../platform/desktop.js';
 import { portale } from '../portal/engine/portale.js';
 import { agenzia_entrate } from '../services/agenzia_entrate.js';
 import { cie } from '../services/cie.js';
 import { deskCommerce } from '../services/deskCommerce.js';
+import { paymentAddress, paymentFolder } from '../services/paymentAddress.js';
 import { deskMeet } from '../services/deskMeet.js';
 import { deskWhatsapp } from '../services/deskWhatsapp.js';
 import { assistanceProgramPath } from '../services/deskUpdate.js';
@@ -117,23 +117,6 @@ function savePaymentPdf(data: unknown, name: string): void {
     }
     deskCommon.openOwnFile(file);
   })();
-}
-
-/** The payment page's base and path; undefined for a method the payment server does not have. */
-function paymentFolder(method: string): string | undefined {
-  return method.startsWith('cc') ? 'axerve/' : method.startsWith('bb') ? 'flowpay/' : undefined;
-}
-
-export function paymentAddress(method: string, ordine: string, rata: string): { base: string; path: string } | undefined {
-  const folder = paymentFolder(method);
-  if (!folder) return undefined;
-  const payment = deployment().payment;
-  const page = `${encodeURIComponent(method)}/${encodeURIComponent(ordine)}?rata=${encodeURIComponent(rata)}`;
-  if (host_app.env === 'www') return { base: payment.server + folder, path: page };
-  return {
-    base: payment.testServer + folder,
-    path: `${page}&secret=${encodeURIComponent(payment.testSecret)}&test=true&debug=true`,
-  };
 }
 
 function present(v: unknown): boolean {
@@ -294,7 +277,7 @@ const pages: ReadonlyArray<Page> = [
           const method = requiredText(d.method, 'il metodo di pagamento');
           if (!paymentFolder(method)) return;
           // A payment page for no order, or for no instalment, is never the one wanted.
-          const address = paymentAddress(method, requiredText(d.ordine, "l'ordine"), requiredText(d.rata, 'la rata'));
+          const address = paymentAddress(host_app.env, method, requiredText(d.ordine, "l'ordine"), requiredText(d.rata, 'la rata'));
           if (!address) return;
           deskCommerce.url = address.base;
           settleLater(deskCommerce.open(address.path), 'pagamento');

@@ -3,10 +3,13 @@
 // notices of the main window.
 import { setAnswerChannel } from '../base/answers.js';
 import { setNotices } from '../base/notices.js';
+import { setKeyboardChannel } from '../services/keyboard.js';
+import { mainProcess } from '../shell/mainProcess.js';
 import { ui_app } from '../shell/ui_app.js';
 import { webview } from '../shell/webview.js';
 
 export function wireProgram(): void {
   setAnswerChannel({ send: (func, payload) => webview.invokeScript(func, payload) });
   setNotices(ui_app);
+  setKeyboardChannel({ send: (command, ...values) => mainProcess.invoke('keyboard', command, ...values) });
 }

@@ -295,6 +295,30 @@ describe('SPID login', () => {
     expect(named(from, 'exeEndDcwSpidLogin')).toEqual([{ originalData: { n: 1 } }, { originalData: {} }]);
   });
 
+  it('a run request while a SPID window is open loads the login page there, which the user completes by hand', async () => {
+    const from = webapp.answers().length;
+    const logins = agency.logins.length;
+    const before = deskAE.win;
+    webapp.request('agenzia_entrate_spid_login', '', { n: 2 });
+    const win = await newWindow(before);
+    await atAddress(win, agency.spidPage);
+    webapp.request('agenzia_entrate', 'visualizzazione', { credenziali });
+    await atAddress(win, agency.url('portal', '/portale/'));
+    await sleep(500);
+    // Not a run window: nothing is reported, nothing filled.
+    expect(statuses(from)).toEqual([]);
+    expect(agency.logins.length).toBe(logins);
+    await win.run(`document.getElementById('username').value = ${JSON.stringify(user.username)};
+      document.getElementById('password').value = ${JSON.stringify(user.password)};
+      document.getElementById('pin').value = ${JSON.stringify(user.pin)};
+      document.querySelector('#login-button').click();`);
+    await waitFor(() => named(from, 'exeEndDcwSpidLogin').length > 0);
+    const [answer] = named(from, 'exeEndDcwSpidLogin') as Array<{ cookies: Array<{ name: string }>; originalData: unknown }>;
+    expect(answer!.originalData).toEqual({ n: 2 });
+    expect(answer!.cookies.map((c) => c.name)).toEqual(expect.arrayContaining(['AESESSION', 'JSESSIONID']));
+    await waitFor(() => win.isClosed());
+  });
+
   it('a SPID request while a run window is open is answered at once and leaves the run alone', async () => {
     agency.scenario.prosegui = false;
     const before = deskAE.win;

@@ -46,8 +46,9 @@ export interface AnswerPayloads {
 
   // Desktop services
   exeLettoriCIE: unknown;
-  exeAgenziaEntrateSalvaNumeroRicevuta: unknown;
-  exeEndDcwSpidLogin: unknown;
+  exeAgenziaEntrateSalvaNumeroRicevuta: { id_ricevuta: unknown; numero_ricevuta: string };
+  /** `cookies` (the engine's cookie records) is left out when none were collected. */
+  exeEndDcwSpidLogin: { cookies?: unknown[]; originalData: Rec };
   exeWhatsappSent: unknown;
   exeWhatsappWebMessages: unknown;
   setGuidaReport: unknown;

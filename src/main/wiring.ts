@@ -7,7 +7,9 @@ import { setNotices } from '../base/notices.js';
 import { log } from '../base/log.js';
 import { realtimeEvents } from '../realtime/fbase.js';
 import { deskUpdate } from '../services/deskUpdate.js';
+import { setKeyboardChannel } from '../services/keyboard.js';
 import { setStartupSteps } from '../shell/host_app.js';
+import { mainProcess } from '../shell/mainProcess.js';
 import { manageRequest } from '../shell/manageRequest.js';
 import { initApp } from '../shell/routes.js';
 import { ui_app } from '../shell/ui_app.js';
@@ -27,6 +29,7 @@ export function wireProgram(): void {
   setAnswerChannel({ send: (func, payload) => webview.invokeScript(func, payload) });
   setNotices(ui_app);
   setStartupSteps({ initApp, checkForUpdates: () => deskUpdate.checkForUpdates() });
+  setKeyboardChannel({ send: (command, ...values) => mainProcess.invoke('keyboard', command, ...values) });
   if (wired) return;
   wired = true;
   webview.onRequest(dispatch);

@@ -441,6 +441,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** How long a start of the browser may take before it is given up and tried once more. */
   launchTimeoutMs?: number;
+  /** Further engine switches (tests map stand-in host names to loopback with them). */
+  extraArgs?: string[];
 }
 
 const LAUNCH_TIMEOUT_MS = 45_000;
@@ -487,7 +489,7 @@ export class ChromiumShell implements Shell {
         headless: this.options.headless ?? headlessDefault(),
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
-        args: [...engineArgs(), '--app=data:text/html,'],
+        args: [...engineArgs(), ...(this.options.extraArgs ?? []), '--app=data:text/html,'],
         timeout,
       });
     let context: BrowserContext;

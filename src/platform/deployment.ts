@@ -27,7 +27,7 @@ export interface Deployment {
   updateFolder: string;
   accessKey: string;
   payment: { server: string; testServer: string; testSecret: string };
-  agenziaEntrate: { portal: string; spidLogin: string };
+  agenziaEntrate: { portal: string; spidLogin: string; domain: string };
   meetServer: string;
   fbaseConfig: Record<string, string>;
   fbaseEmulators: { database: string; auth: string } | null;

@@ -34,11 +34,11 @@ export function removeUserData(userData: string): void {
   removeProfileFolder(userData);
 }
 
-export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop } = {}): Promise<RunningProgram> {
+export async function runProgram(opts: { userData?: string; desk?: MemoryDesktop; engineArgs?: string[] } = {}): Promise<RunningProgram> {
   const userData = opts.userData ?? newUserData();
   const headless = process.env.OVRELLE_HEADLESS === '0' ? false : !process.env.DISPLAY || process.env.OVRELLE_HEADLESS === '1';
   // A start that hangs is tried again well within a test's time.
-  const shell = new ChromiumShell({ profileDir: path.join(userData, 'browser-profile'), headless, launchTimeoutMs: 25_000 });
+  const shell = new ChromiumShell({ profileDir: path.join(userData, 'browser-profile'), headless, launchTimeoutMs: 25_000, extraArgs: opts.engineArgs });
   setShell(shell);
   const desk = opts.desk ?? new MemoryDesktop();
   setDesktop(desk);

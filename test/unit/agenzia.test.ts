@@ -1,0 +1,139 @@
+// The Revenue Agency's document values and page router, as tables of cases.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
+import { amountText, codiceIva, fillOutcome, keyTaps, quantityText } from '../../src/services/agenziaFill.js';
+import { agenzia_entrate, buildUrlArray } from '../../src/services/agenzia_entrate.js';
+import { agenzia_entrate_do } from '../../src/services/agenzia_entrate_do.js';
+import { setAnswerChannel } from '../../src/base/answers.js';
+import { setNotices, type Notices } from '../../src/base/notices.js';
+
+describe('document line values', () => {
+  it.each([
+    ['4%', '4'],
+    ['10%', '10'],
+    ['ART10', 'N4'],
+    ['ART15', 'N1'],
+    ['ART6', 'N3'],
+    ['22%', '22'],
+    ['', '22'],
+    [undefined, '22'],
+    ['art10', '22'],
+  ])('VAT regime %j is written as %j', (regiva, code) => expect(codiceIva(regiva)).toBe(code));
+
+  it.each([
+    [undefined, '1'],
+    [null, '1'],
+    ['', '1'],
+    ['2', '2'],
+    [2, '2'],
+    [' 3 ', '3'],
+    ['2.50', '2.5'],
+    [0.5, '0.5'],
+    ['due', 'due'],
+  ])('quantity %j is written as %j', (qta, written) => expect(quantityText(qta)).toBe(written));
+
+  it.each([
+    ['50,00 &euro;', '50,00'],
+    ['1.000.000,00 €', '1000000,00'],
+    ['15,00', '15,00'],
+    ['1.234,50 €', '1234,50'],
+    [undefined, ''],
+    [12.5, '12,5'],
+  ])('amount %j is written as %j', (totale, written) => expect(amountText(totale)).toBe(written));
+
+  it('asks for three tabs and then the same seventeen keys for each line', () => {
+    expect(keyTaps(0)).toEqual(['tab', 'tab', 'tab']);
+    const two = keyTaps(2);
+    expect(two).toHaveLength(37);
+    expect(two.slice(3, 20)).toEqual(two.slice(20));
+    expect(two.slice(3, 6)).toEqual(['right', 'space', 'tab']);
+  });
+
+  it.each([
+    [{ filled: 3 }, 3, 'FATTO'],
+    [{ filled: 0 }, 0, 'FATTO'],
+    [{ filled: 2 }, 3, 'ATTENZIONE'],
+    [undefined, 2, 'ATTENZIONE'],
+  ])('a fill of %j out of %i lines ends with %j', (result, total, title) => expect(fillOutcome(result, total).title).toBe(title));
+});
+
+describe('the page router', () => {
+  const base = 'https://ivaservizi.example.it';
+  type Step = 'login' | 'sceltaUtenzaLavoro' | 'accettaInformativa' | 'documentoCommercialeRedirect' | 'compilaDocumentoCommerciale';
+  const steps: Step[] = ['login', 'sceltaUtenzaLavoro', 'accettaInformativa', 'documentoCommercialeRedirect', 'compilaDocumentoCommerciale'];
+
+  beforeEach(() => {
+    overrideDeployment({ agenziaEntrate: { portal: base + '/' } });
+    for (const s of steps) vi.spyOn(agenzia_entrate_do, s).mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetDeploymentOverrides();
+  });
+
+  const viewing = 'visualizzazione';
+  const document = 'agenzia_entrate_nuovo_documento_commerciale';
+  it.each<[string, string, Step | undefined]>([
+    [viewing, '/portale/', 'login'],
+    [document, '/portale/', 'login'],
+    [viewing, '/portale/?x=1', undefined],
+    [viewing, '/portale/#a', undefined],
+    [viewing, '/portale/scelta-utenza-lavoro', 'sceltaUtenzaLavoro'],
+    [viewing, '/portale/scelta-utenza-lavoro?p=1', 'sceltaUtenzaLavoro'],
+    [document, '/portale/informativa?lingua=it', 'accettaInformativa'],
+    [viewing, '/portale/web/guest/home', undefined],
+    [document, '/portale/web/guest/home', 'documentoCommercialeRedirect'],
+    [viewing, '/ser/documenticommercialionline/#/home', undefined],
+    [document, '/ser/documenticommercialionline/#/home', 'compilaDocumentoCommerciale'],
+    [document, '/ser/documenticommercialionline/#/home/altro', 'compilaDocumentoCommerciale'],
+    [document, '/ser/documenticommercialionline/#/generazione/wizard2', undefined],
+    [document, '/altrove', undefined],
+  ])('in a %s run, %s goes to %s', (func, path, step) => {
+    agenzia_entrate.func = func;
+    agenzia_entrate.urlArray = buildUrlArray(func === document);
+    agenzia_entrate.gestiSciPagina(base + path);
+    const called = steps.filter((s) => vi.mocked(agenzia_entrate_do[s]).mock.calls.length > 0);
+    expect(called).toEqual(step ? [step] : []);
+  });
+
+  it('builds the start page of the form only for a new document', () => {
+    expect(buildUrlArray(false).inizio).toBeUndefined();
+    expect(buildUrlArray(true)).toEqual({
+      login: base + '/portale/',
+      scelta_utenza_lavoro: base + '/portale/scelta-utenza-lavoro',
+      informativa: base + '/portale/informativa',
+      home: base + '/portale/web/guest/home',
+      documento_commerciale: base + '/ser/documenticommercialionline/#/home',
+      inizio: base + '/ser/documenticommercialionline/#/generazione/wizard2',
+    });
+  });
+
+  it('an action that starts no run only records itself', () => {
+    agenzia_entrate.start('altra', { a: 1 });
+    expect([agenzia_entrate.func, agenzia_entrate.data]).toEqual(['altra', { a: 1 }]);
+  });
+});
+
+describe('a window that cannot be made', () => {
+  let sent: Array<[string, unknown]>;
+  let alerts: Array<[string, unknown]>;
+  beforeEach(() => {
+    sent = [];
+    alerts = [];
+    setAnswerChannel({ send: (func, payload) => void sent.push([func, payload]) });
+    setNotices({ alert: (text: string, options: unknown) => void alerts.push([text, options]) } as unknown as Notices);
+    overrideDeployment({ agenziaEntrate: { portal: 'https://ivaservizi.example.it', spidLogin: 'https://sso.example.it/SPIDManagerWeb/loginFattureCorrispettivi.html' } });
+  });
+  afterEach(() => resetDeploymentOverrides());
+
+  it('shows the error dialog; a run answers nothing, a SPID request still gets its one answer', () => {
+    agenzia_entrate.start('visualizzazione', { credenziali: { ae_username: 'u', ae_password: 'segreta', ae_pin: '9' } });
+    agenzia_entrate.spidLogin({ pratica: 4 });
+    expect(alerts).toHaveLength(2);
+    for (const [text, options] of alerts) {
+      expect(text.startsWith('[deskAE] ')).toBe(true);
+      expect(options).toEqual({ title: 'ATTENZIONE', button: 'CHIUDI' });
+    }
+    expect(sent).toEqual([['exeEndDcwSpidLogin', { originalData: { pratica: 4 } }]]);
+  });
+});

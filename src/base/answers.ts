@@ -48,8 +48,10 @@ export interface AnswerPayloads {
   exeLettoriCIE: unknown;
   exeAgenziaEntrateSalvaNumeroRicevuta: unknown;
   exeEndDcwSpidLogin: unknown;
-  exeWhatsappSent: unknown;
-  exeWhatsappWebMessages: unknown;
+  /** One entry of a WhatsApp batch: its identifier (left out when the entry has none) and "" or the failure. */
+  exeWhatsappSent: { id_visita?: unknown; id_message?: unknown; error: string };
+  /** The linked WhatsApp chat: the connection notice, or one incoming message of the contact. */
+  exeWhatsappWebMessages: { messages: Rec[]; newmessage: Rec | null; data: Rec; error: string };
   setGuidaReport: unknown;
 }
 

@@ -12,6 +12,8 @@ export interface WhatsappClientOptions {
   headless: boolean;
   executablePath: string;
   authTimeoutMs: number;
+  /** More Chromium switches (a test keeps host names from leaving the machine). */
+  browserArgs?: string[];
 }
 
 export interface WhatsappMedia {
@@ -80,7 +82,7 @@ export function libraryOptions(options: WhatsappClientOptions): ConstructorParam
       headless: options.headless,
       executablePath: options.executablePath,
       // Chromium refuses to run as root with its sandbox.
-      args: asRoot ? ['--no-sandbox'] : [],
+      args: [...(asRoot ? ['--no-sandbox'] : []), ...(options.browserArgs ?? [])],
     },
   };
 }

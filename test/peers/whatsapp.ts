@@ -181,3 +181,24 @@ export class FakeWhatsAppClient extends EventEmitter implements WhatsappClient {
     return Promise.resolve({ id: 'ok' });
   }
 }
+
+/**
+ * Puts a scripted client and a temporary working folder behind the program's WhatsApp
+ * sender, for tests whose requests reach it without being about it.
+ */
+export async function useScriptedWhatsapp(): Promise<{ fake: FakeWhatsApp; work: string; dispose(): void }> {
+  const { deskWhatsapp } = await import('../../src/services/deskWhatsapp.js');
+  const { mkdtempSync } = await import('node:fs');
+  const os = await import('node:os');
+  const fake = new FakeWhatsApp();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-wa-'));
+  deskWhatsapp.configure({ createClient: fake.factory, workingFolder: () => work, executablePath: () => '/usr/bin/chromium' });
+  return {
+    fake,
+    work,
+    dispose: () => {
+      deskWhatsapp.reset();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}

@@ -81,7 +81,7 @@ afterAll(async () => {
 describe('WhatsApp from the web app', () => {
   it('shows each QR code as an image in the one dialog, then sends and answers the web app', async () => {
     fake.script.withoutLogin = [
-      [10, 'qr', 'primo'],
+      [600, 'qr', 'primo'],
       [700, 'qr', 'secondo'],
       [700, 'authenticated'],
       [10, 'ready'],

@@ -225,6 +225,8 @@ export class DeskWhatsapp {
   private env: WhatsappEnvironment = defaultEnvironment;
   private store = new DisposableStore();
   private closing = new Set<Promise<void>>();
+  /** The unlinking under way: a new client waits for it, or it would start on a folder about to be deleted. */
+  private teardown: Promise<void> | null = null;
 
   /** Puts another client maker, working folder or browser in place (tests, the demonstration). */
   configure(env: Partial<WhatsappEnvironment>): void {
@@ -238,6 +240,7 @@ export class DeskWhatsapp {
     this.dialogProgression?.close();
     this.dialogQRCODE?.close();
     if (this.client) void this.retire(this.client);
+    this.teardown = null;
     Object.assign(this, {
       client: null,
       clientReady: false,
@@ -555,6 +558,7 @@ export class DeskWhatsapp {
 
   /** Two browsers never run on the one session folder: the held client goes before a new one starts. */
   private async retireAll(): Promise<void> {
+    if (this.teardown) await this.teardown;
     if (this.client) void this.retire(this.client);
     await Promise.all([...this.closing]);
   }
@@ -666,10 +670,15 @@ export class DeskWhatsapp {
     }
     this.clientReady = false;
     const held = this.client;
+    // An operation waiting on the client that goes now gets no event any more: it fails
+    // here, unless its connection timer is still running and will try again.
+    const orphan = held?.pending && !this.timeoutErrorTimer ? held.pending : undefined;
+    if (orphan && held) held.pending = undefined;
     const later = (ms: number, fn: () => void) => this.store.timeout(fn, ms);
-    return new Promise<void>((resolve) => {
+    const teardown = new Promise<void>((resolve) => {
       later(100, () => {
         if (held) void this.retire(held);
+        orphan?.lost();
         let temp: HeldClient;
         try {
           temp = this.makeClient(true, 'temporary');
@@ -708,6 +717,11 @@ export class DeskWhatsapp {
         });
       });
     });
+    this.teardown = teardown;
+    void teardown.then(() => {
+      if (this.teardown === teardown) this.teardown = null;
+    });
+    return teardown;
   }
 }
 

@@ -230,6 +230,23 @@ describe('connecting the workstation', () => {
   }, 15_000);
 });
 
+describe('unlinking during a batch', () => {
+  it('fails the entry waiting for its scan, and the next entry connects only once the folder is gone', async () => {
+    fake.script.withoutLogin = [[10, 'qr', 'uno']];
+    send('invio_messaggio_massivo', { dati: [massivo(1, '393330001'), massivo(2, '393330002')] });
+    await until(() => qrDialogs().length === 1);
+    writeFileSync(path.join(folder, 'vecchio'), 'x');
+    send('disconnetti');
+    await until(() => sent().length === 2);
+    expect(sent()).toEqual([{ error: NOT_SENT }, { id_message: 1, error: NOT_SENT }]);
+    // Client 2 is the temporary one; the second entry's client waits for the teardown.
+    await until(() => fake.clients.length === 3);
+    expect(existsSync(path.join(folder, 'vecchio'))).toBe(false);
+    expect(fake.maxLive).toBe(1);
+    await until(() => qrDialogs().length === 1);
+  }, 15_000);
+});
+
 describe('a batch', () => {
   it('answers each of its entries in order, pauses after each message within the configured bounds, and ends at 100 with its dialogs closed', async () => {
     fake.storeLogin(folder);

@@ -592,7 +592,7 @@ export class DeskWhatsapp {
       this.clearTimer();
       if (cancelled('qr')) return;
       steps.qr();
-      this.showCode(code);
+      this.showCode(code, mine);
     });
     c.on('authenticated', () => {
       if (!mine()) return;
@@ -645,8 +645,10 @@ export class DeskWhatsapp {
     }, conf('timeout_limite_connessione', 60_000));
   }
 
-  private showCode(code: string): void {
+  private showCode(code: string, stillCurrent: () => boolean): void {
     QRCode.toDataURL(String(code), (_err: Error | null | undefined, url: string) => {
+      // A code of a client closed meanwhile is no code to scan.
+      if (!stillCurrent()) return;
       this.dialogProgression?.close();
       this.dialogQRCODE?.show(url || undefined);
     });

@@ -80,26 +80,29 @@ afterAll(async () => {
 
 describe('WhatsApp from the web app', () => {
   it('shows each QR code as an image in the one dialog, then sends and answers the web app', async () => {
-    fake.script.withoutLogin = [
-      [600, 'qr', 'primo'],
-      [700, 'qr', 'secondo'],
-      [700, 'authenticated'],
-      [10, 'ready'],
-    ];
+    // The test plays the client's events itself, once the page shows what came before.
+    fake.script.withoutLogin = [];
     webapp.request('whatsapp', 'invio_messaggio_massivo', {
       dati: [{ id: 91, tel: '+393331112223', testo: 'Promemoria', sede: { denominazione: 'Sede', comune: 'Roma', indirizzo: 'Via Po 1' } }],
     });
     const verifying = await until(async () => (await pageDialogs()).find((d) => d.kind === 'progress'));
     expect(verifying.text.replace(/\s+/g, ' ')).toBe(`${VERIFYING} ANNULLA`);
     expect(verifying.link).toBe('ANNULLA');
+    await waitFor(() => fake.clients.length === 1, 5000);
+    const client = fake.latest();
 
+    client.play('qr', 'primo');
     const first = await until(async () => (await pageDialogs()).find((d) => d.image));
     expect(first.text.trim()).toBe(QR_TEXT);
     expect(first.image).toMatch(/^data:image\/png;base64,/);
+    client.play('qr', 'secondo');
     const second = await until(async () => (await pageDialogs()).find((d) => d.image && d.image !== first.image));
     expect((await pageDialogs()).filter((d) => d.image)).toEqual([second]);
+    client.play('authenticated');
 
     await until(async () => (await pageDialogs()).some((d) => d.kind === 'progress' && d.text === SENDING));
+    expect((await pageDialogs()).filter((d) => d.image)).toEqual([]);
+    client.play('ready');
     await waitFor(() => payloads('exeWhatsappSent').length === 2, 15_000);
     expect(payloads('exeWhatsappSent')).toEqual([{ error: '' }, { id_message: 91, error: '' }]);
     await until(async () => (await pageDialogs()).length === 0);

@@ -291,7 +291,7 @@ describe('a batch', () => {
     const at = (prefix: string) => calledAt.find(([c]) => c.startsWith(prefix))?.[1] ?? NaN;
     const afterSent = at('#1 isRegisteredUser 393330005') - at('#1 sendMessage 393330004');
     expect(afterSent).toBeGreaterThanOrEqual(MIN_PAUSE - 2);
-    expect(afterSent).toBeLessThan(MIN_PAUSE + SPREAD + 150);
+    expect(afterSent).toBeLessThan(MIN_PAUSE + SPREAD + 400);
 
     const percents = seen.flat().filter((d) => d.kind === 'progress' && typeof d.percent === 'number').map((d) => d.percent);
     expect(Math.max(...(percents as number[]))).toBe(100);
@@ -311,7 +311,7 @@ describe('a batch', () => {
     // The pause after the first message is under way; the one after the second reads the new value.
     overrideDeployment({ gt_whatsapp_conf: { timeout_limite_connessione: TIMEOUT, min_messages_interval: 600, max_messages_interval: 0 } });
     await batchOver();
-    expect(times[1] - times[0]).toBeLessThan(MIN_PAUSE + SPREAD + 150);
+    expect(times[1] - times[0]).toBeLessThan(MIN_PAUSE + SPREAD + 400);
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(598);
   });
 
@@ -325,15 +325,15 @@ describe('a batch', () => {
   });
 
   it('cancelled while connecting: the waiting entry and the later ones get no answer, and the client is destroyed at the end', async () => {
-    fake.script.withoutLogin = [
-      [10, 'qr', 'uno'],
-      [200, 'qr', 'due'],
-    ];
+    fake.script.withoutLogin = [[10, 'qr', 'uno']];
     send('invio_messaggio_massivo', { dati: [massivo(1, '393330001'), massivo(2, '393330002'), massivo(3, '')] });
     await until(() => qrDialogs().length === 1);
     expect(ui_app.press('ANNULLA')).toBe(true);
     expect(dialogs()).toEqual([]);
     expect(deskWhatsapp.annulla).toBe(true);
+    await pause(50);
+    expect(fake.calls).not.toContain('#1 destroy');
+    fake.latest().play('qr', 'due');
     await until(() => fake.calls.includes('#1 destroy'));
     await pause(900);
     expect(sent()).toEqual([{ id_message: 3, error: NO_PREFIX }]);

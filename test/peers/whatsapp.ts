@@ -49,6 +49,8 @@ export class FakeWhatsApp {
   sends = new Map<string, SendOutcome>();
   /** Whether a client made from now on fails to be made. */
   failCreate = false;
+  /** Whether a logout is refused at once. */
+  failLogout = false;
   readonly options: WhatsappClientOptions[] = [];
   readonly calls: string[] = [];
   readonly clients: FakeWhatsAppClient[] = [];
@@ -153,6 +155,7 @@ export class FakeWhatsAppClient extends EventEmitter implements WhatsappClient {
 
   async logout(): Promise<void> {
     this.log('logout');
+    if (this.peer.failLogout) throw new Error('logout non riuscito');
     if (this.peer.hasLogin(this.options.dataPath)) rmSync(path.join(this.options.dataPath, MARKER), { force: true });
   }
 

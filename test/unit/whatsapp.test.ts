@@ -230,6 +230,33 @@ describe('connecting the workstation', () => {
   }, 15_000);
 });
 
+describe('unlinking when the temporary client fails', () => {
+  const cases: Array<{ name: string; fail: 'failCreate' | 'failLogout'; folderGoesAfter?: number; dialogGoesAfter: number }> = [
+    { name: 'a logout refused at once deletes the folder at once', fail: 'failLogout', folderGoesAfter: 100, dialogGoesAfter: 1100 },
+    { name: 'a temporary client that cannot be made leaves the folder', fail: 'failCreate', dialogGoesAfter: 1100 },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      fake.storeLogin(folder);
+      fake[c.fail] = true;
+      const t0 = Date.now();
+      const over = deskWhatsapp.disconnect();
+      await over;
+      const folderAt = Date.now() - t0;
+      await until(() => dialogs().length === 0);
+      const dialogAt = Date.now() - t0;
+      expect(dialogAt).toBeGreaterThanOrEqual(c.dialogGoesAfter - 2);
+      expect(dialogAt).toBeLessThan(c.dialogGoesAfter + 900);
+      if (c.folderGoesAfter === undefined) {
+        expect(fake.hasLogin(folder)).toBe(true);
+      } else {
+        expect(existsSync(folder)).toBe(false);
+        expect(folderAt).toBeLessThan(c.folderGoesAfter + 500);
+      }
+    });
+  }
+});
+
 describe('unlinking during a batch', () => {
   it('fails the entry waiting for its scan, and the next entry connects only once the folder is gone', async () => {
     fake.script.withoutLogin = [[10, 'qr', 'uno']];

@@ -49,8 +49,10 @@ export interface AnswerPayloads {
   exeAgenziaEntrateSalvaNumeroRicevuta: { id_ricevuta: unknown; numero_ricevuta: string };
   /** `cookies` (the engine's cookie records) is left out when none were collected. */
   exeEndDcwSpidLogin: { cookies?: unknown[]; originalData: Rec };
-  exeWhatsappSent: unknown;
-  exeWhatsappWebMessages: unknown;
+  /** One entry of a WhatsApp batch: its identifier (left out when the entry has none) and "" or the failure. */
+  exeWhatsappSent: { id_visita?: unknown; id_message?: unknown; error: string };
+  /** The linked WhatsApp chat: the connection notice, or one incoming message of the contact. */
+  exeWhatsappWebMessages: { messages: Rec[]; newmessage: Rec | null; data: Rec; error: string };
   setGuidaReport: unknown;
   torvaneCommercePaymentClosed: { status: 'Pending' | 'Active' };
 }

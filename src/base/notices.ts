@@ -11,10 +11,13 @@ export interface DialogOptions {
   title?: string;
   text: string;
   buttons: DialogButton[];
+  /** An image (a data: URL) shown under the text, as wide as the dialog. */
+  image?: string;
 }
 
 export interface ProgressDialog {
   setProgress(percent: number): void;
+  /** Replaces the text; a link shown under the old text goes with it. */
   setText(text: string): void;
   close(): void;
 }
@@ -36,6 +39,9 @@ export interface OpenDialog {
   buttons: string[];
   /** Progress dialogs: a percentage, or null for an indeterminate bar. */
   percent?: number | null;
+  image?: string;
+  /** Progress dialogs: the link under the text, while it is there. */
+  link?: string;
 }
 
 export interface Shown {
@@ -51,7 +57,10 @@ export interface Notices {
   /** Closes the dialog shown at this moment (the latest open), if any. */
   closeDialog(): void;
   closeDialogId(id: number): void;
-  progress(title: string, text: string, percent?: number): ProgressDialog;
+  /** Changes the text or image of an open dialog in place. */
+  updateDialog(id: number, change: { text?: string; image?: string }): void;
+  /** A progress dialog; `link` is shown two lines under the text and does not close it. */
+  progress(title: string, text: string, percent?: number, link?: DialogButton): ProgressDialog;
   toast(options: ToastOptions): Shown;
   showLoading(): void;
   hideLoading(): void;
@@ -68,6 +77,7 @@ const unwired: Notices = {
   alert: (text) => console.error(`[notices] not shown: ${text}`),
   closeDialog: () => undefined,
   closeDialogId: () => undefined,
+  updateDialog: () => undefined,
   progress: () => ({ setProgress() {}, setText() {}, close() {} }),
   toast: (o) => (console.error(`[notices] not shown: ${o.text}`), nothingShown),
   showLoading: () => undefined,
@@ -86,7 +96,8 @@ export const notices: Notices & { dialog(options: DialogOptions): void } = {
   alert: (text, o) => current().alert(text, o),
   closeDialog: () => current().closeDialog(),
   closeDialogId: (id) => current().closeDialogId(id),
-  progress: (t, x, p) => current().progress(t, x, p),
+  updateDialog: (id, change) => current().updateDialog(id, change),
+  progress: (t, x, p, l) => current().progress(t, x, p, l),
   toast: (o) => current().toast(o),
   showLoading: () => current().showLoading(),
   hideLoading: () => current().hideLoading(),

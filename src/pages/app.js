@@ -27,6 +27,21 @@
     return n;
   };
   const dialogs = () => document.getElementById('dialogs');
+  // A text stays text; only "<br>" becomes a line break, as the program's texts write it.
+  const textWithBreaks = (node, text) => {
+    node.textContent = '';
+    String(text).split('<br>').forEach((part, i) => {
+      if (i > 0) node.appendChild(document.createElement('br'));
+      node.appendChild(document.createTextNode(part));
+    });
+  };
+  const image = (src) => {
+    const img = el('img', 'dialog-image');
+    // Only images the program made itself: data: URLs.
+    if (/^data:image\//.test(String(src))) img.src = String(src);
+    img.alt = '';
+    return img;
+  };
   const byId = (id) => dialogs().querySelector(`[data-dialog-id="${id}"]`);
 
   function frame(id, kind, title) {
@@ -47,14 +62,11 @@
     dialog(id, o) {
       const box = frame(id, 'dialog', o.title);
       if (o.text) {
-        // The text stays text; only "<br>" becomes a line break, as the program's texts write it.
         const t = el('div', 'dialog-text');
-        String(o.text).split('<br>').forEach((part, i) => {
-          if (i > 0) t.appendChild(document.createElement('br'));
-          t.appendChild(document.createTextNode(part));
-        });
+        textWithBreaks(t, o.text);
         box.appendChild(t);
       }
+      if (o.image) box.appendChild(image(o.image));
       const bar = el('div', 'dialog-buttons');
       (o.buttons || []).forEach((label, index) => {
         const b = el('button', 'dialog-button', label);
@@ -68,9 +80,35 @@
       });
       box.appendChild(bar);
     },
+    updateDialog(id, o) {
+      const w = byId(id);
+      if (!w) return;
+      if (o.text !== null && o.text !== undefined) {
+        const t = w.querySelector('.dialog-text');
+        if (t) textWithBreaks(t, o.text);
+      }
+      if (o.image) {
+        const old = w.querySelector('.dialog-image');
+        if (old) old.src = o.image;
+        else w.querySelector('.dialog').insertBefore(image(o.image), w.querySelector('.dialog-buttons'));
+      }
+    },
     progress(id, o) {
       const box = frame(id, 'progress', o.title);
-      box.appendChild(el('div', 'dialog-text', o.text));
+      const t = el('div', 'dialog-text', o.text);
+      if (o.link) {
+        // The link stays part of the text, as the program writes it: two lines below.
+        t.appendChild(document.createElement('br'));
+        t.appendChild(document.createElement('br'));
+        const a = el('a', 'dialog-link', o.link);
+        a.href = '#';
+        a.addEventListener('click', (e) => {
+          e.preventDefault();
+          report('dialogLink', { id });
+        });
+        t.appendChild(a);
+      }
+      box.appendChild(t);
       const bar = el('div', 'progressbar');
       const fill = el('span', 'progressbar-fill');
       bar.appendChild(fill);
@@ -89,6 +127,11 @@
     setProgressText(id, text) {
       const w = byId(id);
       if (w) w.querySelector('.dialog-text').textContent = text;
+    },
+    pressLink(id) {
+      const w = byId(id);
+      const a = w && w.querySelector('.dialog-link');
+      if (a) a.click();
     },
     closeDialog(id) {
       const w = byId(id);

@@ -17,6 +17,7 @@ export interface FrameMessage {
 export interface MainPageEvents {
   message: FrameMessage;
   dialogButton: { id: number; index: number };
+  dialogLink: { id: number };
   toastClosed: { id: number };
   online: void;
   offline: void;
@@ -69,6 +70,9 @@ class MainPage {
         break;
       case 'dialogButton':
         this.events.emit('dialogButton', { id: Number(p.id), index: Number(p.index) });
+        break;
+      case 'dialogLink':
+        this.events.emit('dialogLink', { id: Number(p.id) });
         break;
       case 'toastClosed':
         this.events.emit('toastClosed', { id: Number(p.id) });

@@ -29,6 +29,7 @@ export const DEFAULT_TITLE = 'ATTENZIONE';
 
 interface Entry extends OpenDialog {
   handlers: Array<(() => void) | undefined>;
+  linkHandler?: () => void;
 }
 
 interface UiEvents {
@@ -63,6 +64,11 @@ mainPage.events.on('dialogButton', ({ id, index }) => {
   if (!entry) return;
   changed();
   entry.handlers[index]?.();
+});
+
+mainPage.events.on('dialogLink', ({ id }) => {
+  const entry = stack.find((d) => d.id === id);
+  if (entry?.link !== undefined) entry.linkHandler?.();
 });
 
 mainPage.events.on('toastClosed', ({ id }) => {
@@ -107,10 +113,11 @@ export const ui_app = {
       text: options.text,
       buttons: options.buttons.map((b) => b.text),
       handlers: options.buttons.map((b) => b.onClick),
+      ...(options.image !== undefined ? { image: options.image } : {}),
     };
     stack.push(entry);
     console.log(`[ui] dialog ${describe(entry)}`);
-    void mainPage.call('dialog', entry.id, { title: entry.title, text: entry.text, buttons: entry.buttons });
+    void mainPage.call('dialog', entry.id, { title: entry.title, text: entry.text, buttons: entry.buttons, image: entry.image ?? null });
     changed();
     return { id: entry.id, close: () => ui_app.closeDialogId(entry.id) };
   },
@@ -143,8 +150,18 @@ export const ui_app = {
     changed();
   },
 
-  /** A progress dialog; without a percentage its bar is indeterminate. */
-  progress(title: string, text: string, percent?: number): ProgressDialog {
+  /** Changes the text or image of an open dialog in place. */
+  updateDialog(id: number, change: { text?: string; image?: string }): void {
+    const entry = stack.find((d) => d.id === id);
+    if (!entry) return;
+    if (change.text !== undefined) entry.text = change.text;
+    if (change.image !== undefined) entry.image = change.image;
+    void mainPage.call('updateDialog', id, { text: change.text ?? null, image: change.image ?? null });
+    changed();
+  },
+
+  /** A progress dialog; without a percentage its bar is indeterminate; a link sits under its text. */
+  progress(title: string, text: string, percent?: number, link?: DialogButton): ProgressDialog {
     const entry: Entry = {
       id: nextId++,
       kind: 'progress',
@@ -153,10 +170,11 @@ export const ui_app = {
       buttons: [],
       handlers: [],
       percent: percent ?? null,
+      ...(link ? { link: link.text, linkHandler: link.onClick } : {}),
     };
     stack.push(entry);
     console.log(`[ui] progress ${describe(entry)}`);
-    void mainPage.call('progress', entry.id, { title, text, percent: entry.percent });
+    void mainPage.call('progress', entry.id, { title, text, percent: entry.percent, link: entry.link ?? null });
     changed();
     return {
       setProgress(p: number) {
@@ -166,6 +184,8 @@ export const ui_app = {
       },
       setText(t: string) {
         entry.text = t;
+        delete entry.link;
+        delete entry.linkHandler;
         void mainPage.call('setProgressText', entry.id, t);
         changed();
       },
@@ -238,7 +258,7 @@ export const ui_app = {
 
   // What is on screen, for the services that must know and for tests.
   openDialogs(): OpenDialog[] {
-    return stack.map(({ handlers: _h, ...d }) => ({ ...d, buttons: [...d.buttons] }));
+    return stack.map(({ handlers: _h, linkHandler: _l, ...d }) => ({ ...d, buttons: [...d.buttons] }));
   },
 
   topDialog(): OpenDialog | undefined {
@@ -258,12 +278,17 @@ export const ui_app = {
   },
 
   /**
-   * Presses a button of the latest dialog that has it, as the user would: in the page
+   * Presses a button (or the link) of the latest dialog that has it, as the user would: in the page
    * when one is attached, else directly. Returns false when no open dialog has it.
    */
   press(buttonText: string): boolean {
     for (let i = stack.length - 1; i >= 0; i--) {
       const entry = stack[i];
+      if (entry.link === buttonText) {
+        if (mainPage.window()) void mainPage.call('pressLink', entry.id);
+        else entry.linkHandler?.();
+        return true;
+      }
       const index = entry.buttons.indexOf(buttonText);
       if (index < 0) continue;
       if (mainPage.window()) {

@@ -14,14 +14,17 @@ import { installDeviceList } from '../../standins/maker.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
 import { credentialsRequest, requestFuzzer, secretForms } from '../support/requestFuzz.js';
+import { useScriptedWhatsapp } from '../../standins/whatsapp.js';
 import { waitFor } from '../support/shell.js';
 
 let webapp: WebAppStandIn;
 let p: RunningProgram;
 const out: string[] = [];
+let whatsapp: Awaited<ReturnType<typeof useScriptedWhatsapp>> | undefined;
 
 beforeAll(async () => {
   process.env.OVRELLE_OS = 'linux';
+  whatsapp = await useScriptedWhatsapp();
   webapp = await new WebAppStandIn().start();
   installDeviceList(webapp.server, {});
   overrideDeployment({ webApp: { production: webapp.base } });
@@ -33,6 +36,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
   await p?.dispose();
   await webapp?.stop();
+  whatsapp?.dispose();
   delete process.env.OVRELLE_OS;
 });
 

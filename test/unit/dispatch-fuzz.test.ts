@@ -13,6 +13,7 @@ import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { StandIn } from '../../standins/server.js';
 import { credentialsRequest, requestFuzzer, secretForms } from '../support/requestFuzz.js';
+import { useScriptedWhatsapp } from '../../standins/whatsapp.js';
 
 describe('malformed requests', () => {
   let server: StandIn;
@@ -21,7 +22,10 @@ describe('malformed requests', () => {
   const rejections: unknown[] = [];
   const onRejection = (r: unknown) => void rejections.push(r);
 
+  let whatsapp: Awaited<ReturnType<typeof useScriptedWhatsapp>> | undefined;
+
   beforeAll(async () => {
+    whatsapp = await useScriptedWhatsapp();
     server = await new StandIn().start();
     process.on('unhandledRejection', onRejection);
   });
@@ -29,6 +33,7 @@ describe('malformed requests', () => {
     process.off('unhandledRejection', onRejection);
     vi.restoreAllMocks();
     await server.stop();
+    whatsapp?.dispose();
   });
 
   it('leave the program up, the settings whole and the credentials unseen', async () => {

@@ -2,8 +2,7 @@
 import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ui_app } from '../../src/shell/ui_app.js';
-import { deskWhatsapp } from '../../src/services/deskWhatsapp.js';
-import { NOT_AVAILABLE_TEXT } from '../../src/services/pending.js';
+import { NOT_AVAILABLE_TEXT, PendingService } from '../../src/services/pending.js';
 import { OPERATION_MISSING_TEXT, portaleDo } from '../../src/portal/do/portaleDo.js';
 import { portale } from '../../src/portal/engine/portale.js';
 
@@ -13,11 +12,12 @@ afterEach(() => {
 
 describe('services not in this version', () => {
   it('show one notice for a batch of requests, and again once it has been closed', () => {
-    for (let i = 0; i < 5; i++) deskWhatsapp.sendTesto({ telefono: '3330000000', testo: `messaggio ${i}` });
+    const service = new PendingService('prova');
+    for (let i = 0; i < 5; i++) service.record(`richiesta ${i}`);
     expect(ui_app.openDialogs().map((d) => [d.title, d.text, d.buttons])).toEqual([['ATTENZIONE', NOT_AVAILABLE_TEXT, ['CHIUDI']]]);
 
     ui_app.closeDialog();
-    deskWhatsapp.disconnect();
+    service.record('ancora');
     expect(ui_app.openDialogs()).toHaveLength(1);
   });
 

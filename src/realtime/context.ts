@@ -11,6 +11,8 @@ export interface RealtimeContext {
   fb_flag: number;
   id_autoscuola: unknown;
   id_utente: unknown;
+  /** Base address of the maker's server scripts. */
+  dominio_ws?: string;
 }
 
 type Source = () => RealtimeContext;
@@ -22,6 +24,7 @@ function fromShell(): RealtimeContext {
     fb_flag: program.fb_flag,
     id_autoscuola: userContext.id_autoscuola,
     id_utente: userContext.id_utente,
+    dominio_ws: host_app.dominio_ws,
   };
 }
 

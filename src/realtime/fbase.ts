@@ -189,6 +189,9 @@ const features: RealtimeStore = {
 // Made at first use: the feature modules take part in the program's start-up imports, so
 // they are complete only once every module has loaded.
 let featureSet: (ReturnType<typeof makeLessons> & { ebookInsegnante: ReturnType<typeof makeEbookInsegnante> }) | undefined;
+export function fbaseFeatures() {
+  return made();
+}
 function made() {
   return (featureSet ??= { ...makeLessons(features), ebookInsegnante: makeEbookInsegnante(features) });
 }

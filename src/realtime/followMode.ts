@@ -39,16 +39,29 @@ export const ebookPage = {
     close: () => void screen.call('sheet', 'presenze', false),
   },
   quizSheet: {
-    open: () => void screen.call('sheet', 'quiz', true),
+    open: () => {
+      void screen.call('sheet', 'quiz', true);
+      // The answers of the classroom the record names now.
+      if (current?.ebook_data.uuid_aula === undefined) return;
+      try {
+        current.addListenerRisposteSuperquiz?.();
+      } catch (err) {
+        console.error(`[fbase] quiz answers not followed: ${(err as Error).message}`);
+      }
+    },
     close: () => void screen.call('sheet', 'quiz', false),
   },
-  init: () => renderView(),
+  /** The start view begins following the teacher record (a second call keeps one listener). */
+  init: () => {
+    renderView();
+    current?.accedi();
+  },
   loadDataLezioni: () => renderView(),
   loadDataParagrafi: () => renderView(),
   loadDataPagine: () => renderView(),
 };
 
-let current: (EbookCore & { naviga(): void }) | undefined;
+let current: (EbookCore & { naviga(): void; accedi(): void; addListenerRisposteSuperquiz?: () => void }) | undefined;
 
 function lessonState(): Json {
   const d = current?.ebook_data ?? {};
@@ -93,6 +106,29 @@ const positive = (v: unknown) => Number(v) > 0;
 
 export function attachFollowMode<T extends EbookCore>(ebook: T, store: Partial<RealtimeStore>) {
   const self = ebook as T & { naviga(): void; accedi(): void };
+
+  // The back links leave one level of the e-book: the other navigator follows.
+  const backTo: Record<string, [string, Array<keyof typeof ebookPage>]> = {
+    '/ebook_insegnante/': ['/home/', []],
+    '/ebook_insegnante_lezioni/': ['/ebook_insegnante/', ['id_aula', 'id_capitolo', 'id_lezione', 'id_paragrafo', 'id_pagina']],
+    '/ebook_insegnante_paragrafi/': ['/ebook_insegnante_lezioni/', ['id_capitolo', 'id_lezione', 'id_paragrafo', 'id_pagina']],
+    '/ebook_insegnante_pagine/': ['/ebook_insegnante_paragrafi/', ['id_paragrafo', 'id_pagina']],
+  };
+  screen.onView((e) => {
+    if (e.name !== 'ebookIndietro' || !isRecord(e.data) || typeof e.data.route !== 'string') return;
+    const back = backTo[e.data.route];
+    if (!back) return;
+    const [route, cleared] = back;
+    if (cleared.length > 0) {
+      for (const n of cleared) {
+        (ebookPage as unknown as Json)[n] = 0;
+        ebook.ebook_data[n] = 0;
+      }
+      ebook.ebook_data.navigatore = 'mobile';
+      ebook.aggiorna();
+    }
+    screen.navigate(route);
+  });
 
   // The carousels tell which page is shown; a move of the user's own is written back.
   screen.onView((e) => {

@@ -285,6 +285,14 @@ export function makeLessons(store: RealtimeStore) {
     },
   };
 
+  fotofirmaPage.init = () => {
+    try {
+      fotofirma.addQueueListener();
+    } catch (err) {
+      console.error(`[fbase] photo-signature queue not shown: ${(err as Error).message}`);
+    }
+  };
+
   return { classifica, push, fotofirma };
 }
 

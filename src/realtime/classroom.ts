@@ -1,5 +1,6 @@
 // The classroom parts of the client: the teacher's e-book state with its write-back, the
 // follow mode and the live quiz built on it, and the lesson listener's holder.
+import { log } from '../base/log.js';
 import { attachFollowMode } from './followMode.js';
 import { dbPath } from './paths.js';
 import { attachQuiz } from './quiz.js';
@@ -56,7 +57,7 @@ export function makeEbookInsegnante(store: Pick<RealtimeStore, 'update'> & Parti
       try {
         path = dbPath.ebookInsegnante();
       } catch (err) {
-        console.error(`[fbase] e-book state not written: ${(err as Error).message}`);
+        log.error(`[fbase] e-book state not written: ${(err as Error).message}`);
         return;
       }
       const changed: Json = {};
@@ -112,7 +113,7 @@ export const guide = {
     } catch {
       shown = String(params);
     }
-    console.log(`[fbase] lesson report ${shown}`);
+    log.info(`[fbase] lesson report ${shown}`);
   },
 };
 

@@ -1,6 +1,7 @@
 // The classroom follow mode: the program keeps its e-book views in step with the teacher
 // record that it shares with the other navigator, acts on that record's one-shot flags and
 // writes back what it changed. The e-book page controller below holds the views' state.
+import { log } from '../base/log.js';
 import { isRecord, text } from '../base/values.js';
 import type { EbookCore } from './classroom.js';
 import { holdSubscription } from './listeners.js';
@@ -46,7 +47,7 @@ export const ebookPage = {
       try {
         current.addListenerRisposteSuperquiz?.();
       } catch (err) {
-        console.error(`[fbase] quiz answers not followed: ${(err as Error).message}`);
+        log.error(`[fbase] quiz answers not followed: ${(err as Error).message}`);
       }
     },
     close: () => void screen.call('sheet', 'quiz', false),
@@ -251,16 +252,16 @@ export function attachFollowMode<T extends EbookCore>(ebook: T, store: Partial<R
     try {
       path = `${dbPath.ebookInsegnante()}data`;
     } catch (err) {
-      console.error(`[fbase] e-book not followed: ${(err as Error).message}`);
+      log.error(`[fbase] e-book not followed: ${(err as Error).message}`);
       return;
     }
     // One listener only: a second would re-read and act on every change twice.
     const stop = reader.onValue(
       path,
       (value) => {
-        followed(reader, value).catch((err: unknown) => console.error(`[fbase] e-book change not followed: ${(err as Error).message}`));
+        followed(reader, value).catch((err: unknown) => log.error(`[fbase] e-book change not followed: ${(err as Error).message}`));
       },
-      (err) => console.error(`[fbase] e-book listener: ${err.message}`),
+      (err) => log.error(`[fbase] e-book listener: ${err.message}`),
     );
     holdSubscription('ebookInsegnanteRef', stop);
   };

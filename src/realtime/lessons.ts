@@ -1,7 +1,7 @@
 // The lesson and office features on the realtime database: a student's expected exam
 // window, the office's chat with a student, the lesson hooks and the queue of photo and
 // signature requests that leads to the capture page.
-import { addSecretSource } from '../base/log.js';
+import { addSecretSource, log } from '../base/log.js';
 import { isRecord, text } from '../base/values.js';
 import { ajax } from '../platform/ajax.js';
 import { deployment } from '../platform/deployment.js';
@@ -163,7 +163,7 @@ export function makeLessons(store: RealtimeStore) {
           if (dal === undefined || dal === null || al === undefined || al === null) return;
           void screen.call('setText', 'stima_esame', `${text(dal).slice(0, 5)} - ${text(al).slice(0, 5)}`);
         },
-        (err: unknown) => console.error(`[fbase] exam window not read: ${(err as Error).message}`),
+        (err: unknown) => log.error(`[fbase] exam window not read: ${(err as Error).message}`),
       );
     },
   };
@@ -195,7 +195,7 @@ export function makeLessons(store: RealtimeStore) {
           ['receiver_rispa', `[ {'Segreteria':'segreteria${ida}', 'Istruttori':'istruttori${ida}'} ]`],
         ];
       } catch (err) {
-        console.error(`[fbase] chat message not sent: ${(err as Error).message}`);
+        log.error(`[fbase] chat message not sent: ${(err as Error).message}`);
         return Promise.resolve();
       }
       return ajax.postMultipart(url, fields).then(
@@ -234,7 +234,7 @@ export function makeLessons(store: RealtimeStore) {
               // Only the status is written: the script may change the rest meanwhile.
               if (isRecord(record) && isRecord(record.data)) store.update(`${path}/data`, { status: '5' });
             },
-            (err: unknown) => console.error(`[fbase] chat message ${key} not marked read: ${(err as Error).message}`),
+            (err: unknown) => log.error(`[fbase] chat message ${key} not marked read: ${(err as Error).message}`),
           );
         }
         timers.after(lessonsTuning.scrollMs, () => messages.scrollToEnd());
@@ -246,14 +246,14 @@ export function makeLessons(store: RealtimeStore) {
             try {
               onMessage(child.key, child.value);
             } catch (err) {
-              console.error(`[fbase] chat message not shown: ${(err as Error).message}`);
+              log.error(`[fbase] chat message not shown: ${(err as Error).message}`);
             }
           },
-          (err) => console.error(`[fbase] chat listing: ${err.message}`),
+          (err) => log.error(`[fbase] chat listing: ${err.message}`),
         );
         holdSubscription('chatMessageReceiver', stop);
       } catch (err) {
-        console.error(`[fbase] chat listing not started: ${(err as Error).message}`);
+        log.error(`[fbase] chat listing not started: ${(err as Error).message}`);
       }
     },
   };
@@ -276,10 +276,10 @@ export function makeLessons(store: RealtimeStore) {
           try {
             queueValue(value);
           } catch (err) {
-            console.error(`[fbase] photo-signature queue not shown: ${(err as Error).message}`);
+            log.error(`[fbase] photo-signature queue not shown: ${(err as Error).message}`);
           }
         },
-        (err) => console.error(`[fbase] photo-signature queue: ${err.message}`),
+        (err) => log.error(`[fbase] photo-signature queue: ${err.message}`),
       );
       holdSubscription('fotofirmaRef', stop);
     },
@@ -289,7 +289,7 @@ export function makeLessons(store: RealtimeStore) {
     try {
       fotofirma.addQueueListener();
     } catch (err) {
-      console.error(`[fbase] photo-signature queue not shown: ${(err as Error).message}`);
+      log.error(`[fbase] photo-signature queue not shown: ${(err as Error).message}`);
     }
   };
 

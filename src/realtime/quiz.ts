@@ -1,5 +1,6 @@
 // The live quiz: the participants' answers of the classroom, counted right and wrong and
 // shown in the quiz sheet with their percentages, a doughnut chart and who answered.
+import { log } from '../base/log.js';
 import { isRecord, text } from '../base/values.js';
 import type { EbookCore } from './classroom.js';
 import { fbaseListeners, holdSubscription } from './listeners.js';
@@ -87,7 +88,7 @@ export async function mostraEsitoSuperquiz(): Promise<void> {
       await screen.call('quizTable', rows);
     }
   } catch (err) {
-    console.error(`[fbase] quiz tally not shown: ${(err as Error).message}`);
+    log.error(`[fbase] quiz tally not shown: ${(err as Error).message}`);
   }
 }
 
@@ -107,12 +108,12 @@ export function attachQuiz<T extends EbookCore>(ebook: T, store: Partial<Realtim
           try {
             contaRisposte(value);
           } catch (err) {
-            console.error(`[fbase] quiz answers not counted: ${(err as Error).message}`);
+            log.error(`[fbase] quiz answers not counted: ${(err as Error).message}`);
             return;
           }
           void mostraEsitoSuperquiz();
         },
-        (err) => console.error(`[fbase] quiz answers: ${err.message}`),
+        (err) => log.error(`[fbase] quiz answers: ${err.message}`),
       );
       holdSubscription('ebookInsegnanteRisposteRef', stop);
     },
@@ -133,7 +134,7 @@ export function attachQuiz<T extends EbookCore>(ebook: T, store: Partial<Realtim
           quizTally.presenti_risposto = [];
           await mostraEsitoSuperquiz();
         } catch (err) {
-          console.error(`[fbase] quiz question not shown: ${(err as Error).message}`);
+          log.error(`[fbase] quiz question not shown: ${(err as Error).message}`);
         }
       })();
     },

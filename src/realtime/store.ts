@@ -1,5 +1,6 @@
 // What the lesson, classroom and quiz features use of the database client: the three
 // writes, which wait for the sign-in, and the signed-in client to read through.
+import { log } from '../base/log.js';
 import type { RealtimeClient } from './client.js';
 
 export interface RealtimeStore {
@@ -27,7 +28,7 @@ export class FeatureTimers {
       try {
         fn();
       } catch (err) {
-        console.error(`[realtime] delayed step failed: ${(err as Error).message}`);
+        log.error(`[realtime] delayed step failed: ${(err as Error).message}`);
       }
     }, ms);
     this.handles.add(h);

@@ -440,5 +440,15 @@ describe('live quiz', () => {
     });
     await new Promise((r) => setTimeout(r, 1200));
     if (process.env.OVRELLE_QUIZ_SHOT) await p.win.screenshot(process.env.OVRELLE_QUIZ_SHOT);
+
+    // A new question: its progress line, the last tally shown again, the table empty until the answers change.
+    Object.assign(fbase.ebookInsegnante.ebook_data, { superquiz_domanda_index: 3, superquiz_domande_totale: 10, superquiz_domanda_corrente_perc: 20.5 });
+    await fbase.ebookInsegnante.domandaSuperquiz();
+    expect(
+      await page(`(() => { const l = document.getElementById('span_superquiz_progressivo'); const b = l.querySelector('.badge-perc'); return [l.textContent, b && b.className]; })()`),
+    ).toEqual(['3/10 20.5%', 'badge-perc perc-red']);
+    expect(await shownCounts()).toEqual(['2', '67', '1', '33']);
+    expect(await table()).toEqual([]);
+    expect(quizTally.presenti_risposto).toEqual([]);
   });
 });

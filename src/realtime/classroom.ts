@@ -42,9 +42,17 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stri
 
 /** The e-book state of the teacher record; `write` gets the path and only the fields that changed. */
 export function makeEbookInsegnante(store: Pick<RealtimeStore, 'update'> & Partial<RealtimeStore>) {
+  let local = initialEbookData();
   const ebook = {
     doUpdate: true,
-    ebook_data: initialEbookData(),
+    /** The local copy. Replacing it from outside (the e-book request) forgets what was known of the database. */
+    get ebook_data(): Json {
+      return local;
+    },
+    set ebook_data(record: Json) {
+      local = record;
+      ebook.known = {};
+    },
     /** The record as this side last read or wrote it. */
     known: {} as Json,
 
@@ -72,7 +80,7 @@ export function makeEbookInsegnante(store: Pick<RealtimeStore, 'update'> & Parti
 
     /** Takes a record read from the database as the local copy and as what is known there. */
     replace(record: Json): void {
-      ebook.ebook_data = record;
+      local = record;
       ebook.known = structuredClone(record);
     },
 

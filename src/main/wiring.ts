@@ -5,10 +5,12 @@
 import { setAnswerChannel } from '../base/answers.js';
 import { setNotices } from '../base/notices.js';
 import { log } from '../base/log.js';
-import { realtimeEvents } from '../realtime/fbase.js';
+import { fbaseFeatures, realtimeEvents } from '../realtime/fbase.js';
+import { deliverViewEvent, setRealtimeScreen } from '../realtime/screen.js';
 import { deskUpdate } from '../services/deskUpdate.js';
 import { setKeyboardChannel } from '../services/keyboard.js';
 import { setStartupSteps } from '../shell/host_app.js';
+import { mainPage } from '../shell/mainPage.js';
 import { mainProcess } from '../shell/mainProcess.js';
 import { manageRequest } from '../shell/manageRequest.js';
 import { initApp } from '../shell/routes.js';
@@ -30,8 +32,12 @@ export function wireProgram(): void {
   setNotices(ui_app);
   setStartupSteps({ initApp, checkForUpdates: () => deskUpdate.checkForUpdates() });
   setKeyboardChannel({ send: (command, ...values) => mainProcess.invoke('keyboard', command, ...values) });
+  setRealtimeScreen({ run: (script) => mainPage.run(script), navigate: (path) => ui_app.navigate(path) });
   if (wired) return;
   wired = true;
   webview.onRequest(dispatch);
   realtimeEvents.on('request', dispatch);
+  mainPage.events.on('viewEvent', deliverViewEvent);
+  // The views' controllers reach the features from their first showing on.
+  fbaseFeatures();
 }

@@ -61,7 +61,31 @@ async function post(url: string, params: AjaxParams): Promise<string> {
   }
 }
 
+/**
+ * POSTs `fields`, in their order, as multipart form data. Same deadline as every call;
+ * nothing is shown to the user: the promise carries the body or rejects.
+ */
+async function postMultipart(url: string, fields: Array<[string, string]>): Promise<string> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs());
+  try {
+    const res = await fetch(url, { method: 'POST', body: form, cache: 'no-store', signal: controller.signal });
+    const text = await res.text();
+    if (res.status >= 200 && res.status < 300) return text;
+    throw new AjaxError(`HTTP ${res.status}`, 'status', res.status);
+  } catch (err) {
+    if (err instanceof AjaxError) throw err;
+    throw new AjaxError((err as Error).message, controller.signal.aborted ? 'timeout' : 'network');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const ajax = {
+  postMultipart,
+
   /**
    * POSTs `params` form-encoded to `url` (sent as given). The promise carries the body on a
    * 2xx or 304 answer and rejects otherwise. A synchronous caller (`async` false) awaits it

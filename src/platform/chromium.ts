@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Emitter } from '../base/emitter.js';
-import { deployment, headless as headlessDefault } from './deployment.js';
+import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
 import type {
   BridgeSource,
   Cookie,
@@ -83,6 +83,14 @@ const mimeTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
   '.ico': 'image/x-icon',
+};
+
+/**
+ * Libraries of the program's own pages, served from their installed packages at the main
+ * origin (no page of the main window loads a script from elsewhere).
+ */
+const pageLibraries: Record<string, string> = {
+  '/lib/chart.umd.js': path.join(projectRoot, 'node_modules', 'chart.js', 'dist', 'chart.umd.min.js'),
 };
 
 function errorCode(errorText: string): { code: number; description: string } {
@@ -530,8 +538,8 @@ export class ChromiumShell implements Shell {
     const pagesDir = path.resolve(options.pagesDir);
     await context.route(`${MAIN_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
-      const file = path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
-      if (!file.startsWith(pagesDir + path.sep) && file !== pagesDir) return route.fulfill({ status: 403, body: '' });
+      const file = pageLibraries[url.pathname] ?? path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
+      if (!pageLibraries[url.pathname] && !file.startsWith(pagesDir + path.sep) && file !== pagesDir) return route.fulfill({ status: 403, body: '' });
       try {
         const body = await readFile(file);
         await route.fulfill({

@@ -10,6 +10,8 @@ export interface RealtimeContext {
   fb_flag: number;
   id_autoscuola: unknown;
   id_utente: unknown;
+  /** Base address of the maker's server scripts. */
+  dominio_ws?: string;
 }
 
 type Source = () => RealtimeContext;
@@ -17,6 +19,8 @@ type Source = () => RealtimeContext;
 export interface RealtimeIdentity {
   env: string;
   full_uuid: string;
+  /** The web app's address the maker's push script is reached at. */
+  dominio_ws?: string;
 }
 
 let identity: () => RealtimeIdentity = () => ({ env: '', full_uuid: '' });
@@ -27,13 +31,14 @@ export function setRealtimeIdentity(next: () => RealtimeIdentity): void {
 }
 
 function fromShell(): RealtimeContext {
-  const { env, full_uuid } = identity();
+  const { env, full_uuid, dominio_ws } = identity();
   return {
     env,
     full_uuid,
     fb_flag: program.fb_flag,
     id_autoscuola: userContext.id_autoscuola,
     id_utente: userContext.id_utente,
+    dominio_ws,
   };
 }
 

@@ -9,6 +9,8 @@ import { realtimeContext } from './context.js';
 import { firebaseClient } from './firebaseClient.js';
 import { dbPath } from './paths.js';
 import { fbaseListeners, guide, makeEbookInsegnante } from './classroom.js';
+import { makeLessons } from './lessons.js';
+import type { RealtimeStore } from './store.js';
 
 export { relayAnswerKey, relayAnswerPath, dbPath } from './paths.js';
 export { fbaseListeners } from './classroom.js';
@@ -184,6 +186,25 @@ function onSignInReport(client: RealtimeClient, user: unknown | null): void {
   }
 }
 
+// What the lesson, classroom and quiz features use: the writes, and the client to read
+// through once the root handle is there.
+const features: RealtimeStore = {
+  set: (path, value) => fbase.set(path, value),
+  update: (path, value) => fbase.update(path, value),
+  remove: (path) => fbase.remove(path),
+  reader: () => (fbase.ref === '' ? undefined : state.client),
+};
+
+// Made at first use: the feature modules take part in the program's start-up imports, so
+// they are complete only once every module has loaded.
+let featureSet: (ReturnType<typeof makeLessons> & { ebookInsegnante: ReturnType<typeof makeEbookInsegnante> }) | undefined;
+export function fbaseFeatures() {
+  return made();
+}
+function made() {
+  return (featureSet ??= { ...makeLessons(features), ebookInsegnante: makeEbookInsegnante(features) });
+}
+
 export const fbase = {
   /** The database root, taken afresh at every write; "" until sign-in. */
   ref: '' as NodeHandle | '',
@@ -254,7 +275,18 @@ export const fbase = {
   },
 
   guide,
-  ebookInsegnante: makeEbookInsegnante((path, value) => fbase.set(path, value)),
+  get classifica() {
+    return made().classifica;
+  },
+  get push() {
+    return made().push;
+  },
+  get fotofirma() {
+    return made().fotofirma;
+  },
+  get ebookInsegnante() {
+    return made().ebookInsegnante;
+  },
 
   /** The e-book follow listener, held beside the client; the local views end it. */
   get ebookInsegnanteRef() {

@@ -29,6 +29,10 @@ export const dbPath = {
   classificaAllievo: (idServizio: unknown) =>
     `${office()}/classifica_allievi/servizio${segment(idServizio, 'service id')}`,
   pushServizio: (idServizio: unknown) => `${office()}/push/servizio${segment(idServizio, 'service id')}`,
+  pushMessaggio: (idServizio: unknown, id: unknown) =>
+    `${office()}/push/servizio${segment(idServizio, 'service id')}/${segment(id, 'message id')}`,
+  /** The office's whole photo-signature queue. */
+  fotofirmaCoda: () => `${office()}/fotofirma/`,
   fotofirmaCliente: (idUtente: unknown = realtimeContext().id_utente) =>
     `${office()}/fotofirma/cliente${segment(idUtente, 'user id')}`,
   ebookInsegnante: () => `${office()}/ebook_insegnante/insegnante${segment(realtimeContext().id_utente, 'user id')}/`,
@@ -62,4 +66,32 @@ export function relayAnswerKey(now: number = Date.now()): string {
 /** Where one answer is written while the relay carries answers. */
 export function relayAnswerPath(now?: number): string {
   return `${dbPath.answerBranch()}${relayAnswerKey(now)}/`;
+}
+
+const MIN_INT = -(2 ** 31);
+const MAX_INT = 2 ** 31 - 1;
+
+function integerKey(key: string): number | undefined {
+  if (!/^-?(0|[1-9]\d{0,9})$/.test(key) || key === '-0') return undefined;
+  const n = Number(key);
+  return n >= MIN_INT && n <= MAX_INT ? n : undefined;
+}
+
+/** The database's order of child keys: 32-bit whole numbers first, ascending, then the others as text. */
+export function compareKeys(a: string, b: string): number {
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== undefined && ib !== undefined) return ia - ib;
+  if (ia !== undefined) return -1;
+  if (ib !== undefined) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The children of a node's value in the database's order (a JS object would put "10" before "9a" but after "9"). */
+export function childrenInOrder(value: unknown): Array<[string, unknown]> {
+  if (value === null || typeof value !== 'object') return [];
+  const entries = Array.isArray(value)
+    ? value.map((v, i) => [String(i), v] as [string, unknown]).filter(([, v]) => v !== null && v !== undefined)
+    : Object.entries(value as Record<string, unknown>);
+  return entries.sort(([a], [b]) => compareKeys(a, b));
 }

@@ -283,5 +283,5 @@ mainPage.events.on('newDocument', () => {
 
 // The realtime client reads the environment and the identifier here, and its "ESCI" leaves
 // through the exit question like the window's own close button.
-setRealtimeIdentity(() => ({ env: host_app.env, full_uuid: fullUuid() }));
+setRealtimeIdentity(() => ({ env: host_app.env, full_uuid: fullUuid(), dominio_ws: host_app.dominio_ws }));
 realtimeEvents.on('closeMainWindow', () => host_app.closeMainWindow());

@@ -7,13 +7,8 @@ function entry(name: string) {
 export const calendarioGuide = { init: entry('calendarioGuide.init') };
 export const valutazioneGuida = { init: entry('valutazioneGuida.init') };
 export const prenotazioneGuida = { init: entry('prenotazioneGuida.init') };
-export const ebookInsegnante = {
-  init: entry('ebookInsegnante.init'),
-  loadDataLezioni: entry('ebookInsegnante.loadDataLezioni'),
-  loadDataParagrafi: entry('ebookInsegnante.loadDataParagrafi'),
-  loadDataPagine: entry('ebookInsegnante.loadDataPagine'),
-};
-export const fotofirma = { init: entry('fotofirma.init'), initAcquisizione: entry('fotofirma.initAcquisizione') };
+export { ebookPage as ebookInsegnante } from '../realtime/followMode.js';
+export { fotofirmaPage as fotofirma } from '../realtime/lessons.js';
 export const test_gps_plugin = { preparaTest: entry('test_gps_plugin.preparaTest') };
 export const incassoRapdio = { init: entry('incassoRapdio.init') };
 

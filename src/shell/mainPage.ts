@@ -24,6 +24,8 @@ export interface MainPageEvents {
   resize: void;
   pageInit: { path: string };
   pageAfterIn: { path: string };
+  /** The user acted in a view of the realtime features (a name and a small record). */
+  viewEvent: { name: string; data: unknown };
   /** The main page document has committed (a new page: its state starts afresh). */
   newDocument: void;
   /** The main page has finished loading. */
@@ -85,6 +87,9 @@ class MainPage {
       case 'pageInit':
       case 'pageAfterIn':
         this.events.emit(kind, { path: String(p.path ?? '') });
+        break;
+      case 'viewEvent':
+        this.events.emit('viewEvent', { name: String(p.name ?? ''), data: p.data });
         break;
       default:
         console.error(`[mainPage] unknown page report ${kind}`);

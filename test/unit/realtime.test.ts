@@ -230,7 +230,7 @@ describe('e-book write-back', () => {
     ['write-back off: not written', false, { enabled: true, data: minutes(1) }, false],
   ])('%s', (_case, doUpdate, record, writes) => {
     const write = vi.fn();
-    const ebook = makeEbookInsegnante(write);
+    const ebook = makeEbookInsegnante({ update: write });
     ebook.doUpdate = doUpdate;
     ebook.ebook_data = { ...record };
     ebook.aggiorna(now);

@@ -12,6 +12,8 @@ import { manageRequest } from '../shell/manageRequest.js';
 import { initApp } from '../shell/routes.js';
 import { ui_app } from '../shell/ui_app.js';
 import { webview } from '../shell/webview.js';
+import { fileman } from '../shell/fileman.js';
+import { setPracticeFiles } from '../portal/do/practiceFiles.js';
 
 function dispatch(request: unknown): void {
   try {
@@ -26,6 +28,10 @@ let wired = false;
 export function wireProgram(): void {
   setAnswerChannel({ send: (func, payload) => webview.invokeScript(func, payload) });
   setNotices(ui_app);
+  setPracticeFiles({
+    deleteFile: (name) => fileman.deleteFile('', name),
+    downloadFotoFirma: (address, name, kind) => fileman.downloadFotoFirma(address, '', name, kind),
+  });
   setStartupSteps({ initApp, checkForUpdates: () => deskUpdate.checkForUpdates() });
   if (wired) return;
   wired = true;

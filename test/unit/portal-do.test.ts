@@ -4,7 +4,8 @@
 // a stand-in document that the steps' scripts run against.
 import { describe, expect, it } from 'vitest';
 import { parsePage } from '../../src/portal/windows/page.js';
-import { handlerFor, handlerTable, initialScheduledBookingState } from '../../src/portal/do/handlers.js';
+import { initialScheduledBookingState } from '../../src/portal/do/portaleDo.js';
+import { operationsTable } from '../../src/portal/engine/gestiSciPagina.js';
 import { browserAddress, holdsAddress, isAddress, recognisePage } from '../../src/portal/do/addresses.js';
 import { fillSlips, slipFieldName } from '../../src/portal/do/bollettini.js';
 import { estremiPratica } from '../../src/portal/do/estremiPratica.js';
@@ -126,9 +127,8 @@ const kinds = (steps: readonly OperationStep[]) => steps.map((s) => (s.kind === 
 
 describe('the handler of each run action', () => {
   it('names the handler and the wait of every operation, and none for the two actions without pages', () => {
-    const table = Object.fromEntries(Object.entries(handlerTable).map(([func, row]) => [func, row.handler === null ? null : `${row.handler} ${row.wait}`]));
+    const table = Object.fromEntries(Object.entries(operationsTable).map(([func, row]) => [func, `${row.operation} ${row.delay}`]));
     expect(table).toEqual({
-      visualizzazione_portale: null,
       visualizzazione_portale_supe: 'visualizzaPortaleSupe portale_attesa_chiamata',
       trasmissione_guide_portale: 'trasmettiGuideVisualizza portale_attesa_chiamata',
       trasmissione_guide: 'trasmettiGuide portale_attesa_chiamata',
@@ -145,12 +145,10 @@ describe('the handler of each run action', () => {
       trasmissione_pratica_rinnovo: 'trasmettiPraticaRinnovo portale_attesa_chiamata',
       trasmissione_pratica_rinnovo_medico: 'trasmettiPraticaRinnovoMedico portale_attesa_chiamata',
       trasmissione_pratica_altro: 'trasmettiPraticaAltro portale_attesa_chiamata',
-      prenotazione_esame_manuale_p_preparativo: null,
     });
-  });
-
-  it.each(['lettura_dati_cliente_sync', 'portale_cambia_password', 'toString', '__proto__', ''])('has no row for %j', (func) => {
-    expect(handlerFor(func)).toBeUndefined();
+    // The plain viewing and the scheduled booking's pause between its phases get no page.
+    expect(Object.hasOwn(operationsTable, 'visualizzazione_portale')).toBe(false);
+    expect(Object.hasOwn(operationsTable, 'prenotazione_esame_manuale_p_preparativo')).toBe(false);
   });
 
   it('starts the scheduled booking state empty', () => {

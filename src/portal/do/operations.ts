@@ -1,7 +1,8 @@
 // The page handlers built so far, by the names the router calls them. Each is called once
 // per page load of the operations window, does the one step that page asks for, and
 // returns; the run goes on because the step makes the portal load the next page.
-import type { PortaleDoHandlerName } from './handlers.js';
+import { operations } from '../run/registries.js';
+import { operationContext } from './context.js';
 import { captureSteps, pageSteps, practicePage, searchSteps } from './practice.js';
 import { readPage, runSteps, type OperationContext } from './run.js';
 import { viewingSteps } from './viewing.js';
@@ -44,8 +45,6 @@ export function trasmettiPraticaConseguimento(ctx: OperationContext, url: string
   })();
 }
 
-/** The handlers there are; the router tells the user that any other is not available yet. */
-export const builtHandlers: Partial<Record<PortaleDoHandlerName, PageHandler>> = {
-  visualizzaPortaleSupe,
-  trasmettiPraticaConseguimento,
-};
+// The handlers there are; for any other the router tells the user it is not available yet.
+operations.register('visualizzaPortaleSupe', (run, url) => visualizzaPortaleSupe(operationContext(run), url));
+operations.register('trasmettiPraticaConseguimento', (run, url) => trasmettiPraticaConseguimento(operationContext(run), url));

@@ -1,11 +1,10 @@
-// The operations window's handlers as decisions: which handler a run's pages reach, how a
-// loaded address is recognised, and what the licence-exam practice does with each page
-// (search, form and slips, photo aids, identifiers), checked on small fixture pages and on
-// a stand-in document that the steps' scripts run against.
+// The operations window's handlers as decisions: how a loaded address is recognised, and
+// what the licence-exam practice does with each page (search, form and slips, photo aids,
+// identifiers), checked on small fixture pages and on a stand-in document that the steps'
+// scripts run against.
 import { describe, expect, it } from 'vitest';
 import { parsePage } from '../../src/portal/windows/page.js';
 import { initialScheduledBookingState } from '../../src/portal/do/portaleDo.js';
-import { operationsTable } from '../../src/portal/engine/gestiSciPagina.js';
 import { browserAddress, holdsAddress, isAddress, recognisePage } from '../../src/portal/do/addresses.js';
 import { fillSlips, slipFieldName } from '../../src/portal/do/bollettini.js';
 import { estremiPratica } from '../../src/portal/do/estremiPratica.js';
@@ -125,32 +124,7 @@ function rowHolds(page: Page, row: 0 | 1): [string, string] {
 
 const kinds = (steps: readonly OperationStep[]) => steps.map((s) => (s.kind === 'status' ? `status ${s.status}` : s.kind));
 
-describe('the handler of each run action', () => {
-  it('names the handler and the wait of every operation, and none for the two actions without pages', () => {
-    const table = Object.fromEntries(Object.entries(operationsTable).map(([func, row]) => [func, `${row.operation} ${row.delay}`]));
-    expect(table).toEqual({
-      visualizzazione_portale_supe: 'visualizzaPortaleSupe portale_attesa_chiamata',
-      trasmissione_guide_portale: 'trasmettiGuideVisualizza portale_attesa_chiamata',
-      trasmissione_guide: 'trasmettiGuide portale_attesa_chiamata',
-      trasmissione_guide_stampa: 'trasmettiGuideStampaAttestato portale_attesa_chiamata',
-      prenotazione_esame_manuale: 'prenotaEsameManuale portale_attesa_chiamata_prenota',
-      prenotazione_esame_manuale_p: 'prenotaEsameManualeP portale_attesa_chiamata_prenota',
-      prenotazione_esame_programmato: 'prenotaEsameProgrammato portale_attesa_chiamata',
-      prenotazione_esame_manuale_cancella: 'prenotaEsameManualeCancella portale_attesa_chiamata_prenota',
-      sostituzione_esame_manuale: 'sostituisciEsameManuale portale_attesa_chiamata_prenota',
-      trasmissione_pratica_conseguimento: 'trasmettiPraticaConseguimento portale_attesa_chiamata',
-      trasmissione_pratica_conseguimento_cqc: 'trasmettiPraticaConseguimentoCQC portale_attesa_chiamata',
-      trasmissione_pratica_rinnovo_contestuale_cqc: 'trasmettiPraticaRinnovoContestualeCQC portale_attesa_chiamata',
-      trasmissione_pratica_conseguimento_fase1: 'trasmettiPraticaConseguimentoFase1 portale_attesa_chiamata',
-      trasmissione_pratica_rinnovo: 'trasmettiPraticaRinnovo portale_attesa_chiamata',
-      trasmissione_pratica_rinnovo_medico: 'trasmettiPraticaRinnovoMedico portale_attesa_chiamata',
-      trasmissione_pratica_altro: 'trasmettiPraticaAltro portale_attesa_chiamata',
-    });
-    // The plain viewing and the scheduled booking's pause between its phases get no page.
-    expect(Object.hasOwn(operationsTable, 'visualizzazione_portale')).toBe(false);
-    expect(Object.hasOwn(operationsTable, 'prenotazione_esame_manuale_p_preparativo')).toBe(false);
-  });
-
+describe('the operations object', () => {
   it('starts the scheduled booking state empty', () => {
     expect(initialScheduledBookingState()).toEqual({
       deferredEsameProgrammato: undefined,

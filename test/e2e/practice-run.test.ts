@@ -364,4 +364,19 @@ describe('the licence-exam practice', () => {
     expect(statusesFrom(from)).not.toContain(RICERCA);
     expect(answersFrom(from).filter((a) => a.func === 'exeClosePanel')).toEqual([]);
   });
+
+  it('leaves the practice alone once a new request has replaced its run during the wait before the search', async () => {
+    settings(LONG);
+    const from = webapp.answers().length;
+    const searches = pages.searches.length;
+    webapp.request('portale', 'trasmissione_pratica_conseguimento', { dati: practiceData() });
+    await waitFor(() => statusesFrom(from).includes(portal.base + PRACTICE_PATHS.start), 20_000);
+    settings(SHORT);
+    webapp.request('portale', 'visualizzazione_portale_supe', { dati: {} });
+    await waitFor(() => statusesFrom(from).includes(portal.base + PRACTICE_PATHS.fullMenu), 20_000);
+    await new Promise((r) => setTimeout(r, LONG + 500));
+    expect(pages.searches.length).toBe(searches);
+    expect(statusesFrom(from)).not.toContain(RICERCA);
+    expect(deskWindow.url).toBe(portal.base + PRACTICE_PATHS.fullMenu);
+  });
 });

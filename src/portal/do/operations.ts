@@ -3,19 +3,12 @@
 // returns; the run goes on because the step makes the portal load the next page.
 import { operations } from '../run/registries.js';
 import { operationContext } from './context.js';
-import { captureSteps, pageSteps, practicePage, searchSteps } from './practice.js';
+import { captureSteps, pageSteps, practicePage } from './practice.js';
 import { readPage, runSteps, type OperationContext } from './run.js';
 import { viewingSteps } from './viewing.js';
 
-export type PageHandler = (ctx: OperationContext, url: string) => void;
-
 export function visualizzaPortaleSupe(ctx: OperationContext, url: string): void {
   runSteps(ctx, viewingSteps(url, ctx.urlArray));
-}
-
-/** The search on the practice's start page. */
-export function trasmettiPraticaConseguimentoRicerca(ctx: OperationContext): void {
-  runSteps(ctx, searchSteps(ctx.data));
 }
 
 /**

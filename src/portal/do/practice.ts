@@ -54,7 +54,7 @@ export function showsSearchForm(page: PageDocument): boolean {
 }
 
 /**
- * The search: surname and medical protocol when a protocol is given, else surname and
+ * The search step (`trasmettiPraticaConseguimentoRicerca`): surname and medical protocol when a protocol is given, else surname and
  * licence, else the portal's new request with nothing filled. A search that needs the
  * surname stops after its status line when the run data has none to give.
  */

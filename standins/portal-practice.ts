@@ -35,7 +35,17 @@ export const PRACTICE_FIELDS = [
   'richiestaPerEsameView.richiestaFrom.codiceTipoPatente',
 ] as const;
 
-export const SLIP_FIELDS = ['codiceControllo', 'quartoCampo', 'frazionarioA', 'frazionarioB', 'sezione', 'giornoData', 'meseData', 'annoData', 'progressivo'] as const;
+export const SLIP_FIELDS = [
+  'codiceControllo',
+  'quartoCampo',
+  'frazionarioA',
+  'frazionarioB',
+  'sezione',
+  'giornoData',
+  'meseData',
+  'annoData',
+  'progressivo',
+] as const;
 export const slipName = (row: 0 | 1, field: string) => `richiestaPerEsameView.bollettinoPosteView.bollettinoPosteList[${row}].${field}`;
 
 export const CAPTURE_NAMES = {
@@ -131,9 +141,7 @@ export function addPracticePages(portal: PortalStandIn): PracticePages {
   portal.addPage(PRACTICE_PATHS.menu, () => '<h1>Prenotazioni</h1><ul class="menu"><li>Sessioni</li></ul>');
   portal.addPage(PRACTICE_PATHS.fullMenu, () => '<h1>Prenotazioni</h1><ul class="menu"><li>Sessioni</li><li>Candidati</li></ul>');
   portal.addPage(PRACTICE_PATHS.start, () =>
-    state.startPage === 'form'
-      ? `<h1>Richiesta esame</h1>${searchForm}`
-      : '<div class="messaggio"><p>Il servizio è momentaneamente sospeso.</p></div>',
+    state.startPage === 'form' ? `<h1>Richiesta esame</h1>${searchForm}` : '<div class="messaggio"><p>Il servizio è momentaneamente sospeso.</p></div>',
   );
   portal.addPage(`POST ${PRACTICE_PATHS.form}`, ({ req }) => {
     state.searches.push(req.form);

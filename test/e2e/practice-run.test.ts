@@ -160,7 +160,7 @@ function practiceData(extra: Record<string, unknown> = {}) {
     modulo: {
       'theAnagrafica.cognome': AWKWARD,
       'theAnagrafica.nome': ' MARIO ',
-      'theAnagrafica.indirizzo': 'VIA DELL\'ORSO 1',
+      'theAnagrafica.indirizzo': "VIA DELL'ORSO 1",
       'richiestaFrom.codiceTipoPatente': 'B',
     },
     ...extra,
@@ -265,35 +265,50 @@ describe('the licence-exam practice', () => {
     {
       name: 'a slip of type 4028 has a row of its own; one without control code is left out',
       bollettini: [slip('A', '1111', 'CA'), slip('B', '4028', 'CB'), slip('C', '1111', '')],
-      rows: [['CA', 'AP'], ['CB', 'BP']],
+      rows: [
+        ['CA', 'AP'],
+        ['CB', 'BP'],
+      ],
       listed: 'idB,idA, 0',
       complete: true,
     },
     {
       name: 'two slips of other types share row 0: the one the form keeps is listed, the other not',
       bollettini: [slip('A', '1111', 'CA'), slip('B', '2222', 'CB'), slip('C', '4028', 'CC')],
-      rows: [['CB', 'BP'], ['CC', 'CP']],
+      rows: [
+        ['CB', 'BP'],
+        ['CC', 'CP'],
+      ],
       listed: 'idC,idB, 0',
       complete: true,
     },
     {
       name: 'a control code "0" is no slip',
       bollettini: [slip('A', '4028', '0'), slip('B', '1111', 'CB'), slip('C', '1111', '')],
-      rows: [['CB', 'BP'], ['', '']],
+      rows: [
+        ['CB', 'BP'],
+        ['', ''],
+      ],
       listed: 'idB, 0',
       complete: true,
     },
     {
       name: 'two records: both filled, the form is not said to be complete',
       bollettini: [slip('A', '1111', 'CA'), slip('B', '4028', 'CB')],
-      rows: [['CA', 'AP'], ['CB', 'BP']],
+      rows: [
+        ['CA', 'AP'],
+        ['CB', 'BP'],
+      ],
       listed: 'idB,idA, 0',
       complete: false,
     },
     {
       name: 'no slip filled: the list is empty',
       bollettini: [slip('A', '4028', ''), slip('B', '1111', '0'), slip('C', '1111', '')],
-      rows: [['', ''], ['', '']],
+      rows: [
+        ['', ''],
+        ['', ''],
+      ],
       listed: '',
       complete: true,
     },
@@ -330,7 +345,9 @@ describe('the licence-exam practice', () => {
     await formReady(false);
     await press('Ins_richiesta_button_caricaFoto');
     await waitFor(() => answersFrom(from).filter((a) => a.func === 'exeAggiornaMarcaOperativa').length === 2);
-    const both = answersFrom(from).filter((a) => a.func === 'exeAggiornaMarcaOperativa').map(payloadOf);
+    const both = answersFrom(from)
+      .filter((a) => a.func === 'exeAggiornaMarcaOperativa')
+      .map(payloadOf);
     expect(both[1]).toEqual(both[0]);
   });
 

@@ -53,7 +53,9 @@ function fake(data: unknown, urlArray: Record<string, unknown> = map): Fake {
 
 const slip = (id: string, tipo: string, numero1: string) => ({ tipo, numero1, idBollettino: id });
 const searchPage = parsePage(`<div id="c"><form><input id="${SEARCH_FORM.cognome}"></form></div>`);
-const formWithPayment = parsePage('<div id="c"><form><input name="a.bollettinoPosteView.bollettinoPosteList[0].codiceControllo"><input name="x.codiceEstremiPagamento" value="PAG"></form></div>');
+const formWithPayment = parsePage(
+  '<div id="c"><form><input name="a.bollettinoPosteView.bollettinoPosteList[0].codiceControllo"><input name="x.codiceEstremiPagamento" value="PAG"></form></div>',
+);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -95,7 +97,11 @@ describe('the practice handler', () => {
     ctx.page = formWithPayment;
     trasmettiPraticaConseguimento(ctx, `${RE}/Ins_saveRichiestaEsame.action`);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.events).toEqual(['captureHook', 'exeAggiornaMarcaOperativa {"bollettini":"OLD, 0","codicepagamento":"PAG"}', "status VERIFICARE L'ESITO DELLA TRASMISSIONE."]);
+    expect(ctx.events).toEqual([
+      'captureHook',
+      'exeAggiornaMarcaOperativa {"bollettini":"OLD, 0","codicepagamento":"PAG"}',
+      "status VERIFICARE L'ESITO DELLA TRASMISSIONE.",
+    ]);
     expect(ctx.slipList).toBe('OLD,');
   });
 
@@ -153,7 +159,10 @@ describe('carrying out steps', () => {
     ctx.executeScript = () => {
       throw new Error('page gone');
     };
-    runSteps(ctx, [{ kind: 'script', script: 'x' }, { kind: 'status', status: 'DOPO' }]);
+    runSteps(ctx, [
+      { kind: 'script', script: 'x' },
+      { kind: 'status', status: 'DOPO' },
+    ]);
     expect(ctx.events).toEqual(['fault passo "script" non riuscito', 'status DOPO']);
   });
 });

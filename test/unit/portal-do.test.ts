@@ -202,12 +202,22 @@ describe('the practice search', () => {
   const awkward = `D'AMICO "JR" \\ </script><b>`;
 
   it.each([
-    ['protocol and licence: the protocol wins', { cognome: 'ROSSI', medico_id_protocollo: 'P123', patente: 'U1234567X' }, ['ROSSI', 'P123', ''], [SEARCH_FORM.ricerca]],
+    [
+      'protocol and licence: the protocol wins',
+      { cognome: 'ROSSI', medico_id_protocollo: 'P123', patente: 'U1234567X' },
+      ['ROSSI', 'P123', ''],
+      [SEARCH_FORM.ricerca],
+    ],
     ['licence only', { cognome: 'ROSSI', medico_id_protocollo: '', patente: 'U1234567X' }, ['ROSSI', '', 'U1234567X'], [SEARCH_FORM.ricerca]],
     ['neither: a new request, nothing filled', { cognome: 'ROSSI', medico_id_protocollo: '', patente: '' }, ['', '', ''], [SEARCH_FORM.nuovaRichiesta]],
     ['members left out count as empty', { cognome: 'ROSSI' }, ['', '', ''], [SEARCH_FORM.nuovaRichiesta]],
     ['a surname that is no text: the status line only', { cognome: 7, patente: 'U1234567X' }, ['', '', ''], []],
-    ['quotes, a backslash and markup reach the fields unchanged', { cognome: awkward, medico_id_protocollo: `P'1"\\` }, [awkward, `P'1"\\`, ''], [SEARCH_FORM.ricerca]],
+    [
+      'quotes, a backslash and markup reach the fields unchanged',
+      { cognome: awkward, medico_id_protocollo: `P'1"\\` },
+      [awkward, `P'1"\\`, ''],
+      [SEARCH_FORM.ricerca],
+    ],
   ])('%s', (_name, data, values, clicked) => {
     const steps = searchSteps(data);
     expect(steps[0]).toEqual({ kind: 'status', status: STATUS_RICERCA });
@@ -248,7 +258,10 @@ describe('the practice slips', () => {
     {
       name: 'A of another type in row 0, B of type 4028 in row 1, C without control code skipped',
       bollettini: [slip('A', '1111', 'CA'), slip('B', '4028', 'CB'), slip('C', '1111', '')],
-      rows: [['CA', 'A-P'], ['CB', 'B-P']],
+      rows: [
+        ['CA', 'A-P'],
+        ['CB', 'B-P'],
+      ],
       list: 'B,A,',
       sent: 'B,A, 0',
       continua: true,
@@ -256,7 +269,10 @@ describe('the practice slips', () => {
     {
       name: 'A and B share row 0, C takes row 1: only the slips the form holds at the end are listed',
       bollettini: [slip('A', '1111', 'CA'), slip('B', '2222', 'CB'), slip('C', '4028', 'CC')],
-      rows: [['CB', 'B-P'], ['CC', 'C-P']],
+      rows: [
+        ['CB', 'B-P'],
+        ['CC', 'C-P'],
+      ],
       list: 'C,B,',
       sent: 'C,B, 0',
       continua: true,
@@ -264,7 +280,10 @@ describe('the practice slips', () => {
     {
       name: 'a control code "0" is neither filled nor listed',
       bollettini: [slip('A', '4028', '0'), slip('B', '1111', 'CB'), slip('C', '1111', '')],
-      rows: [['CB', 'B-P'], ['', '']],
+      rows: [
+        ['CB', 'B-P'],
+        ['', ''],
+      ],
       list: 'B,',
       sent: 'B, 0',
       continua: true,
@@ -272,7 +291,10 @@ describe('the practice slips', () => {
     {
       name: 'no slip filled: an empty list, sent without " 0"',
       bollettini: [slip('A', '4028', '0'), slip('B', '1111', ''), slip('C', '1111', '0')],
-      rows: [['', ''], ['', '']],
+      rows: [
+        ['', ''],
+        ['', ''],
+      ],
       list: '',
       sent: '',
       continua: true,
@@ -280,7 +302,10 @@ describe('the practice slips', () => {
     {
       name: 'two records: both handled, the form is not said to be complete',
       bollettini: [slip('A', '1111', 'CA'), slip('B', '4028', 'CB')],
-      rows: [['CA', 'A-P'], ['CB', 'B-P']],
+      rows: [
+        ['CA', 'A-P'],
+        ['CB', 'B-P'],
+      ],
       list: 'B,A,',
       sent: 'B,A, 0',
       continua: false,
@@ -288,13 +313,36 @@ describe('the practice slips', () => {
     {
       name: 'a gap in the records stops the filling there',
       bollettini: [slip('A', '1111', 'CA'), null, slip('C', '4028', 'CC')],
-      rows: [['CA', 'A-P'], ['', '']],
+      rows: [
+        ['CA', 'A-P'],
+        ['', ''],
+      ],
       list: 'A,',
       sent: 'A, 0',
       continua: false,
     },
-    { name: 'no slips at all', bollettini: undefined, rows: [['', ''], ['', '']], list: '', sent: '', continua: false },
-    { name: 'slips that are no list', bollettini: 'A,B', rows: [['', ''], ['', '']], list: '', sent: '', continua: false },
+    {
+      name: 'no slips at all',
+      bollettini: undefined,
+      rows: [
+        ['', ''],
+        ['', ''],
+      ],
+      list: '',
+      sent: '',
+      continua: false,
+    },
+    {
+      name: 'slips that are no list',
+      bollettini: 'A,B',
+      rows: [
+        ['', ''],
+        ['', ''],
+      ],
+      list: '',
+      sent: '',
+      continua: false,
+    },
   ];
 
   it.each(cases)('$name', ({ bollettini, rows, list, sent, continua }) => {
@@ -326,7 +374,10 @@ describe('the practice slips', () => {
 });
 
 describe('the practice form pages', () => {
-  const data = { bollettini: [slip('A', '1', 'CA'), slip('B', '4028', 'CB'), slip('C', '1', '')], foto: 'https://storage.test/clienti/7/foto cliente 100%.jpg' };
+  const data = {
+    bollettini: [slip('A', '1', 'CA'), slip('B', '4028', 'CB'), slip('C', '1', '')],
+    foto: 'https://storage.test/clienti/7/foto cliente 100%.jpg',
+  };
 
   it('fills the form on the first form page only, then the slips, then offers the photo', () => {
     const first = formSteps('modulo', data);
@@ -355,9 +406,19 @@ describe('the practice identifiers', () => {
   const page = (...inner: string[]) => parsePage(`<html><body><div id="contenuto"><form>${inner.join('')}</form></div></body></html>`);
 
   it.each([
-    ['every identifier, as the page holds it', page(stamp, request, payment), 'B,A,', { bollettini: 'B,A, 0', marcaoperativa: ' 9812345678 ', idrichiesta: '4711', codicepagamento: 'PAG-01' }],
+    [
+      'every identifier, as the page holds it',
+      page(stamp, request, payment),
+      'B,A,',
+      { bollettini: 'B,A, 0', marcaoperativa: ' 9812345678 ', idrichiesta: '4711', codicepagamento: 'PAG-01' },
+    ],
     ['no stamp element: no stamp member', page(request, payment), '', { bollettini: '', idrichiesta: '4711', codicepagamento: 'PAG-01' }],
-    ['an empty payment code still shows the page as captured', page('<input name="x.codiceEstremiPagamento">'), 'A,', { bollettini: 'A, 0', codicepagamento: '' }],
+    [
+      'an empty payment code still shows the page as captured',
+      page('<input name="x.codiceEstremiPagamento">'),
+      'A,',
+      { bollettini: 'A, 0', codicepagamento: '' },
+    ],
   ])('%s', (_name, doc, list, payload) => {
     expect(captureSteps(doc, list)).toEqual([
       { kind: 'captureHook' },

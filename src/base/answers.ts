@@ -30,7 +30,8 @@ export interface AnswerPayloads {
   chkStampaTrasmissioneGuide: Empty;
   exeSalvaDaPortale: unknown[];
   exeSalvaDaPortaleProgrammati: unknown;
-  exeAggiornaMarcaOperativa: unknown;
+  /** The identifiers of a transmitted practice; a member whose element the page lacks is left out. */
+  exeAggiornaMarcaOperativa: Partial<Record<'bollettini' | 'marcaoperativa' | 'idrichiesta' | 'codicepagamento', string>>;
   exeAggiornaDocumentoRiconoscimento: unknown;
   exeEsameSalvaPrenotazione: unknown;
   exeEsameSalvaSostituzioneEsame: unknown;

@@ -16,6 +16,8 @@ import { manageRequest } from '../shell/manageRequest.js';
 import { initApp } from '../shell/routes.js';
 import { ui_app } from '../shell/ui_app.js';
 import { webview } from '../shell/webview.js';
+import { fileman } from '../shell/fileman.js';
+import { setPracticeFiles } from '../portal/do/practiceFiles.js';
 
 function dispatch(request: unknown): void {
   try {
@@ -30,6 +32,10 @@ let wired = false;
 export function wireProgram(): void {
   setAnswerChannel({ send: (func, payload) => webview.invokeScript(func, payload) });
   setNotices(ui_app);
+  setPracticeFiles({
+    deleteFile: (name) => fileman.deleteFile('', name),
+    downloadFotoFirma: (address, name, kind) => fileman.downloadFotoFirma(address, '', name, kind),
+  });
   setStartupSteps({ initApp, checkForUpdates: () => deskUpdate.checkForUpdates() });
   setKeyboardChannel({ send: (command, ...values) => mainProcess.invoke('keyboard', command, ...values) });
   setRealtimeScreen({ run: (script) => mainPage.run(script), navigate: (path) => ui_app.navigate(path) });

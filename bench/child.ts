@@ -25,7 +25,6 @@ function report(what: string, value: unknown = {}): void {
 async function installBenchReader(): Promise<void> {
   const { deployment } = await import('../src/platform/deployment.js');
   const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
-  const { portaleRead } = await import('../src/portal/read/portaleRead.js');
   const { candidateReaders } = await import('../src/portal/run/registries.js');
   const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
   const { webview } = await import('../src/shell/webview.js');

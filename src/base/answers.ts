@@ -1,3 +1,4 @@
+import { log } from './log.js';
 // The answers the program sends to the web app: one list of the web app's function names
 // with the payload each takes, so a misspelt name is a compile error rather than a call
 // the web app silently never receives. Whoever owns the web-app frame puts the channel in
@@ -71,7 +72,7 @@ export interface AnswerChannel {
 
 let channel: AnswerChannel = {
   send(func) {
-    console.error(`[answers] ${func} not sent: no web-app channel yet`);
+    log.error(`[answers] ${func} not sent: no web-app channel yet`);
   },
 };
 
@@ -81,7 +82,7 @@ export const answers = {
     try {
       channel.send(func, payload);
     } catch (err) {
-      console.error(`[answers] ${func} not sent: ${(err as Error).message}`);
+      log.error(`[answers] ${func} not sent: ${(err as Error).message}`);
     }
   },
 };

@@ -1,8 +1,7 @@
-export interface Disposable {
-  dispose(): void;
-}
+import { log } from './log.js';
+import type { Disposable, Listener } from './disposable.js';
 
-export type Listener<T> = (payload: T) => void;
+export type { Disposable, Listener };
 
 /** A typed event emitter whose subscriptions are disposables. */
 export class Emitter<Events extends { [K in keyof Events]: unknown }> {
@@ -22,7 +21,7 @@ export class Emitter<Events extends { [K in keyof Events]: unknown }> {
       try {
         (listener as Listener<unknown>)(payload[0]);
       } catch (err) {
-        console.error(`[events] ${String(event)} listener failed:`, err instanceof Error ? err.message : err);
+        log.error(`[events] ${String(event)} listener failed:`, err instanceof Error ? err.message : err);
       }
     }
   }

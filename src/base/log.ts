@@ -2,7 +2,7 @@
 // are current at that moment (the portal user name, password and PIN, the dispatch PIN,
 // keys), in every form they take in addresses and scripts, so no caller has to remember
 // to mask what it writes.
-import type { Disposable } from './emitter.js';
+import type { Disposable } from './disposable.js';
 
 export interface Secret {
   value: string;
@@ -131,3 +131,8 @@ export const log = {
     console.error(line(parts));
   },
 };
+
+/** An error's message fit for a log line or a dialog: every current secret masked. */
+export function errorText(err: unknown): string {
+  return redact(err instanceof Error ? err.message : String(err));
+}

@@ -1,3 +1,4 @@
+import { log } from './log.js';
 // What the user is told in the main window: dialogs, questions, progress, toasts and the
 // waiting veil. The services below the shell show them through this interface; the shell's
 // screen framework implements it and the program's start-up puts it in place.
@@ -73,13 +74,13 @@ const nothingShown = { id: 0, close() {} };
 
 // Before the screen is there a notice is only written to the console.
 const unwired: Notices = {
-  openDialog: (o) => (console.error(`[notices] not shown: ${o.text}`), nothingShown),
-  alert: (text) => console.error(`[notices] not shown: ${text}`),
+  openDialog: (o) => (log.error(`[notices] not shown: ${o.text}`), nothingShown),
+  alert: (text) => log.error(`[notices] not shown: ${text}`),
   closeDialog: () => undefined,
   closeDialogId: () => undefined,
   updateDialog: () => undefined,
   progress: () => ({ setProgress() {}, setText() {}, close() {} }),
-  toast: (o) => (console.error(`[notices] not shown: ${o.text}`), nothingShown),
+  toast: (o) => (log.error(`[notices] not shown: ${o.text}`), nothingShown),
   showLoading: () => undefined,
   hideLoading: () => undefined,
   openDialogs: () => [],

@@ -1,6 +1,7 @@
 // The program's entry: leaves at once for installer events, starts the browser engine,
 // opens the main window on the local pages, answers the page's requests to the main
 // process, and ends the program when its last window closes (except on macOS).
+import { log } from '../base/log.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,7 +126,7 @@ export async function main(argv = process.argv): Promise<void> {
   setDesktop(desk);
   s.on('allWindowsClosed', () => {
     if (osKind() === 'macos') {
-      console.log('[main] last window closed; the program stays active');
+      log.info('[main] last window closed; the program stays active');
       setInterval(() => undefined, 1 << 30);
       return;
     }
@@ -144,7 +145,7 @@ export async function startProgram(s: Shell, folder: string): Promise<MainWindow
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((err: unknown) => {
-    console.error(`[main] start failed: ${(err as Error).message}`);
+    log.error(`[main] start failed: ${(err as Error).message}`);
     process.exit(1);
   });
 }

@@ -2,6 +2,7 @@
 // Main window: an app-mode window of a persistent profile, showing our local pages from a
 // fixed origin. Portal and other child windows: separate windows of ONE off-the-record
 // context inside the same browser, so they share a cookie store that never touches disk.
+import { log } from '../base/log.js';
 import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -505,7 +506,7 @@ export class ChromiumShell implements Shell {
       context = await start();
     } catch (err) {
       if (!(err instanceof errors.TimeoutError)) throw err;
-      console.log(`[shell] the browser did not start within ${timeout} ms; starting it again`);
+      log.info(`[shell] the browser did not start within ${timeout} ms; starting it again`);
       context = await start();
     }
     this.mainContext = context;

@@ -1,6 +1,8 @@
 // Deployment settings: config/settings.json, overridden member by member by the JSON
 // file that OVRELLE_SETTINGS names. Read again whenever either file changes, so
 // timer_conf and gt_whatsapp_conf are current at every use.
+import { addSecretSource, secretText, type Secret } from '../base/log.js';
+import { log } from '../base/log.js';
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -78,7 +80,7 @@ export function deployment(): Deployment {
     try {
       value = deepMerge(value, readJson(extra));
     } catch (err) {
-      console.error(`[settings] OVRELLE_SETTINGS not applied: ${(err as Error).message}`);
+      log.error(`[settings] OVRELLE_SETTINGS not applied: ${(err as Error).message}`);
     }
   }
   for (const o of overrides) value = deepMerge(value, o);
@@ -124,3 +126,19 @@ export function headless(): boolean {
   if (v === '0' || v === 'false') return false;
   return process.platform === 'linux' && !process.env.DISPLAY;
 }
+
+// The settings' own secrets never reach a log line, a status text or a dialog: the dispatch
+// PIN, the maker's access key and the test payment secret.
+addSecretSource(() => {
+  const d = deployment();
+  const out: Secret[] = [];
+  for (const [value, label] of [
+    [d.dispatchPin, '[PIN]'],
+    [d.accessKey, '[KEY]'],
+    [d.payment?.testSecret, '[SECRET]'],
+  ] as const) {
+    const text = secretText(value);
+    if (text) out.push({ value: text, label });
+  }
+  return out;
+});

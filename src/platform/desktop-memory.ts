@@ -1,6 +1,7 @@
 // An in-memory double of the desktop services for unit tests: it records what the program
 // asks, lets the test answer question boxes and folder pickers, and refuses and retries
 // exactly as the real services do.
+import { log } from '../base/log.js';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,7 +121,7 @@ export class MemoryDesktop implements Desktop {
 
   private say(line: string): void {
     this.log.push(line);
-    console.log(line);
+    log.info(line);
   }
 
   question(parent: ShellWindow | undefined, box: QuestionBox): Promise<number> {

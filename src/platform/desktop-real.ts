@@ -2,6 +2,7 @@
 // folder view are drawn over the main window's page (desktop-overlay.ts) and answer
 // through one exposed binding; programs, the opener, the clipboard and notifications are
 // the system's own tools, always started without a shell and with arguments as a list.
+import { log } from '../base/log.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -127,7 +128,7 @@ export class RealDesktop implements Desktop {
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? systemClock;
     this.os = options.os ?? osKind();
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => log.info(line));
     this.shellOf = options.shell ?? (() => (hasShell() ? runningShell() : undefined));
   }
 

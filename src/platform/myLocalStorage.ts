@@ -3,6 +3,7 @@
 // call anywhere else reads. The device identifier lives here, so the file is never torn
 // (writes go to a temporary file that is renamed over it) and never silently replaced:
 // an unparsable file is moved aside, a file that cannot be read just now is not touched.
+import { log } from '../base/log.js';
 import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { desktop, hasDesktop } from './desktop.js';
@@ -40,7 +41,7 @@ export class Store {
         if (code === 'ENOENT') return;
         if (attempt >= READ_ATTEMPTS) {
           this.unreadable = true;
-          console.error(`[settings] ${this.path} cannot be read (${code ?? (err as Error).message}); it is left as it is`);
+          log.error(`[settings] ${this.path} cannot be read (${code ?? (err as Error).message}); it is left as it is`);
           return;
         }
         pause(READ_RETRY_MS);
@@ -63,10 +64,10 @@ export class Store {
     const aside = `${this.path}.bad-${Date.now()}`;
     try {
       renameSync(this.path, aside);
-      console.error(`[settings] ${this.path} does not hold a settings record; moved aside as ${path.basename(aside)}`);
+      log.error(`[settings] ${this.path} does not hold a settings record; moved aside as ${path.basename(aside)}`);
     } catch (err) {
       // Someone else may have moved or replaced it meanwhile; then there is nothing to keep.
-      console.error(`[settings] ${this.path} is unusable and could not be moved aside: ${(err as Error).message}`);
+      log.error(`[settings] ${this.path} is unusable and could not be moved aside: ${(err as Error).message}`);
     }
   }
 

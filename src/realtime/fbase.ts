@@ -1,5 +1,6 @@
 // The realtime-database client: anonymous sign-in, writes by path that wait for the
 // sign-in, and the relay that carries the web app's requests through the database.
+import { log } from '../base/log.js';
 import { deployment } from '../platform/deployment.js';
 import { Emitter } from '../base/emitter.js';
 import { notices } from '../base/notices.js';
@@ -89,10 +90,10 @@ function perform(op: Write): void {
       op.kind === 'set' ? client.set(op.path, op.value) : op.kind === 'update' ? client.update(op.path, op.value) : client.remove(op.path);
   } catch (err) {
     // Refused at once (a path or value the client does not take): dropped.
-    if (op.kind === 'set') console.error(`[fbase] set ${op.path}: ${refusalText(err)}`);
+    if (op.kind === 'set') log.error(`[fbase] set ${op.path}: ${refusalText(err)}`);
     return;
   }
-  done.catch((err: unknown) => console.error(`[fbase] ${op.kind} ${op.path}: ${refusalText(err)}`));
+  done.catch((err: unknown) => log.error(`[fbase] ${op.kind} ${op.path}: ${refusalText(err)}`));
 }
 
 function flushPending(): void {
@@ -132,7 +133,7 @@ function handleRequest(branch: string, key: string, value: unknown): void {
   try {
     realtimeEvents.emit('request', value);
   } catch (err) {
-    console.error(`[fbase] relay request ${key}: ${(err as Error).message}`);
+    log.error(`[fbase] relay request ${key}: ${(err as Error).message}`);
   } finally {
     fbase.remove(`${branch}${key}`);
   }
@@ -149,7 +150,7 @@ function startRelay(client: RealtimeClient): void {
     requests = dbPath.requestBranch();
     answers = dbPath.answerBranch();
   } catch (err) {
-    console.error(`[fbase] relay not started: ${(err as Error).message}`);
+    log.error(`[fbase] relay not started: ${(err as Error).message}`);
     return;
   }
   // Leftovers of an earlier run go at once, ahead of the writes still waiting: answers
@@ -160,10 +161,10 @@ function startRelay(client: RealtimeClient): void {
     state.stopRelay = client.onChildAdded(
       requests,
       (child) => handleRequest(requests, child.key, child.value),
-      (err) => console.error(`[fbase] relay listener: ${err.message}`),
+      (err) => log.error(`[fbase] relay listener: ${err.message}`),
     );
   } catch (err) {
-    console.error(`[fbase] relay listener not started: ${(err as Error).message}`);
+    log.error(`[fbase] relay listener not started: ${(err as Error).message}`);
   }
 }
 
@@ -181,7 +182,7 @@ function onSignInReport(client: RealtimeClient, user: unknown | null): void {
     if (Number(realtimeContext().fb_flag) === 1) startRelay(client);
     notices.closeDialog();
   } catch (err) {
-    console.error(`[fbase] sign-in report not handled: ${(err as Error).message}`);
+    log.error(`[fbase] sign-in report not handled: ${(err as Error).message}`);
     showRetryToast();
   }
 }
@@ -227,7 +228,7 @@ export const fbase = {
       // A later start may try again.
       state.setUp = false;
       notices.closeDialog();
-      console.error(`[fbase] client not set up: ${(err as Error).message}`);
+      log.error(`[fbase] client not set up: ${(err as Error).message}`);
       if (err instanceof LibraryMissing) {
         notices.toast({ text: FBERR004, error: true, closeButtonText: 'ESCI', onClose: () => fbaseTuning.closeMainWindow() });
       }
@@ -247,7 +248,7 @@ export const fbase = {
     } catch (err) {
       // Without a way to try again the program would stay signed out for good, its
       // writes waiting for ever: the user is told and offered another attempt.
-      console.error(`[fbase] anonymous sign-in refused: ${refusalText(err)}`);
+      log.error(`[fbase] anonymous sign-in refused: ${refusalText(err)}`);
       showRetryToast();
     }
   },

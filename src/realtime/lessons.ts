@@ -1,7 +1,7 @@
 // The lesson and office features on the realtime database: a student's expected exam
 // window, the office's chat with a student, the lesson hooks and the queue of photo and
 // signature requests that leads to the capture page.
-import { addSecretSource, log } from '../base/log.js';
+import { log } from '../base/log.js';
 import { isRecord, text } from '../base/values.js';
 import { ajax } from '../platform/ajax.js';
 import { deployment } from '../platform/deployment.js';
@@ -25,12 +25,6 @@ export const CODA_VUOTA = [
 
 /** Delays of the features (tests shorten them). */
 export const lessonsTuning = { scrollMs: 1000, queueMs: 1000 };
-
-// The server key travels in every chat post; no console line may carry it.
-addSecretSource(() => {
-  const k = deployment().accessKey;
-  return typeof k === 'string' && k !== '' ? [{ value: k, label: '[KEY]' }] : [];
-});
 
 /** One chat message as the messages view shows it. */
 export interface ChatBubble {

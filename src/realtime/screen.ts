@@ -2,6 +2,7 @@
 // (the helpers of pages/realtime.js), local routes opened in the main view, and what the
 // user does in those views. The shell puts the real screen in place at start-up; before
 // that nothing is shown and a route is only written to the console.
+import { log } from '../base/log.js';
 import { Emitter, type Disposable } from '../base/emitter.js';
 
 export interface RealtimeScreen {
@@ -19,7 +20,7 @@ export interface ViewEvent {
 
 const unwired: RealtimeScreen = {
   run: async () => undefined,
-  navigate: (path) => console.error(`[realtime] route ${path} not opened: no screen yet`),
+  navigate: (path) => log.error(`[realtime] route ${path} not opened: no screen yet`),
 };
 
 let impl: RealtimeScreen = unwired;

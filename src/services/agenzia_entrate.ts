@@ -15,8 +15,6 @@ export type { AgencyUrls };
 export const VIEWING = 'visualizzazione';
 export const NEW_DOCUMENT = 'agenzia_entrate_nuovo_documento_commerciale';
 
-
-
 /** The VAT-services portal's base address, without a final "/". */
 export function agencyBase(): string {
   return String(deployment().agenziaEntrate?.portal ?? '').replace(/\/+$/, '');

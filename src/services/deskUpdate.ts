@@ -2,6 +2,7 @@
 // first check lets it go on, and keeps the remote-assistance program at hand on Windows.
 // Two chains of timed checks live for the life of the program: the update chain, started
 // once by start-up, and the beta chain of developer and tester devices.
+import { log } from '../base/log.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -101,13 +102,13 @@ async function defaultHost(): Promise<UpdateHost> {
   try {
     mod = (await import(specifier)) as HostAppModule;
   } catch (err) {
-    console.error(`[deskUpdate] application record not available: ${(err as Error).message}`);
+    log.error(`[deskUpdate] application record not available: ${(err as Error).message}`);
   }
   const app = (mod?.host_app ?? {}) as Record<string, unknown>;
   return {
     start: () => {
       if (typeof app.start === 'function') (app.start as () => void).call(app);
-      else console.error('[deskUpdate] no start of host_app to call');
+      else log.error('[deskUpdate] no start of host_app to call');
     },
     currentPage: () => textOf(app.currentPage),
     versionCode: () => textOf(app.version_code ?? mod?.version_code) || readManifestVersionCode(),
@@ -173,11 +174,11 @@ class DeskUpdate {
   private assistanceBusy = false;
 
   checkForUpdates(): void {
-    void this.runUpdateCheck().catch((err) => console.error('[deskUpdate] update check failed:', err));
+    void this.runUpdateCheck().catch((err) => log.error('[deskUpdate] update check failed:', err));
   }
 
   checkForTesterUpdates(): void {
-    void this.runTesterCheck().catch((err) => console.error('[deskUpdate] beta check failed:', err));
+    void this.runTesterCheck().catch((err) => log.error('[deskUpdate] beta check failed:', err));
   }
 
   checkForWhatsappUpdates(): void {}
@@ -229,21 +230,21 @@ class DeskUpdate {
     const folder = String(deployment().updateFolder ?? '');
     const refused = refuseUpdateAddress(folder);
     if (refused) {
-      console.error(`[deskUpdate] ${refused}`);
+      log.error(`[deskUpdate] ${refused}`);
       return undefined;
     }
     let text: string;
     try {
       text = await fetchText(updateFileAddress(folder, file), numberSetting('updateCheckTimeoutMs', 15_000), this.clock);
     } catch (err) {
-      console.error(`[deskUpdate] ${file}: ${(err as Error).message}`);
+      log.error(`[deskUpdate] ${file}: ${(err as Error).message}`);
       return undefined;
     }
     notices.closeDialog();
     try {
       return parseVersionRecord(text);
     } catch (err) {
-      console.error(`[deskUpdate] ${file} cannot be read: ${(err as Error).message}`);
+      log.error(`[deskUpdate] ${file} cannot be read: ${(err as Error).message}`);
       return undefined;
     }
   }
@@ -343,7 +344,7 @@ class DeskUpdate {
         clock: this.clock,
       });
     } catch (err) {
-      console.error(`[deskUpdate] ${files.remote} not downloaded: ${(err as Error).message}`);
+      log.error(`[deskUpdate] ${files.remote} not downloaded: ${(err as Error).message}`);
       progress.close();
       this.tell(DOWNLOAD_FAILED);
       return false;
@@ -358,7 +359,7 @@ class DeskUpdate {
       }
       return true;
     } catch (err) {
-      console.error(`[deskUpdate] ${files.local} not started: ${(err as Error).message}`);
+      log.error(`[deskUpdate] ${files.local} not started: ${(err as Error).message}`);
       progress.close();
       this.tell(START_FAILED);
       return false;
@@ -390,7 +391,7 @@ class DeskUpdate {
       progress.setValue(100);
     } catch (err) {
       // Nothing waits for it; the next up-to-date check tries again.
-      console.error(`[deskUpdate] ${ASSISTANCE_FILE} not fetched: ${(err as Error).message}`);
+      log.error(`[deskUpdate] ${ASSISTANCE_FILE} not fetched: ${(err as Error).message}`);
       progress.close();
     } finally {
       this.assistanceBusy = false;

@@ -48,9 +48,6 @@ const CALL_DEADLINE_MS = 60_000;
 const MEDIA_DEADLINE_MS = 120_000;
 const CLOSE_DEADLINE_MS = 10_000;
 
-
-
-
 type ClientKind = 'sender' | 'chat' | 'foreground' | 'temporary';
 
 /** A client the service holds, with what it was made for. */

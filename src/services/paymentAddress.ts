@@ -1,11 +1,7 @@
 // The address of the maker's payment pages for one instalment of an order: the server of
 // the environment, the provider's folder chosen by the payment method, and the order and
 // instalment, each encoded for its place so that no value can move the address elsewhere.
-import { addSecretSource } from '../base/log.js';
 import { deployment } from '../platform/deployment.js';
-
-// The test server's secret travels in the query: no log line carries it.
-addSecretSource(() => [{ value: deployment().payment.testSecret, label: '[SECRET]' }]);
 
 export interface PaymentAddress {
   /** The provider's pages on the chosen server, ending in "/". */

@@ -1,5 +1,6 @@
 // The web app's "appx" requests: the waiting veil, the portal credentials, the user
 // context with the local views it opens, and the saving of a client's images.
+import { redact } from '../base/log.js';
 import { maskCredentials, type Credenziali } from '../portal/run/credentials.js';
 import { portale } from '../portal/engine/portale.js';
 import { deskFs } from './deskFs.js';
@@ -146,7 +147,7 @@ export const appxActions: ReadonlyArray<readonly [string, Action]> = [
 
 /** Masks the credentials of a credentials request too, which are not stored when it fails. */
 export function maskRequestCredentials(text: string, data: unknown): string {
-  let out = maskCredentials(text, portale.credenziali);
+  let out = redact(text);
   if (data && typeof data === 'object' && 'dati' in data) {
     const dati = (data as { dati: unknown }).dati;
     if (dati && typeof dati === 'object') {

@@ -1,8 +1,7 @@
 // Handing addresses and files to the system, and starting local programs detached.
+import { log, redact } from '../base/log.js';
 import { desktop } from '../platform/desktop.js';
 import { osKind } from '../platform/deployment.js';
-import { maskCredentials } from '../portal/run/credentials.js';
-import { portale } from '../portal/engine/portale.js';
 
 /** True for an absolute http: or https: address. */
 export function isWebAddress(text: unknown): text is string {
@@ -17,14 +16,14 @@ export function isWebAddress(text: unknown): text is string {
 
 /** For a console line: addresses from the web app can be long, and can carry the portal credentials. */
 export function shortText(text: unknown, max = 120): string {
-  const s = maskCredentials(typeof text === 'string' ? text : (JSON.stringify(text) ?? String(text)), portale.credenziali);
+  const s = redact(typeof text === 'string' ? text : (JSON.stringify(text) ?? String(text)));
   return s.length > max ? `${s.slice(0, max)}…` : s;
 }
 
 function openLogged(target: string): void {
   desktop()
     .openExternal(target)
-    .catch((err: unknown) => console.error(`[deskCommon] apertura non riuscita: ${err instanceof Error ? err.message : String(err)}`));
+    .catch((err: unknown) => log.error(`[deskCommon] apertura non riuscita: ${err instanceof Error ? err.message : String(err)}`));
 }
 
 export const deskCommon = {
@@ -34,7 +33,7 @@ export const deskCommon = {
    */
   openShell(percorso: unknown): void {
     if (!isWebAddress(percorso)) {
-      console.error(`[deskCommon] indirizzo non aperto (solo http e https): ${shortText(percorso)}`);
+      log.error(`[deskCommon] indirizzo non aperto (solo http e https): ${shortText(percorso)}`);
       return;
     }
     openLogged(percorso);
@@ -52,7 +51,7 @@ export const deskCommon = {
   openFile(percorso: string, _tentativi = 0, quit = false): void {
     desktop()
       .startDetached(percorso, [], { quitAfter: quit, retry: true })
-      .catch((err: unknown) => console.error(`[deskCommon] avvio non riuscito: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) => log.error(`[deskCommon] avvio non riuscito: ${err instanceof Error ? err.message : String(err)}`));
   },
 };
 

@@ -1,5 +1,6 @@
 // Downloads into local files, scratch files of the temporary folder, and the saving of a
 // client's photo, signature and document images into a folder.
+import { log } from '../base/log.js';
 import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -158,7 +159,7 @@ async function twoToFolder(title: string, text: string, first: [unknown, unknown
 
 function reportFailure(what: string) {
   return (err: unknown) => {
-    console.error(`[deskFs] ${what}: ${message(err)}`);
+    log.error(`[deskFs] ${what}: ${message(err)}`);
     ui_app.alert(`Non è stato possibile salvare ${what}. Riprovare.`);
   };
 }
@@ -178,7 +179,7 @@ function fetchForForm(uri: unknown, filename: unknown, tipo: unknown, nomecampo:
     () => portalBrowser.executeScript(pasteAidScript(kind, field, pagePath(folder, name))),
     (err: unknown) => {
       // Nothing goes into the form: a broken or missing file must not be offered for upload.
-      console.error(`[deskFs] ${kind === 'foto' ? 'foto' : 'firma'} del cliente non scaricata: ${message(err)}`);
+      log.error(`[deskFs] ${kind === 'foto' ? 'foto' : 'firma'} del cliente non scaricata: ${message(err)}`);
       ui_app.alert(
         kind === 'foto'
           ? 'Non è stato possibile scaricare la foto del cliente: inserirla a mano nel modulo del portale.'
@@ -197,7 +198,7 @@ export const deskFs = {
    * the paste aids next to the portal form's upload field.
    */
   downloadFotoFirma(uri: unknown, _fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): void {
-    const logged = (err: unknown) => console.error(`[deskFs] foto e firma del cliente: ${message(err)}`);
+    const logged = (err: unknown) => log.error(`[deskFs] foto e firma del cliente: ${message(err)}`);
     // Whatever became of the photo, the signature follows it.
     void fetchForForm(uri, filename, tipo, nomecampo).catch(logged).then(async () => {
       if (tipo !== 'foto') return;

@@ -1,5 +1,6 @@
 // The application record of the main page and its start-up: version, device identifier,
 // the self-update gate, the exit question, loss and return of the connection, resizing.
+import { log } from '../base/log.js';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -71,7 +72,7 @@ let page = new DisposableStore();
 async function loadDeviceId(): Promise<string> {
   const probe = new Store({ configName: 'user-preferences', defaults: {} }, program.userDataPath);
   if (probe.unreadable) {
-    console.error('[host_app] settings file unreadable: this session uses an identifier that is not kept');
+    log.error('[host_app] settings file unreadable: this session uses an identifier that is not kept');
     return makeDeviceId();
   }
   const stored = myLocalStorage.getItem(UUID_KEY);
@@ -81,7 +82,7 @@ async function loadDeviceId(): Promise<string> {
   if (left === undefined && withPage) {
     // The page could not be asked (it was being replaced): an identifier left there must
     // not be passed over for a new one that the settings would then keep for good.
-    console.error('[host_app] page storage not readable: this session uses an identifier that is not kept');
+    log.error('[host_app] page storage not readable: this session uses an identifier that is not kept');
     return makeDeviceId();
   }
   if (typeof left === 'string') {
@@ -89,11 +90,11 @@ async function loadDeviceId(): Promise<string> {
       myLocalStorage.setItem(UUID_KEY, left);
     } catch (err) {
       // It stays where it is, to be moved at a later start; this session still uses it.
-      console.error(`[host_app] device identifier not moved into the settings: ${(err as Error).message}`);
+      log.error(`[host_app] device identifier not moved into the settings: ${(err as Error).message}`);
       return left;
     }
     await mainPage.run(`localStorage.removeItem(${JSON.stringify(UUID_KEY)})`);
-    console.log('[host_app] device identifier moved from the page storage into the settings');
+    log.info('[host_app] device identifier moved from the page storage into the settings');
     return left;
   }
   const made = makeDeviceId();
@@ -134,7 +135,7 @@ export const host_app = {
       host_app.ver = manifest.version;
       program.version_code = manifest.version_code;
     } catch (err) {
-      console.error(`[host_app] package manifest unreadable: ${(err as Error).message}`);
+      log.error(`[host_app] package manifest unreadable: ${(err as Error).message}`);
       ui_app.alert(`Impossibile leggere il file del programma "package.json": Ovrelle non può avviarsi. Reinstallare il programma.`, {
         button: 'CHIUDI',
         onClose: () => host_app.closeMainWindow(),
@@ -152,7 +153,7 @@ export const host_app = {
       uuid = await loadDeviceId();
     } catch (err) {
       // A settings file that cannot be written: the identifier holds for this session only.
-      console.error(`[host_app] device identifier not stored: ${(err as Error).message}`);
+      log.error(`[host_app] device identifier not stored: ${(err as Error).message}`);
       uuid = makeDeviceId();
     }
     if (page !== startedOn) return;
@@ -163,7 +164,7 @@ export const host_app = {
     try {
       steps().checkForUpdates();
     } catch (err) {
-      console.error(`[host_app] update check not run: ${(err as Error).message}`);
+      log.error(`[host_app] update check not run: ${(err as Error).message}`);
       host_app.start();
     }
   },
@@ -268,7 +269,7 @@ mainPage.events.on('offline', () => host_app.onOffline());
 mainPage.events.on('online', () => host_app.onOnline());
 mainPage.events.on('resize', () => host_app.onWindowResize());
 mainProcess.onAppReady(() => {
-  host_app.initialize().catch((err: unknown) => console.error(`[host_app] start-up failed: ${(err as Error).message}`));
+  host_app.initialize().catch((err: unknown) => log.error(`[host_app] start-up failed: ${(err as Error).message}`));
 });
 
 // A new main page document: the record starts again from its initial values.

@@ -1,7 +1,8 @@
+import { log } from '../base/log.js';
 // Controllers of the classroom, lesson, payment, photo-signature and location-test views.
 // Their features live in the realtime side; the shell only needs each view's entry point.
 function entry(name: string) {
-  return () => console.log(`[views] ${name}`);
+  return () => log.info(`[views] ${name}`);
 }
 
 export const calendarioGuide = { init: entry('calendarioGuide.init') };

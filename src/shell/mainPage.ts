@@ -2,6 +2,7 @@
 // asked for, and the one bridge through which the page reports back (dialog buttons,
 // frame messages, connection and size changes, pages built). The bridge is callable from
 // any frame of the main window, so every call not made by the main page itself is refused.
+import { log } from '../base/log.js';
 import { Emitter } from '../base/emitter.js';
 import type { Disposable, MainWindow } from '../platform/types.js';
 
@@ -57,7 +58,7 @@ class MainPage {
     ];
     await win.exposeFunction(BRIDGE_NAME, (source, kind, payload) => {
       if (!source.fromMainFrame) {
-        console.error(`[mainPage] bridge call from ${source.frameUrl || 'a frame'} refused`);
+        log.error(`[mainPage] bridge call from ${source.frameUrl || 'a frame'} refused`);
         return;
       }
       this.fromPage(String(kind), payload);
@@ -92,7 +93,7 @@ class MainPage {
         this.events.emit('viewEvent', { name: String(p.name ?? ''), data: p.data });
         break;
       default:
-        console.error(`[mainPage] unknown page report ${kind}`);
+        log.error(`[mainPage] unknown page report ${kind}`);
     }
   }
 
@@ -106,7 +107,7 @@ class MainPage {
     );
     this.queue = next.catch(() => undefined);
     return next.catch((err: unknown) => {
-      console.error(`[mainPage] script failed: ${(err as Error).message?.split('\n')[0]}`);
+      log.error(`[mainPage] script failed: ${(err as Error).message?.split('\n')[0]}`);
       return undefined;
     });
   }

@@ -1,6 +1,7 @@
 // The one entry point of the web app's requests: {pagina, azione, data} as JSON text,
 // dispatched by page and action. Some actions are carried out here, the others are handed
 // to their services; a failure while dispatching ends the request in one dialog.
+import { log } from '../base/log.js';
 import { writeFile, rename, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { desktop } from '../platform/desktop.js';
@@ -39,7 +40,7 @@ type Action = (data: unknown, azione: string) => void;
 type Page = { pagina: string; actions: ReadonlyArray<readonly [string, Action]>; other?: Action; first?: () => void };
 
 function logLater(what: string) {
-  return (err: unknown) => console.error(`[webview] ${what}: ${maskRequestCredentials(err instanceof Error ? err.message : String(err), undefined)}`);
+  return (err: unknown) => log.error(`[webview] ${what}: ${maskRequestCredentials(err instanceof Error ? err.message : String(err), undefined)}`);
 }
 
 /** Results of forwarded services settle later: their failures stay on the console. */
@@ -58,7 +59,7 @@ function openDocument(url: string): void {
   }
   const encoded = encodeURI(url);
   if (!isWebAddress(encoded)) {
-    console.error(`[webview] documento non aperto (solo http e https): ${shortText(url)}`);
+    log.error(`[webview] documento non aperto (solo http e https): ${shortText(url)}`);
     return;
   }
   const file = path.join(tempFolder(), OPEN_DOCUMENT);
@@ -68,7 +69,7 @@ function openDocument(url: string): void {
       await deleteFile(OPEN_DOCUMENT);
       await downloadFile({ remoteFile: encoded, localFile: file });
     } catch (err) {
-      console.error(`[webview] download del documento non riuscito: ${err instanceof Error ? err.message : String(err)}`);
+      log.error(`[webview] download del documento non riuscito: ${err instanceof Error ? err.message : String(err)}`);
       answers.send('tooltipHide', {});
       ui_app.alert('Non è stato possibile scaricare il documento richiesto. Riprovare.');
       return;
@@ -112,7 +113,7 @@ function savePaymentPdf(data: unknown, name: string): void {
       await rename(temp, file);
     } catch (err) {
       await rm(temp, { force: true }).catch(() => undefined);
-      console.error(`[webview] ${name} non salvato: ${err instanceof Error ? err.message : String(err)}`);
+      log.error(`[webview] ${name} non salvato: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     deskCommon.openOwnFile(file);
@@ -149,7 +150,6 @@ function clearCache(prefix: string) {
 function openWithSystem(url: unknown): void {
   deskCommon.openShell(requiredText(url, 'l\'indirizzo "url"'));
 }
-
 
 const pages: ReadonlyArray<Page> = [
   {
@@ -258,7 +258,7 @@ const pages: ReadonlyArray<Page> = [
     },
     actions: [
       // The sender has nothing to open on its own: its window comes with the sending requests.
-      ['apri', () => console.log('[webview] whatsapp/apri: nessuna operazione')],
+      ['apri', () => log.info('[webview] whatsapp/apri: nessuna operazione')],
       ['invio_messaggio_visita', (data) => settleLater(deskWhatsapp.sendVisita(recordOf(data), 0), 'whatsapp')],
       ['invio_messaggio_massivo', (data) => settleLater(deskWhatsapp.sendMessage(recordOf(data), 0), 'whatsapp')],
       ['invio_messaggio_vuoto', (data) => settleLater(deskWhatsapp.sendVuoto(recordOf(data), false), 'whatsapp')],
@@ -294,7 +294,7 @@ const pages: ReadonlyArray<Page> = [
           if (typeof data !== 'string') throw new RequestError("l'indirizzo del pagamento manca");
           const url = host_app.dominio + data;
           if (!host_app.dominio || !isWebAddress(url) || new URL(url).origin !== new URL(host_app.dominio).origin) {
-            console.error(`[webview] pagamento non aperto, indirizzo fuori dal sito: ${shortText(url)}`);
+            log.error(`[webview] pagamento non aperto, indirizzo fuori dal sito: ${shortText(url)}`);
             return;
           }
           deskCommon.openShell(url);
@@ -367,7 +367,7 @@ function showFailure(err: unknown, message: unknown): void {
   try {
     ui_app.alert(`[webview] ${masked}`, { title: 'ATTENZIONE', button: 'CHIUDI' });
   } catch (uiErr) {
-    console.error(`[webview] ${masked}`, uiErr instanceof Error ? uiErr.message : uiErr);
+    log.error(`[webview] ${masked}`, uiErr instanceof Error ? uiErr.message : uiErr);
   }
 }
 

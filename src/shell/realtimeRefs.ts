@@ -1,5 +1,6 @@
 // The two realtime subscriptions that the local views end when they are set. Their
 // holders belong to the realtime client; here they are only ended, whatever their form.
+import { log } from '../base/log.js';
 import { fbase } from '../realtime/fbase.js';
 
 type Holder = Record<string, unknown>;
@@ -10,7 +11,7 @@ function end(ref: unknown, event: string): void {
     if (typeof ref === 'function') (ref as () => void)();
     else if (typeof (ref as Holder).off === 'function') ((ref as Holder).off as (e: string) => void)(event);
   } catch (err) {
-    console.error(`[realtime] subscription not ended: ${(err as Error).message}`);
+    log.error(`[realtime] subscription not ended: ${(err as Error).message}`);
   }
 }
 

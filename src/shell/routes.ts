@@ -1,6 +1,7 @@
 // The main view's routes: which page file each shows and what its hook does once built.
 // Every hook records the route in currentPage (the update check reads it); most end the
 // teacher e-book subscription first.
+import { log } from '../base/log.js';
 import { host_app } from './host_app.js';
 import {
   bookingView,
@@ -56,7 +57,7 @@ export function routeTable(): Route[] {
       path: '/website/',
       file: 'website.html',
       init: () => {
-        setUpWorkingPage().catch((err: unknown) => console.error(`[website] set-up failed: ${(err as Error).message}`));
+        setUpWorkingPage().catch((err: unknown) => log.error(`[website] set-up failed: ${(err as Error).message}`));
       },
     },
     {

@@ -3,6 +3,7 @@
 // routes of the one main view. The page draws them (src/pages/app.js); this side keeps
 // what is open, so buttons run their handlers here and tests can see and press them even
 // where no page is attached.
+import { log } from '../base/log.js';
 import { Emitter } from '../base/emitter.js';
 import { mainPage } from './mainPage.js';
 
@@ -116,7 +117,7 @@ export const ui_app = {
       ...(options.image !== undefined ? { image: options.image } : {}),
     };
     stack.push(entry);
-    console.log(`[ui] dialog ${describe(entry)}`);
+    log.info(`[ui] dialog ${describe(entry)}`);
     void mainPage.call('dialog', entry.id, { title: entry.title, text: entry.text, buttons: entry.buttons, image: entry.image ?? null });
     changed();
     return { id: entry.id, close: () => ui_app.closeDialogId(entry.id) };
@@ -173,7 +174,7 @@ export const ui_app = {
       ...(link ? { link: link.text, linkHandler: link.onClick } : {}),
     };
     stack.push(entry);
-    console.log(`[ui] progress ${describe(entry)}`);
+    log.info(`[ui] progress ${describe(entry)}`);
     void mainPage.call('progress', entry.id, { title, text, percent: entry.percent, link: entry.link ?? null });
     changed();
     return {
@@ -198,7 +199,7 @@ export const ui_app = {
   toast(options: ToastOptions): { id: number; close(): void } {
     const id = nextId++;
     toasts.set(id, { id, text: options.text, closeButtonText: options.closeButtonText, onClose: options.onClose });
-    console.log(`[ui] toast: ${options.text}`);
+    log.info(`[ui] toast: ${options.text}`);
     void mainPage.call('toast', id, {
       text: options.text,
       closeButtonText: options.closeButtonText ?? null,
@@ -233,7 +234,7 @@ export const ui_app = {
   navigate(path: string): void {
     const route = routes.get(path);
     if (!route) {
-      console.error(`[ui] no route ${path}`);
+      log.error(`[ui] no route ${path}`);
       return;
     }
     shownPath = path;

@@ -1,6 +1,7 @@
 // The working page: which server and database this session works with, then the web
 // app's login page in the frame. Ordinary devices go straight to production; developer
 // and tester devices (named by the maker's device list) choose in question boxes.
+import { log } from '../base/log.js';
 import { deployment } from '../platform/deployment.js';
 import { hasShell, shell } from '../platform/index.js';
 import { desktop } from '../platform/desktop.js';
@@ -138,7 +139,7 @@ function checkForTesterUpdates(): void {
   try {
     deskUpdate.checkForTesterUpdates();
   } catch (err) {
-    console.error(`[website] beta check not run: ${(err as Error).message}`);
+    log.error(`[website] beta check not run: ${(err as Error).message}`);
   }
 }
 
@@ -154,7 +155,7 @@ async function requestDeviceList(): Promise<ListAnswer> {
     return { status: res.status, text: await res.text() };
   } catch (err) {
     // The address carries the access key: only the failure's kind is logged.
-    console.error(`[website] device list not received: ${(err as Error).name}`);
+    log.error(`[website] device list not received: ${(err as Error).name}`);
     return 'failed';
   }
 }
@@ -176,7 +177,7 @@ mainPage.events.on('newDocument', () => void documentGeneration++);
 
 function superseded(generation: number): boolean {
   if (generation === documentGeneration) return false;
-  console.log('[website] set-up of a replaced main page left off');
+  log.info('[website] set-up of a replaced main page left off');
   return true;
 }
 
@@ -215,7 +216,7 @@ async function setUp(): Promise<void> {
     else loadFrame({ dominio: dominioProd(), env: 'www', docker: false });
   } else {
     // Without the list the program cannot go on; an empty window would tell the user nothing.
-    console.error(`[website] device list answered ${answer.status}`);
+    log.error(`[website] device list answered ${answer.status}`);
     noConnection();
   }
   endLessonSubscription();

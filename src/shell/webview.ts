@@ -1,6 +1,7 @@
 // The seam between the program and the web app in the working page's frame: the one
 // answer channel (invokeScript), the intake of the web app's requests, and the frame
 // itself (binding, fitting, reloading the address the program last gave it).
+import { log } from '../base/log.js';
 import { setAnswerChannel } from '../base/answers.js';
 import { Emitter } from '../base/emitter.js';
 import { fbase, relayAnswerPath } from '../realtime/fbase.js';
@@ -86,7 +87,7 @@ export const webview = {
       }
       const origin = originOf(host_app.dominio);
       if (!bound || !origin) {
-        console.error(`[webview] answer ${func} dropped: no web-app frame`);
+        log.error(`[webview] answer ${func} dropped: no web-app frame`);
         return;
       }
       void mainPage
@@ -96,10 +97,10 @@ export const webview = {
         )
         .then((posted) => {
           // Another local page is shown in place of the working page: no frame to take it.
-          if (posted === false) console.error(`[webview] answer ${func} dropped: the web-app frame is not on the page`);
+          if (posted === false) log.error(`[webview] answer ${func} dropped: the web-app frame is not on the page`);
         });
     } catch (err) {
-      console.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
+      log.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
     }
   },
 
@@ -110,7 +111,7 @@ export const webview = {
     try {
       fbase.init();
     } catch (err) {
-      console.error(`[webview] realtime client not started: ${(err as Error).message}`);
+      log.error(`[webview] realtime client not started: ${(err as Error).message}`);
     }
     webview.setAddress(webview.lastUrl);
   },

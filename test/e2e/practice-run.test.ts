@@ -10,7 +10,7 @@ import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { addPracticePages, PRACTICE_FIELDS, PRACTICE_PATHS, SEARCH_IDS, slipName, SLIP_FIELDS, type PracticePages } from '../../standins/portal-practice.js';
+import { addPracticePages, PRACTICE_FIELDS, PRACTICE_PATHS, slipName, SLIP_FIELDS, type PracticePages } from '../../standins/portal-practice.js';
 import { startFileStore, type FileStore } from '../../standins/files.js';
 import { WebAppStandIn, type WebAppAnswer } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';

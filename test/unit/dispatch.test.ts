@@ -10,7 +10,6 @@ import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskCommerce } from '../../src/services/deskCommerce.js';
 import { deskMeet } from '../../src/services/deskMeet.js';
 import { deskWhatsapp } from '../../src/services/deskWhatsapp.js';
-import { deskFs } from '../../src/shell/deskFs.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
 import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';

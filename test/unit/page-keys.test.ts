@@ -1,6 +1,6 @@
 import { runStarts } from '../../src/portal/engine/start.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answers, at, B, LOGIN, payload, readerWindow, settle, useReaderHarness, wrap } from '../support/readerHarness.js';
+import { answers, at, LOGIN, payload, readerWindow, settle, useReaderHarness, wrap } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { NOT_AVAILABLE_TEXT, PendingService } from '../../src/services/pending.js';
 import { OPERATION_MISSING_TEXT, portaleDo } from '../../src/portal/do/portaleDo.js';
-import { portale } from '../../src/portal/engine/portale.js';
 
 afterEach(() => {
   while (ui_app.openDialogs().length > 0) ui_app.closeDialog();

@@ -1,3 +1,4 @@
+import { redact } from '../../src/base/log.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import {
@@ -126,7 +127,7 @@ describe('credentials in the login address', () => {
   it('read [USR], [PWD] and [PIN] in a status text, never the values', () => {
     portale.credenziali = { ...credenziali, ...cred };
     const url = fillCredentials(portaleUrls.url_portale_login_pin, cred, portaleUrls.url_portale_redirect);
-    const status = portale.mask(`ATTENDERE, STO CARICANDO ${url} (${cred.password}, ${cred.username})`);
+    const status = redact(`ATTENDERE, STO CARICANDO ${url} (${cred.password}, ${cred.username})`);
     expect(status).toContain('userName=[USR]');
     expect(status).toContain('password=[PWD]');
     expect(status).toContain('([PWD], [USR])');
@@ -140,10 +141,10 @@ describe('credentials in the login address', () => {
   it('mask the user name put into a substitution address, and the dispatch PIN', () => {
     portale.credenziali = { ...credenziali, username: "ana d'arc" };
     portale.start('sostituzione_esame_manuale', { id_verbale: '1', marca_operativa_prenotato: '12MI345678', cognome_nuovo: 'X' });
-    const shown = portale.mask(String(portale.urlArray.inserimento));
+    const shown = redact(String(portale.urlArray.inserimento));
     expect(shown).toContain('matricola=[USR]&');
     expect(shown).not.toMatch(/ana/);
-    expect(portale.mask(portaleUrls.url_portale_pin_confermato)).toContain('loginView.pin=[PIN]&');
+    expect(redact(portaleUrls.url_portale_pin_confermato)).toContain('loginView.pin=[PIN]&');
   });
 });
 

@@ -1,7 +1,7 @@
 import { portaleReadSteps } from '../../src/portal/engine/runNavigation.js';
 import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answers, at, B, LOGIN, mem, payload, readerWindow, settle, useReaderHarness, W, wrap } from '../support/readerHarness.js';
+import { answers, at, LOGIN, mem, payload, readerWindow, settle, useReaderHarness, W, wrap } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { avviaNavigazione, fillAndClickScript, portaleDoSteps } from '../../src/portal/engine/runNavigation.js';

@@ -12,7 +12,7 @@ import { getSessionPath } from '../../src/services/whatsappFolder.js';
 import { bulkText, reminderText } from '../../src/services/whatsappTexts.js';
 import { manageRequest } from '../../src/shell/manageRequest.js';
 import { ui_app, type OpenDialog } from '../../src/shell/ui_app.js';
-import { FakeWhatsApp, MARKER } from '../../standins/whatsapp.js';
+import { FakeWhatsApp } from '../../standins/whatsapp.js';
 
 // The user's texts, as the web app and the user must see them.
 const QR_TEXT = "Scansiona il QRCODE per autorizzare questa postazione all'invio dei messaggi con Whatsapp...<br>";

@@ -2,10 +2,10 @@
 // flow handles this page no further) or the portal's own message. Two portal states are
 // acted on here: a blocked user, who must change the password, and an unavailable portal,
 // after which the shared session is logged out.
+import { redact } from '../../base/log.js';
 import { answers } from '../../base/answers.js';
 import { deskLogout } from '../windows/deskLogout.js';
 import { deskReader } from '../windows/deskReader.js';
-import { maskCredentials } from '../run/credentials.js';
 import { portaleState as portale } from '../run/state.js';
 import type { Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
@@ -95,7 +95,7 @@ export function errorMessage(page: PortalPage): string {
     }
     return '';
   } catch (err) {
-    return maskCredentials(`Impossibile leggere la pagina del portale: ${(err as Error)?.message ?? String(err)}`, portale.credenziali);
+    return redact(`Impossibile leggere la pagina del portale: ${(err as Error)?.message ?? String(err)}`);
   }
 }
 

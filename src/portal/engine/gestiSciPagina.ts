@@ -2,6 +2,7 @@
 // here. It settles the page promise, gets the run past the portal's login, password and
 // PIN pages, then hands the page to the one portal operation the run's action names; the
 // medical-certificate and pink-sheet searches it fills and submits itself.
+import { errorText, log } from '../../base/log.js';
 import { pageHandlers } from '../windows/pageHandlers.js';
 import { timerValue } from '../../platform/deployment.js';
 import type { PortaleDoOperation } from '../run/registries.js';
@@ -9,7 +10,6 @@ import { callOperation } from './operations.js';
 import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
-import { maskCredentials } from '../run/credentials.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
 import { operatingOffice, portaleState as portale } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
@@ -128,7 +128,6 @@ function field(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
 }
 
-
 function mapAddress(key: string): string | undefined {
   const value = portale.urlArray?.[key];
   return typeof value === 'string' ? value : undefined;
@@ -138,9 +137,8 @@ function inPage(script: string): void {
   deskWindow.executeScript(script);
 }
 
-function log(what: string, err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
-  console.error(`[portale] ${what}:`, maskCredentials(message, portale.credenziali));
+function logFailure(what: string, err: unknown): void {
+  log.error(`[portale] ${what}:`, errorText(err));
 }
 
 /** A step of this run after `delay`; it does nothing once another run has started. */
@@ -149,7 +147,7 @@ function later(delay: RouterDelay, step: () => void): void {
     try {
       step();
     } catch (err) {
-      log('passo della pagina non riuscito', err);
+      logFailure('passo della pagina non riuscito', err);
     }
   }, timerValue(delay, 0));
 }
@@ -162,10 +160,10 @@ function readPage(generation: number, next: (page: PageDocument) => void): void 
       try {
         next(page);
       } catch (err) {
-        log('lettura della pagina non riuscita', err);
+        logFailure('lettura della pagina non riuscita', err);
       }
     },
-    (err) => log('pagina non leggibile', err),
+    (err) => logFailure('pagina non leggibile', err),
   );
 }
 
@@ -252,7 +250,7 @@ function submitPasswordChange(generation: number): void {
   if (submittedIn.passwordChange === generation) return;
   const change = field(portale.data, 'credenziali');
   if (typeof change !== 'object' || change === null) {
-    console.error('[portale] cambio password: la richiesta non contiene le password');
+    log.error('[portale] cambio password: la richiesta non contiene le password');
     return;
   }
   submittedIn.passwordChange = generation;

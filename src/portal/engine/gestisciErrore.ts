@@ -3,13 +3,14 @@
 // handling of this page ends ("stop"), the next operating office is to be tried
 // ("cambia_ufficio_operativo"), a scan skips what it was reading ("err"), or the run ends
 // with the portal's message shown to the user.
+import { errorText, log } from '../../base/log.js';
 import { pageHandlers, type TriageResult } from '../windows/pageHandlers.js';
 import { errorMessage } from './errorMessage.js';
 import { answers } from '../../base/answers.js';
 import { portaleState as portale } from '../run/state.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
-import { fieldValue, safeMessage, sameAddress, type PageDocument } from '../windows/page.js';
+import { fieldValue, sameAddress, type PageDocument } from '../windows/page.js';
 import { pageOfficeCode } from '../windows/shared.js';
 
 /** Travels instead of a page between the triage, the dispatcher and the waiting steps. */
@@ -117,7 +118,7 @@ export function gestisciErrore(page: PageDocument): TriageResult {
   try {
     deskReader.close(true);
   } catch (err) {
-    console.error('[deskReader] chiusura della finestra di lettura non riuscita:', safeMessage(err));
+    log.error('[deskReader] chiusura della finestra di lettura non riuscita:', errorText(err));
   }
   return 'err';
 }

@@ -88,7 +88,6 @@ function runData(): Record<string, unknown> | undefined {
   return isRecord(data) ? data : undefined;
 }
 
-
 const EMPTY_PAGE = parsePage('');
 
 function resolve(value: PageResult): void {

@@ -2,7 +2,6 @@
 // for the office rotation, starts the same run again), builds its URL map through the
 // action table and asks the right window to go on. The record's members read the run
 // under way (see ../run/state.ts).
-import { maskCredentials } from '../run/credentials.js';
 import { operatingOffice, portaleState, type RunData } from '../run/state.js';
 import { buildPortaleUrls, portaleUrls, setVpn, type PortaleUrls, type UrlEntry, type UrlMap } from '../run/urls.js';
 import { restartRun, startRun, type StartOptions } from './start.js';
@@ -52,10 +51,6 @@ const engineMembers = {
   getCodiceProvincia,
   getCodiceToponimo,
 
-  /** A text fit for a status answer or a log line: the user's credentials read [USR], [PWD], [PIN]. */
-  mask(text: string): string {
-    return maskCredentials(text, portale.credenziali);
-  },
 };
 
 /**

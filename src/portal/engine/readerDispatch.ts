@@ -3,19 +3,20 @@
 // promise into the slot and open a page, and this decides what the page is — the cancel
 // page, a repeat request, a captcha, a portal error, a change of operating office, one of
 // the login pages — before the page-key table hands it to the waiting step.
+import { errorText, log, redact } from '../../base/log.js';
 import { pageHandlers } from '../windows/pageHandlers.js';
 import { cambioPassword } from './errorMessage.js';
 import { deployment, timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
 import { portaleState as portale } from '../run/state.js';
-import { continueRun, laterInRun, portaleReadSteps, shown } from './runNavigation.js';
+import { continueRun, laterInRun, portaleReadSteps } from './runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 import { rotationOffices, currentOffice, setCurrentOffice, } from './gestisciErrore.js';
 import type { TriageResult } from '../windows/pageHandlers.js';
 import { pageKeyTable } from './pageKeys.js';
-import { safeMessage, type PageDocument } from '../windows/page.js';
+import type { PageDocument } from '../windows/page.js';
 import { isRecord } from '../../base/values.js';
 
 export const CAPTCHA_STATUS = "Portale dell'automobilista<br>Richiesta inserimento captcha";
@@ -113,7 +114,7 @@ function fillLoginForm(): void {
     loginFills.count = 0;
   }
   if (loginFills.count >= LOGIN_FILL_LIMIT) {
-    console.warn('[deskReader] il portale ha rifiutato l\'accesso più volte di seguito: la lettura termina');
+    log.warn('[deskReader] il portale ha rifiutato l\'accesso più volte di seguito: la lettura termina');
     answers.send('exeCloseReader', {});
     answers.send('exeToastError', { titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
     portalBrowserReader.dfd?.reject();
@@ -250,10 +251,10 @@ function handleCapturedPage(page: PageDocument, address: string): void {
 /** The reading window's page handling, run once for every page it loads. */
 export function didFinishLoadCallback(): void {
   const w = deskReader.contents;
-  answers.send('exeAggiornaStatus', { status: shown(deskReader.url) });
+  answers.send('exeAggiornaStatus', { status: redact(deskReader.url) });
   const address = w && !w.isClosed() ? w.currentUrl() : '';
   deskReader.url = address;
-  console.log('[deskReader] pagina caricata:', shown(address));
+  log.info('[deskReader] pagina caricata:', redact(address));
 
   if (address === 'about:blank') {
     portalBrowserReader.dfd?.reject();
@@ -273,7 +274,7 @@ export function didFinishLoadCallback(): void {
     const layout = (portale as { pulisciLayout?: (win: unknown) => void }).pulisciLayout;
     if (typeof layout === 'function') layout.call(portale, portalBrowserReader);
   } catch (err) {
-    console.error('[deskReader] pulisciLayout:', safeMessage(err));
+    log.error('[deskReader] pulisciLayout:', errorText(err));
   }
 
   const waiting = portalBrowserReader.dfd;
@@ -282,7 +283,7 @@ export function didFinishLoadCallback(): void {
       try {
         handleCapturedPage(page, address);
       } catch (err) {
-        console.error('[deskReader] gestione della pagina non riuscita:', safeMessage(err));
+        log.error('[deskReader] gestione della pagina non riuscita:', errorText(err));
         // The step waiting for this page answers as for an unreadable page rather than never.
         waiting?.resolve('err');
       }

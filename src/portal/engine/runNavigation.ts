@@ -1,6 +1,7 @@
 // How a portal run reaches its window and gets past the portal's login: the last step of
 // every run's start, the login form fill of either window, and the step from the
 // post-login page to the run's first page or its reader.
+import { errorText, log, redact } from '../../base/log.js';
 import { readingState } from '../run/reading.js';
 import { timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
@@ -8,8 +9,7 @@ import { deskLogout } from '../windows/deskLogout.js';
 import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
 import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade } from '../windows/facades.js';
-import { safeMessage } from '../windows/page.js';
-import { maskCredentials } from '../run/credentials.js';
+
 import { portaleState as portale } from '../run/state.js';
 import type { UrlEntry } from '../run/urls.js';
 import { setAndClick } from './routerScripts.js';
@@ -46,7 +46,7 @@ export function laterInRun(step: () => void, ms: number): void {
     try {
       step();
     } catch (err) {
-      console.error('[portale] passo del portale non riuscito:', safeMessage(err));
+      log.error('[portale] passo del portale non riuscito:', errorText(err));
     }
   }, ms).unref?.();
 }
@@ -259,5 +259,5 @@ export const portaleDoSteps = {
 
 /** An address fit for the console: the user's credentials masked. */
 export function shown(text: string): string {
-  return maskCredentials(text, portale.credenziali);
+  return redact(text);
 }

@@ -2,6 +2,7 @@
 // store per office and portal user so the web app can be offered them instead of a new
 // scan of several minutes. Each scan is a pair of entries: the list as it was sent and
 // the local time it ended.
+import { log } from '../../base/log.js';
 import dayjs from 'dayjs';
 import { myLocalStorage } from '../../platform/myLocalStorage.js';
 
@@ -60,7 +61,7 @@ export function writeStoredScan(keys: ScanKeys, list: unknown[], when: Date = ne
     myLocalStorage.setItem(keys.time, scanTimeText(when));
     return true;
   } catch (err) {
-    console.error('[portaleRead] scansione non salvata in memoria:', err instanceof Error ? err.message : String(err));
+    log.error('[portaleRead] scansione non salvata in memoria:', err instanceof Error ? err.message : String(err));
     return false;
   }
 }

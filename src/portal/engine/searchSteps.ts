@@ -6,6 +6,7 @@
 //
 // Every step is first a list of page actions (what to set, tick, call or press), then one
 // script per action, so what a step decides can be read apart from how the page is driven.
+import { log } from '../../base/log.js';
 import { portaleState as portale } from '../run/state.js';
 import { pageString } from './routerScripts.js';
 import { readingState as portaleRead, type VoceSettimana } from '../run/reading.js';
@@ -68,7 +69,6 @@ function runActions(actions: PageAction[]): void {
 function record(value: unknown): Record<string, unknown> | undefined {
   return isRecord(value) ? value : undefined;
 }
-
 
 function has(rec: Record<string, unknown> | undefined, member: string): boolean {
   return !!rec && Object.prototype.hasOwnProperty.call(rec, member) && rec[member] !== undefined;
@@ -270,7 +270,7 @@ export const searchSteps = {
   compilaRicercaSessioniSvolte(_page: PageDocument): void {
     const item = portaleRead.currentItem;
     if (!item) {
-      console.error('[deskReader] ricerca sessioni svolte: nessuna settimana in lettura');
+      log.error('[deskReader] ricerca sessioni svolte: nessuna settimana in lettura');
       return;
     }
     runActions(completedSessionsActions(item));

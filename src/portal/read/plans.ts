@@ -112,7 +112,7 @@ function launch(name: string, body: (run: PlanRun) => Promise<void>): void {
   const run = new PlanRun();
   body(run).catch((err) => {
     if (err instanceof Superseded || (err instanceof Error && err.name === 'PageStepCancelled')) return;
-    console.error(`[portaleRead] ${name}:`, err instanceof Error ? err.message : String(err));
+    log.error(`[portaleRead] ${name}:`, err instanceof Error ? err.message : String(err));
   });
 }
 

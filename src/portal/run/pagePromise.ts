@@ -1,3 +1,4 @@
+import { log } from '../../base/log.js';
 // The one-shot page promise through which a portal step waits for the page it asked for.
 // It settles once; later settlements are ignored. Continuations run after the settling call
 // has returned (native promise jobs), in the order they were registered.
@@ -97,5 +98,5 @@ export class PagePromise<T = unknown> {
 }
 
 function logContinuationFailure(err: unknown): void {
-  console.error('[pagePromise] page step failed:', err instanceof Error ? err.message : String(err));
+  log.error('[pagePromise] page step failed:', err instanceof Error ? err.message : String(err));
 }

@@ -1,12 +1,12 @@
 // The portal logout and the program's portal login state. All portal windows share one
 // cookie store, so the logout page is fetched through that store with no window at all:
 // nothing can flash on screen, and the session cookie goes with the request.
+import { log, redact } from '../../base/log.js';
 import { shell } from '../../platform/index.js';
 import { deployment } from '../../platform/deployment.js';
 import { notices } from '../../base/notices.js';
 import { portaleState as portale } from '../run/state.js';
 import { currentRun } from '../run/state.js';
-import { masked } from './login.js';
 
 /** One logout page being loaded; abandoned when a later logout replaces it. */
 export interface LogoutLoad {
@@ -63,10 +63,10 @@ export const deskLogout = {
         })
         .catch((err) => {
           // Not finished: the state keeps reading as logged in until a window opens or the next logout.
-          console.error('[deskLogout] logout non completato:', masked(err instanceof Error ? err.message : String(err)));
+          log.error('[deskLogout] logout non completato:', redact(err instanceof Error ? err.message : String(err)));
         });
     } catch (err) {
-      notices.alert('[deskLogout] ' + masked(err instanceof Error ? err.message : String(err)));
+      notices.alert('[deskLogout] ' + redact(err instanceof Error ? err.message : String(err)));
     }
   },
 

@@ -1,6 +1,7 @@
 // The reading window: the portal window in which pages are read for the web app. On
 // Windows it is minimised once ready; the user may watch it, solve a captcha in it or close
 // it, which cancels the reading.
+import { errorText, log } from '../../base/log.js';
 import { shell } from '../../platform/index.js';
 import { osKind, timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
@@ -14,7 +15,7 @@ import { pageHandlers, type PageHandlers, type TriageResult } from './pageHandle
 import { ProgramLoads } from './loads.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
 import { withCredentials } from './login.js';
-import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
+import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
 import {
   PORTAL_WINDOW_SIZE,
@@ -64,7 +65,7 @@ function armPageDeadline(s: ReaderSlot): void {
   pageDeadline = setTimeout(() => {
     pageDeadline = undefined;
     if (waitingPage() !== waiting || waiting.isDone() || !isCurrent(s)) return;
-    console.error('[deskReader] la pagina richiesta non è arrivata in tempo');
+    log.error('[deskReader] la pagina richiesta non è arrivata in tempo');
     waiting.resolve('err');
   }, timerValue('portale_timeout_chiamata', 30000));
 }
@@ -104,7 +105,7 @@ function createWindow(address: string): ReaderSlot {
     .catch((err) => {
       s.created(undefined);
       if (isCurrent(s)) deskReader.closed = true;
-      notices.alert('[deskReader] ' + safeMessage(err));
+      notices.alert('[deskReader] ' + errorText(err));
     });
   deskReader.url = address;
   return s;
@@ -177,7 +178,7 @@ export const deskReader = {
       }, timerValue('portale_attesa_chiamata', 0));
       return waitingPage()?.view;
     } catch (err) {
-      notices.alert('[deskReader] ' + safeMessage(err));
+      notices.alert('[deskReader] ' + errorText(err));
       return undefined;
     }
   },
@@ -195,7 +196,7 @@ export const deskReader = {
       showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
     };
     if (current && !current.store.isDisposed) current.store.timeout(click, timerValue('portale_attesa_chiamata', 0));
-    else console.error('[deskReader] openForm: la finestra di lettura non è aperta');
+    else log.error('[deskReader] openForm: la finestra di lettura non è aperta');
     deskReader.closed = false;
     return waitingPage()?.view;
   },

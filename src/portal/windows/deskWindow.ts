@@ -1,5 +1,6 @@
 // The operations window: the visible portal window in which practices and lessons are
 // transmitted, exams are booked and the portal is shown to the user.
+import { errorText, log, redact } from '../../base/log.js';
 import { shell } from '../../platform/index.js';
 import { desktop } from '../../platform/desktop.js';
 import { timerValue } from '../../platform/deployment.js';
@@ -13,8 +14,8 @@ import { PORTAL_WINDOW_HOOK } from './hook.js';
 import { ProgramLoads } from './loads.js';
 import { pageHandlers } from './pageHandlers.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
-import { masked, withCredentials } from './login.js';
-import { capturePage, runInPage, safeMessage, type PageDocument } from './page.js';
+import { withCredentials } from './login.js';
+import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
 import type { PageResult } from './runPage.js';
 import { PORTAL_WINDOW_SIZE, TITLE_OPENING, TITLE_OPERATIONS, followLoading, showState } from './titles.js';
@@ -69,7 +70,7 @@ function createWindow(address: string): WindowSlot<(url: string) => void> {
     .catch((err) => {
       s.created(undefined);
       if (slot === s) deskWindow.closed = true;
-      notices.alert('[deskWindow] ' + safeMessage(err));
+      notices.alert('[deskWindow] ' + errorText(err));
     });
   deskWindow.url = address;
   return s;
@@ -121,14 +122,14 @@ function onClosed(s: WindowSlot): void {
   try {
     asked = desktop().question(shell().mainWindow(), { title: box.title, message: closingText, buttons: [...box.buttons], defaultId: 0 });
   } catch (err) {
-    console.error('[deskWindow] domanda di chiusura non mostrata:', safeMessage(err));
+    log.error('[deskWindow] domanda di chiusura non mostrata:', errorText(err));
     return;
   }
   asked
     .then((choice) => {
       if (choice === 1) answers.send('exeClosePanel', { salva: true });
     })
-    .catch((err) => console.error('[deskWindow] domanda di chiusura:', safeMessage(err)));
+    .catch((err) => log.error('[deskWindow] domanda di chiusura:', errorText(err)));
 }
 
 export const deskWindow = {
@@ -166,7 +167,7 @@ export const deskWindow = {
       }, timerValue('portale_attesa_chiamata', 0));
       return waitingPage()?.view;
     } catch (err) {
-      notices.alert('[deskWindow] ' + safeMessage(err));
+      notices.alert('[deskWindow] ' + errorText(err));
       return undefined;
     }
   },
@@ -198,7 +199,7 @@ export const deskWindow = {
     if (!w) return;
     const address = w.currentUrl();
     deskWindow.url = address;
-    answers.send('exeAggiornaStatus', { status: masked(address) });
+    answers.send('exeAggiornaStatus', { status: redact(address) });
     if (address === 'about:blank') {
       deskWindow.close();
       answers.send('exeClosePanel', { salva: false });
@@ -207,12 +208,12 @@ export const deskWindow = {
     try {
       portale.pulisciLayout(deskWindow);
     } catch (err) {
-      console.error('[deskWindow] pulisciLayout:', safeMessage(err));
+      log.error('[deskWindow] pulisciLayout:', errorText(err));
     }
     try {
       (slot?.pageHandler ?? settleOnly)(address);
     } catch (err) {
-      console.error('[deskWindow] gestione pagina:', safeMessage(err));
+      log.error('[deskWindow] gestione pagina:', errorText(err));
     }
   },
 

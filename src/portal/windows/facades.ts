@@ -6,7 +6,6 @@ import { deskReader } from './deskReader.js';
 import { deskWindow } from './deskWindow.js';
 import type { PageDocument } from './page.js';
 import { PagePromise, type PagePromiseView } from '../run/pagePromise.js';
-import { pageOfficeCode } from './shared.js';
 
 import { resetOffices, type PageResult } from './runPage.js';
 

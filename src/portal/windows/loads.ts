@@ -4,6 +4,7 @@
 // being left may abort too. Those aborts are the program's own doing: handling them as the
 // page's would reload (aborting the new load in turn, so a page that never answers is
 // loaded again and again) and would clear the watchdog of the new load.
+import { log } from '../../base/log.js';
 import type { DisposableStore } from '../../base/emitter.js';
 import type { LoadFailure, ShellWindow } from '../../platform/types.js';
 
@@ -75,7 +76,7 @@ export class ProgramLoads {
    */
   reloadAfterAbort(url: string, who: string): void {
     if (this.abortReloads >= MAX_ABORT_RELOADS) {
-      console.error(`${who} caricamento interrotto più volte di seguito: non viene ripetuto`);
+      log.error(`${who} caricamento interrotto più volte di seguito: non viene ripetuto`);
       return;
     }
     this.abortReloads++;

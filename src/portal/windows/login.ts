@@ -1,6 +1,6 @@
 // Putting the user's credentials into a portal address when a window opens it.
 import { deployment } from '../../platform/deployment.js';
-import { fillCredentials, maskCredentials } from '../run/credentials.js';
+import { fillCredentials } from '../run/credentials.js';
 import { portaleState as portale } from '../run/state.js';
 
 /** The professional home page as the redirect target of the PIN step (slashes and "?" encoded). */
@@ -17,9 +17,4 @@ export function withCredentials(url: string): string {
   const cred = portale.credenziali;
   if (!cred) throw new Error('le credenziali del Portale non sono ancora state ricevute');
   return fillCredentials(String(url), cred, portalRedirect());
-}
-
-/** An address as status answers and log lines may show it. */
-export function masked(text: string): string {
-  return maskCredentials(text, portale.credenziali);
 }

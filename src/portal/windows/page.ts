@@ -1,10 +1,9 @@
 // Running program scripts in a portal page and capturing the page as a queryable document.
+import { errorText, log } from '../../base/log.js';
 import { load, type Cheerio, type CheerioAPI } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import type { ShellWindow } from '../../platform/types.js';
 import { timerValue } from '../../platform/deployment.js';
-import { maskCredentials } from '../run/credentials.js';
-import { portaleState as portale } from '../run/state.js';
 
 /** Milliseconds after which the page itself runs a failed script once more. */
 export const SCRIPT_RETRY_MS = 4000;
@@ -33,17 +32,12 @@ export function wrapScript(script: string): string {
   );
 }
 
-export function safeMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return maskCredentials(text, portale.credenziali);
-}
-
 export function runInPage(win: ShellWindow | undefined, script: string, who: string): void {
   if (!win || win.isClosed()) {
-    console.error(`${who} executeScript: la finestra non è disponibile`);
+    log.error(`${who} executeScript: la finestra non è disponibile`);
     return;
   }
-  win.run(wrapScript(script)).catch((err) => console.error(`${who} executeScript:`, safeMessage(err)));
+  win.run(wrapScript(script)).catch((err) => log.error(`${who} executeScript:`, errorText(err)));
 }
 
 /**
@@ -82,7 +76,7 @@ export function capturePage(win: ShellWindow | undefined, who: string): Promise<
     win
       .run<string>(ROOT_MARKUP)
       .then((markup) => resolve(parsePage(typeof markup === 'string' ? markup : '')))
-      .catch((err) => reject(new Error(`${who} la pagina non è disponibile: ${safeMessage(err)}`)))
+      .catch((err) => reject(new Error(`${who} la pagina non è disponibile: ${errorText(err)}`)))
       .finally(() => clearTimeout(deadline));
   });
 }

@@ -2,6 +2,7 @@
 // here. It settles the page promise, gets the run past the portal's login, password and
 // PIN pages, then hands the page to the one portal operation the run's action names; the
 // medical-certificate and pink-sheet searches it fills and submits itself.
+import { portalAddress } from '../run/urls.js';
 import { errorText, log } from '../../base/log.js';
 import { pageHandlers } from '../windows/pageHandlers.js';
 import { timerValue } from '../../platform/deployment.js';
@@ -12,7 +13,6 @@ import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
 import { operatingOffice, portaleState as portale } from '../run/state.js';
-import { portaleUrls } from '../run/urls.js';
 import { portaleDoSteps } from './runNavigation.js';
 import { replaceLocation, setAndClick } from './routerScripts.js';
 import { text } from '../../base/values.js';
@@ -120,9 +120,7 @@ export const pinkSheetSearches: readonly PinkSheetSearch[] = [
  */
 const submittedIn = { passwordChange: -1, certificateSearch: -1 };
 
-function at(path: string): string {
-  return portaleUrls.base + path;
-}
+const at = portalAddress;
 
 function field(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;

@@ -3,6 +3,7 @@
 // promise into the slot and open a page, and this decides what the page is — the cancel
 // page, a repeat request, a captcha, a portal error, a change of operating office, one of
 // the login pages — before the page-key table hands it to the waiting step.
+import { portalAddress } from '../run/urls.js';
 import { errorText, log, redact } from '../../base/log.js';
 import { pageHandlers } from '../windows/pageHandlers.js';
 import { cambioPassword } from './errorMessage.js';
@@ -48,11 +49,7 @@ const ROTATING_ACTIONS = new Set([
 ]);
 const SITUATION_SCAN = 'lettura_dati_situazione_candidati_do';
 
-function base(): string {
-  return String(deployment().portalBase ?? '').replace(/\/+$/, '');
-}
-
-const at = (path: string) => base() + path;
+const at = portalAddress;
 
 /** The PIN-dispatch address after a confirmed fixed PIN, with the home page as its target. */
 export function pinConfirmedAddress(): string {

@@ -21,6 +21,16 @@ export interface PortaleUrls {
 
 let vpnMode = false;
 
+/** The portal base address of the settings as they stand, without a trailing "/". */
+export function portalBase(): string {
+  return String(deployment().portalBase ?? '').replace(/\/+$/, '');
+}
+
+/** A portal page's address: the base address of the settings followed by `path`. */
+export function portalAddress(path: string): string {
+  return portalBase() + path;
+}
+
 /** The login templates; rebuilt by `buildPortaleUrls` (at load, and by tests after a settings change). */
 export const portaleUrls: PortaleUrls = {
   base: '',
@@ -44,7 +54,7 @@ function encodedRedirect(address: string): string {
 /** Builds the templates from the portal base address and the dispatch PIN of the settings. */
 export function buildPortaleUrls(): PortaleUrls {
   const settings = deployment();
-  const base = String(settings.portalBase ?? '').replace(/\/+$/, '');
+  const base = portalBase();
   const pinConfermato = String(settings.dispatchPin ?? '');
   const pin = `${base}/SSO/SSOLogin/DispatcherEntry_executeDispatch.action%3FloginView.pin=[PIN]%26loginView.gotoRedirect=[REDIRECT]%26orgname=/%26action:Pin_executePinValidation=Conferma`;
   portaleUrls.base = base;

@@ -1,9 +1,9 @@
 // The portal logout and the program's portal login state. All portal windows share one
 // cookie store, so the logout page is fetched through that store with no window at all:
 // nothing can flash on screen, and the session cookie goes with the request.
+import { portalAddress } from '../run/urls.js';
 import { log, redact } from '../../base/log.js';
 import { shell } from '../../platform/index.js';
-import { deployment } from '../../platform/deployment.js';
 import { notices } from '../../base/notices.js';
 import { portaleState as portale } from '../run/state.js';
 import { currentRun } from '../run/state.js';
@@ -18,7 +18,7 @@ let nextHandle = 1;
 let pendingDelay: NodeJS.Timeout | undefined;
 
 export function logoutAddress(): string {
-  return deployment().portalBase.replace(/\/+$/, '') + '/c/portal/logout';
+  return portalAddress('/c/portal/logout');
 }
 
 export const deskLogout = {

@@ -1,5 +1,5 @@
 // Putting the user's credentials into a portal address when a window opens it.
-import { deployment } from '../../platform/deployment.js';
+import { portalAddress } from '../run/urls.js';
 import { fillCredentials } from '../run/credentials.js';
 import { portaleState as portale } from '../run/state.js';
 
@@ -7,7 +7,7 @@ import { portaleState as portale } from '../run/state.js';
 export function portalRedirect(): string {
   const own = (portale as Record<string, unknown>).url_portale_redirect;
   if (typeof own === 'string' && own) return own;
-  const home = deployment().portalBase.replace(/\/+$/, '') + '/web/portale-automobilista/homepage-professionista?init';
+  const home = portalAddress('/web/portale-automobilista/homepage-professionista?init');
   const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(home)?.[0] ?? '';
   return scheme + home.slice(scheme.length).replace(/\//g, '%2F').replace('?', '%3F');
 }

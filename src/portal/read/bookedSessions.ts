@@ -278,3 +278,77 @@ export function afterWindow(reader: SessionReader, found: number, windowsRead: n
   if (reader.stop === 'firstEmpty') return 'done';
   return windowsRead >= mesiDaCercare(settimane) ? 'done' : 'next';
 }
+
+// ---------------------------------------------------------------------------------------
+// One reading, window after window.
+
+/** How a reading ended: all its windows read, a window the portal did not answer with its list, or the window closed by the program. */
+export type ReadingOutcome = { kind: 'done' } | { kind: 'failed'; page: PageDocument | undefined } | { kind: 'stopped' };
+
+/** What a reading needs of the run it belongs to. */
+export interface ReadingPorts {
+  /** The portal base address and the login address in use. */
+  base: string;
+  login: string;
+  /** Puts the reader's URL map in place and names its search key for a new login in the middle of the reading. */
+  useUrlMap(map: Record<string, string>, searchKey: string): void;
+  status(text: string): void;
+  /** Opens the search page with a fresh page step; the reading window fills and submits it. Settles with the result. */
+  openSearch(address: string): Promise<unknown>;
+  /** Posts the detail form from the result page with a fresh page step. */
+  postDetail(action: string, fields: Record<string, string>): Promise<unknown>;
+  /** True once the program has closed the reading window. */
+  closed(): boolean;
+  /** A wait of the run; it never ends once the run is superseded. */
+  pause(ms: number): Promise<void>;
+  /** The delay before the next window's search. */
+  callDelay(): number;
+  /** The run's result rows. */
+  rows: unknown[];
+  uffprov: string;
+  /** Windows read so far by a booked reading. */
+  windowsRead: number;
+  settimane: unknown;
+}
+
+/** The pause after each list line, with or without its detail. */
+export const LINE_PAUSE_MS = 100;
+
+/**
+ * Reads the reader's date windows until its stop rule holds. Each window's search page is
+ * opened afresh; the reading window moves the dates on by one window each time. A window
+ * whose page is not a session list ends the reading as failed, so its caller can tell a
+ * shortened reading from a complete one.
+ */
+export async function readSessionWindows(reader: SessionReader, localities: readonly string[], ports: ReadingPorts): Promise<ReadingOutcome> {
+  for (;;) {
+    const map = readerUrlMap(reader, ports.base, ports.login);
+    ports.useUrlMap(map, reader.searchKey);
+    ports.status(reader.windowStatus);
+    const result = await ports.openSearch(map[reader.searchKey]);
+    if (ports.closed()) return { kind: 'stopped' };
+    const window = windowPage(result);
+    if (window.kind === 'failed') return window;
+    const office = resultPageOffice(result as PageDocument);
+    for (const line of window.lines) {
+      const taken = readListLine(reader, line, localities);
+      if (taken) {
+        ports.rows.push(taken.row);
+        if (taken.openDetail) {
+          const id = taken.row[2];
+          ports.status(detailStatus(reader, id));
+          if (office !== undefined) ports.uffprov = office;
+          const detail = await ports.postDetail(map[reader.detailKey], detailFormFields(reader, id, ports.uffprov));
+          if (ports.closed()) return { kind: 'stopped' };
+          // A detail page the portal did not give leaves the row without its detail.
+          const elements = detailElements(reader, detail);
+          if (elements) taken.row[4].push(...elements);
+        }
+      }
+      await ports.pause(LINE_PAUSE_MS);
+    }
+    if (reader.stop === 'months') ports.windowsRead += 1;
+    if (afterWindow(reader, window.lines.length, ports.windowsRead, ports.settimane) === 'done') return { kind: 'done' };
+    await ports.pause(ports.callDelay());
+  }
+}

@@ -104,3 +104,81 @@ export function examListInput(data: unknown): ExamListInput | { missing: 'tipo' 
   if (loc === undefined || loc === null) return { missing: 'localita_accettate' };
   return { tipo: rec.tipo, localities: acceptedLocalities(String(loc)), settimane: rec.settimane_da_cercare };
 }
+
+// ---------------------------------------------------------------------------------------
+// Running a plan.
+
+/** How one reader step ended: its lists read, a page the portal did not answer as it should, or the window closed by the program. */
+export type StepOutcome = { kind: 'done' } | { kind: 'failed'; page?: unknown } | { kind: 'stopped' };
+
+/** What a plan needs of the run it belongs to. */
+export interface PlanPorts<R extends string> {
+  /** Empties the run's rows. */
+  emptyRows(): void;
+  rows(): unknown[];
+  /** Before each list reader: the date window starts again from today. */
+  resetWindow(): void;
+  /** Before each booked and students' reader: no office, no window counted. */
+  resetOffice(): void;
+  resetWindowCount(): void;
+  pause(ms: number): Promise<void>;
+  callDelay(): number;
+  /** Calls the reader with a fresh completion promise of its kind and settles with its outcome. */
+  read(step: ExamStep<R>, localities: string[]): Promise<StepOutcome>;
+  /** True once the program has closed the reading window. */
+  closed(): boolean;
+  send(func: ExamFinalFunction, rows: unknown[]): void;
+  /** Closes the reading window with exit (it tells the web app the portal is free again). */
+  closeWindow(): void;
+  /** The reading could not be completed: nothing is sent as if it were, and the user is told. */
+  failed(outcome: Extract<StepOutcome, { kind: 'failed' }>): void;
+}
+
+export interface PlanInput<R extends string> {
+  steps: ExamStep<R>[];
+  localities: string[];
+  finalFunction: ExamFinalFunction;
+  /** The one-exam plan keeps the date window: its readers do not search by date. */
+  dateWindows: boolean;
+}
+
+/** The exam-list plan's input from the run data and the school's consortium flag. */
+export function examListPlan(input: ExamListInput, consortium: boolean): PlanInput<ExamListReader> {
+  return { steps: examListChain(input.tipo, consortium), localities: input.localities, finalFunction: examListFinalFunction(input.tipo), dateWindows: true };
+}
+
+/** The one-exam plan's input from the run data's kind. */
+export function oneExamPlan(tipo: unknown): PlanInput<OneExamReader> {
+  const step = oneExamStep(tipo);
+  return { steps: step ? [step] : [], localities: [], finalFunction: 'exeEsameSalvaDaPortale', dateWindows: false };
+}
+
+/**
+ * Runs the plan's readers strictly one after another, then sends all rows in one answer
+ * and closes the reading window. A step that ends with the window closed ends the plan
+ * with no answer; a failed step ends it without sending the rows read so far.
+ */
+export async function runPlan<R extends string>(plan: PlanInput<R>, ports: PlanPorts<R>): Promise<'sent' | 'stopped' | 'failed'> {
+  ports.emptyRows();
+  for (const step of plan.steps) {
+    if (plan.dateWindows) ports.resetWindow();
+    if (step.resetOffice) {
+      ports.resetOffice();
+      ports.resetWindowCount();
+    }
+    if (step.waits) await ports.pause(ports.callDelay());
+    const outcome = await ports.read(step, plan.localities);
+    if (outcome.kind === 'stopped' || ports.closed()) return 'stopped';
+    if (outcome.kind === 'failed') {
+      ports.failed(outcome);
+      return 'failed';
+    }
+  }
+  ports.send(plan.finalFunction, ports.rows());
+  try {
+    ports.closeWindow();
+  } catch {
+    // The window may already be gone; the answer has been sent.
+  }
+  return 'sent';
+}

@@ -62,6 +62,8 @@ export interface SessionPortal {
   errorAtSearch: Set<number>;
   /** What the office select shows when a search form opens. */
   officeShown: string;
+  /** Result numbers after which the portal ends every session, so the next page asks for a new login. */
+  expireAfterSearch: Set<number>;
 }
 
 function escapeHtml(text: string): string {
@@ -96,7 +98,7 @@ const rowsTable = (id: string, rows: string[][]) =>
     .join('')}</tbody></table>`;
 
 export function addSessionPages(portal: PortalStandIn): SessionPortal {
-  const state: SessionPortal = { sessions: [], windows: [], details: [], errorAtSearch: new Set(), officeShown: 'Selezionare Uff.Operativo' };
+  const state: SessionPortal = { sessions: [], windows: [], details: [], errorAtSearch: new Set(), officeShown: 'Selezionare Uff.Operativo', expireAfterSearch: new Set() };
 
   const searchForm = (page: SessionSearchPage) =>
     `<form id="${FORM}" method="POST" action="${SESSION_PAGES[page]}">` +
@@ -117,6 +119,7 @@ export function addSessionPages(portal: PortalStandIn): SessionPortal {
       kind: form.get('tipoProvaEsame') ?? '',
     };
     state.windows.push(posted);
+    if (state.expireAfterSearch.has(state.windows.length)) portal.sessions.clear();
     if (state.errorAtSearch.has(state.windows.length)) return '<ul class="errorMessage"><li><span>Errore interno del sistema, riprovare più tardi</span></li></ul>';
     const list = page === 'approved' ? 'A' : 'P';
     const kind = page === 'bookedQuiz' ? 'Q' : page === 'driving' ? 'G' : posted.kind;

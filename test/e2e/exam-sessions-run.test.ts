@@ -87,6 +87,7 @@ beforeEach(() => {
   sessions.windows.length = 0;
   sessions.details.length = 0;
   sessions.errorAtSearch.clear();
+  sessions.expireAfterSearch.clear();
 });
 
 const flags = (...set: number[]) => Array.from({ length: 10 }, (_, i) => (set.includes(i) ? '1' : '0'));
@@ -209,6 +210,18 @@ describe('booked quiz sessions, window after window', () => {
         ['disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom.theDisponibilitaEsaminatoreEP.codUfficioMCTC', OFFICE],
       ],
     ]);
+  });
+
+  it('a new login in the middle of the reading goes on with the next window', async () => {
+    credentials(false);
+    sessions.sessions.push(...fixture());
+    sessions.expireAfterSearch.add(2);
+    const logins = () => portal.requests.filter((r) => r.method === 'POST' && r.path === '/SSO/SSOLogin/Login_executeLogin.action').length;
+    const before = logins();
+    await examList({ tipo: flags(0), localita_accettate: 'L1', settimane_da_cercare: '30' });
+    expect(logins()).toBe(before + 1);
+    expect(sessions.windows.map((w) => [w.from, w.to])).toEqual(Array.from({ length: 6 }, (_, i) => [day(31 * i), day(31 * i + 30)]));
+    expect((finalAnswer()?.rows as unknown[][]).map((r) => r[2])).toEqual(['Q35|7|null', 'Q45|7|null', 'Q70|7|null']);
   });
 
   it('a portal error page in the middle of the windows sends no shortened list as if complete', async () => {

@@ -237,6 +237,25 @@ describe('booked quiz sessions, window after window', () => {
   });
 });
 
+describe('the user closing the reading window', () => {
+  it('during the second of four lists: no answer and no unlock from the plan, no further list read', async () => {
+    credentials(true);
+    sessions.sessions.push({ id: 'A1', list: 'A', kind: 'Q', date: day(2), width: 16, cells: { 8: 'L1' } });
+    webapp.request('portale', 'lettura_elenco_esami_prenotati_approvati', { dati: { tipo: flags(0, 2), localita_accettate: 'L1' } });
+    await waitFor(() => sessions.windows.some((w) => w.page === 'approved'), 40_000);
+    const w = deskReader.win!;
+    w.close();
+    await waitFor(() => funcs().includes('tooltipHide') && w.isClosed());
+    const windows = sessions.windows.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(funcs()).toContain('exeCloseReader');
+    expect(funcs()).not.toContain('portaleUnlock');
+    expect(finalAnswer()).toBeUndefined();
+    expect(sessions.windows).toHaveLength(windows);
+    expect(listsRead(sessions.windows)).toEqual(['prenotate Q', 'approvate Q']);
+  });
+});
+
 describe('approved sessions', () => {
   it('keeps the sessions of the accepted localities and ends at the first empty window', async () => {
     credentials(true);

@@ -94,20 +94,22 @@ function localitiesOf(value: unknown): string[] {
 /**
  * A session list reader as the plans call it: with the accepted localities and the CIA flag
  * (always false). It returns its kind's completion promise, which settles with the reading's
- * outcome; a page step cut short by the window's closing rejects it.
+ * outcome.
  */
 export function sessionReader(name: SessionReaderName): (run: PortalRun, localities?: unknown, includiCIA?: unknown) => Promise<unknown> {
   return (run, localities) => {
     const reader = SESSION_READERS[name];
     const done = reader.completion === 'prenotati' ? examLists.dfdmainEsamiPrenotati : examLists.dfdmainEsamiApprovati;
+    // A reading the program's closing stopped settles as stopped, and its plan ends there
+    // without an answer; a page step the window's closing cut short rejects it.
     readSessionWindows(reader, localitiesOf(localities), readingPorts(run)).then(
-      (outcome: ReadingOutcome) => {
-        // A reading the program's closing stopped never completes its step.
-        if (outcome.kind !== 'stopped') done.resolve(outcome);
-      },
+      (outcome: ReadingOutcome) => done.resolve(outcome),
       () => done.reject(),
     );
-    return new Promise((resolve, reject) => void done.view.then(resolve, reject));
+    const completion = new Promise<unknown>((resolve, reject) => void done.view.then(resolve, reject));
+    // The plan waits on the completion promise itself; this copy must not report a rejection nobody waits for.
+    completion.catch(() => undefined);
+    return completion;
   };
 }
 

@@ -49,7 +49,8 @@ async function msPerWindow(windows: number): Promise<number> {
 }
 
 export async function benchSessions(rounds = 3, counts = [10, 200]): Promise<void> {
-  await msPerWindow(20); // warm-up
+  // Warmed up on the longest reading, so neither size runs on code the engine has not optimised yet.
+  await msPerWindow(counts.at(-1)!);
   const per = new Map<number, number[]>();
   for (let r = 0; r < rounds; r++) for (const n of counts) per.set(n, [...(per.get(n) ?? []), await msPerWindow(n)]);
   console.log('exam-session reading, time per date window (median of %d rounds)', rounds);

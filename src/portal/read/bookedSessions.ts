@@ -2,8 +2,9 @@
 // booked driving and approved driving sessions of the school's office. A reading goes
 // through 31-day date windows (the reading window fills each search with the next one);
 // each window's list lines become rows, and a session with places for candidates has its
-// detail page posted and read into its row. These are the decisions alone, as functions of
-// the page and the run's values; the run that opens the pages uses them.
+// detail page posted and read into its row. The decisions are functions of the page and the
+// run's values; the reading itself runs over ports, so the run supplies the pages, waits
+// and shared values (examReadings.ts) and a test or a bench can supply its own.
 import type { PageDocument } from '../windows/page.js';
 import {
   isSessionDetailPage,

@@ -98,7 +98,14 @@ const rowsTable = (id: string, rows: string[][]) =>
     .join('')}</tbody></table>`;
 
 export function addSessionPages(portal: PortalStandIn): SessionPortal {
-  const state: SessionPortal = { sessions: [], windows: [], details: [], errorAtSearch: new Set(), officeShown: 'Selezionare Uff.Operativo', expireAfterSearch: new Set() };
+  const state: SessionPortal = {
+    sessions: [],
+    windows: [],
+    details: [],
+    errorAtSearch: new Set(),
+    officeShown: 'Selezionare Uff.Operativo',
+    expireAfterSearch: new Set(),
+  };
 
   const searchForm = (page: SessionSearchPage) =>
     `<form id="${FORM}" method="POST" action="${SESSION_PAGES[page]}">` +
@@ -120,7 +127,8 @@ export function addSessionPages(portal: PortalStandIn): SessionPortal {
     };
     state.windows.push(posted);
     if (state.expireAfterSearch.has(state.windows.length)) portal.sessions.clear();
-    if (state.errorAtSearch.has(state.windows.length)) return '<ul class="errorMessage"><li><span>Errore interno del sistema, riprovare più tardi</span></li></ul>';
+    if (state.errorAtSearch.has(state.windows.length))
+      return '<ul class="errorMessage"><li><span>Errore interno del sistema, riprovare più tardi</span></li></ul>';
     const list = page === 'approved' ? 'A' : 'P';
     const kind = page === 'bookedQuiz' ? 'Q' : page === 'driving' ? 'G' : posted.kind;
     const from = dayNumber(posted.from);

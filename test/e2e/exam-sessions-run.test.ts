@@ -54,7 +54,9 @@ const consoleLines: string[] = [];
 
 beforeAll(async () => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')));
+    vi.spyOn(console, level).mockImplementation(
+      (...args: unknown[]) => void consoleLines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')),
+    );
   }
   process.env.OVRELLE_OS = 'linux';
   webapp = await new WebAppStandIn().start();
@@ -122,7 +124,13 @@ describe('which lists an exam-list reading reads', () => {
   it.each([
     { set: [0, 2], consortium: false, lists: ['prenotate Q', 'prenotate G'], students: [], func: 'exeEsamiSalvaDaPortale' },
     { set: [0, 2], consortium: true, lists: ['prenotate Q', 'approvate Q', 'prenotate G', 'approvate G'], students: [], func: 'exeEsamiSalvaDaPortale' },
-    { set: [0, 8], consortium: true, lists: ['prenotate Q', 'approvate Q'], students: ['leggiEsamiAllieviPrenotatiQuiz'], func: 'exeEsamiSalvaDaPortaleAllievi' },
+    {
+      set: [0, 8],
+      consortium: true,
+      lists: ['prenotate Q', 'approvate Q'],
+      students: ['leggiEsamiAllieviPrenotatiQuiz'],
+      func: 'exeEsamiSalvaDaPortaleAllievi',
+    },
     { set: [0, 9], consortium: false, lists: ['prenotate Q'], students: ['leggiEsamiAllieviPrenotatiGuida'], func: 'exeEsamiSalvaDaPortaleAllievi' },
     { set: [1, 3], consortium: true, lists: [], students: [], func: 'exeEsamiSalvaDaPortale' },
   ])('flags $set, consortium $consortium: $lists', async ({ set, consortium, lists, students, func }) => {
@@ -182,13 +190,41 @@ describe('booked quiz sessions, window after window', () => {
       'Q',
       id,
       {
-        dt_verbale: day(35), dt_limite: c(id, 4), des_esame: c(id, 5), fascia_oraria: c(id, 6), loc: 'L1', aula: c(id, 9), turni: c(id, 10), esaminatori: c(id, 11),
-        cand_poss: '4', cand_pren: c(id, 13), cand_poss_aut: '2', cand_pren_aut: c(id, 15), desc_loc: 'MOTORIZZAZIONE ROMA', stato_verb: c(id, 17),
+        dt_verbale: day(35),
+        dt_limite: c(id, 4),
+        des_esame: c(id, 5),
+        fascia_oraria: c(id, 6),
+        loc: 'L1',
+        aula: c(id, 9),
+        turni: c(id, 10),
+        esaminatori: c(id, 11),
+        cand_poss: '4',
+        cand_pren: c(id, 13),
+        cand_poss_aut: '2',
+        cand_pren_aut: c(id, 15),
+        desc_loc: 'MOTORIZZAZIONE ROMA',
+        stato_verb: c(id, 17),
       },
       [
         { uffprov: 'UMC ROMA', capienza: '30' },
         [{ turno: '1', esaminatore: 'ESA1', ora_inizio: '09:00', durata: '60', tiposeduta: 'S', categorie: 'B', specializzazione: '', domande: '30' }],
-        [{ numero: '1', marca_operativa: 'RM1234567', patente: 'U1', abilitazione: 'B', domande: '30', autoscuola: 'C1', cognome: 'ROSSI', anomalia: '', lingua: 'IT', audio: 'N', turno: '1', esaminatore: 'ESA1', ente: 'UMC' }],
+        [
+          {
+            numero: '1',
+            marca_operativa: 'RM1234567',
+            patente: 'U1',
+            abilitazione: 'B',
+            domande: '30',
+            autoscuola: 'C1',
+            cognome: 'ROSSI',
+            anomalia: '',
+            lingua: 'IT',
+            audio: 'N',
+            turno: '1',
+            esaminatore: 'ESA1',
+            ente: 'UMC',
+          },
+        ],
       ],
     ]);
     // No candidate can be booked into the other two: no detail page, an empty fifth element.
@@ -233,7 +269,10 @@ describe('booked quiz sessions, window after window', () => {
     expect(finalAnswer()).toBeUndefined();
     expect(funcs()).toContain('exeCloseReader');
     const toast = answers.find((a) => a.func === 'exeToastError');
-    expect(toast && payload(toast)).toEqual({ titolo: "Il portale dell'automobilista ha restituito il seguente errore:", testo: 'Errore interno del sistema, riprovare più tardi' });
+    expect(toast && payload(toast)).toEqual({
+      titolo: "Il portale dell'automobilista ha restituito il seguente errore:",
+      testo: 'Errore interno del sistema, riprovare più tardi',
+    });
   });
 });
 
@@ -260,7 +299,15 @@ describe('approved sessions', () => {
   it('keeps the sessions of the accepted localities and ends at the first empty window', async () => {
     credentials(true);
     sessions.sessions.push(
-      { id: 'A1', list: 'A', kind: 'G', date: day(3), width: 16, cells: { 8: 'L2', 11: '1' }, header: { 'disponibilitaSessioneEsameEPFrom.numeroCapienzaAulaGuideOrali': '6' } },
+      {
+        id: 'A1',
+        list: 'A',
+        kind: 'G',
+        date: day(3),
+        width: 16,
+        cells: { 8: 'L2', 11: '1' },
+        header: { 'disponibilitaSessioneEsameEPFrom.numeroCapienzaAulaGuideOrali': '6' },
+      },
       { id: 'A2', list: 'A', kind: 'G', date: day(4), width: 16, cells: { 8: 'L9', 11: '3' } },
       { id: 'A3', list: 'A', kind: 'G', date: day(40), width: 16, cells: { 8: 'L9' } },
       { id: 'A4', list: 'A', kind: 'G', date: day(100), width: 16, cells: { 8: 'L1' } },

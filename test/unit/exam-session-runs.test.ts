@@ -88,8 +88,20 @@ describe('a session reading, window after window', () => {
 
   it.each([
     { name: 'approved: a first empty window ends it', reader: 'leggiEsamiApprovatiQuiz', windows: [[]], searches: 1, rows: [] },
-    { name: 'approved: a window of other localities is read past', reader: 'leggiEsamiApprovatiGuida', windows: [[line('X', { loc: 'L9' })], [line('Y')], []], searches: 3, rows: ['Y'] },
-    { name: 'approved: a last session without candidates', reader: 'leggiEsamiApprovatiQuiz', windows: [[line('A', { places: 3 }), line('B')], []], searches: 2, rows: ['A', 'B'] },
+    {
+      name: 'approved: a window of other localities is read past',
+      reader: 'leggiEsamiApprovatiGuida',
+      windows: [[line('X', { loc: 'L9' })], [line('Y')], []],
+      searches: 3,
+      rows: ['Y'],
+    },
+    {
+      name: 'approved: a last session without candidates',
+      reader: 'leggiEsamiApprovatiQuiz',
+      windows: [[line('A', { places: 3 }), line('B')], []],
+      searches: 2,
+      rows: ['A', 'B'],
+    },
     { name: 'booked driving, 30 weeks, nothing found: six windows', reader: 'leggiEsamiPrenotatiGuida', windows: [], settimane: 30, searches: 6, rows: [] },
   ] as Array<{ name: string; reader: SessionReaderName; windows: Window[]; settimane?: unknown; searches: number; rows: string[] }>)(
     '$name',
@@ -170,10 +182,22 @@ describe('running a plan', () => {
     const p = plan();
     await runPlan(examListPlan(input(flags(0, 2)), true), p.ports);
     expect(p.log).toEqual([
-      'window', 'office', 'count', 'pause 5', 'leggiEsamiPrenotatiQuiz prenotati L1|L2',
-      'window', 'pause 5', 'leggiEsamiApprovatiQuiz approvati L1|L2',
-      'window', 'office', 'count', 'pause 5', 'leggiEsamiPrenotatiGuida prenotati L1|L2',
-      'window', 'pause 5', 'leggiEsamiApprovatiGuida approvati L1|L2',
+      'window',
+      'office',
+      'count',
+      'pause 5',
+      'leggiEsamiPrenotatiQuiz prenotati L1|L2',
+      'window',
+      'pause 5',
+      'leggiEsamiApprovatiQuiz approvati L1|L2',
+      'window',
+      'office',
+      'count',
+      'pause 5',
+      'leggiEsamiPrenotatiGuida prenotati L1|L2',
+      'window',
+      'pause 5',
+      'leggiEsamiApprovatiGuida approvati L1|L2',
       'send exeEsamiSalvaDaPortale ["leggiEsamiPrenotatiQuiz","leggiEsamiApprovatiQuiz","leggiEsamiPrenotatiGuida","leggiEsamiApprovatiGuida"]',
       'close',
     ]);
@@ -182,13 +206,24 @@ describe('running a plan', () => {
   it("the students' quiz step reads without the wait, and the rows go to the students' answer", async () => {
     const p = plan();
     await runPlan(examListPlan(input(flags(8)), false), p.ports);
-    expect(p.log).toEqual(['window', 'office', 'count', 'leggiEsamiAllieviPrenotatiQuiz prenotati L1|L2', 'send exeEsamiSalvaDaPortaleAllievi ["leggiEsamiAllieviPrenotatiQuiz"]', 'close']);
+    expect(p.log).toEqual([
+      'window',
+      'office',
+      'count',
+      'leggiEsamiAllieviPrenotatiQuiz prenotati L1|L2',
+      'send exeEsamiSalvaDaPortaleAllievi ["leggiEsamiAllieviPrenotatiQuiz"]',
+      'close',
+    ]);
   });
 
   it('a failed step sends nothing and ends the plan', async () => {
     const p = plan({ leggiEsamiPrenotatiGuida: { kind: 'failed' } });
     expect(await runPlan(examListPlan(input(flags(0, 2, 9)), false), p.ports)).toBe('failed');
-    expect(p.log.filter((l) => !/^(window|office|count|pause)/.test(l))).toEqual(['leggiEsamiPrenotatiQuiz prenotati L1|L2', 'leggiEsamiPrenotatiGuida prenotati L1|L2', 'failed']);
+    expect(p.log.filter((l) => !/^(window|office|count|pause)/.test(l))).toEqual([
+      'leggiEsamiPrenotatiQuiz prenotati L1|L2',
+      'leggiEsamiPrenotatiGuida prenotati L1|L2',
+      'failed',
+    ]);
   });
 
   it.each<{ name: string; outcomes: Record<string, StepOutcome>; closeAfter?: string }>([
@@ -202,7 +237,10 @@ describe('running a plan', () => {
   });
 
   it.each([
-    { tipo: 'T', log: ['office', 'count', 'pause 5', 'leggiEsamePrenotatoQuiz prenotati ', 'send exeEsameSalvaDaPortale ["leggiEsamePrenotatoQuiz"]', 'close'] },
+    {
+      tipo: 'T',
+      log: ['office', 'count', 'pause 5', 'leggiEsamePrenotatoQuiz prenotati ', 'send exeEsameSalvaDaPortale ["leggiEsamePrenotatoQuiz"]', 'close'],
+    },
     { tipo: 'X', log: ['send exeEsameSalvaDaPortale []', 'close'] },
   ])('one exam of kind $tipo keeps the date window', async ({ tipo, log }) => {
     const p = plan();

@@ -14,7 +14,15 @@ describe('portal stand-in: session availability pages', () => {
     portal = await startPortal();
     sessions = addSessionPages(portal);
     sessions.sessions.push(
-      { id: 'Q1', list: 'P', kind: 'Q', date: '10/03/2027', cells: { 8: 'L1', 14: '2' }, header: { 'disponibilitaSessioneEsameEPFrom.numeroPostiRiservatiUfficio': '2' }, candidates: [['1', '', ' RM1 ']] },
+      {
+        id: 'Q1',
+        list: 'P',
+        kind: 'Q',
+        date: '10/03/2027',
+        cells: { 8: 'L1', 14: '2' },
+        header: { 'disponibilitaSessioneEsameEPFrom.numeroPostiRiservatiUfficio': '2' },
+        candidates: [['1', '', ' RM1 ']],
+      },
       { id: 'Q2', list: 'P', kind: 'Q', date: '11/04/2027' },
       { id: 'A1', list: 'A', kind: 'G', date: '12/03/2027', width: 16 },
     );
@@ -42,6 +50,10 @@ describe('portal stand-in: session availability pages', () => {
     sessions.errorAtSearch.add(sessions.windows.length + 1);
     expect(windowPage(await post(SESSION_PAGES.bookedQuiz, { dataDa: '01/03/2027', dataA: '31/03/2027' })).kind).toBe('failed');
     const detail = await post(SESSION_PAGES.detail, detailFormFields(SESSION_READERS.leggiEsamiPrenotatiQuiz, 'Q1', 'RM'));
-    expect(detailElements(SESSION_READERS.leggiEsamiPrenotatiQuiz, detail)).toEqual([{ postiupturno: '2' }, [], [expect.objectContaining({ numero: '1', marca_operativa: 'RM1' })]]);
+    expect(detailElements(SESSION_READERS.leggiEsamiPrenotatiQuiz, detail)).toEqual([
+      { postiupturno: '2' },
+      [],
+      [expect.objectContaining({ numero: '1', marca_operativa: 'RM1' })],
+    ]);
   });
 });

@@ -38,20 +38,62 @@ describe('session list lines', () => {
   // The cells each list writes, from the lists' layouts; c<n> is the text of cell n.
   const expected: Record<SessionLayout, Record<string, string>> = {
     prenotatiQuiz: {
-      dt_verbale: 'c3', dt_limite: 'c4', des_esame: 'c5', fascia_oraria: 'c6', loc: 'c8', aula: 'c9', turni: 'c10', esaminatori: 'c11',
-      cand_poss: 'c12', cand_pren: 'c13', cand_poss_aut: 'c14', cand_pren_aut: 'c15', desc_loc: 'c16', stato_verb: 'c17',
+      dt_verbale: 'c3',
+      dt_limite: 'c4',
+      des_esame: 'c5',
+      fascia_oraria: 'c6',
+      loc: 'c8',
+      aula: 'c9',
+      turni: 'c10',
+      esaminatori: 'c11',
+      cand_poss: 'c12',
+      cand_pren: 'c13',
+      cand_poss_aut: 'c14',
+      cand_pren_aut: 'c15',
+      desc_loc: 'c16',
+      stato_verb: 'c17',
     },
     approvatiQuiz: {
-      dt_verbale: 'c3', dt_limite: 'c4', des_esame: 'c5', fascia_oraria: 'c6', loc: 'c8', aula: 'c9', turni: 'c10', esaminatori: 'c11',
-      cand_poss: 'c12', cand_pren: 'c13', desc_loc: 'c14', stato_verb: 'c15',
+      dt_verbale: 'c3',
+      dt_limite: 'c4',
+      des_esame: 'c5',
+      fascia_oraria: 'c6',
+      loc: 'c8',
+      aula: 'c9',
+      turni: 'c10',
+      esaminatori: 'c11',
+      cand_poss: 'c12',
+      cand_pren: 'c13',
+      desc_loc: 'c14',
+      stato_verb: 'c15',
     },
     prenotatiGuida: {
-      dt_verbale: 'c3', dt_limite: 'c4', des_esame: 'c5', fascia_oraria: 'c6', loc: 'c8', turni: 'c9', cand_turno: 'c10',
-      cand_poss: 'c11', cand_pren: 'c12', desc_loc: 'c13', anomalia: 'c14', stato_verb: 'c15',
+      dt_verbale: 'c3',
+      dt_limite: 'c4',
+      des_esame: 'c5',
+      fascia_oraria: 'c6',
+      loc: 'c8',
+      turni: 'c9',
+      cand_turno: 'c10',
+      cand_poss: 'c11',
+      cand_pren: 'c12',
+      desc_loc: 'c13',
+      anomalia: 'c14',
+      stato_verb: 'c15',
     },
     approvatiGuida: {
-      dt_verbale: 'c3', dt_limite: 'c4', des_esame: 'c5', fascia_oraria: 'c6', loc: 'c8', turni: 'c9', turno: 'c10',
-      cand_poss: 'c11', cand_pren: 'c12', desc_loc: 'c13', anomalia: 'c14', stato_verb: 'c15',
+      dt_verbale: 'c3',
+      dt_limite: 'c4',
+      des_esame: 'c5',
+      fascia_oraria: 'c6',
+      loc: 'c8',
+      turni: 'c9',
+      turno: 'c10',
+      cand_poss: 'c11',
+      cand_pren: 'c12',
+      desc_loc: 'c13',
+      anomalia: 'c14',
+      stato_verb: 'c15',
     },
   };
 
@@ -72,7 +114,11 @@ describe('session list lines', () => {
 
   it.each([
     { name: 'an input directly in the first cell', cells: '<td><input type="radio" value="0|12|null"></td><td>x</td>', want: '0|12|null' },
-    { name: 'an input nested deeper does not count', cells: '<td><div><input value="deep"></div></td><td><input type="hidden" value="direct"></td>', want: 'direct' },
+    {
+      name: 'an input nested deeper does not count',
+      cells: '<td><div><input value="deep"></div></td><td><input type="hidden" value="direct"></td>',
+      want: 'direct',
+    },
     { name: 'no input at all', cells: '<td>x</td><td>y</td>', want: '' },
   ])('the session identifier: $name', ({ cells, want }) => {
     const row = firstRow(`<table id="listTable"><tbody><tr>${cells}</tr></tbody></table>`);
@@ -107,7 +153,14 @@ describe('session detail pages', () => {
       .map(([f, v]) => `<input type="text" readonly name="${H}${f}" value="${v}">`)
       .join('');
   const all = {
-    uffprov: 'UMC ROMA ', locindirizzo: 'VIA SALARIA 1', giornilimite: '3', gruppo: 'G1', autoscuola: 'RM1234', candxturno: '6', postiupturno: '2', maxpostiautt: '4',
+    uffprov: 'UMC ROMA ',
+    locindirizzo: 'VIA SALARIA 1',
+    giornilimite: '3',
+    gruppo: 'G1',
+    autoscuola: 'RM1234',
+    candxturno: '6',
+    postiupturno: '2',
+    maxpostiautt: '4',
   };
 
   it.each([
@@ -120,7 +173,10 @@ describe('session detail pages', () => {
   });
 
   it('leaves out a header member whose field the page lacks', () => {
-    const got = readDettagliSessione(pageOf(`<form>${header(['condivisionePrenotazioneSessioneEsameEPBean.codiceGruppoAutoscuolaAll'])}</form>`), 'prenotatiQuiz');
+    const got = readDettagliSessione(
+      pageOf(`<form>${header(['condivisionePrenotazioneSessioneEsameEPBean.codiceGruppoAutoscuolaAll'])}</form>`),
+      'prenotatiQuiz',
+    );
     expect(got).not.toHaveProperty('gruppo');
     expect(got.autoscuola).toBe('RM1234');
   });
@@ -145,15 +201,57 @@ describe('session detail pages', () => {
   });
 
   const candidateCells = ['1', 'x', '  RM1234567A ', 'U1234', 'B', '30', 'RM01', 'ROSSI', 'N', 'IT', 'S', '2', 'ESA1', 'UMC'];
-  const driving = { numero: '1', marca_operativa: 'RM1234567A', patente: 'U1234', abilitazione: 'B', domande: '', autoscuola: '30', cognome: 'RM01', anomalia: 'ROSSI', lingua: '', audio: '', turno: 'N', esaminatore: '', ente: 'IT' };
+  const driving = {
+    numero: '1',
+    marca_operativa: 'RM1234567A',
+    patente: 'U1234',
+    abilitazione: 'B',
+    domande: '',
+    autoscuola: '30',
+    cognome: 'RM01',
+    anomalia: 'ROSSI',
+    lingua: '',
+    audio: '',
+    turno: 'N',
+    esaminatore: '',
+    ente: 'IT',
+  };
   it.each([
     {
       layout: 'prenotatiQuiz' as const,
-      want: { numero: '1', marca_operativa: 'RM1234567A', patente: 'U1234', abilitazione: 'B', domande: '30', autoscuola: 'RM01', cognome: 'ROSSI', anomalia: 'N', lingua: 'IT', audio: 'S', turno: '2', esaminatore: 'ESA1', ente: 'UMC' },
+      want: {
+        numero: '1',
+        marca_operativa: 'RM1234567A',
+        patente: 'U1234',
+        abilitazione: 'B',
+        domande: '30',
+        autoscuola: 'RM01',
+        cognome: 'ROSSI',
+        anomalia: 'N',
+        lingua: 'IT',
+        audio: 'S',
+        turno: '2',
+        esaminatore: 'ESA1',
+        ente: 'UMC',
+      },
     },
     {
       layout: 'approvatiQuiz' as const,
-      want: { numero: '1', marca_operativa: 'RM1234567A', patente: 'U1234', abilitazione: 'B', domande: '', autoscuola: '30', cognome: 'RM01', anomalia: 'ROSSI', lingua: 'N', audio: 'IT', turno: 'S', esaminatore: '2', ente: 'ESA1' },
+      want: {
+        numero: '1',
+        marca_operativa: 'RM1234567A',
+        patente: 'U1234',
+        abilitazione: 'B',
+        domande: '',
+        autoscuola: '30',
+        cognome: 'RM01',
+        anomalia: 'ROSSI',
+        lingua: 'N',
+        audio: 'IT',
+        turno: 'S',
+        esaminatore: '2',
+        ente: 'ESA1',
+      },
     },
     { layout: 'prenotatiGuida' as const, want: driving },
     { layout: 'approvatiGuida' as const, want: driving },
@@ -226,10 +324,13 @@ describe('list lines as rows', () => {
     { reader: 'leggiEsamiApprovatiQuiz', o: { poss: '3' }, open: true },
     { reader: 'leggiEsamiPrenotatiGuida', o: { poss: '1', possAut: '0' }, open: true },
     { reader: 'leggiEsamiApprovatiGuida', o: { poss: '0' }, open: false },
-  ] as Array<{ reader: SessionReaderName; o: { possAut?: string; poss?: string }; open: boolean }>)('$reader with $o opens the detail: $open', ({ reader, o, open }) => {
-    const got = readListLine(SESSION_READERS[reader], line(o), ['L1']);
-    expect(got?.openDetail).toBe(open);
-  });
+  ] as Array<{ reader: SessionReaderName; o: { possAut?: string; poss?: string }; open: boolean }>)(
+    '$reader with $o opens the detail: $open',
+    ({ reader, o, open }) => {
+      const got = readListLine(SESSION_READERS[reader], line(o), ['L1']);
+      expect(got?.openDetail).toBe(open);
+    },
+  );
 
   it.each([
     { reader: 'leggiEsamiPrenotatiQuiz', list: 'P', kind: 'Q' },
@@ -305,7 +406,23 @@ describe('detail forms', () => {
 
 describe('how many windows a reading reads', () => {
   it.each([
-    [undefined, 1], ['', 1], ['abc', 1], [0, 1], ['4', 1], [5, 1], ['9', 1], ['10', 2], [14, 2], ['15', 3], [19, 3], [20, 4], [24, 4], [25, 5], [29, 5], ['30', 6], [52, 6],
+    [undefined, 1],
+    ['', 1],
+    ['abc', 1],
+    [0, 1],
+    ['4', 1],
+    [5, 1],
+    ['9', 1],
+    ['10', 2],
+    [14, 2],
+    ['15', 3],
+    [19, 3],
+    [20, 4],
+    [24, 4],
+    [25, 5],
+    [29, 5],
+    ['30', 6],
+    [52, 6],
   ])('settimane_da_cercare %j gives %i', (weeks, months) => {
     expect(mesiDaCercare(weeks)).toBe(months);
   });
@@ -345,8 +462,20 @@ describe('exam-list chains', () => {
     { name: 'quiz and driving, consortium', tipo: flags(0, 2), consortium: true, readers: [Q, AQ, G, AG], answer: 'exeEsamiSalvaDaPortale' },
     { name: "students' quiz alone", tipo: flags(8), consortium: false, readers: [SQ], answer: 'exeEsamiSalvaDaPortaleAllievi' },
     { name: "quiz and students' driving", tipo: flags(0, 9), consortium: false, readers: [Q, SG], answer: 'exeEsamiSalvaDaPortaleAllievi' },
-    { name: "quiz and students' quiz, consortium: approved quiz once", tipo: flags(0, 8), consortium: true, readers: [Q, AQ, SQ], answer: 'exeEsamiSalvaDaPortaleAllievi' },
-    { name: 'every flag, consortium', tipo: flags(0, 1, 2, 3, 4, 5, 6, 7, 8, 9), consortium: true, readers: [Q, AQ, G, AG, SQ, SG], answer: 'exeEsamiSalvaDaPortaleAllievi' },
+    {
+      name: "quiz and students' quiz, consortium: approved quiz once",
+      tipo: flags(0, 8),
+      consortium: true,
+      readers: [Q, AQ, SQ],
+      answer: 'exeEsamiSalvaDaPortaleAllievi',
+    },
+    {
+      name: 'every flag, consortium',
+      tipo: flags(0, 1, 2, 3, 4, 5, 6, 7, 8, 9),
+      consortium: true,
+      readers: [Q, AQ, G, AG, SQ, SG],
+      answer: 'exeEsamiSalvaDaPortaleAllievi',
+    },
     { name: "students' lists alone, consortium", tipo: flags(8, 9), consortium: true, readers: [AQ, SQ, AG, SG], answer: 'exeEsamiSalvaDaPortaleAllievi' },
     { name: 'flags 1 and 3 act on nothing', tipo: flags(1, 3), consortium: true, readers: [], answer: 'exeEsamiSalvaDaPortale' },
     { name: 'flags as true and 1', tipo: [true, false, 1, 0], consortium: false, readers: [Q, G], answer: 'exeEsamiSalvaDaPortale' },

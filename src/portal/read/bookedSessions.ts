@@ -52,16 +52,7 @@ export interface SessionReader {
   detailForm: ReadonlyArray<DetailField>;
 }
 
-type DetailField =
-  | 'token'
-  | 'approvata'
-  | 'conseguimento'
-  | 'scadute'
-  | 'riga'
-  | 'tipoSessione'
-  | 'azione'
-  | 'diniego'
-  | 'ufficio';
+type DetailField = 'token' | 'approvata' | 'conseguimento' | 'scadute' | 'riga' | 'tipoSessione' | 'azione' | 'diniego' | 'ufficio';
 
 const QUIZ_SEARCH = 'prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH';
 const APPROVED_SEARCH = 'prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizApprovate.action?pageStatus=SEARCH';

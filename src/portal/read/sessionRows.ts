@@ -266,7 +266,11 @@ function readCells<M extends string>(row: TableRow, map: CellMap<M>): Partial<Re
 /** The body rows of the table with this id, in page order. */
 export function bodyRows(page: PageDocument, tableId: string): TableRow[] {
   const table = page.find(`table[id=${JSON.stringify(tableId)}]`).first();
-  return table.children('tbody').children('tr').toArray().map((tr) => page.$(tr));
+  return table
+    .children('tbody')
+    .children('tr')
+    .toArray()
+    .map((tr) => page.$(tr));
 }
 
 /** The session list lines of a search result page. */
@@ -299,7 +303,13 @@ export function namedFieldValue(page: PageDocument, name: string): string | unde
     const shown: Cheerio<AnyNode> = selected.length > 0 ? selected.last() : options.first();
     if (shown.length === 0) return '';
     const own = (shown.get(0) as { attribs?: Record<string, string> } | undefined)?.attribs?.value;
-    return own ?? shown.text().replace(/[\t\n\f\r ]+/g, ' ').trim();
+    return (
+      own ??
+      shown
+        .text()
+        .replace(/[\t\n\f\r ]+/g, ' ')
+        .trim()
+    );
   }
   return field.attr('value') ?? '';
 }

@@ -64,6 +64,8 @@ export interface SessionPortal {
   officeShown: string;
   /** Result numbers after which the portal ends every session, so the next page asks for a new login. */
   expireAfterSearch: Set<number>;
+  /** Result numbers the portal never answers (released when the stand-in stops). */
+  hangAtSearch: Set<number>;
 }
 
 function escapeHtml(text: string): string {
@@ -105,6 +107,7 @@ export function addSessionPages(portal: PortalStandIn): SessionPortal {
     errorAtSearch: new Set(),
     officeShown: 'Selezionare Uff.Operativo',
     expireAfterSearch: new Set(),
+    hangAtSearch: new Set(),
   };
 
   const searchForm = (page: SessionSearchPage) =>
@@ -150,7 +153,21 @@ export function addSessionPages(portal: PortalStandIn): SessionPortal {
         return searchForm(page);
       });
     }
-    portal.addPage(`POST ${path}`, ({ req }) => result(page, req.form));
+    portal.addPage(`POST ${path}`, ({ req, res }) => {
+      if (state.hangAtSearch.has(state.windows.length + 1)) {
+        state.windows.push({
+          page,
+          from: req.form.get('dataDa') ?? '',
+          to: req.form.get('dataA') ?? '',
+          office: '',
+          state: '',
+          kind: req.form.get('tipoProvaEsame') ?? '',
+        });
+        portal.hanging.push(res);
+        return { handled: true };
+      }
+      return result(page, req.form);
+    });
   }
 
   portal.addPage(`POST ${SESSION_PAGES.detail}`, ({ req }) => {

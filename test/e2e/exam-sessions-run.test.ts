@@ -90,6 +90,7 @@ beforeEach(() => {
   sessions.details.length = 0;
   sessions.errorAtSearch.clear();
   sessions.expireAfterSearch.clear();
+  sessions.hangAtSearch.clear();
 });
 
 const flags = (...set: number[]) => Array.from({ length: 10 }, (_, i) => (set.includes(i) ? '1' : '0'));
@@ -279,7 +280,8 @@ describe('booked quiz sessions, window after window', () => {
 describe('the user closing the reading window', () => {
   it('during the second of four lists: no answer and no unlock from the plan, no further list read', async () => {
     credentials(true);
-    sessions.sessions.push({ id: 'A1', list: 'A', kind: 'Q', date: day(2), width: 16, cells: { 8: 'L1' } });
+    // The approved quiz list's result never comes: the user gives up and closes the window.
+    sessions.hangAtSearch.add(2);
     webapp.request('portale', 'lettura_elenco_esami_prenotati_approvati', { dati: { tipo: flags(0, 2), localita_accettate: 'L1' } });
     await waitFor(() => sessions.windows.some((w) => w.page === 'approved'), 40_000);
     const w = deskReader.win!;

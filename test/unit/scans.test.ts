@@ -15,7 +15,9 @@ import type { NavigationCall } from '../support/navigation.js';
 import { storedScanText } from '../../src/portal/engine/actionsScans.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
-import { examListSteps, examLists, monthWindows, scanState } from '../../src/portal/read/plans.js';
+import '../../src/portal/index.js';
+import { examListChain } from '../../src/portal/read/examPlans.js';
+import { examLists, monthWindows, scanState } from '../../src/portal/read/plans.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { standIn } from '../support/registries.js';
 import { scanTimeText } from '../../src/portal/engine/scanCache.js';
@@ -369,20 +371,20 @@ describe('the anomaly run', () => {
 describe('the exam lists', () => {
   it.each([
     { tipo: ['1', 0, '1', 0, 0, 0, 0, 0, 0, 0], consorzio: false, steps: ['leggiEsamiPrenotatiQuiz', 'leggiEsamiPrenotatiGuida'] },
-    { tipo: [1, 0, 1, 0, 0, 0, 0, 0, 1, 1], consorzio: true, steps: ['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiPrenotatiGuida', 'leggiEsamiApprovatiGuida', 'leggiEsamiApprovatiQuiz', 'leggiEsamiAllieviPrenotatiQuiz', 'leggiEsamiApprovatiGuida', 'leggiEsamiAllieviPrenotatiGuida'] },
+    { tipo: [1, 0, 1, 0, 0, 0, 0, 0, 1, 1], consorzio: true, steps: ['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiPrenotatiGuida', 'leggiEsamiApprovatiGuida', 'leggiEsamiAllieviPrenotatiQuiz', 'leggiEsamiAllieviPrenotatiGuida'] },
     { tipo: [0, 1, 0, 1, 1, 1, 1, 1, 0, '1'], consorzio: false, steps: ['leggiEsamiAllieviPrenotatiGuida'] },
     { tipo: '0,0,1,0,0,0,0,0,0,0', consorzio: false, steps: ['leggiEsamiPrenotatiGuida'] },
     { tipo: [true, false, '0'], consorzio: true, steps: ['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz'] },
   ])('flags $tipo (consortium $consorzio)', ({ tipo, consorzio, steps }) => {
-    expect(examListSteps(tipo, consorzio).map((s) => s.reader)).toEqual(steps);
+    expect(examListChain(tipo, consorzio).map((s) => s.reader)).toEqual(steps);
   });
 
   it('runs its readers one after the other, each when the last one settled, then sends and closes the window', async () => {
     portale.credenziali!.is_consorzio = '1';
     const order: string[] = [];
     const stand = (name: 'leggiEsamiPrenotatiQuiz' | 'leggiEsamiApprovatiQuiz' | 'leggiEsamiAllieviPrenotatiQuiz', approved: boolean) =>
-      standIn(scanReaders, name, (localita: string, cia: boolean) => {
-        expect([localita, cia]).toEqual(['ROMA,LATINA', false]);
+      standIn(scanReaders, name, (localita: string[], cia: boolean) => {
+        expect([localita, cia]).toEqual([['ROMA', 'LATINA'], false]);
         expect(sessionSearchWindow).toEqual({ data_sessione_start: '', data_sessione_end: '' });
         if (!approved) expect(readingState.uffprov).toBe('');
         order.push(name);
@@ -402,17 +404,16 @@ describe('the exam lists', () => {
     expect(order).toEqual(['leggiEsamiPrenotatiQuiz']);
     await vi.advanceTimersByTimeAsync(1 + W);
     expect(order).toEqual(['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz']);
-    await vi.advanceTimersByTimeAsync(1000 + W);
-    expect(order).toHaveLength(3);
-    // No wait before the students' quiz step: it follows the approved list at once.
+    // No wait before the students' quiz step: it follows the approved list at once. The
+    // approved list that flag 8 asks for again is read once, where it first appears.
     await vi.advanceTimersByTimeAsync(999);
-    expect(order).toHaveLength(3);
+    expect(order).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(order).toEqual(['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiAllieviPrenotatiQuiz']);
+    expect(order).toEqual(['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiAllieviPrenotatiQuiz']);
     expect(answers).toEqual([]);
     await vi.runAllTimersAsync();
     expect(answers.map((a) => a.func).filter((f) => f !== 'portaleUnlock')).toEqual(['exeEsamiSalvaDaPortaleAllievi']);
-    expect(sent('exeEsamiSalvaDaPortaleAllievi')).toEqual([['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiAllieviPrenotatiQuiz']]);
+    expect(sent('exeEsamiSalvaDaPortaleAllievi')).toEqual([['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiAllieviPrenotatiQuiz']]);
     expect(close).toHaveBeenCalledWith(true);
   });
 

@@ -1,6 +1,6 @@
-// The reading plans of the long reading runs: exam-session lists, completed sessions, one
-// candidate's exams, and the candidate-situation, anomaly and active-renewal scans. A
-// plan is what the run stores as its start entry; once the reading window is logged in it
+// The reading plans of the long reading runs: completed sessions, one candidate's exams,
+// and the candidate-situation, anomaly and active-renewal scans (the exam-session lists
+// have theirs in examReadings.ts). A plan is what the run stores as its start entry; once the reading window is logged in it
 // runs its readers strictly one after another and sends the collected buffer at the end.
 //
 // Plans and readers are looked up by name when they run, so a reader built later (or a
@@ -9,15 +9,13 @@
 import { timerValue } from '../../platform/deployment.js';
 import { answers, type RowsAnswer } from '../../base/answers.js';
 import { portaleState as portale } from '../run/state.js';
-import { readingState } from '../run/reading.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
-import { PagePromise } from '../run/pagePromise.js';
 import { examLists } from '../run/reading.js';
 import { EXAM_LIST_READERS, readingPlans, SCAN_READERS, scanReaders, type ScanReaderName } from '../run/registries.js';
 import { currentRun } from '../run/state.js';
 import { log } from '../../base/log.js';
-import { pageOfficeCode, sessionSearchWindow } from '../windows/shared.js';
+import { pageOfficeCode } from '../windows/shared.js';
 import { READER_MISSING_TEXT, READER_MISSING_TITLE, portaleRead } from './portaleRead.js';
 import { scanKeys, writeStoredScan, type ScanKind } from '../engine/scanCache.js';
 
@@ -74,12 +72,6 @@ class PlanRun {
     await reader?.(currentRun(), ...args);
     this.check();
   }
-
-  /** Waits for a program-wide deferred a reader settles; a rejected one ends the plan. */
-  async settled(deferred: PagePromise<unknown>): Promise<void> {
-    await deferred.view;
-    this.check();
-  }
 }
 
 function status(text: string): void {
@@ -114,49 +106,6 @@ function launch(name: string, body: (run: PlanRun) => Promise<void>): void {
     if (err instanceof Superseded || (err instanceof Error && err.name === 'PageStepCancelled')) return;
     log.error(`[portaleRead] ${name}:`, err instanceof Error ? err.message : String(err));
   });
-}
-
-/** The web app's flags: set for 1, "1" and true. */
-function flagSet(value: unknown): boolean {
-  return value === true || value === 1 || (typeof value === 'string' && value.trim() === '1');
-}
-
-function flags(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (typeof value === 'string') return value.split(',');
-  return [];
-}
-
-// ---------------------------------------------------------------------------------------
-// Exam-session lists.
-
-type ExamListStep = { reader: (typeof EXAM_LIST_READERS)[number]; list: 'booked' | 'approved' | 'students'; noWait?: boolean };
-
-/** The steps of the exam-list plan for the ten selection flags, in their order. */
-export function examListSteps(tipo: unknown, consortium: boolean): ExamListStep[] {
-  const f = flags(tipo);
-  const steps: ExamListStep[] = [];
-  if (flagSet(f[0])) {
-    steps.push({ reader: 'leggiEsamiPrenotatiQuiz', list: 'booked' });
-    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiQuiz', list: 'approved' });
-  }
-  if (flagSet(f[2])) {
-    steps.push({ reader: 'leggiEsamiPrenotatiGuida', list: 'booked' });
-    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiGuida', list: 'approved' });
-  }
-  if (flagSet(f[8])) {
-    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiQuiz', list: 'approved' });
-    steps.push({ reader: 'leggiEsamiAllieviPrenotatiQuiz', list: 'students', noWait: true });
-  }
-  if (flagSet(f[9])) {
-    if (consortium) steps.push({ reader: 'leggiEsamiApprovatiGuida', list: 'approved' });
-    steps.push({ reader: 'leggiEsamiAllieviPrenotatiGuida', list: 'students' });
-  }
-  return steps;
-}
-
-function closeReaderWindow(): void {
-  deskReader.close(true);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -241,48 +190,6 @@ function sendAndStore(kind: ScanKind, answer: RowsAnswer, dati: Record<string, u
 // The plans, by name. Each runs when the reading window is logged in.
 
 export const piani = {
-  /** Booked, approved and students' exam lists chosen by the ten flags `tipo`. */
-  esamiPrenotatiApprovati(): void {
-    launch('esamiPrenotatiApprovati', async (run) => {
-      const data = runData();
-      const consortium = String(portale.credenziali?.is_consorzio ?? '') === '1';
-      const steps = examListSteps(data.tipo, consortium);
-      const f = flags(data.tipo);
-      if (flagSet(f[8]) || flagSet(f[9])) examLists.finalFunction = 'exeEsamiSalvaDaPortaleAllievi';
-      emptyBuffer();
-      for (const step of steps) {
-        sessionSearchWindow.data_sessione_start = '';
-        sessionSearchWindow.data_sessione_end = '';
-        if (step.list !== 'approved') readingState.uffprov = '';
-        const deferred = new PagePromise<unknown>();
-        if (step.list === 'approved') examLists.dfdmainEsamiApprovati = deferred;
-        else examLists.dfdmainEsamiPrenotati = deferred;
-        if (!step.noWait) await run.wait();
-        await run.read(step.reader, data.localita_accettate, false);
-        await run.settled(deferred);
-      }
-      sendBuffer(examLists.finalFunction);
-      closeReaderWindow();
-    });
-  },
-
-  /** One booked session, quiz ("T") or driving ("G"). */
-  esamePrenotato(): void {
-    launch('esamePrenotato', async (run) => {
-      const tipo = runData().tipo;
-      emptyBuffer();
-      const reader: ScanReaderName | undefined = tipo === 'T' ? 'leggiEsamePrenotatoQuiz' : tipo === 'G' ? 'leggiEsamePrenotatoGuida' : undefined;
-      if (reader) {
-        await run.wait();
-        const deferred = (examLists.dfdmainEsamiPrenotati = new PagePromise<unknown>());
-        await run.read(reader);
-        await run.settled(deferred);
-      }
-      sendBuffer(examLists.finalFunction);
-      closeReaderWindow();
-    });
-  },
-
   /** Completed sessions of the week items `data`, of the kinds chosen in `tipo` ("1,2,3"). */
   esamiSvolti(): void {
     launch('esamiSvolti', async (run) => {

@@ -32,4 +32,6 @@ export const examLists = {
   dfdmainEsamiPrenotati: new PagePromise<unknown>(),
   /** Settled by the approved-session readers. */
   dfdmainEsamiApprovati: new PagePromise<unknown>(),
+  /** Date windows read so far by the current booked or students' reader; each plan step starts it at 0. */
+  contatoreTentaivi: 0,
 };

@@ -4,13 +4,26 @@
 
 export interface DialogButton {
   text: string;
-  onClick?: () => void;
+  /** Runs as the dialog closes; a dialog with a text field passes what the user typed. */
+  onClick?: (fieldText?: string) => void;
+}
+
+/** A one-line text field under the dialog's text. */
+export interface DialogField {
+  /** Large type, for short codes read off a card. */
+  large?: boolean;
+  /** A small link under the field that unfolds a picture (a page address) at the dialog's width. */
+  hint?: { link: string; image: string };
+  /** The button that the Enter key in the field presses, by its index. */
+  enterButton?: number;
 }
 
 export interface DialogOptions {
   title?: string;
   text: string;
   buttons: DialogButton[];
+  /** A text field that takes the keyboard focus once the dialog has opened. */
+  field?: DialogField;
 }
 
 export interface ProgressDialog {
@@ -26,6 +39,8 @@ export interface ToastOptions {
   closeTimeout?: number;
   /** An error toast: red, with white text. */
   error?: boolean;
+  /** A Material Icons name shown before the text. */
+  icon?: string;
 }
 
 export interface OpenDialog {

@@ -7,6 +7,7 @@
 //   555550  card data with a valid TD1 zone; GetImg makes the PNG and answers "ok"
 //   555551  the same; GetImg answers "ko" and makes nothing
 //   555552  the same; GetImg throws
+//   555553  card data without the tax code and the issue date; GetImg as 555550
 //   666666  card data whose zone names the state "UTO", which the zone parser refuses
 //   777777  the process ends without answering
 //   888888  the call gives no result at all
@@ -76,6 +77,7 @@ export function InstSmartCard(can: string, callback: Callback): void {
     '666666': () => JSON.stringify({ ...CARD, mrz: td1Zone({ ...SPECIMEN, state: 'UTO', nationality: 'UTO' }) }),
     '888888': () => undefined,
     '999999': () => JSON.stringify({ ...CARD, mrz: zone.slice(0, 60) }),
+    '555553': () => JSON.stringify({ ...CARD, mrz: zone, cf: undefined, dateIssue: undefined }),
   };
   if (can === '777777') process.exit(0);
   const answer = (answers[can] ?? (() => JSON.stringify({ mrz: zone, ...CARD })))();

@@ -18,7 +18,7 @@ import { deployment, projectRoot } from '../platform/deployment.js';
 import { desktop } from '../platform/desktop.js';
 import { myLocalStorage } from '../platform/myLocalStorage.js';
 import { PHOTO_BASE, bridgeModulePath, type CieRequest } from './cieBridge.js';
-import { closeQuietly, startPcsc, type PcscReader, type PcscService, type PcscStatus } from './ciePcsc.js';
+import { closeQuietly, daemonAnswers, pcscLibrary, type PcscReader, type PcscService, type PcscStatus } from './ciePcsc.js';
 
 export const LETTORI_CIE_KEY = 'lettori_cie';
 
@@ -167,20 +167,34 @@ class CieService {
     closeQuietly(this.pcsc);
     this.reader = null;
     this.pcsc = null;
-    let service: PcscService;
+    let factory: () => PcscService;
     try {
-      service = startPcsc();
+      factory = pcscLibrary();
     } catch (err) {
-      log.error(`[cie] the smart-card service cannot be used here: ${message(err)}`);
+      log.error(`[cie] the smart-card library cannot be used here: ${message(err)}`);
       return;
     }
-    this.pcsc = service;
     const run = this.run;
-    service.on('reader', (reader) => {
-      if (!run.isDisposed) this.readerSeen(reader);
-    });
-    service.on('error', (error) => {
-      if (!run.isDisposed) this.pcscOnError(error);
+    void daemonAnswers().then((answers) => {
+      if (run.isDisposed) return;
+      if (!answers) {
+        this.pcscOnError(new Error('the smart-card service does not answer'));
+        return;
+      }
+      let service: PcscService;
+      try {
+        service = factory();
+      } catch (err) {
+        this.pcscOnError(err);
+        return;
+      }
+      this.pcsc = service;
+      service.on('reader', (reader) => {
+        if (!run.isDisposed) this.readerSeen(reader);
+      });
+      service.on('error', (error) => {
+        if (!run.isDisposed) this.pcscOnError(error);
+      });
     });
   }
 

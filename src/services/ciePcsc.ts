@@ -2,6 +2,7 @@
 // they are attached, their card-state changes, their end and errors. The native library is
 // loaded only when the service starts, so a machine without it still runs the program.
 import { createRequire } from 'node:module';
+import net from 'node:net';
 
 export interface PcscStatus {
   state: number;
@@ -30,10 +31,33 @@ export interface PcscService {
 
 const require = createRequire(import.meta.url);
 
-/** Connects to the system's smart-card service; throws when its library cannot be loaded. */
-export function startPcsc(): PcscService {
-  const factory = require('@pokusew/pcsclite') as () => PcscService;
-  return factory();
+/** The library's service factory; throws when the library cannot be loaded on this machine. */
+export function pcscLibrary(): () => PcscService {
+  return require('@pokusew/pcsclite') as () => PcscService;
+}
+
+const PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * Whether the smart-card daemon answers on its socket. The library's start waits for the
+ * daemon by asking again and again without pause on the calling thread, which would
+ * freeze the program for as long as no daemon runs: it is started only once this holds.
+ * On Windows the library starts the system's smart-card service itself.
+ */
+export function daemonAnswers(): Promise<boolean> {
+  if (process.platform === 'win32') return Promise.resolve(true);
+  const socketPath = process.env.PCSCLITE_CSOCK_NAME || '/run/pcscd/pcscd.comm';
+  return new Promise((resolve) => {
+    const socket = net.connect({ path: socketPath });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
 }
 
 /**

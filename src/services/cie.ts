@@ -213,6 +213,10 @@ class CieService {
   }
 
   private readerSeen(reader: PcscReader): void {
+    // A reader that is not taken still reports its errors; unheard, they would end the program.
+    reader.on('error', (error) => {
+      if (this.reader !== reader) log.error(`[cie] ${reader.name}: ${message(error)}`);
+    });
     let list: LettoreCie[];
     try {
       list = recordReader(myLocalStorage.getItem(LETTORI_CIE_KEY), reader.name);

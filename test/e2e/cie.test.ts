@@ -42,7 +42,9 @@ function recordToasts(): void {
   });
 }
 
-const pageToasts = () => p.win.run<string[]>(`[...document.querySelectorAll('#toasts .toast-text')].map((n) => n.textContent)`);
+// The service's toasts, not the program's others (the realtime database is not there).
+const pageToasts = async () =>
+  ((await p.win.run<string[]>(`[...document.querySelectorAll('#toasts .toast-text')].map((n) => n.textContent)`)) ?? []).filter((t) => !t.startsWith('[FBERR'));
 const pageDialog = () =>
   p.win.run<{ title: string; text: string; buttons: string[]; focused: boolean } | null>(`(() => {
     const d = document.querySelector('#dialogs .dialog');
@@ -69,6 +71,7 @@ const photoFiles = () => readdirSync(resources).filter((n) => n.startsWith('cie_
 async function cardInAndDialog(port: number = READER_PORTS[0]): Promise<void> {
   await daemon.insert(port);
   await whenUi(() => ui_app.topDialog()?.title === 'LETTORE CIE');
+  await waitFor(async () => (await pageDialog())?.title === 'LETTORE CIE');
 }
 
 async function takenReader(name: string): Promise<void> {
@@ -118,6 +121,7 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     // Both readers are recorded as enabled; only the first is taken.
     expect(storedReaders()).toEqual(READER_NAMES.map((name) => ({ name, enabled: true })));
     expect(toasts.filter((t) => t.startsWith('Lettore installato'))).toEqual([`Lettore installato: ${READER_NAMES[0]}`]);
+    await waitFor(async () => (await pageToasts()).length > 0);
     expect(await pageToasts()).toEqual([`Lettore installato: ${READER_NAMES[0]}`]);
 
     await cardInAndDialog();
@@ -145,6 +149,7 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     await waitFor(() => toasts.includes('Lettura CIE completata, rimuovi la carta di identità dal lettore'));
     expect(toasts).toContain('Lettura CIE in corso...');
+    await waitFor(async () => (await pageToasts())[0] === 'Lettura CIE completata, rimuovi la carta di identità dal lettore');
     expect(await pageToasts()).toEqual(['Lettura CIE completata, rimuovi la carta di identità dal lettore']);
     expect(photoFiles()).toEqual([]);
     // The CAN reached no console line.
@@ -195,7 +200,7 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     const last = ui_app.openToasts().at(-1)?.text ?? '';
     if (typeof shown === 'string') expect(last).toBe(shown);
     else expect(last).toMatch(shown);
-    expect(await p.win.run(`document.querySelector('#toasts .toast-error .toast-text')?.textContent`)).toBe(last);
+    await waitFor(async () => (await p.win.run(`document.querySelector('#toasts .toast-error .toast-text')?.textContent`)) === last);
     expect(webapp.answers().length).toBe(before);
     expect(photoFiles()).toEqual([]);
   });

@@ -256,8 +256,7 @@ class CieService {
     log.error('PCSC error', message(error));
     const pause = this.restartPause;
     this.restartPause = Math.min(this.restartPause * 2, RESTART_LONGEST_MS);
-    // Nothing of the failed service may act meanwhile.
-    this.run.dispose();
+    // Its readers still tell the user they are gone; the restart drops them.
     clearTimeout(this.restartTimer);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;

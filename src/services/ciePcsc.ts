@@ -66,11 +66,15 @@ export function daemonAnswers(): Promise<boolean> {
  */
 export function closeQuietly(target: PcscReader | PcscService | null | undefined): void {
   if (!target) return;
-  try {
-    target.removeAllListeners();
-    target.on('error', () => undefined);
-    target.close();
-  } catch {
-    // Already gone.
-  }
+  target.removeAllListeners();
+  target.on('error', () => undefined);
+  // The library holds a lock of its own while it runs our listeners, and closing takes that
+  // lock: a close made from inside a listener would wait for itself for ever.
+  setImmediate(() => {
+    try {
+      target.close();
+    } catch {
+      // Already gone.
+    }
+  });
 }

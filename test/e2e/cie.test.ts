@@ -100,6 +100,9 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     cie.stop();
     ui_app.closeDialog();
     for (const port of READER_PORTS) await daemon.remove(port).catch(() => undefined);
+    // The daemon looks at the virtual readers every 400 ms: a card put on again sooner
+    // could be seen as never taken off.
+    await new Promise((r) => setTimeout(r, 1000));
     myLocalStorage.removeItem('lettori_cie');
     overrideDeployment({ cie: { bridgeModule: BRIDGE } });
     toasts = [];
@@ -200,7 +203,7 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     const last = ui_app.openToasts().at(-1)?.text ?? '';
     if (typeof shown === 'string') expect(last).toBe(shown);
     else expect(last).toMatch(shown);
-    await waitFor(async () => (await p.win.run(`document.querySelector('#toasts .toast-error .toast-text')?.textContent`)) === last);
+    await waitFor(async () => (await p.win.run<string[]>(`[...document.querySelectorAll('#toasts .toast-error .toast-text')].map((n) => n.textContent)`))?.includes(last));
     expect(webapp.answers().length).toBe(before);
     expect(photoFiles()).toEqual([]);
   });

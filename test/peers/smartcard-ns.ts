@@ -59,9 +59,8 @@ function insert(port: number): void {
 
 function remove(port: number): void {
   const socket = cards.get(port);
-  if (!socket) return;
   cards.delete(port);
-  socket.destroy();
+  socket?.destroy();
   report(`removed ${port}`);
 }
 

@@ -332,7 +332,7 @@ const pages: ReadonlyArray<Page> = [
     pagina: 'cie',
     actions: [
       ['elenco', () => webview.invokeScript('exeLettoriCIE', cie.lettori((key) => myLocalStorage.getItem(key)))],
-      ['set', () => undefined],
+      ['set', (data) => console.log(`[webview] cie/set: ${shortText(data)}`)],
     ],
   },
   {

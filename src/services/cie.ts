@@ -117,21 +117,23 @@ async function removePhotos(folder: string): Promise<void> {
   }
 }
 
-/** The PNG photo turned JPEG, as a data address; the photo files are removed whatever happens. */
+/**
+ * The PNG photo turned JPEG, as a data address. A PNG that cannot be converted fails the
+ * reading and the files stay; once converted, the photo files are removed whatever happens.
+ */
 async function jpegPhoto(folder: string): Promise<string> {
+  // Loaded at the first reading only: most workstations never read a card.
+  const { default: sharp } = await import('sharp');
+  // The photo files keep one name from reading to reading: a cached decode of the last
+  // one must never stand in for the next.
+  sharp.cache(false);
+  await sharp(path.join(folder, `${PHOTO_BASE}.png`))
+    .jpeg({ quality: JPEG_QUALITY })
+    .toFile(path.join(folder, `${PHOTO_BASE}.jpg`));
   try {
-    // Loaded at the first reading only: most workstations never read a card.
-    const { default: sharp } = await import('sharp');
-    // The photo files keep one name from reading to reading: a cached decode of the last
-    // one must never stand in for the next.
-    sharp.cache(false);
-    await sharp(path.join(folder, `${PHOTO_BASE}.png`))
-      .jpeg({ quality: JPEG_QUALITY })
-      .toFile(path.join(folder, `${PHOTO_BASE}.jpg`));
     const bytes = await readFile(path.join(folder, `${PHOTO_BASE}.jpg`));
     return 'data:image/jpg;base64,' + bytes.toString('base64');
   } finally {
-    // The photo of one client must not stay behind, nor be taken for the next one's.
     await removePhotos(folder);
   }
 }
@@ -339,7 +341,7 @@ class CieService {
       return;
     }
     const resourcesPath = desktop().folders().resources;
-    // A photo left by an earlier reading must not be taken for this card's.
+    // A photo left by an earlier reading that failed must not be taken for this card's.
     await removePhotos(resourcesPath);
     const first = await this.childRecord({ can: this.can, resourcesPath }, bridgeModulePath(bridgeModule, resourcesPath), readTimeoutMs);
     if (typeof first === 'string') {
@@ -354,7 +356,6 @@ class CieService {
     log.info(`[cie] reading answered: success ${String(first.success)}${first.success ? '' : `, ${String(first.message)}`}`);
     if (first.success === false) {
       this.toast('error', String(first.message ?? ''));
-      await removePhotos(resourcesPath);
       return;
     }
     const record = first as unknown as CieData;

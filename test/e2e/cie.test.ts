@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, projectRoot } from '../../src/platform/deployment.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
@@ -189,11 +190,12 @@ describe.skipIf(unavailable)('identity-card reading', () => {
   });
 
   it.each([
-    ['no card connected', '222222', 'Il lettore CIE non è riuscito a leggere la carta CIE. Prova di nuovo.'],
-    ['the component not ready', '111111', 'Si è verificato un errore imprevisto, prova di nuovo...'],
-    ['a photo the component did not convert', '555551', /cie_foto\.png/],
-    ['a component that ends without answering', '777777', 'La lettura della CIE non è riuscita: il componente di lettura si è chiuso senza rispondere.'],
-  ])('%s: an error toast, nothing sent, no photo file left', async (_what, can, shown) => {
+    ['no card connected', '222222', 'Il lettore CIE non è riuscito a leggere la carta CIE. Prova di nuovo.', []],
+    ['the component not ready', '111111', 'Si è verificato un errore imprevisto, prova di nuovo...', []],
+    // The card's photo stays until the next reading replaces it.
+    ['a photo the component did not convert', '555551', /cie_foto\.png/, ['cie_foto.jp2']],
+    ['a component that ends without answering', '777777', 'La lettura della CIE non è riuscita: il componente di lettura si è chiuso senza rispondere.', []],
+  ])('%s: an error toast, nothing sent', async (_what, can, shown, left) => {
     const before = webapp.answers().length;
     await takenReader(READER_NAMES[0]);
     await cardInAndDialog();
@@ -205,7 +207,26 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     else expect(last).toMatch(shown);
     await waitFor(async () => (await p.win.run<string[]>(`[...document.querySelectorAll('#toasts .toast-error .toast-text')].map((n) => n.textContent)`))?.includes(last));
     expect(webapp.answers().length).toBe(before);
-    expect(photoFiles()).toEqual([]);
+    expect(photoFiles()).toEqual(left);
+  });
+
+  it('a photo left by a failed reading is not taken for the next card', async () => {
+    await takenReader(READER_NAMES[0]);
+    await cardInAndDialog();
+    await typeCan('555551');
+    await waitFor(() => toasts.some((t) => t.includes('cie_foto.png')));
+    await cie.idle();
+    // A stale PNG beside it, as a reading converted but not delivered would leave.
+    await sharp({ create: { width: 10, height: 10, channels: 3, background: '#00f' } }).png().toFile(path.join(resources, 'cie_foto.png'));
+    await daemon.remove();
+    await new Promise((r) => setTimeout(r, 1000));
+    toasts = [];
+    const before = webapp.answers().length;
+    await cardInAndDialog();
+    await typeCan('555551');
+    await waitFor(() => toasts.some((t) => t.includes('cie_foto.png')));
+    await cie.idle();
+    expect(webapp.answers().length).toBe(before);
   });
 
   it('without the card component configured, the user is told it is not installed', async () => {

@@ -36,10 +36,11 @@ module.exports = {
       to: { path: 'node_modules/playwright' },
     },
     {
+      // A module of the program's own that cannot be found (packages are the type checker's to check).
       name: 'no-unresolvable',
       severity: 'error',
       from: { path: '^src/' },
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, path: '^[.]' },
     },
   ],
   options: {

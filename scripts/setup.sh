@@ -6,6 +6,10 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${OVRELLE_CHROMIUM:-}" ] || need+=(chromium fonts-liberation)
+# The identity-card tests run the system's smart-card daemon with a virtual reader.
+command -v pcscd >/dev/null 2>&1 || need+=(pcscd)
+[ -f /usr/include/PCSC/winscard.h ] || need+=(libpcsclite-dev)
+[ -f /usr/lib/pcsc/drivers/serial/libifdvpcd.so ] || need+=(vsmartcard-vpcd)
 if [ -z "${DISPLAY:-}" ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
   command -v openbox >/dev/null 2>&1 || need+=(openbox)

@@ -48,6 +48,7 @@ export interface AnswerPayloads {
 
   // Desktop services
   exeLettoriCIE: unknown;
+  manageCieData: CieData;
   exeAgenziaEntrateSalvaNumeroRicevuta: { id_ricevuta: unknown; numero_ricevuta: string };
   /** `cookies` (the engine's cookie records) is left out when none were collected. */
   exeEndDcwSpidLogin: { cookies?: unknown[]; originalData: Rec };
@@ -57,6 +58,32 @@ export interface AnswerPayloads {
   exeWhatsappWebMessages: { messages: Rec[]; newmessage: Rec | null; data: Rec; error: string };
   setGuidaReport: unknown;
   torvaneCommercePaymentClosed: { status: 'Pending' | 'Active' };
+}
+
+/**
+ * An identity card as read: personal data from the card's chip, the dates and numbers of
+ * its machine-readable zone as the zone's parser gives them, and the photo. Members the
+ * card's data lacked are absent.
+ */
+export interface CieData {
+  success: true;
+  message: '';
+  cognome: string;
+  nome: string;
+  codice_fiscale?: unknown;
+  sesso: unknown;
+  nascita_comune: string;
+  nascita_provincia?: unknown;
+  residenza_indirizzo: string;
+  residenza_comune: string;
+  residenza_provincia?: unknown;
+  nazionalita: unknown;
+  nascita_data: unknown;
+  cie_numero: unknown;
+  cie_emissione?: unknown;
+  cie_scadenza: unknown;
+  /** The photo: a "data:image/jpg;base64," address once converted; in the child, "" or JPEG 2000 as base64. */
+  cie_jpg2k_image?: unknown;
 }
 
 export type AnswerName = keyof AnswerPayloads;

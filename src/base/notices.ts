@@ -5,7 +5,18 @@ import { log } from './log.js';
 
 export interface DialogButton {
   text: string;
-  onClick?: () => void;
+  /** Runs as the dialog closes; a dialog with a text field passes what the user typed. */
+  onClick?: (fieldText?: string) => void;
+}
+
+/** A one-line text field under the dialog's text. */
+export interface DialogField {
+  /** Large type, for short codes read off a card. */
+  large?: boolean;
+  /** A small link under the field that unfolds a picture (a page address) at the dialog's width. */
+  hint?: { link: string; image: string };
+  /** The button that the Enter key in the field presses, by its index. */
+  enterButton?: number;
 }
 
 export interface DialogOptions {
@@ -14,6 +25,8 @@ export interface DialogOptions {
   buttons: DialogButton[];
   /** An image (a data: URL) shown under the text, as wide as the dialog. */
   image?: string;
+  /** A text field that takes the keyboard focus once the dialog has opened. */
+  field?: DialogField;
 }
 
 export interface ProgressDialog {
@@ -30,6 +43,8 @@ export interface ToastOptions {
   closeTimeout?: number;
   /** An error toast: red, with white text. */
   error?: boolean;
+  /** A Material Icons name shown before the text. */
+  icon?: string;
 }
 
 export interface OpenDialog {

@@ -55,6 +55,8 @@
     return box;
   }
 
+  const iconSymbols = { info: '\u2139', hourglass_bottom: '\u231B', done: '\u2713', error: '\u26A0' };
+
   const zoomSteps = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
   let zoom = 1;
 
@@ -67,18 +69,50 @@
         box.appendChild(t);
       }
       if (o.image) box.appendChild(image(o.image));
+      let input = null;
+      if (o.field) {
+        input = el('input', o.field.large ? 'dialog-field dialog-field-large' : 'dialog-field');
+        input.type = 'text';
+        input.autocomplete = 'off';
+        box.appendChild(input);
+        if (o.field.hint) {
+          const link = el('a', 'dialog-hint-link', o.field.hint.link);
+          link.href = '#';
+          const img = el('img', 'dialog-hint-image');
+          img.src = o.field.hint.image;
+          img.alt = '';
+          img.hidden = true;
+          link.addEventListener('click', (e) => {
+            e.preventDefault();
+            img.hidden = !img.hidden;
+          });
+          box.appendChild(link);
+          box.appendChild(img);
+        }
+      }
       const bar = el('div', 'dialog-buttons');
       (o.buttons || []).forEach((label, index) => {
         const b = el('button', 'dialog-button', label);
         b.type = 'button';
         b.addEventListener('click', () => {
           const w = byId(id);
-          if (w) w.remove();
-          report('dialogButton', { id, index });
+          if (!w) return;
+          w.remove();
+          report('dialogButton', { id, index, field: input ? input.value : '' });
         });
         bar.appendChild(b);
       });
       box.appendChild(bar);
+      if (input) {
+        const enter = o.field.enterButton;
+        input.addEventListener('keydown', (e) => {
+          if (e.key !== 'Enter' || typeof enter !== 'number') return;
+          e.preventDefault();
+          const b = bar.querySelectorAll('.dialog-button')[enter];
+          if (b) b.click();
+        });
+        input.focus();
+      }
     },
     updateDialog(id, o) {
       const w = byId(id);
@@ -144,6 +178,13 @@
     toast(id, o) {
       const t = el('div', o.error ? 'toast toast-error' : 'toast');
       t.dataset.toastId = String(id);
+      if (o.icon) {
+        // Without the icon font its ligature names would show as words: a symbol stands in.
+        const withFont = document.fonts && document.fonts.check('24px "Material Icons"');
+        const icon = el('i', withFont ? 'toast-icon material-icons' : 'toast-icon', withFont ? o.icon : (iconSymbols[o.icon] || ''));
+        icon.setAttribute('aria-hidden', 'true');
+        t.appendChild(icon);
+      }
       t.appendChild(el('span', 'toast-text', o.text));
       const done = () => {
         if (!t.isConnected) return;

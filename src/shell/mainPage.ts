@@ -17,7 +17,8 @@ export interface FrameMessage {
 
 export interface MainPageEvents {
   message: FrameMessage;
-  dialogButton: { id: number; index: number };
+  /** `field`: the text of the dialog's text field ("" when it has none). */
+  dialogButton: { id: number; index: number; field: string };
   dialogLink: { id: number };
   toastClosed: { id: number };
   online: void;
@@ -72,7 +73,7 @@ class MainPage {
         this.events.emit('message', { fromFrame: p.fromFrame === true, origin: String(p.origin ?? ''), data: p.data });
         break;
       case 'dialogButton':
-        this.events.emit('dialogButton', { id: Number(p.id), index: Number(p.index) });
+        this.events.emit('dialogButton', { id: Number(p.id), index: Number(p.index), field: typeof p.field === 'string' ? p.field : '' });
         break;
       case 'dialogLink':
         this.events.emit('dialogLink', { id: Number(p.id) });

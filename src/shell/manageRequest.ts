@@ -315,7 +315,7 @@ const pages: ReadonlyArray<Page> = [
     pagina: 'cie',
     actions: [
       ['elenco', () => answers.send('exeLettoriCIE', cie.lettori((key) => myLocalStorage.getItem(key)))],
-      ['set', () => undefined],
+      ['set', (data) => log.info(`[webview] cie/set: ${shortText(data)}`)],
     ],
   },
   {

@@ -29,7 +29,7 @@ export interface Route {
 export const DEFAULT_TITLE = 'ATTENZIONE';
 
 interface Entry extends OpenDialog {
-  handlers: Array<(() => void) | undefined>;
+  handlers: Array<((fieldText?: string) => void) | undefined>;
   linkHandler?: () => void;
 }
 
@@ -60,11 +60,11 @@ function describe(d: OpenDialog): string {
   return `${d.title}: ${d.text}`.slice(0, 300);
 }
 
-mainPage.events.on('dialogButton', ({ id, index }) => {
+mainPage.events.on('dialogButton', ({ id, index, field }) => {
   const entry = remove(id);
   if (!entry) return;
   changed();
-  entry.handlers[index]?.();
+  entry.handlers[index]?.(field);
 });
 
 mainPage.events.on('dialogLink', ({ id }) => {
@@ -118,7 +118,13 @@ export const ui_app = {
     };
     stack.push(entry);
     log.info(`[ui] dialog ${describe(entry)}`);
-    void mainPage.call('dialog', entry.id, { title: entry.title, text: entry.text, buttons: entry.buttons, image: entry.image ?? null });
+    void mainPage.call('dialog', entry.id, {
+      title: entry.title,
+      text: entry.text,
+      buttons: entry.buttons,
+      image: entry.image ?? null,
+      field: options.field ?? null,
+    });
     changed();
     return { id: entry.id, close: () => ui_app.closeDialogId(entry.id) };
   },
@@ -205,6 +211,7 @@ export const ui_app = {
       closeButtonText: options.closeButtonText ?? null,
       closeTimeout: options.closeTimeout ?? null,
       error: options.error === true,
+      icon: options.icon ?? null,
     });
     changed();
     return {
@@ -280,9 +287,10 @@ export const ui_app = {
 
   /**
    * Presses a button (or the link) of the latest dialog that has it, as the user would: in the page
-   * when one is attached, else directly. Returns false when no open dialog has it.
+   * when one is attached, else directly (with `fieldText` as typed in its field).
+   * Returns false when no open dialog has it.
    */
-  press(buttonText: string): boolean {
+  press(buttonText: string, fieldText = ''): boolean {
     for (let i = stack.length - 1; i >= 0; i--) {
       const entry = stack[i];
       if (entry.link === buttonText) {
@@ -297,7 +305,7 @@ export const ui_app = {
       } else {
         remove(entry.id);
         changed();
-        entry.handlers[index]?.();
+        entry.handlers[index]?.(fieldText);
       }
       return true;
     }

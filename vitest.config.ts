@@ -8,6 +8,8 @@ const workers = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    // The program's console lines are kept per test and shown only for a test that fails.
+    silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',

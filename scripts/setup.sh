@@ -19,9 +19,11 @@ if [ ${#need[@]} -gt 0 ]; then
     echo "Missing packages: ${need[*]} (install them with apt-get as root)" >&2
     exit 1
   fi
-  echo "Installing ${need[*]}..."
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
+  echo "[setup] Installing system packages: ${need[*]} (about a minute on a first run)"
+  echo "[setup] apt-get update..."
+  apt-get update -q | sed -u 's/^/[setup]   /'
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${need[@]}" 2>&1 | { grep --line-buffered -E '^(Unpacking|Setting up|E:)' || true; } | sed -u 's/^/[setup]   /'
+  echo "[setup] System packages installed."
 fi
 
 export PUPPETEER_SKIP_DOWNLOAD=1
@@ -31,7 +33,16 @@ if [ "$(cat node_modules/.ovrelle-lock 2>/dev/null)" != "$lock_sum" ]; then
   if [ -L node_modules ]; then
     echo "node_modules is a link to another tree whose lock differs: not reinstalling through it" >&2
   else
-    npm ci --no-audit --no-fund --loglevel=error
+    echo "[setup] Installing node modules with npm ci (one to two minutes on a first run)..."
+    npm ci --no-audit --no-fund --loglevel=error &
+    npm_pid=$!
+    started=$SECONDS
+    while kill -0 "$npm_pid" 2>/dev/null; do
+      sleep 5
+      if kill -0 "$npm_pid" 2>/dev/null; then echo "[setup]   still installing node modules ($((SECONDS - started)) s)"; fi
+    done
+    wait "$npm_pid"
     echo "$lock_sum" > node_modules/.ovrelle-lock
+    echo "[setup] Node modules installed."
   fi
 fi

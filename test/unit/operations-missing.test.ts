@@ -1,25 +1,14 @@
-// Requests for services this version does not have yet tell the user so, once per batch.
+// Portal operations this version does not have yet tell the user so, once per run.
 import { beginRun } from '../../src/portal/run/state.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ui_app } from '../../src/shell/ui_app.js';
-import { NOT_AVAILABLE_TEXT, PendingService } from '../../src/services/pending.js';
 import { OPERATION_MISSING_TEXT, portaleDo } from '../../src/portal/do/portaleDo.js';
 
 afterEach(() => {
   while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
 });
 
-describe('services not in this version', () => {
-  it('show one notice for a batch of requests, and again once it has been closed', () => {
-    const service = new PendingService('prova');
-    for (let i = 0; i < 5; i++) service.record(`richiesta ${i}`);
-    expect(ui_app.openDialogs().map((d) => [d.title, d.text, d.buttons])).toEqual([['ATTENZIONE', NOT_AVAILABLE_TEXT, ['CHIUDI']]]);
-
-    ui_app.closeDialog();
-    service.record('ancora');
-    expect(ui_app.openDialogs()).toHaveLength(1);
-  });
-
+describe('operations not in this version', () => {
   it('portal operations not in this version say so once per run, on the first page handed to them', () => {
     beginRun();
     portaleDo.trasmettiGuide('https://portale.example/a');

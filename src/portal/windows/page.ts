@@ -32,12 +32,28 @@ export function wrapScript(script: string): string {
   );
 }
 
+// Windows already told of: a script asked of a window that has gone is dropped quietly,
+// with one line per window rather than one per script.
+const goneWindows = new WeakSet<object>();
+let noWindowSaid = false;
+
+function dropped(win: ShellWindow | undefined, who: string): void {
+  if (win ? goneWindows.has(win) : noWindowSaid) return;
+  if (win) goneWindows.add(win);
+  else noWindowSaid = true;
+  log.info(`${who} executeScript: la finestra non è più aperta, gli script vengono tralasciati`);
+}
+
 export function runInPage(win: ShellWindow | undefined, script: string, who: string): void {
   if (!win || win.isClosed()) {
-    log.error(`${who} executeScript: la finestra non è disponibile`);
+    dropped(win, who);
     return;
   }
-  win.run(wrapScript(script)).catch((err) => log.error(`${who} executeScript:`, errorText(err)));
+  noWindowSaid = false;
+  win.run(wrapScript(script)).catch((err) => {
+    if (win.isClosed()) dropped(win, who);
+    else log.error(`${who} executeScript:`, errorText(err));
+  });
 }
 
 /**

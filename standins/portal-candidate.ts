@@ -268,6 +268,8 @@ export interface CandidatePortal {
   byTaxCode: Map<string, RequestEntry[]>;
   /** Page families that never answer. */
   held: Set<HeldPage>;
+  /** "form": the search by tax code shows the empty search form again instead of the list. */
+  listAnswer: 'list' | 'form';
 }
 
 /**
@@ -275,7 +277,7 @@ export interface CandidatePortal {
  * at the same addresses keep answering what this one does not know.
  */
 export function addCandidatePages(portal: PortalStandIn): CandidatePortal {
-  const state: CandidatePortal = { byLicence: new Map(), replaced: new Map(), byTaxCode: new Map(), held: new Set() };
+  const state: CandidatePortal = { byLicence: new Map(), replaced: new Map(), byTaxCode: new Map(), held: new Set(), listAnswer: 'list' };
   const s = portal.server;
   const requests = new Map<string, RequestEntry>();
   const entry = (id: string) => {
@@ -334,6 +336,7 @@ export function addCandidatePages(portal: PortalStandIn): CandidatePortal {
   add(`GET ${CANDIDATE_PAGES.requestSearch}`, 'requestSearch', () => requestSearchMarkup());
   add(`POST ${CANDIDATE_PAGES.requestList}`, 'list', ({ req }) => {
     if (!req.form.has(TAX_CODE_NAME)) return undefined;
+    if (state.listAnswer === 'form') return requestSearchMarkup();
     const found = state.byTaxCode.get(req.form.get(TAX_CODE_NAME) ?? '') ?? [];
     for (const e of found) requests.set(e.id, e);
     return found.length > 0 ? requestListMarkup(found) : notice(NOT_FOUND_TEXT) + requestSearchMarkup(req.form.get(OFFICE_NAME) ?? '');

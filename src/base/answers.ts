@@ -4,6 +4,19 @@
 // place at start-up; until then an answer is only written to the console.
 
 type Rec = Record<string, unknown>;
+
+/** The candidate's driving licence sent as the candidate's identity document, members in the web app's order. */
+export interface AggiornamentoDocumento {
+  ids: unknown;
+  idu: unknown;
+  fn: 'docricaggiorna';
+  iddocric: '0';
+  tipodocric: '2';
+  numero: unknown;
+  ente: string;
+  data: string;
+  scad: string;
+}
 type Empty = Record<string, never>;
 
 export interface AnswerPayloads {
@@ -31,7 +44,7 @@ export interface AnswerPayloads {
   exeSalvaDaPortale: unknown[];
   exeSalvaDaPortaleProgrammati: unknown;
   exeAggiornaMarcaOperativa: unknown;
-  exeAggiornaDocumentoRiconoscimento: unknown;
+  exeAggiornaDocumentoRiconoscimento: AggiornamentoDocumento;
   exeEsameSalvaPrenotazione: unknown;
   exeEsameSalvaSostituzioneEsame: unknown;
   exeEsamiSalvaDaPortale: unknown[];

@@ -5,6 +5,7 @@ import './engine/gestiSciPagina.js';
 import './engine/gestisciErrore.js';
 import './engine/readerDispatch.js';
 import './read/plans.js';
+import './read/candidateReaders.js';
 
 export { portale } from './engine/portale.js';
 export { portaleRead } from './read/portaleRead.js';

@@ -2,7 +2,10 @@
 // candidate's identity document, and the cleaning of portal values that may be absent or
 // end with the portal's "|". Every reader builds its rows here, so a table or field name
 // is spelt once.
+import type { AggiornamentoDocumento } from '../../base/answers.js';
 import { isRecord } from '../../base/values.js';
+
+export type { AggiornamentoDocumento };
 
 /** The web app's records a row can fill. */
 export type RigaTable =
@@ -98,19 +101,6 @@ export function patentiRow(cat: HeldCategory, field: 'data_rilascio' | 'data_sca
 }
 
 export const annotazioniRow = (cat: HeldCategory, codes: string[]): RigaDati => ['annotazioni', cat.id_documento, cat.id_patente, 'codice', codes];
-
-/** The candidate's licence as the identity document, members in the web app's order. */
-export interface AggiornamentoDocumento {
-  ids: unknown;
-  idu: unknown;
-  fn: 'docricaggiorna';
-  iddocric: '0';
-  tipodocric: '2';
-  numero: unknown;
-  ente: string;
-  data: string;
-  scad: string;
-}
 
 export function aggiornamentoDocumento(ids: RowIds, numero: unknown, ente: string, data: string, scad: string): AggiornamentoDocumento {
   return { ids: ids.sid, idu: ids.cid, fn: 'docricaggiorna', iddocric: '0', tipodocric: '2', numero, ente, data, scad };

@@ -23,6 +23,8 @@ function report(what: string, value: unknown = {}): void {
  * promise as a real reader takes them, and every row sent back at the end.
  */
 async function installBenchReader(): Promise<void> {
+  // The program's own readers register when the portal loads; this one then takes the name.
+  await import('../src/portal/index.js');
   const { deployment } = await import('../src/platform/deployment.js');
   const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
   const { portaleRead } = await import('../src/portal/read/portaleRead.js');

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
+import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
@@ -269,6 +270,19 @@ describe('the exam-request reading by surname and licence', () => {
     const run = await reading(BY_LICENCE, byLicence());
     expect(rowsOf(run)).toEqual([]);
     expect(readerStatuses(run)).toEqual([]);
+  });
+
+  it('as a continuation it adds its rows after those already in the buffer, in one answer', async () => {
+    await reading(BY_LICENCE, byLicence());
+    const earlier = ['patentecqc', '5', '1', 'cqc_merci_codice_armo', '95'];
+    portaleRead.datidalsalvare = [earlier];
+    const from = answers.length;
+    portaleRead.read('leggiDatiClienteRichiestaEsameNuovo', false);
+    await waitFor(() => answers.slice(from).some((a) => a.func === 'exeSalvaDaPortale'));
+    const rows = rowsOf(answers.slice(from));
+    expect(rows[0]).toEqual(earlier);
+    expect(rows.slice(1, 3)).toEqual(CLIENTE(ROSSI).slice(0, 2));
+    expect(rows).toHaveLength(37);
   });
 
   it('closing the reading window while the detail page loads ends the reading with no rows', async () => {

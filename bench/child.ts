@@ -6,6 +6,8 @@
 //   bare-start <url>             Chromium in an app window on url
 //   bare-windows <url> <a> <b>   the same, then two more windows on a and b
 //   bare-reading <base>          one window loading the bench pages, n of them for each line n on stdin
+//   bare-candidate <base> <maker> <user> <password>
+//                                one window reading the candidate by tax code, once for each line on stdin
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +25,8 @@ function report(what: string, value: unknown = {}): void {
  * promise as a real reader takes them, and every row sent back at the end.
  */
 async function installBenchReader(): Promise<void> {
+  // The program's own readers register when the portal loads; this one then takes the name.
+  await import('../src/portal/index.js');
   const { deployment } = await import('../src/platform/deployment.js');
   const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
   const { candidateReaders } = await import('../src/portal/run/registries.js');
@@ -111,13 +115,81 @@ async function bareReading(base: string): Promise<void> {
     const steps = Number(line);
     const t0 = performance.now();
     for (let i = 1; i <= steps; i++) {
-      // As the shell loads a page: the navigation committed, then the page's load event.
-      const loaded = main.waitForEvent('load');
-      await main.goto(`${base}/bench/riga/${i}`, { waitUntil: 'commit' });
-      await loaded;
-      load(await main.content())('.riga').first().text();
+      // Each page replaces the last in the window's history: a history that grows with every
+      // page makes each load a little slower than the one before.
+      const url = `${base}/bench/riga/${i}`;
+      await Promise.all([main.waitForNavigation({ waitUntil: 'load' }), main.evaluate((u) => location.replace(u), url)]);
+      load(await main.evaluate(() => document.documentElement.innerHTML))('.riga').first().text();
     }
     report('run', { steps, ms: performance.now() - t0 });
+  }
+  await browser.close();
+}
+
+/**
+ * The limit of a candidate reading by tax code: the same pages in one window, as fast as
+ * they can be had (no wait before the list's view button), the same three code lookups,
+ * and the same rows read from the request's page. The session is opened once, untimed.
+ */
+async function bareCandidate(base: string, maker: string, username: string, password: string): Promise<void> {
+  const { chromium } = await import('playwright-core');
+  const { engineArgs, findChromium } = await import('../src/platform/chromium.js');
+  const { parsePage } = await import('../src/portal/windows/page.js');
+  const { requestPageRows } = await import('../src/portal/read/taxCode.js');
+  const { REQUEST_LIST, REQUEST_SEARCH, taxCodeSearchFields } = await import('../src/portal/read/taxCode.js');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: engineArgs() });
+  const main = await (await browser.newContext({ viewport: null })).newPage();
+  await main.goto(`${base}/SSO/SSOLogin/Login_initAction.action?loginView.beanUtente.userName=${encodeURIComponent(username)}&loginView.beanUtente.password=${encodeURIComponent(password)}`);
+  const lookup = (script: string, params: Record<string, string>) =>
+    fetch(`${maker}/modules/clienti/${script}?env=www`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(params) }).then(async (r) => (await r.text()).trim());
+  const lookups = {
+    provincia: (txt: string) => lookup('cli_ajax_cerca_provincia.php', { txt }),
+    toponimo: (txt: string) => lookup('cli_ajax_cerca_toponimo.php', { notracy: '1', txt }),
+  };
+  const contents = async () => parsePage(await main.evaluate(() => document.documentElement.innerHTML));
+  const loaded = (act: () => Promise<unknown>) => Promise.all([main.waitForNavigation({ waitUntil: 'load' }), act()]);
+  report('ready');
+  const { createInterface } = await import('node:readline');
+  for await (const line of createInterface({ input: process.stdin })) {
+    const data = JSON.parse(line) as Record<string, unknown>;
+    const t0 = performance.now();
+    await loaded(() => main.evaluate((u) => location.replace(u), base + REQUEST_SEARCH));
+    await contents();
+    const fields = taxCodeSearchFields(data.codicefiscale, 'RM');
+    await loaded(() =>
+      main.evaluate(
+        ([action, entries]) => {
+          const f = document.createElement('form');
+          f.method = 'POST';
+          f.action = action;
+          for (const [name, value] of entries) {
+            const i = document.createElement('input');
+            i.type = 'hidden';
+            i.name = name;
+            i.value = value;
+            f.appendChild(i);
+          }
+          document.documentElement.appendChild(f);
+          f.submit();
+        },
+        [base + REQUEST_LIST, Object.entries(fields)] as const,
+      ),
+    );
+    const list = await contents();
+    const active = list
+      .find('#listTable > tbody > tr')
+      .toArray()
+      .map((row) => list.$(row).children('td'))
+      .find((cells) => cells.eq(3).text() === 'ATTIVO');
+    const id = active ? active.eq(1).text() : '';
+    await loaded(() =>
+      main.evaluate((v) => {
+        (document.getElementById('selection') as HTMLInputElement).value = v;
+        document.getElementById('Read_paging_button_value_viewElement')!.click();
+      }, id),
+    );
+    const rows = await requestPageRows(await contents(), data, lookups, () => undefined);
+    report('run', { ms: performance.now() - t0, rows: rows.length });
   }
   await browser.close();
 }
@@ -127,4 +199,5 @@ else if (mode === 'program-windows') await program(args);
 else if (mode === 'bare-start') await bareContext(args[0]);
 else if (mode === 'bare-windows') await bareWindows(args[0], args[1], args[2]);
 else if (mode === 'bare-reading') await bareReading(args[0]);
+else if (mode === 'bare-candidate') await bareCandidate(args[0], args[1], args[2], args[3]);
 else throw new Error(`unknown mode ${mode}`);

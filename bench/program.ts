@@ -11,6 +11,8 @@ import { html, page } from '../standins/server.js';
 import { installDeviceList } from '../standins/maker.js';
 import { startPortal, type PortalStandIn } from '../standins/portal.js';
 import { LOGIN_PATH, WebAppStandIn } from '../standins/webapp.js';
+import { installMakerLookups } from '../standins/maker-lookups.js';
+import { addCandidatePages, candidate, ROSSI } from '../standins/portal-candidate.js';
 import { children, median, pssKb, ratio, sleep } from './lib.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,8 +144,13 @@ interface Peers {
 async function startPeers(): Promise<Peers> {
   const webapp = await new WebAppStandIn().start();
   installDeviceList(webapp.server, {});
+  installMakerLookups(webapp.server);
   const portal = await startPortal(USER);
   portal.server.setPrefixRoute('/bench/riga/', (q, res) => html(res, benchPage(Number(q.path.split('/').pop()))));
+  addCandidatePages(portal).byTaxCode.set(ROSSI.codiceFiscale, [
+    { id: '1', stato: 'ANNULLATO', candidate: candidate({ marcaOperativa: '01RM000001' }) },
+    { id: '2', stato: 'ATTIVO', candidate: ROSSI },
+  ]);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-bench-'));
   const settingsFile = path.join(dir, 'settings.json');
   writeFileSync(
@@ -234,6 +241,58 @@ async function bareReader(peers: Peers): Promise<{ run(steps: number): Promise<n
   return { run, stop: () => child.stop() };
 }
 
+const CANDIDATE = {
+  codicefiscale: ROSSI.codiceFiscale,
+  cognome: ROSSI.cognome,
+  id_cliente: '1',
+  id_servizio: '1',
+  patenti: [
+    { tx_patente: 'AM', id_documento: '1', id_patente: '1' },
+    { tx_patente: 'B', id_documento: '1', id_patente: '2' },
+  ],
+};
+/** The wait the reading window keeps before pressing the request list's view button. */
+const FIXED_WAITS_MS = 250;
+
+/** The program reading the candidate by tax code with its own reader, from the request to the rows at the web app. */
+async function programCandidate(peers: Peers): Promise<{ run(): Promise<number>; stop(): Promise<void> }> {
+  const child = startChild('program', [], env(peers));
+  await peers.webapp.waitForPage();
+  const dati = { ...USER, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'B1', is_consorzio: '0' };
+  peers.webapp.request('appx', 'credenziali_portale', { dati });
+  const rowsAnswers = () => peers.webapp.answers().filter((x) => x.func === 'exeSalvaDaPortale');
+  const run = async () => {
+    const before = rowsAnswers().length;
+    const t0 = performance.now();
+    peers.webapp.request('portale', READING, { dati: CANDIDATE });
+    const deadline = Date.now() + 60_000;
+    while (rowsAnswers().length <= before) {
+      if (Date.now() > deadline) throw new Error('the candidate rows never reached the web app');
+      await sleep(2);
+    }
+    const ms = performance.now() - t0;
+    const rows = JSON.parse(String(rowsAnswers().at(-1)!.params[0])) as unknown[];
+    if (rows.length === 0) throw new Error('the candidate reading answered no rows');
+    return ms;
+  };
+  // The first reading logs in; the measured ones reuse the session.
+  await run();
+  return { run, stop: () => child.stop() };
+}
+
+async function bareCandidate(peers: Peers): Promise<{ run(): Promise<number>; stop(): Promise<void> }> {
+  const child = startChild('bare-candidate', [peers.portal.base, peers.webapp.origin, USER.username, USER.password], env(peers));
+  await child.next('ready');
+  const run = async () => {
+    child.send(JSON.stringify(CANDIDATE));
+    const r = await child.next('run', 60_000);
+    if (!Number(r.rows)) throw new Error('the bare candidate reading read no rows');
+    return Number(r.ms);
+  };
+  await run();
+  return { run, stop: () => child.stop() };
+}
+
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
 
 export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promise<void> {
@@ -272,6 +331,24 @@ export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promis
       await ourReader.stop();
       await bareLoop.stop();
     }
+    const ourCandidate = await programCandidate(peers);
+    const bareRead = await bareCandidate(peers);
+    try {
+      const ours: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < Math.max(rounds, 5); i++) {
+        bare.push(await bareRead.run());
+        ours.push(await ourCandidate.run());
+      }
+      const limit = median(bare) + FIXED_WAITS_MS;
+      console.log(
+        `  candidate reading by tax code, request to rows  ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms + ${FIXED_WAITS_MS} ms fixed  ratio ${ratio(median(ours), limit)}`,
+      );
+    } finally {
+      await ourCandidate.stop();
+      await bareRead.stop();
+    }
+
     const first = median(perStep.get(counts[0])!.ours);
     const last = median(perStep.get(counts.at(-1)!)!.ours);
     console.log(`  per step at N = ${counts.at(-1)} against N = ${counts[0]} (ours)            ratio ${ratio(last, first)}`);

@@ -2,7 +2,8 @@
 // deployment it simply runs against it. Otherwise it is a demonstration on this machine: the
 // maker's server, its web app and the motorist portal are loopback stand-ins at the addresses
 // of config/settings.json, the web app's page offers buttons that send real requests, and a
-// reading by tax code runs through the portal stand-in in the program's own windows.
+// reading by tax code runs through the portal stand-in in the program's own windows, with the
+// program's own reader.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,14 +14,6 @@ const tour = process.env.OVRELLE_DEMO_TOUR === '1';
 const screenshotFile = path.join(projectRoot, 'demo-screenshot.png');
 
 const DEMO_USER = { username: 'demo.autoscuola', password: 'Pr0va&Demo 1', pin: '12345678' };
-const TAX_CODE = 'RSSMRA80A01H501U';
-const ROWS = [
-  ['cliente', '1', '', 'cognome', 'ROSSI'],
-  ['cliente', '1', '', 'nome', 'MARIO'],
-  ['cliente', '1', '', 'data_nascita', '01/01/1980'],
-  ['patente', '1', '', 'numero_patente', 'U1234567X'],
-];
-
 function portOf(address: string): number {
   return Number(new URL(address).port);
 }
@@ -30,12 +23,16 @@ async function startStandIns(): Promise<void> {
   const { installDeviceList } = await import('../standins/maker.js');
   const { PortalStandIn } = await import('../standins/portal.js');
   const { addReadingPages } = await import('../standins/portal-reading.js');
+  const { addCandidatePages, ROSSI } = await import('../standins/portal-candidate.js');
+  const TAX_CODE = ROSSI.codiceFiscale;
+  const { installMakerLookups } = await import('../standins/maker-lookups.js');
   const { installDemoWebApp } = await import('./webapp.js');
 
   const d = deployment();
   const production = d.webApp.production;
   const maker = await new StandIn().start(portOf(production));
   installDeviceList(maker, { produzione: [production] });
+  installMakerLookups(maker);
   installDemoWebApp(
     maker,
     {
@@ -52,8 +49,14 @@ async function startStandIns(): Promise<void> {
   const portal = await new PortalStandIn().start(portOf(d.portalBase));
   portal.addUser(DEMO_USER);
   portal.scenario.pinRedirectMs = 300;
-  const reading = addReadingPages(portal);
-  reading.candidates.set(TAX_CODE, ROWS.map((r) => r.join('|')));
+  // The login goes through the portal's login form; the candidate's exam request is found
+  // by tax code among two requests, of which one is active.
+  addReadingPages(portal);
+  const candidates = addCandidatePages(portal);
+  candidates.byTaxCode.set(TAX_CODE, [
+    { id: '4101', stato: 'ANNULLATO', candidate: { ...ROSSI, marcaOperativa: '01RM000001' } },
+    { id: '4102', stato: 'ATTIVO', candidate: ROSSI },
+  ]);
   overrideDeployment({ dispatchPin: portal.dispatchPin });
 
   // The realtime database and its sign-in: the wire-protocol server and the Auth emulator.
@@ -65,39 +68,6 @@ async function startStandIns(): Promise<void> {
   });
   process.on('exit', () => void peers.stop());
   console.log(`[demo] web app and maker's server at ${production}, portal at ${portal.base}, database at ${peers.database.host}`);
-}
-
-/** The candidate reader of this demonstration: one search page by tax code, its rows sent back. */
-async function installDemoReader(): Promise<void> {
-  const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
-  const { portaleRead } = await import('../src/portal/read/portaleRead.js');
-  const { candidateReaders } = await import('../src/portal/run/registries.js');
-  const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
-  const { deskReader } = await import('../src/portal/windows/deskReader.js');
-  const { webview } = await import('../src/shell/webview.js');
-  const { CANDIDATE_SEARCH } = await import('../standins/portal-reading.js');
-  candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', () => {
-    const dati = portale.data as { codicefiscale: string; cognome: string };
-    const address = `${deployment().portalBase}${CANDIDATE_SEARCH}?cf=${encodeURIComponent(dati.codicefiscale)}`;
-    portaleRead.datidalsalvare = [];
-    portale.urlArray = { login: portaleUrls.url_portale_login, ricercacf: address, inizio: address };
-    webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: `Portale dell'automobilista<br>Ricerca cliente ${dati.cognome}` });
-    const step = portalBrowserReader.newPage();
-    portalBrowserReader.open(address);
-    void step.view.then(
-      (page) => {
-        if (deskReader.closed) return;
-        if (!page || typeof page === 'string') return webview.invokeScript('exeSalvaDaPortale', []);
-        portaleRead.datidalsalvare = page
-          .find('.riga')
-          .toArray()
-          .map((e) => page.$(e).text().split('|'));
-        webview.invokeScript('exeSalvaDaPortale', portaleRead.datidalsalvare);
-        deskReader.close(true);
-      },
-      () => undefined,
-    );
-  });
 }
 
 let shot = false;
@@ -115,7 +85,6 @@ async function takeScreenshot(afterMs: number): Promise<void> {
 if (!realDeployment) {
   process.env.OVRELLE_USER_DATA ??= mkdtempSync(path.join(os.tmpdir(), 'ovrelle-demo-'));
   await startStandIns();
-  await installDemoReader();
   if (tour) setTimeout(() => void takeScreenshot(0), 45_000).unref();
 }
 const { main } = await import('../src/main/index.js');

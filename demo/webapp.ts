@@ -20,7 +20,19 @@ function pageHtml(requests: DemoRequests, tour: boolean): string {
       {
         pagina: 'portale',
         azione: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale',
-        data: { dati: { codicefiscale: requests.taxCode, cognome: 'Rossi', nome: 'Mario', id_cliente: '1' } },
+        data: {
+          dati: {
+            codicefiscale: requests.taxCode,
+            cognome: 'ROSSI',
+            nome: 'MARIO',
+            id_cliente: '1',
+            id_servizio: '1',
+            patenti: [
+              { tx_patente: 'AM', id_documento: '1', id_patente: '1' },
+              { tx_patente: 'B', id_documento: '1', id_patente: '2' },
+            ],
+          },
+        },
       },
     ],
     ['Finestra di dialogo', { pagina: '', azione: 'alert', data: { titolo: 'ATTENZIONE', testo: 'Messaggio di prova dal web app.', ok: 'CHIUDI' } }],

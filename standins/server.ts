@@ -48,6 +48,11 @@ export class StandIn {
     return this;
   }
 
+  /** The handler stated for exactly this key, so a family of pages can add to a route instead of replacing it. */
+  routeFor(key: string): Handler | undefined {
+    return this.routes.get(key);
+  }
+
   setPrefixRoute(prefix: string, handler: Handler): this {
     this.prefixRoutes.push([prefix, handler]);
     return this;

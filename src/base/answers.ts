@@ -5,6 +5,19 @@ import { log } from './log.js';
 // place at start-up; until then an answer is only written to the console.
 
 type Rec = Record<string, unknown>;
+
+/** The candidate's driving licence sent as the candidate's identity document, members in the web app's order. */
+export interface AggiornamentoDocumento {
+  ids: unknown;
+  idu: unknown;
+  fn: 'docricaggiorna';
+  iddocric: '0';
+  tipodocric: '2';
+  numero: unknown;
+  ente: string;
+  data: string;
+  scad: string;
+}
 type Empty = Record<string, never>;
 
 export interface AnswerPayloads {
@@ -33,7 +46,7 @@ export interface AnswerPayloads {
   exeSalvaDaPortaleProgrammati: unknown;
   /** The identifiers of a transmitted practice; a member whose element the page lacks is left out. */
   exeAggiornaMarcaOperativa: Partial<Record<'bollettini' | 'marcaoperativa' | 'idrichiesta' | 'codicepagamento', string>>;
-  exeAggiornaDocumentoRiconoscimento: unknown;
+  exeAggiornaDocumentoRiconoscimento: AggiornamentoDocumento;
   exeEsameSalvaPrenotazione: unknown;
   exeEsameSalvaSostituzioneEsame: unknown;
   exeEsamiSalvaDaPortale: unknown[];

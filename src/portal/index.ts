@@ -5,6 +5,7 @@ import './engine/gestiSciPagina.js';
 import './engine/gestisciErrore.js';
 import './engine/readerDispatch.js';
 import './read/plans.js';
+import './read/candidateReaders.js';
 import './read/examReadings.js';
 import './do/operations.js';
 

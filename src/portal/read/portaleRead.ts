@@ -5,6 +5,7 @@ import { readingState, type VoceSettimana } from '../run/reading.js';
 import { CANDIDATE_READERS, type CandidateReaderName } from '../run/registries.js';
 import { callReader, READER_MISSING_TEXT, READER_MISSING_TITLE } from '../engine/readers.js';
 import { portaleReadSteps } from '../engine/runNavigation.js';
+import { cleanAndTrim } from './rows.js';
 
 export { CANDIDATE_READERS, READER_MISSING_TEXT, READER_MISSING_TITLE };
 export type { CandidateReaderName as CandidateReader, VoceSettimana };
@@ -34,6 +35,14 @@ export const portaleRead = {
   read(reader: CandidateReaderName, ...args: unknown[]): void {
     callReader(reader, ...args);
   },
+  /** The office code of the exam-session list pages in use ("" when none). */
+  get uffprov(): string {
+    return readingState.uffprov;
+  },
+  set uffprov(code: string) {
+    readingState.uffprov = code;
+  },
+  cleanAndTrim,
   login: () => portaleReadSteps.login(),
   loginRedirect: () => portaleReadSteps.loginRedirect(),
 };

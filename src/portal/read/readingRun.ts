@@ -1,0 +1,129 @@
+// What every candidate reading does between its pages: the result buffer emptied (or kept
+// by a continuation), page steps through a fresh page promise, status lines, the pauses
+// between chained steps, and the one answer at the end. A reading ends in one of three
+// ways: its rows; the empty list (the page was "err", or a field it needs is missing, or
+// the page is not the one it asked for); or nothing at all, when the user has closed the
+// reading window or another run has started.
+import { answers } from '../../base/answers.js';
+import { log } from '../../base/log.js';
+import { isRecord } from '../../base/values.js';
+import { readingState } from '../run/reading.js';
+import type { PortalRun } from '../run/state.js';
+import { PageStepCancelled } from '../run/pagePromise.js';
+import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
+import { portalBrowserReader, type PageResult } from '../windows/facades.js';
+import type { PageDocument } from '../windows/page.js';
+import { ParseFailure } from './fields.js';
+import type { RigaDati } from './rows.js';
+
+export const STATUS_PREFIX = "Portale dell'automobilista<br>";
+
+/** The pause that ends each chained step of a reading. */
+export const STEP_PAUSE_MS = 100;
+
+/** The reading ends without a word. */
+class Stopped extends Error {
+  constructor() {
+    super('lettura interrotta');
+    this.name = 'Stopped';
+  }
+}
+
+/** The reading ends with the empty list. */
+export class NoRows extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'NoRows';
+  }
+}
+
+export class ReadingRun {
+  /** The run data, which the reading may add members to. */
+  readonly data: Record<string, unknown>;
+
+  constructor(
+    readonly run: PortalRun,
+    empty: boolean,
+  ) {
+    if (empty) readingState.datidalsalvare = [];
+    this.data = isRecord(run.data) ? run.data : {};
+  }
+
+  private check(): void {
+    if (!this.run.isCurrent) throw new Stopped();
+  }
+
+  status(phrase: string): void {
+    this.check();
+    answers.send('exeAggiornaReaderStatus', { max: '0', status: STATUS_PREFIX + phrase });
+  }
+
+  add(...rows: RigaDati[]): void {
+    readingState.datidalsalvare.push(...rows);
+  }
+
+  /**
+   * One page step: a fresh page promise in the slot, then `ask` loads the page. Resolves
+   * with what settled the promise (the page, or a sentinel text). A window closed by the
+   * program, a rejected promise (the user closed the window, a portal error was reported)
+   * or a newer run ends the reading here.
+   */
+  async page(ask: () => void): Promise<PageResult> {
+    this.check();
+    const step = portalBrowserReader.newPage();
+    ask();
+    let result: PageResult;
+    try {
+      result = await step.view;
+    } catch (err) {
+      if (err instanceof PageStepCancelled) throw new Stopped();
+      throw err;
+    }
+    if (deskReader.closed || !this.run.isCurrent) throw new Stopped();
+    return result;
+  }
+
+  /** A page step whose page the reading needs: "err" (or any other sentinel) answers the empty list. */
+  async document(ask: () => void): Promise<PageDocument> {
+    const result = await this.page(ask);
+    if (typeof result === 'string' || !result) throw new NoRows(`pagina non disponibile (${String(result)})`);
+    return result;
+  }
+
+  /** The end of a chained step. */
+  async pause(ms = STEP_PAUSE_MS): Promise<void> {
+    this.check();
+    await new Promise<void>((resolve) => this.run.later(resolve, ms));
+    this.check();
+  }
+
+  /** The one answer: every row of the buffer. */
+  answer(): void {
+    this.check();
+    // The user may have closed the window while the last step ran; the web app has been told.
+    if (deskReader.closed || !readerWindowOpen()) throw new Stopped();
+    answers.send('exeSalvaDaPortale', readingState.datidalsalvare);
+  }
+}
+
+/**
+ * Runs a reading. `empty` false makes it a continuation that adds its rows to the buffer it
+ * finds. Whatever goes wrong inside answers the empty list, so the web app never waits for
+ * rows that will not come; only a stopped reading stays silent.
+ */
+export function runReading(name: string, run: PortalRun, empty: boolean, body: (reading: ReadingRun) => Promise<void>): void {
+  const reading = new ReadingRun(run, empty);
+  const noRows = () => {
+    if (run.isCurrent && !deskReader.closed && readerWindowOpen()) answers.send('exeSalvaDaPortale', []);
+  };
+  body(reading).catch((err: unknown) => {
+    if (err instanceof Stopped) return;
+    if (err instanceof ParseFailure || err instanceof NoRows) {
+      log.info(`[portaleRead] ${name}: nessun dato (${err.message})`);
+      noRows();
+      return;
+    }
+    log.error(`[portaleRead] ${name}: lettura non riuscita:`, err instanceof Error ? err.message : String(err));
+    noRows();
+  });
+}

@@ -4,7 +4,7 @@
 // of config/settings.json, the web app's page offers buttons that send real requests, and a
 // reading by tax code runs through the portal stand-in in the program's own windows, with the
 // program's own reader.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deployment, overrideDeployment, projectRoot } from '../src/platform/deployment.js';
@@ -12,6 +12,8 @@ import { deployment, overrideDeployment, projectRoot } from '../src/platform/dep
 const realDeployment = Boolean(process.env.OVRELLE_SETTINGS);
 const tour = process.env.OVRELLE_DEMO_TOUR === '1';
 const screenshotFile = path.join(projectRoot, 'demo-screenshot.png');
+const readingScreenshotFile = path.join(projectRoot, 'demo-reading-window.png');
+const DEMO_DIALOG_TEXT = 'Messaggio di prova dal web app.';
 
 const DEMO_USER = { username: 'demo.autoscuola', password: 'Pr0va&Demo 1', pin: '12345678' };
 function portOf(address: string): number {
@@ -42,7 +44,7 @@ async function startStandIns(): Promise<void> {
     tour,
     (func, params) => {
       console.log(`[web app] ${func} ${Array.isArray(params) ? params.join(' ') : JSON.stringify(params)}`);
-      if (func === 'exeSalvaDaPortale') void takeScreenshot(2500);
+      if (func === 'exeSalvaDaPortale' && tour) void endTour(params);
     },
   );
 
@@ -66,26 +68,93 @@ async function startStandIns(): Promise<void> {
     fbaseConfig: { ...d.fbaseConfig, databaseURL: `http://${peers.database.host}?ns=${testProjectId}`, projectId: testProjectId },
     fbaseEmulators: { database: peers.database.host, auth: peers.auth.host },
   });
+  stopPeers = () => peers.stop();
   process.on('exit', () => void peers.stop());
   console.log(`[demo] web app and maker's server at ${production}, portal at ${portal.base}, database at ${peers.database.host}`);
 }
 
-let shot = false;
-async function takeScreenshot(afterMs: number): Promise<void> {
-  if (shot) return;
-  shot = true;
-  await new Promise((r) => setTimeout(r, afterMs));
-  const { shell } = await import('../src/platform/index.js');
-  const win = shell().mainWindow();
-  if (!win) return;
-  await win.screenshot(screenshotFile).catch((err: unknown) => console.log(`[demo] screenshot failed: ${(err as Error).message}`));
-  console.log(`[demo] main window screenshot: ${screenshotFile}`);
+let stopPeers: () => Promise<void> | void = () => undefined;
+let ending = false;
+
+/** Rows of the reading as the web app received them (the answer's JSON text). */
+function rowCount(params: unknown): number {
+  try {
+    const rows = JSON.parse(Array.isArray(params) ? String(params[0]) : String(params)) as unknown;
+    return Array.isArray(rows) ? rows.length : 0;
+  } catch {
+    return 0;
+  }
 }
 
+/**
+ * The tour's end: the reading window on the portal's page, then the main window with the
+ * rows and the tour's dialog on screen, a short summary, and the program ends, leaving no
+ * temporary folder behind.
+ */
+async function endTour(params: unknown): Promise<void> {
+  if (ending) return;
+  ending = true;
+  const { shell } = await import('../src/platform/index.js');
+  const { whenUi, ui_app } = await import('../src/shell/ui_app.js');
+  const main = shell().mainWindow();
+  const reading = shell()
+    .windows()
+    .find((w) => w !== main && !w.isClosed() && w.currentUrl().startsWith(deployment().portalBase));
+  const shots: string[] = [];
+  if (reading) {
+    await reading.screenshot(readingScreenshotFile).then(
+      () => shots.push(readingScreenshotFile),
+      (err: unknown) => console.log(`[demo] reading window screenshot failed: ${(err as Error).message}`),
+    );
+  }
+  const dialog = await whenUi(() => ui_app.openDialogs().some((d) => d.text === DEMO_DIALOG_TEXT), 15_000).then(
+    () => true,
+    () => false,
+  );
+  // Give the page a moment to draw the dialog it has just been asked for.
+  await new Promise((r) => setTimeout(r, 800));
+  if (main) {
+    await main.screenshot(screenshotFile).then(
+      () => shots.push(screenshotFile),
+      (err: unknown) => console.log(`[demo] screenshot failed: ${(err as Error).message}`),
+    );
+  }
+  const rows = rowCount(params);
+  console.log('');
+  console.log('[demo] Dimostrazione terminata.');
+  console.log(`[demo] Candidato letto dal portale di prova: ${rows} righe di dati (exeSalvaDaPortale).`);
+  console.log(`[demo] Finestra di dialogo del web app mostrata: ${dialog ? 'sì' : 'no'}.`);
+  for (const file of shots) console.log(`[demo] Schermata: ${file}`);
+  await finish(rows > 0 && dialog ? 0 : 1);
+}
+
+async function finish(code: number): Promise<void> {
+  const { shell } = await import('../src/platform/index.js');
+  await shell()
+    .shutdown()
+    .catch(() => undefined);
+  await Promise.resolve(stopPeers()).catch(() => undefined);
+  if (userDataMadeHere) rmSync(userDataMadeHere, { recursive: true, force: true });
+  process.exit(code);
+}
+
+let userDataMadeHere: string | undefined;
+
 if (!realDeployment) {
-  process.env.OVRELLE_USER_DATA ??= mkdtempSync(path.join(os.tmpdir(), 'ovrelle-demo-'));
+  if (!process.env.OVRELLE_USER_DATA) {
+    userDataMadeHere = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-demo-'));
+    process.env.OVRELLE_USER_DATA = userDataMadeHere;
+  }
   await startStandIns();
-  if (tour) setTimeout(() => void takeScreenshot(0), 45_000).unref();
+  if (tour) {
+    // A tour that never gets its rows still ends, saying so.
+    setTimeout(() => {
+      if (ending) return;
+      ending = true;
+      console.log('[demo] La lettura del candidato non è arrivata in tempo: la dimostrazione termina.');
+      void finish(1);
+    }, 120_000).unref();
+  }
 }
 const { main } = await import('../src/main/index.js');
 await main();

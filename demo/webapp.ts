@@ -47,7 +47,8 @@ function pageHtml(requests: DemoRequests, tour: boolean): string {
   .bar { display: flex; flex-wrap: wrap; gap: 8px; margin-bottom: 16px; }
   button { padding: 8px 14px; border: 0; border-radius: 4px; background: #2196f3; color: #fff; font-size: 14px; cursor: pointer; }
   ol { background: #fff; border: 1px solid #ddd; border-radius: 4px; padding: 12px 12px 12px 36px; font-family: monospace; font-size: 13px; }
-  li { margin: 2px 0; word-break: break-all; }
+  li { margin: 2px 0; overflow-wrap: anywhere; }
+  li .status { font-family: sans-serif; color: #333; }
   .func { color: #1565c0; font-weight: bold; }
 </style></head><body>
 <h1>Web app dimostrativa di Ovrelle</h1>
@@ -63,13 +64,28 @@ function pageHtml(requests: DemoRequests, tour: boolean): string {
     const f = document.createElement('span');
     f.className = 'func';
     f.textContent = String(a.func);
-    li.append(f, ' ' + (Array.isArray(a.params) ? a.params.join(' ') : ''));
+    const text = Array.isArray(a.params) ? a.params.join(' ') : '';
+    li.append(f, ' ');
+    // Status lines carry the portal's markup ("<br>"), which the web app shows as such.
+    let status = null;
+    try { const p = JSON.parse(text); if (p && typeof p.status === 'string') status = p.status; } catch (e) {}
+    if (status !== null) {
+      const s = document.createElement('span');
+      s.className = 'status';
+      s.innerHTML = status;
+      li.append(s);
+    } else {
+      // Long addresses and lists break at their separators.
+      li.append(text.replace(/([,&/?=])/g, '$1\u200b'));
+    }
     document.getElementById('answers').append(li);
+    if (tour && a.func === 'exeSalvaDaPortale') setTimeout(() => document.getElementById('b4').click(), 600);
     fetch('/__demo/answer', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ func: a.func, params: a.params }) });
   });
   const tour = ${JSON.stringify(tour)};
   if (tour) {
-    const steps = [[0, 800], [1, 400], [2, 400], [3, 400], [4, 12000]];
+    // The dialog comes once the reading's rows are in (see the answer listener above).
+    const steps = [[0, 800], [1, 400], [2, 400], [3, 400]];
     let at = 0;
     for (const [i, wait] of steps) { at += wait; setTimeout(() => document.getElementById('b' + i).click(), at); }
   }

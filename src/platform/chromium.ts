@@ -354,6 +354,11 @@ class ChromiumWindow implements ShellWindow {
   on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
     return this.events.on(event, listener);
   }
+
+  /** A PNG picture of the page as shown. */
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file });
+  }
 }
 
 class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
@@ -430,9 +435,6 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     await this.page.keyboard.press(keys);
   }
 
-  async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file });
-  }
 
   async exposeFunction(name: string, handler: (source: BridgeSource, ...args: unknown[]) => unknown): Promise<void> {
     const page = this.page;

@@ -64,6 +64,8 @@ export interface Cookie {
 }
 
 export interface ShellWindow {
+  /** A PNG picture of the page as shown. */
+  screenshot(file: string): Promise<void>;
   readonly id: number;
   /** Which cookie store the window uses. */
   readonly kind: 'main' | 'portal' | 'plain';
@@ -126,8 +128,6 @@ export interface MainWindow extends ShellWindow {
   click(x: number, y: number, options?: { button?: 'left' | 'right' }): Promise<void>;
   /** Key presses as the user gives them, e.g. "Control+Alt+Equal" (tests, demonstrations). */
   pressKeys(keys: string): Promise<void>;
-  /** A PNG picture of the page as shown. */
-  screenshot(file: string): Promise<void>;
 }
 
 export interface WindowOptions {

@@ -5,7 +5,7 @@
 import { log } from '../base/log.js';
 import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -73,6 +73,50 @@ export function engineArgs(): string[] {
       'WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
     '--disable-site-isolation-trials',
   ];
+}
+
+/**
+ * The browser's own offers never show in the program's windows: saving passwords (the
+ * portal's login form is filled by the program), translating pages, the notices of a
+ * first run. The off-the-record windows take these settings from the profile.
+ */
+const QUIET_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+  translate: { enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  browser: { check_default_browser: false, has_seen_welcome_page: true },
+};
+
+function mergeInto(target: Record<string, unknown>, values: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(values)) {
+    const here = target[key];
+    if (value && typeof value === 'object' && !Array.isArray(value) && here && typeof here === 'object' && !Array.isArray(here)) {
+      mergeInto(here as Record<string, unknown>, value as Record<string, unknown>);
+    } else {
+      target[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Writes the quiet settings into the profile's preferences, keeping whatever else is there. */
+export function seedProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+  } catch {
+    /* a new profile, or preferences the browser will rewrite */
+  }
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(mergeInto(current, QUIET_PREFERENCES)));
+  } catch (err) {
+    log.warn(`[shell] impostazioni del profilo non scritte: ${(err as Error).message}`);
+  }
 }
 
 const mimeTypes: Record<string, string> = {
@@ -493,6 +537,7 @@ export class ChromiumShell implements Shell {
    * while and tried once more, rather than leaving the program without a window.
    */
   private async launch(): Promise<BrowserContext> {
+    seedProfilePreferences(this.options.profileDir);
     const timeout = this.options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
     const start = () =>
       chromium.launchPersistentContext(this.options.profileDir, {

@@ -8,6 +8,8 @@ import './read/plans.js';
 import './read/candidateReaders.js';
 import './read/examReadings.js';
 import './do/operations.js';
+import './do/scheduledBooking.js';
+import './do/manualBooking.js';
 
 export { portale } from './engine/portale.js';
 export { portaleRead } from './read/portaleRead.js';

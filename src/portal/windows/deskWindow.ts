@@ -14,6 +14,7 @@ import { PORTAL_WINDOW_HOOK } from './hook.js';
 import { ProgramLoads } from './loads.js';
 import { pageHandlers } from './pageHandlers.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
+import { onceOnly } from './onceOnly.js';
 import { withCredentials } from './login.js';
 import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
@@ -31,6 +32,13 @@ export const QUESTION_PASSWORD = {
   title: 'Ovrelle - Esito cambio password',
   buttons: ["NO, LA PASSWORD NON E' STATA CAMBIATA", "SI, LA PASSWORD E' STATA CAMBIATA"],
 };
+
+/** A page that books by being loaded is never loaded again by the window itself; it stays for the user. */
+function mayReload(address: string): boolean {
+  if (onceOnly.mayReload(address)) return true;
+  log.error('[deskWindow] la pagina di una prenotazione già inviata non viene ricaricata');
+  return false;
+}
 
 /** Until the engine has registered its router, a loaded page only settles the page promise. */
 function settleOnly(): void {
@@ -94,13 +102,13 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
     w.on('unresponsive', () => {
       if (!live()) return;
       deskWindow.clearPageRequestTimeout();
-      loads.load(deskWindow.url);
+      if (mayReload(deskWindow.url)) loads.load(deskWindow.url);
     }),
   );
   loads.onFailure((failure) => {
     if (!live()) return;
     deskWindow.clearPageRequestTimeout();
-    if (failure.code === -3) loads.reloadAfterAbort(deskWindow.url, '[deskWindow]');
+    if (failure.code === -3 && mayReload(deskWindow.url)) loads.reloadAfterAbort(deskWindow.url, '[deskWindow]');
   });
   loads.onStopped(() => {
     if (live()) deskWindow.clearPageRequestTimeout();
@@ -227,7 +235,7 @@ export const deskWindow = {
         deskWindow.pageRequestTimeout = 0;
       }
       const w = deskWindow.win;
-      if (w && !w.isClosed() && slot?.win === w) slot.loads?.load(deskWindow.url);
+      if (w && !w.isClosed() && slot?.win === w && mayReload(deskWindow.url)) slot.loads?.load(deskWindow.url);
     }, timerValue('portale_timeout_chiamata', 30000));
     watchdog = { handle, timer };
     deskWindow.pageRequestTimeout = handle;

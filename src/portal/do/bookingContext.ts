@@ -10,7 +10,7 @@ import { avviaNavigazione } from '../engine/runNavigation.js';
 import { PagePromise } from '../run/pagePromise.js';
 import type { PortalRun } from '../run/state.js';
 import { portaleState } from '../run/state.js';
-import { portaleUrls } from '../run/urls.js';
+import { portalAddress, portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser } from '../windows/facades.js';
@@ -101,7 +101,7 @@ export function bookingContext(run: PortalRun): BookingContext {
     setFunc: (func) => {
       if (live()) run.func = func;
     },
-    at: (path) => portaleUrls.base + path,
+    at: (path) => portalAddress(path),
     loginAddress: portaleUrls.url_portale_login,
     submitTimeout: portaleState.submitTimeout,
     live,

@@ -225,6 +225,8 @@ export interface StepRecord {
   readonly address: string;
   sent: boolean;
   restarts: number;
+  /** The outcome has been decided (the countdown may still run before the step settles). */
+  decided: boolean;
   settled: boolean;
   /** Settles the step once; the next step follows. */
   settle(): void;

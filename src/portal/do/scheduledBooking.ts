@@ -170,12 +170,14 @@ function runStep(ctx: BookingContext, chain: ScheduledChain, index: number): voi
     address: ctx.at(bookingPath(step, text(member(ctx.data, 'aula')))),
     sent: false,
     restarts: 0,
+    decided: false,
     settled: false,
     settle: () => {
       if (record.settled) return;
       record.settled = true;
       if (chain.current === record) portaleDo.deferredEsameProgrammato = undefined;
-      ctx.later(0, () => runStep(ctx, chain, index + 1));
+      // The next step follows as a settled deferred result's continuation does.
+      void Promise.resolve().then(() => runStep(ctx, chain, index + 1));
     },
   };
   chain.current = record;
@@ -213,7 +215,8 @@ function endChain(ctx: BookingContext, chain: ScheduledChain): void {
 /** A red outcome; a step whose booking may have been made also keeps its candidate from being tried again. */
 function fail(ctx: BookingContext, record: StepRecord, message: string, unsettled: boolean): void {
   const chain = ctx.state.scheduled;
-  if (record.settled || !chain) return;
+  if (record.decided || !chain) return;
+  record.decided = true;
   if (unsettled) chain.unsettled.push(record.step.entry.id_servizio);
   ctx.send('exeAggiornaStatusPrenotazioneProgrammata', stepStatus(record.step, NON_RIUSCITA, 'red', message));
   record.settle();
@@ -221,7 +224,8 @@ function fail(ctx: BookingContext, record: StepRecord, message: string, unsettle
 
 function succeed(ctx: BookingContext, record: StepRecord): void {
   const chain = ctx.state.scheduled;
-  if (record.settled || !chain) return;
+  if (record.decided || !chain) return;
+  record.decided = true;
   chain.booked.push(record.step.entry.id_servizio);
   const green = () => ctx.send('exeAggiornaStatusPrenotazioneProgrammata', stepStatus(record.step, EFFETTUATA, 'green'));
   green();
@@ -251,7 +255,7 @@ function succeed(ctx: BookingContext, record: StepRecord): void {
  */
 function readStepOutcome(ctx: BookingContext, record: StepRecord, drivingForm: boolean): void {
   void readBookingPage(ctx).then((page) => {
-    if (!ctx.live() || record.settled) return;
+    if (!ctx.live() || record.decided) return;
     if (!page) {
       fail(ctx, record, NON_VERIFICATA, true);
       return;
@@ -269,7 +273,7 @@ export function prenotaEsameManualeP(ctx: BookingContext, url: string): void {
   if (!ctx.live()) return;
   const chain = ctx.state.scheduled;
   const record = chain?.current;
-  if (!chain || !record || record.settled || chain.ended || !stillShown(ctx, url)) return;
+  if (!chain || !record || record.decided || chain.ended || !stillShown(ctx, url)) return;
   const map = ctx.map();
   if (isAddress(url, entryOf(map, 'inizio'))) {
     if (record.sent) {

@@ -1,0 +1,87 @@
+// The operations window's own recovery loads (watchdog, unresponsive page, aborted load)
+// reload the last page it finished loading; a page that books by being loaded, once sent
+// by the run, is never loaded again that way.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
+import { setShell } from '../../src/platform/index.js';
+import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
+import { portale } from '../../src/portal/engine/portale.js';
+import { currentRun } from '../../src/portal/run/state.js';
+import { deskWindow } from '../../src/portal/windows/deskWindow.js';
+import { onceOnly } from '../../src/portal/windows/onceOnly.js';
+
+const BOOKING = "https://portale.test/prenotazione/Select_listCandidati.action?cognome=D'AM&turno=1";
+const NEXT = 'https://portale.test/prenotazione/Read_initAction.action?pageStatus=SEARCH';
+let mem: MemoryShell;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  mem = new MemoryShell();
+  setShell(mem);
+  overrideDeployment({ portalBase: 'https://portale.test', timer_conf: { portale_attesa_chiamata: 50, portale_timeout_chiamata: 1000 } });
+  portale.func = '';
+  portale.closingText = '';
+  portale.credenziali = {
+    username: 'u',
+    password: 'p',
+    pin: '1',
+    uffici: ['RM'],
+    ufficio: 'RM',
+    ufficio_provinciale: 'PR',
+    codice_meccanografico: 'C1',
+    is_consorzio: '0',
+  };
+});
+
+afterEach(async () => {
+  deskWindow.close();
+  await vi.runAllTimersAsync();
+  resetDeploymentOverrides();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** The window has loaded `page` and, when asked, is now loading the next page. */
+async function afterLoading(page: string, loadingNext: boolean): Promise<MemoryWindow> {
+  deskWindow.open(page);
+  await vi.advanceTimersByTimeAsync(50);
+  const w = mem.created[mem.created.length - 1];
+  w.arrive(new URL(page).href);
+  if (loadingNext) {
+    deskWindow.open(NEXT);
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  return w;
+}
+
+describe('a page that books by being loaded', () => {
+  it('counts as sent once, in the form the browser reports it', () => {
+    const run = currentRun();
+    expect(onceOnly.mark(run, BOOKING)).toBe(true);
+    expect(onceOnly.mark(run, new URL(BOOKING).href)).toBe(false);
+    expect(onceOnly.mayReload(new URL(BOOKING).href)).toBe(false);
+  });
+
+  it.each([
+    ['the watchdog', true, async () => vi.advanceTimersByTimeAsync(1000)],
+    ['an unresponsive page', true, async (w: MemoryWindow) => w.emit('unresponsive')],
+    [
+      'an aborted frame',
+      false,
+      async (w: MemoryWindow) => w.emit('loadFailed', { code: -3, description: 'ERR_ABORTED', url: 'https://portale.test/f', isMainFrame: false }),
+    ],
+  ])('is not loaded again by %s; any other page is', async (_name, loadingNext, recover) => {
+    const marked = `${BOOKING}&n=${Math.random()}`;
+    onceOnly.mark(currentRun(), marked);
+    const w = await afterLoading(marked, loadingNext);
+    await recover(w);
+    expect(w.loads.filter((u) => u === new URL(marked).href || u === marked)).toHaveLength(1);
+
+    const plain = 'https://portale.test/prenotazione/altro.action';
+    const v = await afterLoading(plain, loadingNext);
+    const before = v.loads.filter((u) => u === plain).length;
+    await recover(v);
+    expect(v.loads.filter((u) => u === plain).length).toBe(before + 1);
+  });
+});

@@ -2,8 +2,7 @@
 // session rows of the portal's internal quiz sessions, which candidate a session and turn
 // accept, the booking steps in the order they run, and the address that books one step.
 import { text } from '../../base/values.js';
-import { query } from '../engine/actionsSupport.js';
-import { firstFour } from '../engine/actionsSupport.js';
+import { firstFour, query } from '../engine/actionsSupport.js';
 import { fillPlaceholder, queryValue, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
 

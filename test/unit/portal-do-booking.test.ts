@@ -417,6 +417,15 @@ describe('the scheduled booking, step by step', () => {
     expect(ctx.events.slice(-3)).toEqual(['2 red   Posti <b>esauriti</b>', '2 orange', `open ${CHAIN_INIZIO}`]);
   });
 
+  it('takes the driving form shown again for a refusal, and tries the candidate again in a later turn', async () => {
+    const ctx = await chain([session('S1', '', '660', '2')], [candidate(1, '')]);
+    load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
+    load(ctx, prenotaEsameManualeP, `${DSE}/Select_viewErrorNewCandidato.action`, refusal);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.events.slice(3)).toEqual(['1 red   Posti <b>esauriti</b>', '1 orange', `open ${CHAIN_INIZIO}`]);
+    expect(booking(ctx)).toContain('turnoEsaminatore=2');
+  });
+
   it('drops a call for a page the window has left, and an outcome page before the booking went out', async () => {
     const ctx = await chain([session('S1', '', '660', '1')], [candidate(1, '')]);
     ctx.events.length = 0;

@@ -60,8 +60,14 @@ export function addSessionDetailByAddress(portal: PortalStandIn, sessions: Sessi
       .join('');
     return (
       `<form id="DettaglioDisponibilita">${header}</form>` +
-      table('listCodiceUfficioOperativo', (s.shifts ?? []).map((r) => tr(texts(r)))) +
-      table('listPrenotazioneCandidatoEP', (s.candidates ?? []).map((r) => tr(texts(r))))
+      table(
+        'listCodiceUfficioOperativo',
+        (s.shifts ?? []).map((r) => tr(texts(r))),
+      ) +
+      table(
+        'listPrenotazioneCandidatoEP',
+        (s.candidates ?? []).map((r) => tr(texts(r))),
+      )
     );
   });
   return state;
@@ -147,13 +153,19 @@ export function addStudentPages(portal: PortalStandIn): StudentPortal {
     if (state.errorAtSearch.has(state.searches.length)) return '<ul class="errorMessage"><li><span>Servizio momentaneamente non disponibile</span></li></ul>';
     const found = state.lines.filter((l) => l.testKind === search.testKind && within(l.date, search.from, search.to));
     if (found.length === 0) return `<div class="messaggio"><p>${NO_DATA}</p></div>`;
-    return `<form>${table('listTable', found.map((l) => keyed(l.id, l.cells)))}</form>`;
+    return `<form>${table(
+      'listTable',
+      found.map((l) => keyed(l.id, l.cells)),
+    )}</form>`;
   });
   portal.addPage(`POST ${EXAM_PAGES.studentsDetail}`, ({ req }) => {
     state.details.push([...req.form.entries()]);
     const l = state.lines.find((x) => x.id === req.form.get('richiestaEmissioneDocumentoAbilitazioneEPView.situazioneCandidatiBean.selectRowId'));
     if (!l) return '<div class="errori"><p>Elemento non trovato</p></div>';
-    return table('listTable', (l.candidates ?? []).map((r) => tr(texts(r))));
+    return table(
+      'listTable',
+      (l.candidates ?? []).map((r) => tr(texts(r))),
+    );
   });
   return state;
 }
@@ -220,14 +232,25 @@ export function addCompletedPages(portal: PortalStandIn): CompletedPortal {
       const s = state.sessions.find((x) => x.id === f.get('sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.selectRowId'));
       if (!s || s.detailError) return '<ul class="errorMessage"><li><span>Verbale non disponibile</span></li></ul>';
       const examiner = s.examiner === undefined ? '' : input('esaminatore', EXAMINER_FIELD, s.examiner);
-      return `<form>${examiner}</form>${table('listSedutaEsameAbilitazioneEP', (s.candidates ?? []).map((r) => tr(texts(r))))}`;
+      return `<form>${examiner}</form>${table(
+        'listSedutaEsameAbilitazioneEP',
+        (s.candidates ?? []).map((r) => tr(texts(r))),
+      )}`;
     }
-    const search: CompletedSearch = { kind: f.get('codiceTipoProvaSedutaEsame') ?? '', from: f.get('dataDa') ?? '', to: f.get('dataA') ?? '', office: f.get('codUfficioMCTC') ?? '' };
+    const search: CompletedSearch = {
+      kind: f.get('codiceTipoProvaSedutaEsame') ?? '',
+      from: f.get('dataDa') ?? '',
+      to: f.get('dataA') ?? '',
+      office: f.get('codUfficioMCTC') ?? '',
+    };
     state.searches.push(search);
     const office = input('ufficio', WEEK_OFFICE_FIELD, state.resultOffice, 'hidden');
     const found = state.sessions.filter((s) => s.kind === search.kind && within(s.date, search.from, search.to));
     if (found.length === 0) return `<form>${office}</form><div class="messaggio"><p>${NO_DATA}</p></div>`;
-    return `<form>${office}${table('listTable', found.map((s) => keyed(s.id, s.cells)))}</form>`;
+    return `<form>${office}${table(
+      'listTable',
+      found.map((s) => keyed(s.id, s.cells)),
+    )}</form>`;
   });
   // The closing notes are a bare page: their lines stand directly in the body.
   portal.server.setRoute(`GET ${EXAM_PAGES.notes}`, (req, res) => {

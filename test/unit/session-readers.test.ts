@@ -53,9 +53,25 @@ describe("a single session's detail page", () => {
     const r = singleSessionRow(SINGLE_SESSION_READERS.leggiEsamePrenotatoQuiz, 'E%7C1', detail);
     expect(r?.slice(0, 4)).toEqual(['P', 'Q', 'E%7C1', []]);
     expect(r?.[4][0]).toEqual({ candxturno: '6', capienza: '30' });
-    expect(r?.[4][1]).toEqual([{ turno: 'c1', esaminatore: 'c2', ora_inizio: 'c3', durata: 'c4', tiposeduta: 'c6', categorie: 'c7', specializzazione: 'c8', domande: 'c9' }]);
+    expect(r?.[4][1]).toEqual([
+      { turno: 'c1', esaminatore: 'c2', ora_inizio: 'c3', durata: 'c4', tiposeduta: 'c6', categorie: 'c7', specializzazione: 'c8', domande: 'c9' },
+    ]);
     expect(r?.[4][2]).toEqual([
-      { numero: 'c0', marca_operativa: '98RM12', patente: 'c3', abilitazione: 'c4', domande: 'c5', autoscuola: 'c6', cognome: 'c7', anomalia: 'c8', lingua: 'c9', audio: 'c10', turno: '', esaminatore: '', ente: '' },
+      {
+        numero: 'c0',
+        marca_operativa: '98RM12',
+        patente: 'c3',
+        abilitazione: 'c4',
+        domande: 'c5',
+        autoscuola: 'c6',
+        cognome: 'c7',
+        anomalia: 'c8',
+        lingua: 'c9',
+        audio: 'c10',
+        turno: '',
+        esaminatore: '',
+        ente: '',
+      },
     ]);
   });
 
@@ -188,7 +204,14 @@ describe("the students' booked exams", () => {
       openSearch: async () => {
         const w = windows[searches++] ?? [];
         if (w === 'error') return pageOf('<ul class="errorMessage"><li><span>Errore</span></li></ul>');
-        return pageOf(w.length ? table('listTable', w.map((c) => keyed(c[0], c.slice(1)))) : '<div class="messaggio"><p>Non è presente nessun dato in archivio per il criterio di ricerca selezionato.</p></div>');
+        return pageOf(
+          w.length
+            ? table(
+                'listTable',
+                w.map((c) => keyed(c[0], c.slice(1))),
+              )
+            : '<div class="messaggio"><p>Non è presente nessun dato in archivio per il criterio di ricerca selezionato.</p></div>',
+        );
       },
       postDetail: async (action, fields) => {
         log.push(`detail ${action} ${JSON.stringify(Object.entries(fields))}`);
@@ -250,8 +273,16 @@ describe('completed sessions', () => {
 
   it.each([
     ['tax code in parentheses followed by a comma', ['\nCandidato ROSSI MARIO (RSSMRA80A01H501U),\n'], { codice_fiscale: 'RSSMRA80A01H501U' }],
-    ['the last matching piece of the first node that holds one', ['RSSMRA80A01H501U BNCLGU75B02F205X', 'VRDGPP60C03L219Y'], { codice_fiscale: 'BNCLGU75B02F205X' }],
-    ['figures, the first blank after the colon removed', ['Numero domande assegnate: 30\nPunteggio: 27\nDurata esame: 00:18:40'], { num_domande: '30', punteggio: '27', durata: '00:18:40' }],
+    [
+      'the last matching piece of the first node that holds one',
+      ['RSSMRA80A01H501U BNCLGU75B02F205X', 'VRDGPP60C03L219Y'],
+      { codice_fiscale: 'BNCLGU75B02F205X' },
+    ],
+    [
+      'figures, the first blank after the colon removed',
+      ['Numero domande assegnate: 30\nPunteggio: 27\nDurata esame: 00:18:40'],
+      { num_domande: '30', punteggio: '27', durata: '00:18:40' },
+    ],
     ['more blanks before the figure: all but the first stay', ['Punteggio:   27'], { punteggio: '  27' }],
     ['a later node overwrites an earlier figure', ['Punteggio: 20', 'Punteggio: 27'], { punteggio: '27' }],
   ])('%s', (_what, nodes, notes) => {
@@ -269,7 +300,10 @@ describe('completed sessions', () => {
   });
 
   const quizCandidates = [numbered(15, 'q'), ['n', '  ', ...numbered(13, 'x')]];
-  const detail = pageOf(field('sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.theAbilitazioneEsaminatoreMCTCEP.descrizioneCompletaEsaminatore', 'ESA ROSSI') + table('listSedutaEsameAbilitazioneEP', quizCandidates));
+  const detail = pageOf(
+    field('sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.theAbilitazioneEsaminatoreMCTCEP.descrizioneCompletaEsaminatore', 'ESA ROSSI') +
+      table('listSedutaEsameAbilitazioneEP', quizCandidates),
+  );
 
   it('quiz detail: candidates with a stamp only, members in their order with the notes members empty', () => {
     const [header, candidates] = completedDetail(COMPLETED_READERS.leggiEsamiSvoltiQuiz, detail, 'V1');
@@ -427,8 +461,18 @@ describe('completed sessions', () => {
         return list;
       },
       postForm: async (_a, fields) => {
-        log.push(`detail ${fields['sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.selectRowId']} ${fields['disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom.theDisponibilitaEsaminatoreEP.codUfficioMCTC']}`);
-        return opts.detail ?? pageOf(table('listSedutaEsameAbilitazioneEP', [['1', '98RM123456', ...numbered(13).slice(2)], ['2', '', ...numbered(13).slice(2)]]));
+        log.push(
+          `detail ${fields['sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.selectRowId']} ${fields['disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom.theDisponibilitaEsaminatoreEP.codUfficioMCTC']}`,
+        );
+        return (
+          opts.detail ??
+          pageOf(
+            table('listSedutaEsameAbilitazioneEP', [
+              ['1', '98RM123456', ...numbered(13).slice(2)],
+              ['2', '', ...numbered(13).slice(2)],
+            ]),
+          )
+        );
       },
       closed: () => closed,
       pause: async (ms) => void log.push(`pause ${ms}`),
@@ -437,7 +481,7 @@ describe('completed sessions', () => {
     return { p, log, rows };
   }
 
-  it('quiz week: each session, its candidates\' closing notes, then the week searched again', async () => {
+  it("quiz week: each session, its candidates' closing notes, then the week searched again", async () => {
     const { p, log, rows } = week();
     expect(await readCompletedWeek(COMPLETED_READERS.leggiEsamiSvoltiQuiz, { tipo: 'I', inizio: 'a', fine: 'b' }, p)).toEqual({ kind: 'done' });
     expect(log).toEqual([
@@ -460,7 +504,11 @@ describe('completed sessions', () => {
     ]);
     const first = rows[0] as unknown[];
     expect(first.slice(0, 3)).toEqual(['S', 'Q', 'S|1 0:0']);
-    expect(first[4]).toEqual([{}, [], [expect.objectContaining({ id_verbale: 'S|1 0:0', marca_operativa: '98RM123456', punteggio: '27', codice_fiscale: '' })]]);
+    expect(first[4]).toEqual([
+      {},
+      [],
+      [expect.objectContaining({ id_verbale: 'S|1 0:0', marca_operativa: '98RM123456', punteggio: '27', codice_fiscale: '' })],
+    ]);
   });
 
   it('the window closed by the program during the closing notes: the week stops there', async () => {

@@ -71,7 +71,8 @@ export const SEARCH_KEY = 'ricerca_sessioni_svolte';
 export const NOTES_KEY = 'codice_fiscale';
 const SEARCH_PATH = 'prenotazione/sessioneEsameAbilitazioneEP/Read_initActionVerbaliSvoltiConseguimento.action?pageStatus=SEARCH';
 const FORM_PATH = 'prenotazione/sessioneEsameAbilitazioneEP/Read_initActionVerbaliSvoltiConseguimento.action';
-const NOTES_PATH = 'prenotazione/sessioneEsameAbilitazioneEP/Select_viewPopupNoteChiusuraConseguimento.action?sessioneEsameAbilitazioneEPView.sedutaEsameAbilitazioneEP.selectRowId=';
+const NOTES_PATH =
+  'prenotazione/sessioneEsameAbilitazioneEP/Select_viewPopupNoteChiusuraConseguimento.action?sessioneEsameAbilitazioneEPView.sedutaEsameAbilitazioneEP.selectRowId=';
 
 function onPortal(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path}`;

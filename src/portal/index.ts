@@ -7,6 +7,7 @@ import './engine/readerDispatch.js';
 import './read/plans.js';
 import './read/candidateReaders.js';
 import './read/examReadings.js';
+import './read/sessionReadings.js';
 import './do/operations.js';
 import './do/scheduledBooking.js';
 import './do/manualBooking.js';

@@ -1,4 +1,4 @@
-// The reading plans of the long reading runs: completed sessions, one candidate's exams,
+// The reading plans of the long reading runs: one candidate's exams,
 // and the candidate-situation, anomaly and active-renewal scans (the exam-session lists
 // have theirs in examReadings.ts). A plan is what the run stores as its start entry; once the reading window is logged in it
 // runs its readers strictly one after another and sends the collected buffer at the end.
@@ -109,42 +109,6 @@ function launch(name: string, body: (run: PlanRun) => Promise<void>): void {
 }
 
 // ---------------------------------------------------------------------------------------
-// Completed sessions.
-
-interface WeekItem {
-  tipo?: unknown;
-  inizio?: unknown;
-  fine?: unknown;
-  settimana?: unknown;
-  settimane?: unknown;
-}
-
-const WEEK_KINDS: Record<string, { selection: string; reader: ScanReaderName; label: string }> = {
-  I: { selection: '1', reader: 'leggiEsamiSvoltiQuiz', label: 'quiz' },
-  G: { selection: '2', reader: 'leggiEsamiSvoltiGuida', label: 'guida' },
-  S: { selection: '3', reader: 'leggiEsamiSvoltiScritto', label: 'scritto' },
-};
-
-function weekStatus(label: string, item: WeekItem): string {
-  return `Ricerca sessioni svolte ${label} dal ${String(item.inizio ?? '')} al ${String(item.fine ?? '')} (settimana ${String(item.settimana ?? '')} di ${String(item.settimane ?? '')})...`;
-}
-
-/** One step per week item whose kind is read; items of a kind not chosen are passed over. */
-async function readWeeks(run: PlanRun, items: unknown, chosen: (kind: string) => boolean, answer: RowsAnswer): Promise<void> {
-  emptyBuffer();
-  for (const item of Array.isArray(items) ? (items as WeekItem[]) : []) {
-    const kind = typeof item?.tipo === 'string' ? WEEK_KINDS[item.tipo] : undefined;
-    if (!kind || !chosen(String(item.tipo))) continue;
-    status(weekStatus(kind.label, item));
-    await run.wait();
-    await run.read(kind.reader, item);
-    await run.pause(100);
-  }
-  if (deskReader.closed) return;
-  sendBuffer(answer);
-}
-
-// ---------------------------------------------------------------------------------------
 // Active renewals.
 
 export interface MonthWindow {
@@ -190,22 +154,6 @@ function sendAndStore(kind: ScanKind, answer: RowsAnswer, dati: Record<string, u
 // The plans, by name. Each runs when the reading window is logged in.
 
 export const piani = {
-  /** Completed sessions of the week items `data`, of the kinds chosen in `tipo` ("1,2,3"). */
-  esamiSvolti(): void {
-    launch('esamiSvolti', async (run) => {
-      const data = runData();
-      const chosen = new Set(String(data.tipo ?? '').split(',').map((s) => s.trim()));
-      await readWeeks(run, data.data, (kind) => chosen.has(WEEK_KINDS[kind].selection), 'exeEsamiSvoltiSalvaDaPortale');
-    });
-  },
-
-  /** Completed quiz and driving sessions of the week items, for the web app's synchronisation. */
-  esamiSvoltiSync(): void {
-    launch('esamiSvoltiSync', async (run) => {
-      await readWeeks(run, runData().data, (kind) => kind === 'I' || kind === 'G', 'exeEsamiSvoltiSyncSalvaDaPortale');
-    });
-  },
-
   /** One candidate's exam history by operating stamp; the reader sends it. */
   esamiCandidato(): void {
     launch('esamiCandidato', async (run) => {

@@ -7,6 +7,8 @@ import './engine/readerDispatch.js';
 import './read/plans.js';
 import './read/candidateReaders.js';
 import './read/examReadings.js';
+import './read/situationScan.js';
+import './read/scanPlans.js';
 import './do/operations.js';
 import './do/scheduledBooking.js';
 import './do/manualBooking.js';

@@ -13,6 +13,8 @@ export const SITUATION_PATHS = {
   requestSearchPage: '/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH',
   detail: '/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/ReadSituazioneCandidati_searchSituazioneCandidati.action',
   request: '/RichiestaPatenti/richiestaEsame/Read_initAction.action',
+  /** Where the search form shown again posts the search in the next office. */
+  requestPaging: '/RichiestaPatenti/richiestaEsame/Read_paging.action',
   history: '/prenotazione/prenotazioneCandidatoEP/Select_viewDetailElement.action',
 } as const;
 

@@ -115,6 +115,9 @@ class Pass {
     if (!isPage(listPage)) return;
     if (!isPage(await this.open('iniziomo'))) return;
     for (const selection of listSelections(listPage)) {
+      // Where the last candidate's search ended must not make the portal's errors on
+      // this page pass as pages (they are ignored in the user's last office).
+      portalBrowserReader.valCodiceUffOperativo = firstOffice();
       const detail = await this.page(() =>
         portalBrowserReader.openForm(String(portale.urlArray.form_action_dettaglio_situazione_candidati), detailFields(selection)),
       );
@@ -141,6 +144,9 @@ class Pass {
     try {
       portale.urlArray.ricercamo = stampSearchAddress(base(), credentials().codMec, portalBrowserReader.valCodiceUffOperativo, stamp);
       portale.urlArray.dati = base() + SITUATION_PATHS.request;
+      // The search shown again is posted here: the reading window knows it for a stamp
+      // search and goes on to the user's next office until the last.
+      portale.urlArray.ricercamo_err = base() + SITUATION_PATHS.requestPaging;
     } catch (err) {
       log.warn('[portaleRead] situazione candidati: ricerca non composta:', err instanceof Error ? err.message : String(err));
       return;

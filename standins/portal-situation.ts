@@ -60,9 +60,7 @@ const errorBlock = (text: string) => `<ul class="errorMessage"><li><span>${escap
 const row = (cells: string[]) => `<tr>${cells.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`;
 
 function selectMarkup(prefix: string, name: string, options: Array<[string, string]>, selected: string | undefined): string {
-  const items = options
-    .map(([v, t]) => `<option value="${escapeHtml(v)}"${v === selected ? ' selected="selected"' : ''}>${escapeHtml(t)}</option>`)
-    .join('');
+  const items = options.map(([v, t]) => `<option value="${escapeHtml(v)}"${v === selected ? ' selected="selected"' : ''}>${escapeHtml(t)}</option>`).join('');
   return `<select id="${escapeHtml(idOf(prefix, name))}" name="${escapeHtml(name)}">${items}</select>`;
 }
 
@@ -86,7 +84,14 @@ export function requestPage(r: RequestOnPage): string {
   }
   r.prescrizioni.forEach((code, i) => {
     if (code === null) return;
-    parts.push(selectMarkup(p, `richiestaPerEsameView.prescrizione${i + 1}.selectRowIdRead`, [['', '-'], ...(code ? ([[code, code]] as Array<[string, string]>) : [])], code));
+    parts.push(
+      selectMarkup(
+        p,
+        `richiestaPerEsameView.prescrizione${i + 1}.selectRowIdRead`,
+        [['', '-'], ...(code ? ([[code, code]] as Array<[string, string]>) : [])],
+        code,
+      ),
+    );
   });
   if (r.foto !== undefined) parts.push(input(p, 'picBase64', r.foto, 'hidden'));
   if (r.dedem !== undefined) parts.push(input(p, 'dedemBase64', r.dedem, 'hidden'));

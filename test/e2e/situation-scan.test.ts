@@ -21,7 +21,14 @@ import { waitFor } from '../support/shell.js';
 
 const W = 100;
 const user = { username: 'lbianchi', password: 'situazione-Pw7', pin: '40417733' };
-const DATI = { id_autoscuola: '12', id_matricola: 'M7', patenti: [{ tx_patente: 'B', id_documento: 'D1', id_patente: 'P1' }, { tx_patente: 'AM', id_documento: 'D1', id_patente: 'P2' }] };
+const DATI = {
+  id_autoscuola: '12',
+  id_matricola: 'M7',
+  patenti: [
+    { tx_patente: 'B', id_documento: 'D1', id_patente: 'P1' },
+    { tx_patente: 'AM', id_documento: 'D1', id_patente: 'P2' },
+  ],
+};
 const REQUEST = () => ({ dati: structuredClone(DATI), id_cliente: 'C9', id_servizio: 'S9' });
 const LIST_KEY = 'cache_situazionecandidati_12_M7';
 const TIME_KEY = 'cache_situazionecandidati_dt_12_M7';
@@ -192,7 +199,17 @@ const exam = (cells: string[], abilitazione: string) => ({
 
 const EXPECTED = [
   { marca_operativa: '01RM000001', cognome: 'ROSSI', nome: 'MARIO', scadenza: '31/12/2026', abilitazione: 'B', tipo: 'T', patente: 'P', dati: ROSSI_ROWS },
-  { marca_operativa: '98RM000003', cognome: 'VERDI', nome: 'LUCA', scadenza: '30/06/2026', abilitazione: 'B', tipo: 'G', patente: 'P', dati: bareRows('98RM000003', 'VERDI'), esami: [] },
+  {
+    marca_operativa: '98RM000003',
+    cognome: 'VERDI',
+    nome: 'LUCA',
+    scadenza: '30/06/2026',
+    abilitazione: 'B',
+    tipo: 'G',
+    patente: 'P',
+    dati: bareRows('98RM000003', 'VERDI'),
+    esami: [],
+  },
   {
     marca_operativa: '01RM000004',
     cognome: 'BIANCHI',

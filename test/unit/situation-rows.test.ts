@@ -69,17 +69,36 @@ describe('list, detail and history pages', () => {
   });
 
   it('a detail row is one candidate, its cells trimmed, with the kinds of the pass', () => {
-    const page = doc('<table class="tabella-1"><tbody><tr><td> 01RM1 </td><td> ROSSI </td><td>MARIO</td><td>x</td><td>y</td><td>31/12/2026 </td><td> B </td></tr><tr><td>02</td></tr></tbody></table>');
+    const page = doc(
+      '<table class="tabella-1"><tbody><tr><td> 01RM1 </td><td> ROSSI </td><td>MARIO</td><td>x</td><td>y</td><td>31/12/2026 </td><td> B </td></tr><tr><td>02</td></tr></tbody></table>',
+    );
     expect(detailCandidates(page, 'G', 'Q')).toEqual([
       { marca_operativa: '01RM1', cognome: 'ROSSI', nome: 'MARIO', scadenza: '31/12/2026', abilitazione: 'B', tipo: 'G', patente: 'Q', dati: [] },
       { marca_operativa: '02', cognome: '', nome: '', scadenza: '', abilitazione: '', tipo: 'G', patente: 'Q', dati: [] },
     ]);
   });
 
-  it('an exam is cells 1-9 and 11 of its row, with the candidate\'s category; the tenth cell is not read', () => {
+  it("an exam is cells 1-9 and 11 of its row, with the candidate's category; the tenth cell is not read", () => {
     const cells = ['MO', 'RM', '01/01/2026', 'ROMA', 'V1', '2', 'GUIDA', '3', ' RESPINTO ', 'decimo', 'CHIUSO'];
-    const page = doc(`<table id="listTable"><tbody><tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr><tr>${cells.slice(0, 9).map((c) => `<td>${c}</td>`).join('')}</tr></tbody></table>`);
-    const first = { marca_operativa: 'MO', uff_prov: 'RM', data_verbale: '01/01/2026', localita: 'ROMA', numero_verbale: 'V1', turno: '2', tipo_esame: 'GUIDA', esito_esame: '3', desc_esito: 'RESPINTO', abilitazione: 'B', stato_verbale: 'CHIUSO' };
+    const page = doc(
+      `<table id="listTable"><tbody><tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr><tr>${cells
+        .slice(0, 9)
+        .map((c) => `<td>${c}</td>`)
+        .join('')}</tr></tbody></table>`,
+    );
+    const first = {
+      marca_operativa: 'MO',
+      uff_prov: 'RM',
+      data_verbale: '01/01/2026',
+      localita: 'ROMA',
+      numero_verbale: 'V1',
+      turno: '2',
+      tipo_esame: 'GUIDA',
+      esito_esame: '3',
+      desc_esito: 'RESPINTO',
+      abilitazione: 'B',
+      stato_verbale: 'CHIUSO',
+    };
     expect(historyExams(page, 'B')).toEqual([first, { ...first, stato_verbale: '' }]);
     expect(historyExams(doc('<table id="listTable"><tbody></tbody></table>'), 'B')).toEqual([]);
   });
@@ -94,7 +113,7 @@ describe('the read-only exam request', () => {
   };
   const page = (over: Partial<RequestOnPage>) => doc(requestPage({ ...base, ...over, fields: { ...base.fields, ...over.fields } }));
 
-  it('is told from the search form shown again and from another candidate\'s request', () => {
+  it("is told from the search form shown again and from another candidate's request", () => {
     expect(isRequestOf(page({}), '01RM1')).toBe(true);
     expect(isRequestOf(page({}), '01RM2')).toBe(false);
     expect(isRequestOf(doc(searchFormAgain('Read_paging', 'RM', '01RM1')), '01RM1')).toBe(false);
@@ -104,7 +123,10 @@ describe('the read-only exam request', () => {
   it.each([
     {
       name: 'a birth abroad: nation code and name, town from the foreign-town field',
-      page: { selects: { [ANAG + 'theStatoEstero.selectRowIdRead']: ['Z110|', ' FRANCIA '] as [string, string] }, fields: { [ANAG + 'localitaNascitaEstera']: 'PARIGI' } },
+      page: {
+        selects: { [ANAG + 'theStatoEstero.selectRowIdRead']: ['Z110|', ' FRANCIA '] as [string, string] },
+        fields: { [ANAG + 'localitaNascitaEstera']: 'PARIGI' },
+      },
       expect: { nascita_nazione: 'Z110', nascita_nazione_estesa: 'FRANCIA', nascita_comune: 'PARIGI' },
     },
     {
@@ -114,7 +136,12 @@ describe('the read-only exam request', () => {
     },
     {
       name: 'a birth town chosen from the list when no foreign town is given',
-      page: { selects: { [ANAG + 'theComuneNascita.selectRowIdRead']: ['H501|', 'ROMA'] as [string, string], [ANAG + 'theComuneNascita.theProvinciaNascita.selectRowIdRead']: ['058|', 'ROMA'] as [string, string] } },
+      page: {
+        selects: {
+          [ANAG + 'theComuneNascita.selectRowIdRead']: ['H501|', 'ROMA'] as [string, string],
+          [ANAG + 'theComuneNascita.theProvinciaNascita.selectRowIdRead']: ['058|', 'ROMA'] as [string, string],
+        },
+      },
       expect: { nascita_comune: 'ROMA', nascita_provincia: 'P:ROMA', nascita_provincia_estesa: 'ROMA' },
     },
     {
@@ -180,11 +207,14 @@ describe('the read-only exam request', () => {
     expect(rows[20]).toEqual(['servizio', null, '', 'patente_validita', '']);
   });
 
-  it.each([{ dati: {} }, { dati: { patenti: 'B' } }, { dati: { patenti: ['B'] } }, {}])('run data %o without a list of held categories fails the reading', async (data) => {
-    const l = lookups();
-    await expect(requestRows(page({}), data, l)).rejects.toBeInstanceOf(ReadFailure);
-    expect(l.provincia).not.toHaveBeenCalled();
-  });
+  it.each([{ dati: {} }, { dati: { patenti: 'B' } }, { dati: { patenti: ['B'] } }, {}])(
+    'run data %o without a list of held categories fails the reading',
+    async (data) => {
+      const l = lookups();
+      await expect(requestRows(page({}), data, l)).rejects.toBeInstanceOf(ReadFailure);
+      expect(l.provincia).not.toHaveBeenCalled();
+    },
+  );
 
   it('the lookups are made in the order birth province, residence province, street type', async () => {
     const l = lookups();

@@ -19,10 +19,21 @@ const W = 40;
 const doc = (inner: string) => parsePage(`<html><body><div id="contenuto">${inner}</div></body></html>`);
 const list = (...sels: string[]) => doc(`<table id="listTable"><tbody>${sels.map((s) => `<tr><td><input value="${s}"></td></tr>`).join('')}</tbody></table>`);
 const detail = (...rows: Array<[stamp: string, cognome: string]>) =>
-  doc(`<table class="tabella-1"><tbody>${rows.map(([m, c]) => `<tr><td>${m}</td><td>${c}</td><td>N</td><td></td><td></td><td>01/01/2027</td><td>B</td></tr>`).join('')}</tbody></table>`);
+  doc(
+    `<table class="tabella-1"><tbody>${rows.map(([m, c]) => `<tr><td>${m}</td><td>${c}</td><td>N</td><td></td><td></td><td>01/01/2027</td><td>B</td></tr>`).join('')}</tbody></table>`,
+  );
 const request = (stamp: string) =>
-  doc(requestPage({ fields: { 'richiestaPerEsameView.cognome': 'X', 'richiestaPerEsameView.richiestaFrom.marcaOperativa': stamp }, selects: {}, categorie: [], prescrizioni: [] }));
-const history = doc('<table id="listTable"><tbody><tr><td>M</td><td>RM</td><td>d</td><td>l</td><td>n</td><td>t</td><td>GUIDA</td><td>1</td><td>OK</td><td>x</td><td>S</td></tr></tbody></table>');
+  doc(
+    requestPage({
+      fields: { 'richiestaPerEsameView.cognome': 'X', 'richiestaPerEsameView.richiestaFrom.marcaOperativa': stamp },
+      selects: {},
+      categorie: [],
+      prescrizioni: [],
+    }),
+  );
+const history = doc(
+  '<table id="listTable"><tbody><tr><td>M</td><td>RM</td><td>d</td><td>l</td><td>n</td><td>t</td><td>GUIDA</td><td>1</td><td>OK</td><td>x</td><td>S</td></tr></tbody></table>',
+);
 
 type Step = { kind: 'list' | 'search' | 'detail' | 'stamp' | 'history'; key: string; office?: string };
 type Answer = PageResult | string | 'never';
@@ -33,10 +44,16 @@ let answer: (step: Step) => Answer;
 function classify(url: string): Step {
   const u = new URL(url);
   const q = u.searchParams;
-  if (u.pathname.endsWith('Read_initActionSituazioneCandidati.action')) return { kind: 'list', key: `${q.get('richiestaEmissioneDocumentoAbilitazioneEPView.situazioneCandidatiBean.indicatoreConseguimentoEsame')}` };
+  if (u.pathname.endsWith('Read_initActionSituazioneCandidati.action'))
+    return { kind: 'list', key: `${q.get('richiestaEmissioneDocumentoAbilitazioneEPView.situazioneCandidatiBean.indicatoreConseguimentoEsame')}` };
   if (q.get('pageStatus') === 'SEARCH') return { kind: 'search', key: '' };
-  if (u.pathname.endsWith('Select_viewDetailElement.action')) return { kind: 'history', key: q.get('prenotazioneCandidatoEPView.prenotazioneCandidatoEPFrom.selectRowId') ?? '' };
-  return { kind: 'stamp', key: q.get('richiestaPerEsameView.richiestaFrom.marcaOperativa') ?? '', office: q.get('richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo') ?? '' };
+  if (u.pathname.endsWith('Select_viewDetailElement.action'))
+    return { kind: 'history', key: q.get('prenotazioneCandidatoEPView.prenotazioneCandidatoEPFrom.selectRowId') ?? '' };
+  return {
+    kind: 'stamp',
+    key: q.get('richiestaPerEsameView.richiestaFrom.marcaOperativa') ?? '',
+    office: q.get('richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo') ?? '',
+  };
 }
 
 /** The window loads the page after the configured wait and settles the slot's promise. */
@@ -63,7 +80,16 @@ beforeEach(() => {
   beginRun();
   portale.func = 'lettura_dati_situazione_candidati_do';
   portale.data = { dati: { patenti: [] }, id_cliente: 'C', id_servizio: 'S', skip_errors: true };
-  portale.credenziali = { username: 'u', password: 'p', pin: '1', uffici: ['RM', 'MI'], ufficio: 'RM', ufficio_provinciale: 'PR', codice_meccanografico: 'AG', is_consorzio: '0' };
+  portale.credenziali = {
+    username: 'u',
+    password: 'p',
+    pin: '1',
+    uffici: ['RM', 'MI'],
+    ufficio: 'RM',
+    ufficio_provinciale: 'PR',
+    codice_meccanografico: 'AG',
+    is_consorzio: '0',
+  };
   readingState.datidalsalvare = [];
   deskReader.closed = false;
   steps = [];
@@ -101,10 +127,27 @@ describe('one pass', () => {
     answer = route({
       list: () => list('S1', 'S2'),
       detail: (s) => (s.key === 'S1' ? 'err' : detail(['01A', 'ROSSI'], ['01B', ''], ['01C', 'VERDI'], ['01D', 'NERI'], ['01E', 'BLU'], ['01F', 'ROSA'])),
-      stamp: (s) => ({ '01A': request('01A'), '01C': 'err', '01D': 'cambia_ufficio_operativo', '01E': doc(searchFormAgain('Read_paging', 'MI', '01E')), '01F': request('01F') })[s.key] as Answer,
+      stamp: (s) =>
+        ({
+          '01A': request('01A'),
+          '01C': 'err',
+          '01D': 'cambia_ufficio_operativo',
+          '01E': doc(searchFormAgain('Read_paging', 'MI', '01E')),
+          '01F': request('01F'),
+        })[s.key] as Answer,
     });
     expect(await pass()).toBe('resolved');
-    expect(trail()).toEqual(['list P', 'search', 'detail S1', 'detail S2', 'stamp 01A @RM', 'stamp 01C @RM', 'stamp 01D @RM', 'stamp 01E @RM', 'stamp 01F @RM']);
+    expect(trail()).toEqual([
+      'list P',
+      'search',
+      'detail S1',
+      'detail S2',
+      'stamp 01A @RM',
+      'stamp 01C @RM',
+      'stamp 01D @RM',
+      'stamp 01E @RM',
+      'stamp 01F @RM',
+    ]);
     expect(stamps()).toEqual(['01A', '01F']);
   });
 
@@ -153,7 +196,11 @@ describe('one pass', () => {
   });
 
   it('candidates the portal could not serve are read again in at most two more passes over the list', async () => {
-    answer = route({ list: () => list('S1'), detail: () => detail(['01A', 'ROSSI'], ['01B', 'VERDI']), stamp: (s) => (s.key === '01A' ? PORTAL_UNAVAILABLE : request(s.key)) });
+    answer = route({
+      list: () => list('S1'),
+      detail: () => detail(['01A', 'ROSSI'], ['01B', 'VERDI']),
+      stamp: (s) => (s.key === '01A' ? PORTAL_UNAVAILABLE : request(s.key)),
+    });
     expect(await pass()).toBe('resolved');
     expect(trail().filter((t) => t.startsWith('stamp'))).toEqual(['stamp 01A @RM', 'stamp 01B @RM', 'stamp 01A @RM', 'stamp 01A @RM']);
     expect(trail().filter((t) => t.startsWith('list'))).toHaveLength(3);

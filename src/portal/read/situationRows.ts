@@ -359,7 +359,16 @@ export async function requestRows(page: PageDocument, runData: unknown, lookups:
       rows.push(['patenti', cat.id_documento, cat.id_patente, 'data_rilascio', date, '']);
       rows.push(['patenti', cat.id_documento, cat.id_patente, 'data_scadenza', '', '']);
     }
-    rows.push(['annotazioni', cat.id_documento, cat.id_patente, 'codice', codeList(page, [1, 2, 3, 4, 5].map((n) => field(`annotazione${n}`)))]);
+    rows.push([
+      'annotazioni',
+      cat.id_documento,
+      cat.id_patente,
+      'codice',
+      codeList(
+        page,
+        [1, 2, 3, 4, 5].map((n) => field(`annotazione${n}`)),
+      ),
+    ]);
   }
   const prescriptions = [1, 2, 3, 4, 5, 6, 7].map((n) => `richiestaPerEsameView.prescrizione${n}.selectRowIdRead`);
   rows.push(['prescrizioni', cid, '', 'codice', codeList(page, prescriptions)]);

@@ -5,8 +5,10 @@
 import { isRecord, text } from '../../base/values.js';
 import { queryValue } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
-import type { Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
+import { NO_BIRTH_PROVINCE } from './examRequest.js';
+import { hasField, optionText, optionValue, rawValue } from './fields.js';
+import { cleanAndTrim, clienteRow, patentiRow, rowIds, servizioRow, type ClienteField, type HeldCategory, type ServizioField } from './rows.js';
 
 export const SITUATION_PATHS = {
   list: '/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action',
@@ -168,70 +170,24 @@ export function historyExams(page: PageDocument, abilitazione: string): Candidat
 // ---------------------------------------------------------------------------------------
 // The read-only exam request.
 
-/** A value that may be absent or carry the portal's "|": "" for nothing, else without its first "|" and trimmed. */
-export function cleanAndTrim(value: unknown): unknown {
-  if (value === undefined || value === null || value === '') return '';
-  if (typeof value !== 'string') return value;
-  return value.replace('|', '').trim();
-}
-
-function byName(page: PageDocument, name: string): Cheerio<AnyNode> {
-  return page.find(`[name=${JSON.stringify(name)}]`).first();
-}
-
-function tagOf(el: Cheerio<AnyNode>): string {
-  return String(el.prop('tagName') ?? '').toLowerCase();
-}
-
-function ownValue(el: Cheerio<AnyNode>): string | undefined {
-  return (el.get(0) as { attribs?: Record<string, string> } | undefined)?.attribs?.value;
-}
-
-/** The option marked selected; none when the select marks none. */
-function selectedOption(select: Cheerio<AnyNode>): Cheerio<AnyNode> | undefined {
-  const selected = select.find('option[selected]');
-  return selected.length === 0 ? undefined : selected.first();
-}
-
-function optionValueOf(option: Cheerio<AnyNode>): string {
-  return ownValue(option) ?? option.text();
-}
-
-/** The raw value of the first element of this name; undefined when the page lacks it. */
-function rawValue(page: PageDocument, name: string): string | undefined {
-  const el = byName(page, name);
-  if (el.length === 0) return undefined;
-  const tag = tagOf(el);
-  if (tag === 'select') {
-    const option = selectedOption(el);
-    return option ? optionValueOf(option) : undefined;
-  }
-  if (tag === 'textarea') return el.text();
-  return ownValue(el) ?? '';
-}
-
 /** The value of a name, cleaned: "" when the page lacks it. */
 function val(page: PageDocument, name: string): string {
   return text(cleanAndTrim(rawValue(page, name)));
 }
 
-/** The text of the selected option of the select of this name, cleaned. */
+/** The text of the shown option of the select of this name, cleaned ("" without the select). */
 function selText(page: PageDocument, name: string): string {
-  const el = byName(page, name);
-  if (el.length === 0 || tagOf(el) !== 'select') return '';
-  const option = selectedOption(el);
-  return text(cleanAndTrim(option?.text()));
+  return text(cleanAndTrim(optionText(page, name)));
 }
 
-/** The selected value of a select, as the page gives it; null when the page lacks the select or it marks none. */
+/** The shown code of a select as the page gives it; null when the page lacks the select or it has no option. */
 function codeOf(page: PageDocument, name: string): string | null {
-  const el = byName(page, name);
-  if (el.length === 0 || tagOf(el) !== 'select') return null;
-  const option = selectedOption(el);
-  return option ? optionValueOf(option) : null;
+  const select = page.find(`select[name=${JSON.stringify(name)}]`).first();
+  if (select.length === 0 || select.find('option').length === 0) return null;
+  return optionValue(page, name) ?? null;
 }
 
-/** Selected codes in select order; "" codes left out, a missing or unselected select as null. */
+/** Shown codes in select order; "" codes left out, a missing select (or one without options) as null. */
 function codeList(page: PageDocument, names: string[]): Array<string | null> {
   const out: Array<string | null> = [];
   for (const name of names) {
@@ -241,14 +197,11 @@ function codeList(page: PageDocument, names: string[]): Array<string | null> {
   return out;
 }
 
-/** A field's value as the page gives it, null when the page lacks the field. */
+/** A picture field's value as the page gives it, null when the page lacks the field. */
 function pictureOf(page: PageDocument, name: string): string | null {
-  const el = byName(page, name);
-  if (el.length === 0) return null;
-  return tagOf(el) === 'textarea' ? el.text() : (ownValue(el) ?? '');
+  return rawValue(page, name) ?? null;
 }
 
-export const NO_BIRTH_PROVINCE = 'Selezionare Provincia Nasc.';
 const STAMP_FIELD = FROM + 'marcaOperativa';
 const SEARCH_BUTTONS = ['Read_initAction_button_value_searchElement', 'Read_paging_button_value_searchElement'];
 
@@ -272,12 +225,6 @@ export interface CodeLookups {
 /** The run data cannot give the rows (no list of held categories): the candidate is left out. */
 export class ReadFailure extends Error {}
 
-interface HeldCategory {
-  tx_patente: unknown;
-  id_documento: unknown;
-  id_patente: unknown;
-}
-
 function heldCategories(runData: unknown): HeldCategory[] {
   const dati = isRecord(runData) ? runData.dati : undefined;
   const patenti = isRecord(dati) ? dati.patenti : undefined;
@@ -288,21 +235,17 @@ function heldCategories(runData: unknown): HeldCategory[] {
   });
 }
 
-const idOf = (runData: unknown, member: string): unknown => {
-  const v = isRecord(runData) ? runData[member] : undefined;
-  return v === undefined ? null : v;
-};
-
 /**
  * The data rows of a candidate's read-only exam request, in the web app's order. Fails
  * (the candidate is left out) when the run data carries no list of held categories.
  */
 export async function requestRows(page: PageDocument, runData: unknown, lookups: CodeLookups): Promise<unknown[]> {
   const categories = heldCategories(runData);
-  const cid = idOf(runData, 'id_cliente');
-  const sid = idOf(runData, 'id_servizio');
-  const c = (field: string, value: unknown) => ['cliente', cid, '', field, value];
-  const s = (field: string, value: unknown) => ['servizio', sid, '', field, value];
+  // An id the request lacks is sent as null.
+  const given = rowIds(runData);
+  const ids = { cid: given.cid ?? null, sid: given.sid ?? null };
+  const c = (field: ClienteField, value: unknown) => clienteRow(ids, field, value);
+  const s = (field: ServizioField, value: unknown) => servizioRow(ids, field, value);
 
   const nationName = ANAGRAFICA + 'theStatoEstero.selectRowIdRead';
   const nation = val(page, nationName);
@@ -356,24 +299,20 @@ export async function requestRows(page: PageDocument, runData: unknown, lookups:
     const field = (suffix: string) => `elencoAbilitazioni.abil${text(cat.tx_patente)}.${suffix}`;
     const date = val(page, field('dataAbilitazione'));
     if (date !== '') {
-      rows.push(['patenti', cat.id_documento, cat.id_patente, 'data_rilascio', date, '']);
-      rows.push(['patenti', cat.id_documento, cat.id_patente, 'data_scadenza', '', '']);
+      rows.push(patentiRow(cat, 'data_rilascio', date, true));
+      rows.push(patentiRow(cat, 'data_scadenza', '', true));
     }
-    rows.push([
-      'annotazioni',
-      cat.id_documento,
-      cat.id_patente,
-      'codice',
-      codeList(
-        page,
-        [1, 2, 3, 4, 5].map((n) => field(`annotazione${n}`)),
-      ),
-    ]);
+    // The lists hold null for a select the page lacks, which the shared row builders do not carry.
+    const notes = codeList(
+      page,
+      [1, 2, 3, 4, 5].map((n) => field(`annotazione${n}`)),
+    );
+    rows.push(['annotazioni', cat.id_documento, cat.id_patente, 'codice', notes]);
   }
   const prescriptions = [1, 2, 3, 4, 5, 6, 7].map((n) => `richiestaPerEsameView.prescrizione${n}.selectRowIdRead`);
-  rows.push(['prescrizioni', cid, '', 'codice', codeList(page, prescriptions)]);
-  const photo = byName(page, 'picBase64').length > 0 ? pictureOf(page, 'picBase64') : pictureOf(page, 'dedemBase64');
-  rows.push(['foto', cid, '', '', photo]);
-  rows.push(['firma', cid, '', '', pictureOf(page, 'picFirmaBase64')]);
+  rows.push(['prescrizioni', ids.cid, '', 'codice', codeList(page, prescriptions)]);
+  const photo = hasField(page, 'picBase64') ? pictureOf(page, 'picBase64') : pictureOf(page, 'dedemBase64');
+  rows.push(['foto', ids.cid, '', '', photo]);
+  rows.push(['firma', ids.cid, '', '', pictureOf(page, 'picFirmaBase64')]);
   return rows;
 }

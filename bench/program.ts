@@ -26,7 +26,7 @@ function benchPage(i: number): string {
   return page(`Risultato ${i}`, `<div class="riga">riga ${i}</div><table class="risultati">${rows}</table>`);
 }
 
-interface Child {
+export interface Child {
   proc: ChildProcess;
   send(line: string): void;
   /** Resolves with the value of the next "BENCH <what>" line. */
@@ -34,7 +34,7 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function startChild(mode: string, args: string[], env: Record<string, string>): Child {
+export function startChild(mode: string, args: string[], env: Record<string, string>): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'child.ts'), mode, ...args], {
     cwd: root,
     detached: true,

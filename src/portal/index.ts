@@ -4,10 +4,11 @@
 import './engine/gestiSciPagina.js';
 import './engine/gestisciErrore.js';
 import './engine/readerDispatch.js';
-import './read/plans.js';
 import './read/candidateReaders.js';
 import './read/examReadings.js';
 import './read/sessionReadings.js';
+import './read/situationScan.js';
+import './read/scanPlans.js';
 import './do/operations.js';
 import './do/scheduledBooking.js';
 import './do/manualBooking.js';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
-import { examLists } from '../../src/portal/read/plans.js';
+import { examLists } from '../../src/portal/run/reading.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { DisposableStore } from '../../src/base/emitter.js';
 

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
-import { examLists } from '../../src/portal/read/plans.js';
+import { examLists } from '../../src/portal/run/reading.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { portaleRead, type CandidateReader, type VoceSettimana } from '../../src/portal/read/portaleRead.js';
 import { candidateReaders } from '../../src/portal/run/registries.js';

@@ -282,6 +282,17 @@ describe('search by operating stamp', () => {
       officeAfter: 'B',
     },
     {
+      name: 'the situation scan with two offices searches the second too',
+      func: 'lettura_dati_situazione_candidati_do',
+      address: ricercamo,
+      html: office('A') + buttons + notFound,
+      office: 'A',
+      uffici: ['A', 'B'],
+      value: 'pending',
+      searches: 'B',
+      officeAfter: 'B',
+    },
+    {
       name: 'a search form shown fresh is searched in the first office',
       func: 'lettura_dati_gestione_anomalie',
       address: ricercamo + '?pageStatus=SEARCH',

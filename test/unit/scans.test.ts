@@ -17,7 +17,9 @@ import { readingState } from '../../src/portal/engine/runNavigation.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
 import '../../src/portal/index.js';
 import { examListChain } from '../../src/portal/read/examPlans.js';
-import { examLists, monthWindows, scanState } from '../../src/portal/read/plans.js';
+import { examLists } from '../../src/portal/run/reading.js';
+import { monthWindows } from '../../src/portal/read/scanPlans.js';
+import { situationState } from '../../src/portal/read/situationScan.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { standIn } from '../support/registries.js';
 import { scanTimeText } from '../../src/portal/engine/scanCache.js';
@@ -232,8 +234,8 @@ describe('the candidate-situation and renewal scans', () => {
   it('the situation scan reads its three passes in order, sends the buffer, then stores it with its time', async () => {
     const passes: string[] = [];
     standIn(scanReaders, 'leggiSituazioneCandidati', async (patente: string, tipo: string) => {
-      expect(scanState.situazioneCandidatiServiziDaRipassare).toEqual([]);
-      scanState.situazioneCandidatiServiziDaRipassare.push('da rileggere');
+      expect(situationState.situazioneCandidatiServiziDaRipassare).toEqual([]);
+      situationState.situazioneCandidatiServiziDaRipassare.push('da rileggere');
       passes.push(patente + tipo);
       portaleRead.datidalsalvare.push({ pass: patente + tipo });
     });
@@ -304,13 +306,32 @@ describe('the candidate-situation and renewal scans', () => {
   });
 
   it.each([
-    [{ anno: 2024, mese: 2, anno_f: 2024, mese_f: 2 }, ['01/02/2024-29/02/2024']],
-    [{ anno: '2025', mese: '12', anno_f: '2026', mese_f: '1' }, ['01/12/2025-31/12/2025', '01/01/2026-31/01/2026']],
-    [{ anno: 2026, mese: 3, anno_f: 2026, mese_f: 2 }, []],
-    [{ anno: 2026, mese: 13, anno_f: 2026, mese_f: 2 }, []],
-    [{ anno: 'x', mese: 1, anno_f: 2026, mese_f: 2 }, []],
-  ])('month windows of %o', (dati, expected) => {
-    expect(monthWindows(dati).map((w) => `${w.start}-${w.end}`)).toEqual(expected);
+    { name: 'a year boundary', range: [2023, 11, 2024, 2], windows: ['01/11/2023-30/11/2023', '01/12/2023-31/12/2023', '01/01/2024-31/01/2024', '01/02/2024-29/02/2024'] },
+    { name: 'a leap February before the last month', range: ['2024', '2', '2024', '3'], windows: ['01/02/2024-29/02/2024', '01/03/2024-31/03/2024'] },
+    { name: 'a common February, last month whole', range: [2023, 2, 2023, 2], windows: ['01/02/2023-28/02/2023'] },
+    { name: 'one month', range: [2023, 3, 2023, 3], windows: ['01/03/2023-31/03/2023'] },
+    { name: 'a reversed range of the same month number', range: [2024, 5, 2023, 5], windows: ['01/05/2024-31/05/2023'] },
+    { name: 'a reversed range', range: [2024, 6, 2023, 5], windows: [] },
+  ])('month windows: $name', ({ range, windows }) => {
+    const [anno, mese, anno_f, mese_f] = range;
+    expect(monthWindows({ anno, mese, anno_f, mese_f })?.map((w) => `${w.start}-${w.end}`)).toEqual(windows);
+  });
+
+  it.each([{ anno: 2026, mese: 13, anno_f: 2026, mese_f: 2 }, { anno: 'x', mese: 1, anno_f: 2026, mese_f: 2 }, { mese: 1, anno_f: 2026, mese_f: 2 }])(
+    'a range that cannot be read has no windows: %o',
+    (dati) => {
+      expect(monthWindows(dati)).toBeUndefined();
+    },
+  );
+
+  it('a reversed range answers the empty list at once and stores it with its time', async () => {
+    const reader = standIn(scanReaders, 'leggiRinnoviAttivi', async () => undefined);
+    portale.start('lettura_dati_rinnovi_attivi_do', { dati: { id_autoscuola: '12', id_matricola: 'M7', anno: 2024, mese: 6, anno_f: 2023, mese_f: 5 } });
+    loggedIn();
+    await vi.runAllTimersAsync();
+    expect(reader).not.toHaveBeenCalled();
+    expect(sent('exeRinnoviAttiviSalvaDaPortale')).toEqual([[]]);
+    expect(settings()).toEqual({ cache_rinnoviattivi_12_M7: [], cache_rinnoviattivi_dt_12_M7: '07/03/2026 alle ore 09:05' });
   });
 
   it('a renewal range that cannot be read answers an empty list and keeps the stored scan', async () => {
@@ -328,36 +349,48 @@ describe('the candidate-situation and renewal scans', () => {
 });
 
 describe('the anomaly run', () => {
-  it('searches each service by its list and exam kind, from no office, and sends the buffer', async () => {
+  it.each([
+    { tipoelenco: 'prenotati', tipoesame: 'G', args: ['MO', 'P', 'G', 'CONSEGUIMENTO', 'ATTIVO'] },
+    { tipoelenco: 'prenotati', tipoesame: 'T', args: ['MO', 'P', 'T', 'CONSEGUIMENTO', 'ATTIVO'] },
+    { tipoelenco: 'svolti', tipoesame: 'T', args: ['MO', 'S', 'T', 'CONSEGUIMENTO', 'ATTIVO'] },
+    { tipoelenco: 'svolti', tipoesame: 'G', args: ['ESA', 'S', 'G', '', ''] },
+  ])('lists "$tipoelenco", exams "$tipoesame": each service in order, from no office, into one answer', async ({ tipoelenco, tipoesame, args }) => {
     seed({});
     const seen: unknown[][] = [];
-    standIn(scanReaders, 'leggiGestioneAnomalie', async (...args: unknown[]) => {
+    standIn(scanReaders, 'leggiGestioneAnomalie', async (...got: unknown[]) => {
+      expect(got).toHaveLength(6);
       expect(portalBrowserReader.valCodiceUffOperativo).toBe('');
       expect(pageOfficeCode.valCodiceUffOperativo).toBe('');
       portalBrowserReader.valCodiceUffOperativo = 'RM';
       pageOfficeCode.valCodiceUffOperativo = 'RM';
-      seen.push(args.slice(0, 5));
-      portaleRead.datidalsalvare.push((args[5] as { id: string }).id);
+      seen.push(got.slice(0, 5));
+      const servizio = got[5] as { id: string; letto?: boolean };
+      servizio.letto = true;
+      portaleRead.datidalsalvare.push(servizio);
     });
-    const servizi = [
-      { id: 'a', tipoelenco: 'prenotati', tipoesame: 'G' },
-      { id: 'b', tipoelenco: 'svolti', tipoesame: 'T' },
-      { id: 'c', tipoelenco: 'svolti', tipoesame: 'G' },
-      { id: 'd', tipoelenco: 'svolti', tipoesame: 'X' },
-      { id: 'e' },
-    ];
-    portale.start('lettura_dati_gestione_anomalie', { dati: { servizi, tipoelenco: 'prenotati', tipoesame: 'T' } });
+    const servizi = [{ id: 'a' }, { id: 'b' }];
+    portale.start('lettura_dati_gestione_anomalie', { dati: { servizi, tipoelenco, tipoesame } });
     loggedIn();
     await vi.runAllTimersAsync();
-    expect(seen).toEqual([
-      ['MO', 'P', 'G', 'CONSEGUIMENTO', 'ATTIVO'],
-      ['MO', 'S', 'T', 'CONSEGUIMENTO', 'ATTIVO'],
-      ['ESA', 'S', 'G', '', ''],
-      ['MO', 'P', 'T', 'CONSEGUIMENTO', 'ATTIVO'],
-    ]);
-    expect(statuses()).toEqual(Array(4).fill(`${STATUS}Gestione anomalie ...`));
-    expect(sent('exeGestioneAnomalieSalvaDaPortale')).toEqual([['a', 'b', 'c', 'e']]);
+    expect(seen).toEqual([args, args]);
+    expect(statuses()).toEqual(Array(2).fill(`${STATUS}Gestione anomalie ...`));
+    // The reader completes the request's own records.
+    expect(sent('exeGestioneAnomalieSalvaDaPortale')).toEqual([[{ id: 'a', letto: true }, { id: 'b', letto: true }]]);
+    expect(servizi[0]).toEqual({ id: 'a', letto: true });
     expect(Object.keys(settings())).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no services', dati: { servizi: [], tipoelenco: 'prenotati', tipoesame: 'T' } },
+    { name: 'completed exams of another kind', dati: { servizi: [{ id: 'a' }], tipoelenco: 'svolti', tipoesame: 'X' } },
+    { name: 'another list', dati: { servizi: [{ id: 'a' }], tipoelenco: 'altro', tipoesame: 'T' } },
+  ])('$name: the empty answer at once, nothing read', async ({ dati }) => {
+    const reader = standIn(scanReaders, 'leggiGestioneAnomalie', async () => undefined);
+    portale.start('lettura_dati_gestione_anomalie', { dati });
+    loggedIn();
+    await Promise.resolve();
+    expect(sent('exeGestioneAnomalieSalvaDaPortale')).toEqual([[]]);
+    expect(reader).not.toHaveBeenCalled();
   });
 
   it('never offers a stored scan', () => {

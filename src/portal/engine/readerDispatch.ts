@@ -47,7 +47,6 @@ const ROTATING_ACTIONS = new Set([
   'lettura_dati_situazione_candidati_do',
   'lettura_dati_gestione_anomalie',
 ]);
-const SITUATION_SCAN = 'lettura_dati_situazione_candidati_do';
 
 const at = portalAddress;
 
@@ -193,11 +192,9 @@ function rotateOffice(): boolean {
   // From the back, so an office just advanced to is not advanced again.
   for (let i = last - 1; i >= 0; i--) {
     if (offices[i] !== office) continue;
+    // The search goes on in the next office, for the situation scan too: a candidate whose
+    // request is kept in the user's second office is still found there.
     setCurrentOffice(offices[i + 1]);
-    if (portale.func === SITUATION_SCAN && offices.length === 2 && i === 0) {
-      portalBrowserReader.dfd?.resolve('cambia_ufficio_operativo');
-      return true;
-    }
     break;
   }
   return false;

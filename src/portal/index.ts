@@ -7,6 +7,8 @@ import './engine/readerDispatch.js';
 import './read/plans.js';
 import './read/candidateReaders.js';
 import './read/examReadings.js';
+import './read/renewals.js';
+import './read/examHistory.js';
 import './do/operations.js';
 import './do/scheduledBooking.js';
 import './do/manualBooking.js';

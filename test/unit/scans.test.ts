@@ -19,7 +19,7 @@ import '../../src/portal/index.js';
 import { examListChain } from '../../src/portal/read/examPlans.js';
 import { examLists, monthWindows, scanState } from '../../src/portal/read/plans.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
-import { standIn } from '../support/registries.js';
+import { registerForTest, standIn } from '../support/registries.js';
 import { scanTimeText } from '../../src/portal/engine/scanCache.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
@@ -296,6 +296,8 @@ describe('the candidate-situation and renewal scans', () => {
 
   it('a reader this version lacks tells the user, and the scan stores nothing', async () => {
     seed({ cache_rinnoviattivi_12_M7: ['vecchia'], cache_rinnoviattivi_dt_12_M7: 'ieri' });
+    // This version has the renewal reader: for this test it has none.
+    registerForTest(scanReaders, 'leggiRinnoviAttivi', undefined as never);
     portale.start('lettura_dati_rinnovi_attivi_do', request());
     loggedIn();
     await vi.runAllTimersAsync();

@@ -78,8 +78,10 @@ export function examHistory(page: PageDocument): EsameStorico[] {
 /** The reading ends without an answer: the window was closed, or another run has begun. */
 class Stopped extends Error {}
 
-async function pageStep(run: PortalRun, address: string): Promise<PageResult> {
-  if (!run.isCurrent || deskReader.closed) throw new Stopped();
+async function pageStep(run: PortalRun, address: string, first = false): Promise<PageResult> {
+  // The first page of a reading may open the window anew; a later one never reopens a
+  // window closed meanwhile.
+  if (!run.isCurrent || (deskReader.closed && !first)) throw new Stopped();
   const step = portalBrowserReader.newPage();
   portalBrowserReader.open(address);
   const page = await new Promise<PageResult>((resolve, reject) => void step.view.then(resolve, reject));
@@ -96,7 +98,7 @@ async function readHistory(run: PortalRun): Promise<void> {
   // A new login in the middle of the reading opens `ricerca`: the page the reader waits for.
   run.urlArray = { login: portaleUrls.url_portale_login, inizio, prenesame, ricerca: prenesame };
   // The search page only opens the way to the detail page; what it shows is not read.
-  await pageStep(run, inizio);
+  await pageStep(run, inizio, true);
   const detail = await pageStep(run, prenesame);
   if (typeof detail !== 'object' || detail === null) {
     answers.send('exeSalvaDaPortale', []);

@@ -223,11 +223,14 @@ function isPage(value: PageResult): value is PageDocument {
 
 /**
  * One page step: a fresh page promise, then the page asked for. It rejects when the page
- * will never come (the user closed the window, the run was superseded), and stops when the
- * program has closed the window; a step of a superseded run never touches the new run's slot.
+ * will never come (the window was closed, the run was superseded) and stops when the window
+ * was closed by the time the page arrives; a step of a superseded run never touches the new
+ * run's page slot.
  */
-async function pageStep(run: PortalRun, address: string): Promise<PageResult> {
-  if (!run.isCurrent || deskReader.closed) throw new Stopped();
+async function pageStep(run: PortalRun, address: string, first = false): Promise<PageResult> {
+  // The first page of a reading may open the window anew; a later one never reopens a
+  // window closed meanwhile.
+  if (!run.isCurrent || (deskReader.closed && !first)) throw new Stopped();
   const step = portalBrowserReader.newPage();
   portalBrowserReader.open(address);
   const page = await new Promise<PageResult>((resolve, reject) => void step.view.then(resolve, reject));
@@ -273,7 +276,7 @@ async function readWindow(run: PortalRun, dataInizio: string, dataFine: string):
   const search = renewalSearchAddress(base, dataInizio, dataFine);
   // A new login in the middle of the window reopens this search.
   run.urlArray = { login: portaleUrls.url_portale_login, ricerca: search, inizio: search };
-  const page = await pageStep(run, search);
+  const page = await pageStep(run, search, true);
   if (!isPage(page)) {
     log.warn(`[portaleRead] leggiRinnoviAttivi: ricerca dal ${dataInizio} al ${dataFine} non letta`);
     markScanIncomplete(run);

@@ -4,10 +4,11 @@
 // of a top-level element, after a decoy element that holds one label only), the exam-booking
 // search page and the booking detail page with the candidate's exam table. A test states the
 // portal's world as data and chooses, per window, stamp or row id, an error page or no
-// answer at all. Without a session every page sends the browser to the login form.
+// answer at all, or the end of the session at a page. Without a session every page sends the
+// browser to the login form.
 import type http from 'node:http';
 import { html, page, redirect, type RecordedRequest } from './server.js';
-import { PATHS, type PortalStandIn } from './portal.js';
+import { PATHS, SESSION_COOKIE, type PortalStandIn } from './portal.js';
 
 export const RENEWAL_SEARCH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_initGestRinnAgenzia.action';
 export const RENEWAL_DETAIL = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_pagingGestRinnAgenzia.action';
@@ -38,6 +39,8 @@ export interface RenewalWorld {
   licences: Map<string, Answer<{ rilascio: string; scadenza: string }>>;
   /** Booking detail pages by row id: the exam table's rows of cells, or null for a page without the table. */
   histories: Map<string, Answer<string[][] | null>>;
+  /** Paths whose next request finds the portal's session ended (as after a time-out). */
+  expireOnce: Set<string>;
 }
 
 function escapeHtml(value: string): string {
@@ -59,10 +62,13 @@ function renewalForm(form: RenewalForm): string {
   return `<form id="ViewRichRinnAgenzia" action="${RENEWAL_DETAIL}" method="post"><fieldset>${fields.join('')}</fieldset></form>`;
 }
 
+/** The search form above the results, with the fields of the search's own query. */
 function searchForm(): string {
+  const names = [FROM + 'marcaOperativa', FROM + 'patentePosseduta', 'richiestaView.cognome', FROM + 'theAnagrafica.codiceFiscale', WINDOW_FROM, WINDOW_TO];
   return (
     `<form id="ReadGestRinnAgenzia" action="${RENEWAL_SEARCH}">` +
-    `<input type="text" name="${WINDOW_FROM}" id="datepicker1"><input type="text" name="${WINDOW_TO}" id="datepicker2">` +
+    names.map((name) => `<input type="text" name="${name}" id="ReadGestRinnAgenzia_${name.replace(/\./g, '_')}">`).join('') +
+    `<select name="${FROM}codiceStatoRinnAgenzia"><option value="A" selected>ATTIVO</option></select>` +
     '<input type="submit" id="ReadGestRinnAgenzia_button_value_searchElement" value="Ricerca"></form>'
   );
 }
@@ -95,7 +101,7 @@ function licencePage(dates: { rilascio: string; scadenza: string }): string {
 }
 
 export function addRenewalPages(portal: PortalStandIn): RenewalWorld {
-  const world: RenewalWorld = { windows: new Map(), renewals: new Map(), licences: new Map(), histories: new Map() };
+  const world: RenewalWorld = { windows: new Map(), renewals: new Map(), licences: new Map(), histories: new Map(), expireOnce: new Set() };
   const s = portal.server;
 
   /** A page of the world; a page the test has not stated is a portal error, so it never passes for one. */
@@ -116,6 +122,7 @@ export function addRenewalPages(portal: PortalStandIn): RenewalWorld {
   }
 
   const loggedIn = (req: RecordedRequest, res: http.ServerResponse) => {
+    if (world.expireOnce.delete(req.path)) portal.sessions.delete(req.cookies[SESSION_COOKIE] ?? '');
     if (portal.sessionUser(req)) return true;
     redirect(res, PATHS.loginspid);
     return false;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { startPortal, type PortalStandIn } from '../../standins/portal.js';
+import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { addRenewalPages, BOOKING_DETAIL, BOOKING_SEARCH, LICENCE_DETAIL, RENEWAL_DETAIL, RENEWAL_SEARCH, type RenewalForm, type RenewalWorld } from '../../standins/portal-renewals.js';
 import { installMakerLookups, PROVINCIA_PATH, TOPONIMO_PATH } from '../../standins/maker-lookups.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
@@ -301,6 +301,24 @@ describe('the active-renewal scan', () => {
     expect(funcs()).not.toContain('exeToastError');
   });
 
+  it('a new login while a detail page loads brings back the search page: that renewal is passed over, the next read', async () => {
+    const rows = [person('17RM000401', { surname: 'GIALLI' }), person('17RM000402', { surname: 'BRUNI', licence: 'RM0000402B' })];
+    world.windows.set('01/07/2024-31/07/2024', { kind: 'page', value: rows.map((x) => x.stamp) });
+    for (const x of rows) addRenewal(x, { kind: 'page', value: { rilascio: '05/05/2015', scadenza: '05/05/2025' } });
+    world.expireOnce.add(RENEWAL_DETAIL);
+    const stored = prefs()[LIST_KEY];
+    const since = portal.requests.length;
+
+    webapp.request('portale', 'lettura_dati_rinnovi_attivi_do', { dati: { ...DATI, anno: '2024', mese: '7', anno_f: '2024', mese_f: '7' } });
+    const sent = await answered('exeRinnoviAttiviSalvaDaPortale');
+    expect(sent).toEqual([record(rows[1], { born: 'MI', lives: 'RM', street: 'V' }, 'MCTC DI RM', ['05/05/2015', '05/05/2025'])]);
+    const later = portal.requests.slice(since).map((r) => r.path);
+    expect(later).toContain(PATHS.loginSubmit);
+    expect(later.filter((x) => x === RENEWAL_SEARCH)).toHaveLength(2);
+    await pause(500);
+    expect(prefs()[LIST_KEY]).toEqual(stored);
+  });
+
   it('the user closing the reading window while a detail page loads stops the scan: nothing is sent or stored', async () => {
     const x = person('17RM000301');
     world.windows.set('01/06/2024-30/06/2024', { kind: 'page', value: [x.stamp, '17RM000302'] });
@@ -343,6 +361,18 @@ describe("a candidate's exam history", () => {
     expect(pages[0].url).toBe(`${BOOKING_SEARCH}?pageStatus=SEARCH`);
     expect(pages[1].query.get('prenotazioneCandidatoEPView.prenotazioneCandidatoEPFrom.selectRowId')).toBe('null|null|null|null|null|null|RM|01|123456|');
     expect(funcs()).not.toContain('exeSalvaDaPortale');
+  });
+
+  it('a new login while the detail page loads opens the detail page again, and the exams are sent', async () => {
+    world.histories.set('null|null|null|null|null|null|RM|05|000505|', { kind: 'page', value: [exam('05RM000505', 'QUIZ', '5')] });
+    world.expireOnce.add(BOOKING_DETAIL);
+    const since = portal.requests.length;
+    webapp.request('portale', 'lettura_esami_candidato', { dati: { marca_operativa: '05RM000505' } });
+    const sent = (await answered('exeEsamiCandidatoSalvaDaPortale')) as Array<{ esami: Array<Record<string, string>> }>;
+    expect(sent.map((h) => h.esami.map((e) => [e.marca_operativa, e.tipo_esame, e.esito_esame]))).toEqual([[['05RM000505', 'QUIZ', '5']]]);
+    const later = portal.requests.slice(since).map((r) => r.path);
+    expect(later).toContain(PATHS.loginSubmit);
+    expect(later.filter((x) => x === BOOKING_DETAIL)).toHaveLength(2);
   });
 
   it('a candidate without exams on the portal gets an empty list', async () => {

@@ -90,7 +90,15 @@ describe('the renewal detail page', () => {
 
   it.each([
     ['the detail form', detail, true],
-    ['the search page a new login brings back', inBox('<form><input name="richiestaView.richiestaRinnAgenziaTo.dataInserimento"></form><table id="listTable"></table>'), false],
+    [
+      'the search page a new login brings back, whose form has fields of the same names',
+      inBox(
+        `<form><input name="${F}marcaOperativa"><input name="${F}patentePosseduta"><input name="richiestaView.cognome"><input name="${F}theAnagrafica.codiceFiscale">` +
+          `<input name="${F}dataInserimento"><input name="richiestaView.richiestaRinnAgenziaTo.dataInserimento"><select name="${F}codiceStatoRinnAgenzia"></select></form><table id="listTable"></table>`,
+      ),
+      false,
+    ],
+    ['a detail page with only the renewal licence number', inBox(`<input name="${F}patente" value="RM1">`), true],
     ['an empty page', parsePage(''), false],
   ])('%s is a renewal detail page: %s', (_name, page, expected) => {
     expect(isRenewalDetail(page)).toBe(expected);

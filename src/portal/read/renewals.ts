@@ -112,14 +112,17 @@ export const DETAIL_FIELDS = {
 export type DetailKey = keyof typeof DETAIL_FIELDS;
 export type RenewalDetail = Record<DetailKey, string>;
 
+/** Fields of the detail page that the renewal search form has too, under the same names. */
+const SEARCH_FORM_FIELDS: ReadonlySet<string> = new Set([DETAIL_FIELDS.data_inserimento, DETAIL_FIELDS.cognome, DETAIL_FIELDS.codice_fiscale]);
+
 /**
  * Whether the page is a renewal's detail page: it holds at least one of the fields the
- * record is read from. Any other page (the search page a new login brings back, a page of
- * its own the portal shows instead) has none, and reading it would send a record of empty
- * values.
+ * record is read from that the search form lacks. Any other page (the search page a new
+ * login brings back, a page of its own the portal shows instead) has none, and reading it
+ * would send a record of empty values.
  */
 export function isRenewalDetail(page: PageDocument): boolean {
-  return Object.values(DETAIL_FIELDS).some((name) => namedFieldValue(page, name) !== undefined);
+  return Object.values(DETAIL_FIELDS).some((name) => !SEARCH_FORM_FIELDS.has(name) && namedFieldValue(page, name) !== undefined);
 }
 
 export function readRenewalDetail(page: PageDocument): RenewalDetail {

@@ -75,7 +75,8 @@ function searchForm(): string {
 
 function renewalList(stamps: string[]): string {
   const rows = stamps.map(
-    (stamp, i) => `<tr><td><input type="radio" name="selection" value="${escapeHtml(stamp)}"></td><td>${escapeHtml(stamp)}</td><td>rinnovo ${i + 1}</td><td>A</td></tr>`,
+    (stamp, i) =>
+      `<tr><td><input type="radio" name="selection" value="${escapeHtml(stamp)}"></td><td>${escapeHtml(stamp)}</td><td>rinnovo ${i + 1}</td><td>A</td></tr>`,
   );
   // A window without renewals still shows the table, with the table's own "no data" line.
   const body = rows.length > 0 ? rows.join('') : '<tr><td colspan="4" class="dataTables_empty">Nessun dato presente nella tabella</td></tr>';

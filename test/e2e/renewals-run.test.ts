@@ -10,7 +10,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { addRenewalPages, BOOKING_DETAIL, BOOKING_SEARCH, LICENCE_DETAIL, RENEWAL_DETAIL, RENEWAL_SEARCH, type RenewalForm, type RenewalWorld } from '../../standins/portal-renewals.js';
+import {
+  addRenewalPages,
+  BOOKING_DETAIL,
+  BOOKING_SEARCH,
+  LICENCE_DETAIL,
+  RENEWAL_DETAIL,
+  RENEWAL_SEARCH,
+  type RenewalForm,
+  type RenewalWorld,
+} from '../../standins/portal-renewals.js';
 import { installMakerLookups, PROVINCIA_PATH, TOPONIMO_PATH } from '../../standins/maker-lookups.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
@@ -178,7 +187,11 @@ function searchAddress(first: string, last: string): string {
   );
 }
 
-const detailStamps = (since: number) => portal.requests.slice(since).filter((r) => r.path === RENEWAL_DETAIL).map((r) => r.query.get(F + 'marcaOperativa'));
+const detailStamps = (since: number) =>
+  portal.requests
+    .slice(since)
+    .filter((r) => r.path === RENEWAL_DETAIL)
+    .map((r) => r.query.get(F + 'marcaOperativa'));
 
 beforeAll(async () => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
@@ -277,7 +290,9 @@ describe('the active-renewal scan', () => {
   });
 
   it('a renewal whose detail page is a portal error is passed over, the rest are read, and the scan is not stored', async () => {
-    const rows = ['17RM000201', '17RM000202', '17RM000203', '17RM000204', '17RM000205'].map((stamp, i) => person(stamp, { surname: `COGNOME${i + 1}`, licence: `RM00000${i + 1}A` }));
+    const rows = ['17RM000201', '17RM000202', '17RM000203', '17RM000204', '17RM000205'].map((stamp, i) =>
+      person(stamp, { surname: `COGNOME${i + 1}`, licence: `RM00000${i + 1}A` }),
+    );
     world.windows.set('01/05/2024-31/05/2024', { kind: 'page', value: rows.map((x) => x.stamp) });
     for (const x of rows) addRenewal(x, { kind: 'page', value: { rilascio: '01/01/2020', scadenza: '01/01/2030' } });
     world.renewals.set(rows[2].stamp, { kind: 'error', text: PORTAL_ERROR });
@@ -293,7 +308,12 @@ describe('the active-renewal scan', () => {
     const read = [rows[0], rows[1], rows[3], rows[4]];
     expect(sent).toEqual(read.map((x) => record(x, { born: 'MI', lives: 'RM', street: 'V' }, 'MCTC DI RM', ['01/01/2020', '01/01/2030'])));
     expect(detailStamps(since)).toEqual(rows.map((x) => x.stamp));
-    expect(portal.requests.slice(since).filter((r) => r.path === LICENCE_DETAIL).map((r) => r.query.get('numeroPatenteCompleto'))).toEqual(read.map((x) => x.licence));
+    expect(
+      portal.requests
+        .slice(since)
+        .filter((r) => r.path === LICENCE_DETAIL)
+        .map((r) => r.query.get('numeroPatenteCompleto')),
+    ).toEqual(read.map((x) => x.licence));
     // The earlier, whole scan is what the next request offers.
     await pause(500);
     expect(prefs()[LIST_KEY]).toEqual(stored);
@@ -339,7 +359,19 @@ describe('the active-renewal scan', () => {
 });
 
 describe("a candidate's exam history", () => {
-  const exam = (stamp: string, kind: string, outcome: string) => [stamp, 'RM', '12/02/2024', 'ROMA', 'V0042', '2', kind, outcome, 'IDONEO', 'decima cella', 'CHIUSO'];
+  const exam = (stamp: string, kind: string, outcome: string) => [
+    stamp,
+    'RM',
+    '12/02/2024',
+    'ROMA',
+    'V0042',
+    '2',
+    kind,
+    outcome,
+    'IDONEO',
+    'decima cella',
+    'CHIUSO',
+  ];
 
   it('opens the booking search, then the booking detail by its row id, and sends the exam table', async () => {
     world.histories.set('null|null|null|null|null|null|RM|01|123456|', {
@@ -351,8 +383,30 @@ describe("a candidate's exam history", () => {
     expect(await answered('exeEsamiCandidatoSalvaDaPortale')).toEqual([
       {
         esami: [
-          { marca_operativa: '01RM123456', uff_prov: 'RM', data_verbale: '12/02/2024', localita: 'ROMA', numero_verbale: 'V0042', turno: '2', tipo_esame: 'QUIZ', esito_esame: '1', desc_esito: 'IDONEO', stato_verbale: 'CHIUSO' },
-          { marca_operativa: '01RM123456', uff_prov: 'RM', data_verbale: '12/02/2024', localita: 'ROMA', numero_verbale: 'V0042', turno: '2', tipo_esame: 'GUIDA', esito_esame: '3', desc_esito: 'IDONEO', stato_verbale: '' },
+          {
+            marca_operativa: '01RM123456',
+            uff_prov: 'RM',
+            data_verbale: '12/02/2024',
+            localita: 'ROMA',
+            numero_verbale: 'V0042',
+            turno: '2',
+            tipo_esame: 'QUIZ',
+            esito_esame: '1',
+            desc_esito: 'IDONEO',
+            stato_verbale: 'CHIUSO',
+          },
+          {
+            marca_operativa: '01RM123456',
+            uff_prov: 'RM',
+            data_verbale: '12/02/2024',
+            localita: 'ROMA',
+            numero_verbale: 'V0042',
+            turno: '2',
+            tipo_esame: 'GUIDA',
+            esito_esame: '3',
+            desc_esito: 'IDONEO',
+            stato_verbale: '',
+          },
         ],
       },
     ]);
@@ -394,7 +448,10 @@ describe("a candidate's exam history", () => {
     world.histories.set('null|null|null|null|null|null|MI|04|000888|', { kind: 'error', text: PORTAL_ERROR });
     webapp.request('portale', 'lettura_esami_candidato', { dati: { marca_operativa: '04MI000888' } });
     await waitFor(() => funcs().includes('exeToastError'), 30_000);
-    expect(payload(answers.find((a) => a.func === 'exeToastError')!)).toEqual({ titolo: "Il portale dell'automobilista ha restituito il seguente errore:", testo: PORTAL_ERROR });
+    expect(payload(answers.find((a) => a.func === 'exeToastError')!)).toEqual({
+      titolo: "Il portale dell'automobilista ha restituito il seguente errore:",
+      testo: PORTAL_ERROR,
+    });
     await waitFor(() => !deskReader.win || deskReader.win.isClosed());
     await pause(300);
     expect(funcs()).not.toContain('exeSalvaDaPortale');

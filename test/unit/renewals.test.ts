@@ -53,7 +53,11 @@ describe('the addresses of the renewal scan', () => {
 describe('the renewal rows of the search page', () => {
   const table = (rows: string) => inBox(`<table id="listTable"><thead><tr><th><input value="testata"></th></tr></thead><tbody>${rows}</tbody></table>`);
   it.each([
-    ['rows in page order, the first input of a cell', table('<tr><td><input type="radio" value="A1"><input value="x"></td><td>r</td></tr><tr><td>b</td><td><input value="A2"></td></tr>'), ['A1', 'A2']],
+    [
+      'rows in page order, the first input of a cell',
+      table('<tr><td><input type="radio" value="A1"><input value="x"></td><td>r</td></tr><tr><td>b</td><td><input value="A2"></td></tr>'),
+      ['A1', 'A2'],
+    ],
     ['the table\'s "no data" line is no renewal', table('<tr><td colspan="4">Nessun dato presente nella tabella</td></tr>'), []],
     ['an input outside a cell is not a stamp', table('<tr><td><span><input value="no"></span></td></tr><tr><td><input value="A3"></td></tr>'), ['A3']],
     ['no table', inBox('<p>Ricerca rinnovi</p>'), []],
@@ -128,8 +132,18 @@ describe('the licence page', () => {
     ['the labels only in a top-level text', body('Data rilascio : 01/02/2010 Data scadenza : 01/02/2030'), '', ''],
     ['the dates element within the first 100 nodes', body(filler(98) + both('01/02/2010', '01/02/2030')), '01/02/2010', '01/02/2030'],
     ['the dates element past the first 100 nodes', body(filler(100) + both('01/02/2010', '01/02/2030')), '', ''],
-    ['a date cut short by the end of its element is kept when no element gives both whole', body('<p>Data scadenza : 01/02/2030 Data rilascio : 01/02</p>'), '01/02', '01/02/2030'],
-    ['a later element that gives both whole wins', body('<p>Data scadenza : 01/02/2030 Data rilascio : 01/02</p>' + both('03/04/2011', '03/04/2031')), '03/04/2011', '03/04/2031'],
+    [
+      'a date cut short by the end of its element is kept when no element gives both whole',
+      body('<p>Data scadenza : 01/02/2030 Data rilascio : 01/02</p>'),
+      '01/02',
+      '01/02/2030',
+    ],
+    [
+      'a later element that gives both whole wins',
+      body('<p>Data scadenza : 01/02/2030 Data rilascio : 01/02</p>' + both('03/04/2011', '03/04/2031')),
+      '03/04/2011',
+      '03/04/2031',
+    ],
   ])('%s', (_name, page, rilascio, scadenza) => {
     expect(licenceDates(page)).toEqual({ rilascio, scadenza });
   });
@@ -184,8 +198,32 @@ describe('the exam history', () => {
   it.each([
     ['a row of eleven cells, the tenth not read', [row(eleven)], [exam]],
     ['a row of nine cells has an empty stato_verbale', [row(eleven.slice(0, 9))], [{ ...exam, stato_verbale: '' }]],
-    ['a row of two cells', [row(['A', 'B'])], [{ marca_operativa: 'A', uff_prov: 'B', data_verbale: '', localita: '', numero_verbale: '', turno: '', tipo_esame: '', esito_esame: '', desc_esito: '', stato_verbale: '' }]],
-    ['rows in table order', [row(['X']), row(['Y'])], [{ ...blank(), marca_operativa: 'X' }, { ...blank(), marca_operativa: 'Y' }]],
+    [
+      'a row of two cells',
+      [row(['A', 'B'])],
+      [
+        {
+          marca_operativa: 'A',
+          uff_prov: 'B',
+          data_verbale: '',
+          localita: '',
+          numero_verbale: '',
+          turno: '',
+          tipo_esame: '',
+          esito_esame: '',
+          desc_esito: '',
+          stato_verbale: '',
+        },
+      ],
+    ],
+    [
+      'rows in table order',
+      [row(['X']), row(['Y'])],
+      [
+        { ...blank(), marca_operativa: 'X' },
+        { ...blank(), marca_operativa: 'Y' },
+      ],
+    ],
   ])('%s', (_name, rows, expected) => {
     const page = inBox(`<table id="listTable"><thead><tr><th>Marca</th></tr></thead><tbody>${rows.join('')}</tbody></table>`);
     const exams = examHistory(page);
@@ -202,5 +240,9 @@ describe('the exam history', () => {
 });
 
 function blank(): Record<string, string> {
-  return Object.fromEntries(['marca_operativa', 'uff_prov', 'data_verbale', 'localita', 'numero_verbale', 'turno', 'tipo_esame', 'esito_esame', 'desc_esito', 'stato_verbale'].map((k) => [k, '']));
+  return Object.fromEntries(
+    ['marca_operativa', 'uff_prov', 'data_verbale', 'localita', 'numero_verbale', 'turno', 'tipo_esame', 'esito_esame', 'desc_esito', 'stato_verbale'].map(
+      (k) => [k, ''],
+    ),
+  );
 }

@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePage } from '../../src/portal/windows/page.js';
 import {
-  cleanAndTrim,
   enteRilascio,
   isRenewalDetail,
   licenceDates,
@@ -106,18 +105,6 @@ describe('the renewal detail page', () => {
     ['an empty page', parsePage(''), false],
   ])('%s is a renewal detail page: %s', (_name, page, expected) => {
     expect(isRenewalDetail(page)).toBe(expected);
-  });
-
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    ['', ''],
-    ['|', ''],
-    ['  |RM  ', 'RM'],
-    ['A|B|C', 'AB|C'],
-    [7, 7],
-  ])('cleanAndTrim(%j) is %j', (value, expected) => {
-    expect(cleanAndTrim(value)).toBe(expected);
   });
 });
 

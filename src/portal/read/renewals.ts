@@ -19,7 +19,8 @@ import { portalBase, portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
-import { namedFieldValue } from './sessionRows.js';
+import { hasField, rawValue } from './fields.js';
+import { cleanAndTrim } from './rows.js';
 
 export const RENEWAL_SEARCH_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_initGestRinnAgenzia.action';
 export const RENEWAL_DETAIL_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_pagingGestRinnAgenzia.action';
@@ -58,18 +59,8 @@ export function licenceDetailAddress(base: string, licence: string): string {
   return base + fill(LICENCE_TEMPLATE, '[PATENTE]', encodeURIComponent(licence));
 }
 
-/**
- * A form value as the readers keep it: "" for none, otherwise the text without its first
- * "|" and without surrounding white space; a value that is not a text is left as it is.
- */
-export function cleanAndTrim<T>(value: T): T | string {
-  if (value === undefined || value === null || value === '') return '';
-  if (typeof value !== 'string') return value;
-  return value.replace('|', '').trim();
-}
-
 function fieldText(page: PageDocument, name: string): string {
-  return cleanAndTrim(namedFieldValue(page, name) ?? '') as string;
+  return text(cleanAndTrim(rawValue(page, name)));
 }
 
 /**
@@ -122,7 +113,7 @@ const SEARCH_FORM_FIELDS: ReadonlySet<string> = new Set([DETAIL_FIELDS.data_inse
  * would send a record of empty values.
  */
 export function isRenewalDetail(page: PageDocument): boolean {
-  return Object.values(DETAIL_FIELDS).some((name) => !SEARCH_FORM_FIELDS.has(name) && namedFieldValue(page, name) !== undefined);
+  return Object.values(DETAIL_FIELDS).some((name) => !SEARCH_FORM_FIELDS.has(name) && hasField(page, name));
 }
 
 export function readRenewalDetail(page: PageDocument): RenewalDetail {

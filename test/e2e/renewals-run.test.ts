@@ -339,6 +339,22 @@ describe('the active-renewal scan', () => {
     expect(prefs()[LIST_KEY]).toEqual(stored);
   });
 
+  it('a window whose search is a portal error gives nothing, the next window is read, and the scan is not stored', async () => {
+    const x = person('17RM000501', { surname: 'AZZURRI' });
+    world.windows.set('01/08/2024-31/08/2024', { kind: 'error', text: PORTAL_ERROR });
+    world.windows.set('01/09/2024-30/09/2024', { kind: 'page', value: [x.stamp] });
+    addRenewal(x, { kind: 'page', value: { rilascio: '06/06/2016', scadenza: '06/06/2026' } });
+    const stored = prefs()[LIST_KEY];
+
+    webapp.request('portale', 'lettura_dati_rinnovi_attivi_do', { dati: { ...DATI, anno: '2024', mese: '8', anno_f: '2024', mese_f: '9' } });
+    expect(await answered('exeRinnoviAttiviSalvaDaPortale')).toEqual([
+      record(x, { born: 'MI', lives: 'RM', street: 'V' }, 'MCTC DI RM', ['06/06/2016', '06/06/2026']),
+    ]);
+    await pause(500);
+    expect(prefs()[LIST_KEY]).toEqual(stored);
+    expect(funcs()).not.toContain('exeToastError');
+  });
+
   it('the user closing the reading window while a detail page loads stops the scan: nothing is sent or stored', async () => {
     const x = person('17RM000301');
     world.windows.set('01/06/2024-30/06/2024', { kind: 'page', value: [x.stamp, '17RM000302'] });

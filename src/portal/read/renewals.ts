@@ -251,14 +251,8 @@ async function readRenewal(run: PortalRun, base: string, stamp: string): Promise
     return;
   }
   const d = readRenewalDetail(detail);
-  let head: Pair[];
-  try {
-    head = headPairs(d, await lookUpCodes(run, d), stamp);
-  } catch (err) {
-    if (err instanceof Stopped) throw err;
-    log.error(`[portaleRead] leggiRinnoviAttivi: lettura del rinnovo ${stamp} incompleta:`, err instanceof Error ? err.message : String(err));
-    head = [];
-  }
+  // A lookup that fails gives an empty code: the record keeps the portal's text beside it.
+  const head = headPairs(d, await lookUpCodes(run, d), stamp);
   const licenceAddress = licenceDetailAddress(base, d.patente_numero);
   run.urlArray.ricevutarinn1 = licenceAddress;
   const licence = await pageStep(run, licenceAddress);

@@ -9,6 +9,8 @@ import './read/examReadings.js';
 import './read/sessionReadings.js';
 import './read/situationScan.js';
 import './read/scanPlans.js';
+import './read/renewals.js';
+import './read/examHistory.js';
 import './do/operations.js';
 import './do/scheduledBooking.js';
 import './do/manualBooking.js';

@@ -21,7 +21,7 @@ import { examLists } from '../../src/portal/run/reading.js';
 import { monthWindows } from '../../src/portal/read/scanPlans.js';
 import { situationState } from '../../src/portal/read/situationScan.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
-import { standIn } from '../support/registries.js';
+import { registerForTest, standIn } from '../support/registries.js';
 import { scanTimeText } from '../../src/portal/engine/scanCache.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
@@ -298,6 +298,8 @@ describe('the candidate-situation and renewal scans', () => {
 
   it('a reader this version lacks tells the user, and the scan stores nothing', async () => {
     seed({ cache_rinnoviattivi_12_M7: ['vecchia'], cache_rinnoviattivi_dt_12_M7: 'ieri' });
+    // This version has the renewal reader: for this test it has none.
+    registerForTest(scanReaders, 'leggiRinnoviAttivi', undefined as never);
     portale.start('lettura_dati_rinnovi_attivi_do', request());
     loggedIn();
     await vi.runAllTimersAsync();

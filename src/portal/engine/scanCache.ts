@@ -5,6 +5,7 @@
 import { log } from '../../base/log.js';
 import dayjs from 'dayjs';
 import { myLocalStorage } from '../../platform/myLocalStorage.js';
+import { currentRun, type PortalRun } from '../run/state.js';
 
 export type ScanKind = 'situazionecandidati' | 'rinnoviattivi';
 
@@ -51,11 +52,32 @@ export function readStoredScan(keys: ScanKeys): StoredScan | undefined {
   return { list, time: typeof time === 'string' ? time : '' };
 }
 
+/** Runs whose scan passed over something it could not read: what they send is not stored. */
+const incompleteScans = new WeakSet<PortalRun>();
+
 /**
- * Replaces the pair with a scan just sent. The list goes first: should the second write
- * fail, the time shown is the earlier scan's, never a time later than the list it offers.
+ * Marks the run's scan as incomplete (a renewal or a window that could not be read): the
+ * list still goes to the web app, but it is not kept to be offered later as a whole scan,
+ * and the last whole scan stays stored.
+ */
+export function markScanIncomplete(run: PortalRun): void {
+  incompleteScans.add(run);
+}
+
+export function scanIncomplete(run: PortalRun = currentRun()): boolean {
+  return incompleteScans.has(run);
+}
+
+/**
+ * Replaces the pair with a scan just sent, unless the run's scan is incomplete. The list
+ * goes first: should the second write fail, the time shown is the earlier scan's, never a
+ * time later than the list it offers.
  */
 export function writeStoredScan(keys: ScanKeys, list: unknown[], when: Date = new Date()): boolean {
+  if (scanIncomplete()) {
+    log.warn('[portaleRead] scansione incompleta: non salvata in memoria');
+    return false;
+  }
   try {
     myLocalStorage.setItem(keys.list, list);
     myLocalStorage.setItem(keys.time, scanTimeText(when));

@@ -617,7 +617,10 @@ export class ChromiumShell implements Shell {
     context.on('page', (page) => this.strayPage(page));
     // The program's own origin is served by the program, so Chromium takes it for a public
     // site: it alone may reach the loopback and local-network web app of local deployments.
-    await context.grantPermissions(['local-network-access'], { origin: MAIN_ORIGIN });
+    // An engine that does not know the permission has no such checks either.
+    await context.grantPermissions(['local-network-access'], { origin: MAIN_ORIGIN }).catch((err: unknown) => {
+      log.warn(`[shell] local-network access not granted: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+    });
     return context;
   }
 

@@ -189,7 +189,7 @@ describe('the engine', () => {
     if (!asRoot) expect(renderers.every((r) => r.seccomp === 2)).toBe(true);
   });
 
-  it.runIf(asRoot)('started by an ordinary user, runs sandboxed', () => {
+  it.runIf(asRoot)('started by an ordinary user, runs sandboxed', (ctx) => {
     try {
       execFileSync('useradd', ['--system', '--create-home', '--shell', '/usr/sbin/nologin', SANDBOX_USER], { stdio: 'pipe' });
     } catch (err) {
@@ -197,6 +197,11 @@ describe('the engine', () => {
       if ((err as { status?: number }).status !== 9) throw err;
     }
     const home = execFileSync('getent', ['passwd', SANDBOX_USER], { encoding: 'utf8' }).split(':')[5]!;
+    try {
+      execFileSync('runuser', ['-u', SANDBOX_USER, '--', 'test', '-r', 'node_modules/playwright-core/package.json'], { stdio: 'ignore' });
+    } catch {
+      return ctx.skip('the project folder cannot be read by an ordinary user here');
+    }
     const out = execFileSync('runuser', ['-u', SANDBOX_USER, '--', 'env', `HOME=${home}`, process.execPath, '--import', 'tsx', 'test/support/sandboxed-start.ts'], {
       encoding: 'utf8',
       timeout: 60_000,

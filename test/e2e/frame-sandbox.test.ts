@@ -69,7 +69,14 @@ const requested = (url: string) => foreign.server.requests.some((r) => url.endsW
 async function inFrame(code: string, afterBindingCall: boolean): Promise<void> {
   const prefix = afterBindingCall ? `await window.__ovrelle('message', {});` : '';
   // A refused navigation may throw in the page: the outcome is read from the program, not from here.
-  await webapp.evaluate(`(async () => { ${prefix} ${code} })()`).catch(() => undefined);
+  await inTime(webapp.evaluate(`(async () => { ${prefix} ${code} })()`).catch(() => undefined));
+}
+
+/** A page of the web app that is gone (the attempt succeeded) never answers: that fails the test, in time. */
+function inTime<T>(work: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error('the web app\'s page did not answer')), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Waits for the engine's report of a refused attempt in the console (it comes once the attempt has been judged). */
@@ -103,7 +110,7 @@ describe('the frame cannot send the main window away', () => {
       const refused = refusedWith(TOP_NAVIGATION, from);
       await refused.catch(() => undefined);
       // One more round trip through both documents, then nothing may have moved.
-      await webapp.evaluate('1');
+      await inTime(webapp.evaluate('1'));
       await p.win.run('1');
       expect(p.win.currentUrl()).toBe(before);
       expect(requested(url)).toBe(false);
@@ -144,7 +151,7 @@ describe('the frame opens no window', () => {
       const windows = p.shell.windows().length;
       await inFrame(code(url), binding);
       await refusedWith(/allow-popups/, from);
-      await webapp.evaluate('1');
+      await inTime(webapp.evaluate('1'));
       expect(page.context().pages()).toEqual([page]);
       expect(p.shell.windows()).toHaveLength(windows);
       expect(requested(url)).toBe(false);

@@ -10,7 +10,6 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Emitter } from '../base/emitter.js';
-import { log } from '../base/log.js';
 import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
 import type {
   BridgeSource,

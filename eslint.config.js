@@ -20,7 +20,7 @@ export default tseslint.config(
   },
   {
     // The platform layer, the benchmarks and the platform's own tests drive the engine directly.
-    files: ['src/platform/**/*.ts', 'bench/**/*.ts', 'test/e2e/desktop-page.test.ts', 'test/e2e/files.test.ts', 'test/e2e/platform.test.ts'],
+    files: ['src/platform/**/*.ts', 'bench/**/*.ts', 'test/e2e/desktop-page.test.ts', 'test/e2e/files.test.ts', 'test/e2e/platform.test.ts', 'test/e2e/frame-sandbox.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

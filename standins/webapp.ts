@@ -1,6 +1,6 @@
 // The maker's web app as the frame of the working page shows it, served at its own
 // loopback origin. Its page does what the test tells it (over a server-sent event
-// stream): post a message to its parent window, open a second window that posts, or run
+// stream): post a message to its parent window, have a frame of its own post, or run
 // a script; and it reports back to its server every message it receives, so a test reads
 // the answers the program sent (`answers`, `waitForAnswer`) without touching the frame.
 import type http from 'node:http';
@@ -27,7 +27,7 @@ export interface WebAppAnswer {
 
 type Command =
   | { kind: 'post'; data: unknown; targetOrigin: string }
-  | { kind: 'postFromPopup'; data: unknown }
+  | { kind: 'postFromInnerFrame'; data: unknown }
   | { kind: 'eval'; code: string; id: number };
 
 const PAGE_SCRIPT = `
@@ -45,9 +45,10 @@ const PAGE_SCRIPT = `
   source.onmessage = async (e) => {
     const c = JSON.parse(e.data);
     if (c.kind === 'post') parent.postMessage(c.data, c.targetOrigin);
-    if (c.kind === 'postFromPopup') {
-      const w = window.open('/__webapp/popup?d=' + encodeURIComponent(JSON.stringify(c.data)), 'second', 'popup,width=300,height=200');
-      void w;
+    if (c.kind === 'postFromInnerFrame') {
+      const f = document.createElement('iframe');
+      f.src = '/__webapp/inner?d=' + encodeURIComponent(JSON.stringify(c.data));
+      document.body.appendChild(f);
     }
     if (c.kind === 'eval') {
       let value, error;
@@ -58,14 +59,13 @@ const PAGE_SCRIPT = `
   source.onopen = () => send('/__webapp/ready', { at: location.href });
 })();`;
 
-// A second window of the web app's origin: it posts to the main page of the program
-// (its opener's parent), so the sender is not the frame's window.
-const POPUP_SCRIPT = `
+// A frame of the web app's own origin inside its page: it posts to the main page of the
+// program (the top window), so the sender is not the frame's window.
+const INNER_SCRIPT = `
 (() => {
   const data = JSON.parse(new URLSearchParams(location.search).get('d'));
-  const target = window.opener && window.opener.parent;
-  if (target) target.postMessage(data, '*');
-  fetch('/__webapp/popup-posted', { method: 'POST', body: '{}' });
+  window.top.postMessage(data, '*');
+  fetch('/__webapp/inner-posted', { method: 'POST', body: '{}' });
 })();`;
 
 export class WebAppStandIn {
@@ -89,7 +89,7 @@ export class WebAppStandIn {
   async start(): Promise<this> {
     const s = this.server;
     s.setRoute(LOGIN_PATH, (_q, res) => html(res, page('Ovrelle web app', '<h1>Accesso</h1><input id="user" type="text">', `<script>${PAGE_SCRIPT}</script>`)));
-    s.setRoute('/__webapp/popup', (_q, res) => html(res, page('second', '<p>second</p>', `<script>${POPUP_SCRIPT}</script>`)));
+    s.setRoute('/__webapp/inner', (_q, res) => html(res, page('inner', '<p>inner</p>', `<script>${INNER_SCRIPT}</script>`)));
     s.setRoute('/__webapp/commands', (_q, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
       res.write(': open\n\n');
@@ -117,7 +117,7 @@ export class WebAppStandIn {
       res.end('{}');
     });
     s.setRoute('POST /__webapp/ready', (_q, res) => void res.end('{}'));
-    s.setRoute('POST /__webapp/popup-posted', (_q, res) => void res.end('{}'));
+    s.setRoute('POST /__webapp/inner-posted', (_q, res) => void res.end('{}'));
     // Any other page of the web app is the same page.
     s.fallback = (_q, res) => html(res, page('Ovrelle web app', '<p>pagina</p>', `<script>${PAGE_SCRIPT}</script>`));
     await s.start();
@@ -163,11 +163,11 @@ export class WebAppStandIn {
     this.postToParent(JSON.stringify({ pagina, azione, data }));
   }
 
-  /** A second window of the web app's origin posts this to the program's main page. */
-  postFromSecondWindow(data: unknown): Promise<RecordedRequest> {
+  /** A frame of the web app's origin inside its page posts this to the program's main page. */
+  postFromInnerFrame(data: unknown): Promise<RecordedRequest> {
     const known = new Set(this.server.requests);
-    const posted = this.server.waitForRequest((r) => r.path === '/__webapp/popup-posted' && !known.has(r));
-    this.write({ kind: 'postFromPopup', data });
+    const posted = this.server.waitForRequest((r) => r.path === '/__webapp/inner-posted' && !known.has(r));
+    this.write({ kind: 'postFromInnerFrame', data });
     return posted;
   }
 

@@ -52,10 +52,27 @@ export function findChromium(): string {
   throw new Error('Chromium non trovato: installare il pacchetto chromium o indicare chromiumPath nelle impostazioni');
 }
 
+/**
+ * Chromium will not start with its sandbox as root (its renderer sandbox needs an unprivileged
+ * user), so there, and only there, it runs without one. The program's users are never root.
+ */
+export function sandboxAvailable(): boolean {
+  return typeof process.getuid !== 'function' || process.getuid() !== 0;
+}
+
+/**
+ * Defaults of the driver that suit a test browser but weaken a desktop program: automation
+ * mode, pop-ups allowed to every page, and cookies kept under Chromium's fixed key instead of
+ * the system's keyring. The driver's "--no-sandbox" is governed by `chromiumSandbox`.
+ */
+export const DRIVER_DEFAULTS_DROPPED = ['--enable-automation', '--disable-popup-blocking', '--password-store=basic', '--use-mock-keychain'];
+
 /** Engine switches: no throttling of background or minimised windows, no calls home. */
-export function engineArgs(): string[] {
+export function engineArgs(sandboxed = sandboxAvailable()): string[] {
   return [
-    '--test-type=',
+    // Without a sandbox Chromium shows a warning bar in every window; the switch hides it,
+    // and is given only where the sandbox has to be off.
+    ...(sandboxed ? [] : ['--test-type=']),
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
@@ -65,13 +82,9 @@ export function engineArgs(): string[] {
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
-    // Our main origin is served by the program itself, so Chromium takes it for a public
-    // site and would block the loopback web app of the tests and local deployments.
     // The address bar's popup of a normal window preloads as a page of its own: child
     // windows have no use for it.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,' +
-      'WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
-    '--disable-site-isolation-trials',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
   ];
 }
 
@@ -405,9 +418,48 @@ class ChromiumWindow implements ShellWindow {
   }
 }
 
+const withoutFragment = (url: string) => url.split('#')[0];
+
 class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   private guard = false;
   private wiredGuard = false;
+  /** The address the program last gave the window: the only foreign page it may show. */
+  private programTarget: string | undefined;
+
+  constructor(
+    kind: 'main',
+    page: Page,
+    context: BrowserContext,
+    /** The program's working page, put back when the window has left the program's pages. */
+    private readonly home: string,
+  ) {
+    super(kind, page, context);
+    this.on('navigated', ({ url }) => this.keepOnProgramPages(url));
+  }
+
+  override load(url: string): void {
+    this.programTarget = url;
+    super.load(url);
+  }
+
+  /**
+   * The frame is sandboxed against navigating the top window; should the window still show
+   * a document that is neither the program's nor one the program loaded (a page script sent
+   * it away), the program's page is loaded again, so the window never stays on a foreign
+   * page with no way back.
+   */
+  private keepOnProgramPages(url: string): void {
+    if (sameOrigin(url, MAIN_ORIGIN)) return;
+    if (this.programTarget !== undefined && withoutFragment(url) === withoutFragment(this.programTarget)) return;
+    let where = 'a page of its own';
+    try {
+      where = new URL(url).origin;
+    } catch {
+      /* not an address */
+    }
+    log.warn(`[shell] the main window left the program's pages for ${where}; the program's page is loaded again`);
+    this.load(this.home);
+  }
 
   setCloseGuard(on: boolean): void {
     this.guard = on;
@@ -512,6 +564,7 @@ export class ChromiumShell implements Shell {
   private main: ChromiumMainWindow | undefined;
   private readonly open = new Set<ChromiumWindow>();
   private shuttingDown = false;
+  private creatingMain = false;
 
   constructor(private readonly options: ChromiumShellOptions) {}
 
@@ -539,13 +592,15 @@ export class ChromiumShell implements Shell {
   private async launch(): Promise<BrowserContext> {
     seedProfilePreferences(this.options.profileDir);
     const timeout = this.options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+    const sandboxed = sandboxAvailable();
     const start = () =>
       chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: findChromium(),
         headless: this.options.headless ?? headlessDefault(),
         viewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: [...engineArgs(), ...(this.options.extraArgs ?? []), '--app=data:text/html,'],
+        chromiumSandbox: sandboxed,
+        ignoreDefaultArgs: DRIVER_DEFAULTS_DROPPED,
+        args: [...engineArgs(sandboxed), ...(this.options.extraArgs ?? []), '--app=data:text/html,'],
         timeout,
       });
     let context: BrowserContext;
@@ -558,7 +613,31 @@ export class ChromiumShell implements Shell {
     }
     this.mainContext = context;
     context.on('close', () => this.engineGone());
+    context.on('page', (page) => this.strayPage(page));
+    // The program's own origin is served by the program, so Chromium takes it for a public
+    // site: it alone may reach the loopback and local-network web app of local deployments.
+    // An engine that does not know the permission has no such checks either.
+    await context.grantPermissions(['local-network-access'], { origin: MAIN_ORIGIN }).catch((err: unknown) => {
+      log.warn(`[shell] local-network access not granted: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+    });
     return context;
+  }
+
+  /**
+   * A window of the main profile that the program did not make (a page script's pop-up)
+   * would show the web app with the program's cookies and no address bar: it is closed at
+   * once. Windows the web app needs it asks for by request.
+   */
+  private strayPage(page: Page): void {
+    if (this.creatingMain || !this.main || this.main.isClosed() || page === this.main.page) return;
+    let origin = 'about:blank';
+    try {
+      origin = new URL(page.url()).origin;
+    } catch {
+      /* not an address */
+    }
+    log.warn(`[shell] a window not opened by the program was closed (${origin})`);
+    void page.close().catch(() => undefined);
   }
 
   private engineGone(): void {
@@ -603,8 +682,15 @@ export class ChromiumShell implements Shell {
     // The portal windows' store is made while the main page loads, off the path of the first window.
     void this.portal().catch(() => undefined);
     let page = context.pages().find((p) => p.url().startsWith('data:') || p.url() === 'about:blank');
-    if (!page) page = await context.newPage();
-    const win = new ChromiumMainWindow('main', page, context);
+    if (!page) {
+      this.creatingMain = true;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.creatingMain = false;
+      }
+    }
+    const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
     this.main = win;
     this.track(win);
     win.load(MAIN_ORIGIN + options.startPath);

@@ -4,7 +4,7 @@ import { log } from '../base/log.js';
 import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { link, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { desktop, type ProgressWindow } from '../platform/desktop.js';
 import { portale } from '../portal/engine/portale.js';
@@ -19,6 +19,12 @@ export interface DownloadConfig {
   onProgress?: (received: number, total: number | undefined) => void;
   /** Longest silence of the server before the download fails; one minute unless given. */
   idleMs?: number;
+  /**
+   * An existing file of that name is kept and the download takes the next free name
+   * ("foto (1).jpg", "foto (2).jpg" ...), as browsers do. For files saved where the user
+   * keeps files; the program's own scratch files are replaced.
+   */
+  keepExisting?: boolean;
 }
 
 const IDLE_MS = 60_000;
@@ -51,14 +57,56 @@ export function bareName(name: unknown): string {
 
 let partCount = 0;
 
+/** The name a browser gives the n-th copy of a file: "foto.jpg", "foto (1).jpg", "foto (2).jpg". */
+export function numberedName(file: string, n: number): string {
+  if (n === 0) return file;
+  const ext = path.extname(file);
+  return `${file.slice(0, file.length - ext.length)} (${n})${ext}`;
+}
+
+const MAX_COPIES = 10_000;
+
+/**
+ * Gives the finished part file the first free name. A hard link fails on a name that exists,
+ * so two downloads finishing together never take one name; where the file system has no
+ * links, the name is checked just before the rename.
+ */
+async function placeBesideExisting(part: string, file: string): Promise<string> {
+  for (let n = 0; n < MAX_COPIES; n++) {
+    const candidate = numberedName(file, n);
+    try {
+      await link(part, candidate);
+      await rm(part, { force: true });
+      return candidate;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS' && code !== 'EXDEV') throw err;
+      if (await exists(candidate)) continue;
+      await rename(part, candidate);
+      return candidate;
+    }
+  }
+  throw new Error('nessun nome libero per il file');
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Streams an http(s) address into a local file. The body goes to a ".part" file of its own
  * (two downloads into one name never write into each other) that takes the file's name
  * only once it is complete; an error status, a short body, a network or a write error
  * rejects and leaves no file behind. A server that stays silent for too long fails it too,
- * so that no caller waits for ever.
+ * so that no caller waits for ever. Resolves with the path the file was saved under.
  */
-export async function downloadFile(config: DownloadConfig): Promise<void> {
+export async function downloadFile(config: DownloadConfig): Promise<string> {
   if (!isWebAddress(config.remoteFile)) throw new Error(`indirizzo non scaricabile: ${shortText(config.remoteFile)}`);
   const part = `${config.localFile}.${process.pid}-${++partCount}.part`;
   const idleMs = config.idleMs ?? IDLE_MS;
@@ -103,7 +151,9 @@ export async function downloadFile(config: DownloadConfig): Promise<void> {
       throw err;
     }
     if (total !== undefined && received !== total) throw new Error('download incompleto');
+    if (config.keepExisting) return await placeBesideExisting(part, config.localFile);
     await rename(part, config.localFile);
+    return config.localFile;
   } catch (err) {
     // A partial file that cannot be removed just then must not hide why the download failed.
     await rm(part, { force: true }).catch(() => undefined);
@@ -129,6 +179,7 @@ function progressDownload(url: unknown, file: string, win: ProgressWindow): Prom
   return downloadFile({
     remoteFile: String(url ?? ''),
     localFile: file,
+    keepExisting: true,
     onProgress: (received, total) => {
       // Without a length there is no percentage to give: the bar only says it is working.
       // 100 is kept for the moment the file is in place, which also completes the window.
@@ -215,8 +266,8 @@ export const deskFs = {
       const folder = desktop().folders().documents;
       const [n1, n2] = [bareName(nomefile_foto), bareName(nomefile_firma)];
       if (!n1 || !n2) throw new Error('nome del file mancante');
-      void downloadFile({ remoteFile: String(url_foto ?? ''), localFile: path.join(folder, n1) })
-        .then(() => downloadFile({ remoteFile: String(url_firma ?? ''), localFile: path.join(folder, n2) }))
+      void downloadFile({ remoteFile: String(url_foto ?? ''), localFile: path.join(folder, n1), keepExisting: true })
+        .then(() => downloadFile({ remoteFile: String(url_firma ?? ''), localFile: path.join(folder, n2), keepExisting: true }))
         .then(() => {
           ui_app.closeDialog();
           ui_app.alert('I file sono stati salvati nella cartella Documenti.', { title: 'ATTENZIONE', button: 'HO CAPITO' });

@@ -138,14 +138,14 @@ describe('requests from the web app', () => {
     expect(await fromFrame({ type: 'webpackOk' })).toHaveLength(1);
   });
 
-  it('refuses a second window, another origin in the frame and the bridge called from the frame', async () => {
+  it('refuses a frame inside the web app, another origin in the frame and the bridge called from the frame', async () => {
     const marker = () => JSON.stringify({ pagina: 'marker', azione: String(Math.random()) });
     const forged = JSON.stringify({ pagina: '', azione: 'alert', data: { dati: 'x' } });
     // What reached the main page: the program itself must turn these away.
     const heard: FrameMessage[] = [];
     const sub = mainPage.events.on('message', (m) => m.data === forged && heard.push(m));
 
-    await webapp.postFromSecondWindow(forged);
+    await webapp.postFromInnerFrame(forged);
     await webapp.evaluate(
       `window.__ovrelle && window.__ovrelle('message', { fromFrame: true, origin: ${JSON.stringify(webapp.origin)}, data: ${JSON.stringify(forged)} })`,
     );

@@ -11,6 +11,7 @@ import './read/sessionReadings.js';
 import './do/operations.js';
 import './do/scheduledBooking.js';
 import './do/manualBooking.js';
+import './do/practiceVariants.js';
 
 export { portale } from './engine/portale.js';
 export { portaleRead } from './read/portaleRead.js';

@@ -30,14 +30,24 @@ const flow = (name: Flow): PracticeFlow => PRACTICE_FLOWS[name];
 /** The start page of a flow: its search fields and buttons, each an input with that id. */
 const startIds: Record<string, string[]> = {
   trasmettiPraticaConseguimentoCQC: [`${CQC_F}_patenteItalianaPosseduta`, `${CQC_F}_theTipoMotivoRichiestaEP_selectRowId`, `${CQC}_button_value_newElement`],
-  trasmettiPraticaConseguimentoFase1: [`${F1_F}_thePatente_numeroPatenteCompleto`, `${F1_F}_codFis`, `${F1}_button_value_searchElement`, `${F1}_button_value_neoPatentato`],
+  trasmettiPraticaConseguimentoFase1: [
+    `${F1_F}_thePatente_numeroPatenteCompleto`,
+    `${F1_F}_codFis`,
+    `${F1}_button_value_searchElement`,
+    `${F1}_button_value_neoPatentato`,
+  ],
   trasmettiPraticaAltro: [
     `${ALT}_prenotazionePatenteFrom_theTipoMotivoRichiesta_selectRowId`,
     `${ALT}_cognome`,
     `${ALT}_prenotazionePatenteFrom_numeroPatente`,
     `${ALT}_prenotazionePatenteFrom_protocolloCertificatoMedico`,
   ],
-  trasmettiPraticaRinnovo: [`${RIN}_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo`, `${RIN}_richiestaView_richiestaRinnAgenziaFrom_patente`, `${RIN}_richiestaView_cognome`, `${RIN}_button_ver_rinn`],
+  trasmettiPraticaRinnovo: [
+    `${RIN}_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo`,
+    `${RIN}_richiestaView_richiestaRinnAgenziaFrom_patente`,
+    `${RIN}_richiestaView_cognome`,
+    `${RIN}_button_ver_rinn`,
+  ],
   rinnovoMedicoP: [`${PAG}_richiestaView_richiestaRinnMedFrom_marcaOperativa`, `${PAG}_richiestaView_richiestaRinnMedFrom_idAutAg`, `${PAG}_button_ver_rinn`],
   rinnovoMedicoU: [
     `${MED}_richiestaView_richiestaRinnMedFrom_codiceMotivo`,
@@ -107,10 +117,21 @@ describe('the search steps', () => {
       handler: 'trasmettiPraticaRinnovo',
       page: 'trasmettiPraticaRinnovo',
       data: { patente: 'U1', cognome: AWKWARD },
-      filled: { [`${RIN}_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo`]: 'R', [`${RIN}_richiestaView_richiestaRinnAgenziaFrom_patente`]: 'U1', [`${RIN}_richiestaView_cognome`]: AWKWARD },
+      filled: {
+        [`${RIN}_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo`]: 'R',
+        [`${RIN}_richiestaView_richiestaRinnAgenziaFrom_patente`]: 'U1',
+        [`${RIN}_richiestaView_cognome`]: AWKWARD,
+      },
       pressed: [`${RIN}_button_ver_rinn`],
     },
-    { name: 'renewal without a licence: the status line only', handler: 'trasmettiPraticaRinnovo', page: 'trasmettiPraticaRinnovo', data: { patente: '', cognome: 'ROSSI' }, filled: {}, pressed: [] },
+    {
+      name: 'renewal without a licence: the status line only',
+      handler: 'trasmettiPraticaRinnovo',
+      page: 'trasmettiPraticaRinnovo',
+      data: { patente: '', cognome: 'ROSSI' },
+      filled: {},
+      pressed: [],
+    },
     {
       name: "doctor's renewal with a stamp and no licence: stamp and operator code",
       handler: 'trasmettiPraticaRinnovoMedico',
@@ -120,7 +141,7 @@ describe('the search steps', () => {
       pressed: [`${PAG}_button_ver_rinn`],
     },
     {
-      name: "doctor's renewal without a stamp: motive \"R\", licence and surname",
+      name: 'doctor\'s renewal without a stamp: motive "R", licence and surname',
       handler: 'trasmettiPraticaRinnovoMedico',
       page: 'rinnovoMedicoU',
       data: { marca_operativa_numero: '', patente: 'U1', cognome: 'ROSSI' },
@@ -152,7 +173,8 @@ describe('the search steps', () => {
   it.each(cases)('$name', ({ handler, page, data, filled, pressed, fillsFirst }) => {
     const ids = startIds[page];
     const steps = flowPageSteps(flow(handler), 'inizio', markup(ids), data);
-    const search = handler === 'trasmettiPraticaRinnovo' ? steps.slice(steps.findIndex((s) => s.kind === 'wait' && s.wait === 'portale_attesa_chiamata')) : steps;
+    const search =
+      handler === 'trasmettiPraticaRinnovo' ? steps.slice(steps.findIndex((s) => s.kind === 'wait' && s.wait === 'portale_attesa_chiamata')) : steps;
     expect(kinds(search).slice(0, 2)).toEqual(['wait portale_attesa_chiamata', `status ${RICERCA}`]);
     const shown = new ScriptPage(ids.map((id) => [id, id] as const)).run(search);
     expect(Object.fromEntries(shown.fields.filter((f) => f.value !== '').map((f) => [f.id, f.value]))).toEqual(filled);
@@ -188,20 +210,73 @@ describe('the form steps', () => {
   const SLIPS = ['script', 'script'];
 
   it.each([
-    ['CQC, first form page', 'trasmettiPraticaConseguimentoCQC', 'modulo', form, ['fillForm', ...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`]],
-    ['CQC, after an upload', 'trasmettiPraticaConseguimentoCQC', 'moduloupd1', form, [...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`]],
-    ['first phase, after the signature', 'trasmettiPraticaConseguimentoFase1', 'moduloupd2', form, [...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`]],
-    ['other, first form page', 'trasmettiPraticaAltro', 'modulo', form, ['fillForm', ...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`]],
+    [
+      'CQC, first form page',
+      'trasmettiPraticaConseguimentoCQC',
+      'modulo',
+      form,
+      ['fillForm', ...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`],
+    ],
+    [
+      'CQC, after an upload',
+      'trasmettiPraticaConseguimentoCQC',
+      'moduloupd1',
+      form,
+      [...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`],
+    ],
+    [
+      'first phase, after the signature',
+      'trasmettiPraticaConseguimentoFase1',
+      'moduloupd2',
+      form,
+      [...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`],
+    ],
+    [
+      'other, first form page',
+      'trasmettiPraticaAltro',
+      'modulo',
+      form,
+      ['fillForm', ...SLIPS, 'slipList', `status ${CONTINUA}`, 'photo', `status ${TRASMETTI}`],
+    ],
     [
       'renewal, start page with the search field: the form step first',
       'trasmettiPraticaRinnovo',
       'inizio',
       search,
-      ['fillForm', ...SLIPS, `status ${CONTINUA}`, 'photo', 'script', `status ${TRASMETTI}`, 'wait portale_attesa_chiamata', `status ${RICERCA}`, 'wait submitTimeout', 'script'],
+      [
+        'fillForm',
+        ...SLIPS,
+        `status ${CONTINUA}`,
+        'photo',
+        'script',
+        `status ${TRASMETTI}`,
+        'wait portale_attesa_chiamata',
+        `status ${RICERCA}`,
+        'wait submitTimeout',
+        'script',
+      ],
     ],
-    ['renewal, start page without it', 'trasmettiPraticaRinnovo', 'inizio', form, ['fillForm', ...SLIPS, `status ${CONTINUA}`, 'photo', 'script', `status ${TRASMETTI}`]],
-    ['renewal, after an upload: filled again', 'trasmettiPraticaRinnovo', 'moduloupd2', form, ['fillForm', ...SLIPS, `status ${CONTINUA}`, 'photo', 'script', `status ${TRASMETTI}`]],
-    ["doctor's renewal, after an upload", 'trasmettiPraticaRinnovoMedico', 'moduloupd1', form, ['fillForm', ...SLIPS, `status ${CONTINUA}`, 'photo', 'script', `status ${TRASMETTI}`]],
+    [
+      'renewal, start page without it',
+      'trasmettiPraticaRinnovo',
+      'inizio',
+      form,
+      ['fillForm', ...SLIPS, `status ${CONTINUA}`, 'photo', 'script', `status ${TRASMETTI}`],
+    ],
+    [
+      'renewal, after an upload: filled again',
+      'trasmettiPraticaRinnovo',
+      'moduloupd2',
+      form,
+      ['fillForm', ...SLIPS, `status ${CONTINUA}`, 'photo', 'script', `status ${TRASMETTI}`],
+    ],
+    [
+      "doctor's renewal, after an upload",
+      'trasmettiPraticaRinnovoMedico',
+      'moduloupd1',
+      form,
+      ['fillForm', ...SLIPS, `status ${CONTINUA}`, 'photo', 'script', `status ${TRASMETTI}`],
+    ],
     ["doctor's renewal, start page: no form step", 'trasmettiPraticaRinnovoMedico', 'inizio', form, []],
     ['renewal with CQC, its start page', 'trasmettiPraticaRinnovoContestualeCQC', 'inizio', form, ['fillForm', `status ${TRASMETTI}`]],
     ['renewal with CQC, any other page', 'trasmettiPraticaRinnovoContestualeCQC', undefined, form, [`status ${TRASMETTI}`]],
@@ -238,8 +313,17 @@ describe('the form steps', () => {
   });
 
   it('hands in beside the default fields in the other kinds', () => {
-    for (const name of ['trasmettiPraticaConseguimentoCQC', 'trasmettiPraticaConseguimentoFase1', 'trasmettiPraticaRinnovo', 'trasmettiPraticaRinnovoMedico'] as const) {
-      expect(flowPageSteps(flow(name), 'modulo', form, data).find((s) => s.kind === 'photo')).toEqual({ kind: 'photo', address: 'https://storage.test/f.jpg', file: 'fotocliente.jpg' });
+    for (const name of [
+      'trasmettiPraticaConseguimentoCQC',
+      'trasmettiPraticaConseguimentoFase1',
+      'trasmettiPraticaRinnovo',
+      'trasmettiPraticaRinnovoMedico',
+    ] as const) {
+      expect(flowPageSteps(flow(name), 'modulo', form, data).find((s) => s.kind === 'photo')).toEqual({
+        kind: 'photo',
+        address: 'https://storage.test/f.jpg',
+        file: 'fotocliente.jpg',
+      });
     }
   });
 });
@@ -284,19 +368,50 @@ describe('the CQC type', () => {
 describe('the identifiers of each kind', () => {
   const payment = '<input name="x.estremiPagamento.codiceEstremiPagamento" value="PAG-1">';
   const short = '<input name="a.marcaOperativa" value="MO-1"><input type="hidden" name="a.idRichiesta" value="ID-1">';
-  const prg = '<input id="noTastoInvio_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed" name="richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.prgRicCerMed" value="PRG-7">';
+  const prg =
+    '<input id="noTastoInvio_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed" name="richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.prgRicCerMed" value="PRG-7">';
   const altro =
     '<input name="prenotazionePatenteView.prenotazionePatenteFrom.marcaOperativa" value="MO-A"><input name="prenotazionePatenteView.prenotazionePatenteFrom.idRichiesta" value="ID-A">';
   const page = (...inner: string[]) => parsePage(`<div id="contenuto"><form>${inner.join('')}</form></div>`);
 
   it.each([
-    ['CQC', 'trasmettiPraticaConseguimentoCQC', page(short, payment), 'B,A,', { bollettini: 'B,A, 0', marcaoperativa: 'MO-1', idrichiesta: 'ID-1', codicepagamento: 'PAG-1' }],
-    ['renewal with CQC, no slips', 'trasmettiPraticaRinnovoContestualeCQC', page(short, payment), '', { bollettini: '', marcaoperativa: 'MO-1', idrichiesta: 'ID-1', codicepagamento: 'PAG-1' }],
-    ['first phase: the certificate request number', 'trasmettiPraticaConseguimentoFase1', page(short, prg, payment), 'A,', { bollettini: 'A, 0', marcaoperativa: 'MO-1', idrichiesta: 'PRG-7', codicepagamento: 'PAG-1' }],
+    [
+      'CQC',
+      'trasmettiPraticaConseguimentoCQC',
+      page(short, payment),
+      'B,A,',
+      { bollettini: 'B,A, 0', marcaoperativa: 'MO-1', idrichiesta: 'ID-1', codicepagamento: 'PAG-1' },
+    ],
+    [
+      'renewal with CQC, no slips',
+      'trasmettiPraticaRinnovoContestualeCQC',
+      page(short, payment),
+      '',
+      { bollettini: '', marcaoperativa: 'MO-1', idrichiesta: 'ID-1', codicepagamento: 'PAG-1' },
+    ],
+    [
+      'first phase: the certificate request number',
+      'trasmettiPraticaConseguimentoFase1',
+      page(short, prg, payment),
+      'A,',
+      { bollettini: 'A, 0', marcaoperativa: 'MO-1', idrichiesta: 'PRG-7', codicepagamento: 'PAG-1' },
+    ],
     ['first phase without a payment code', 'trasmettiPraticaConseguimentoFase1', page(prg), '', { bollettini: '', idrichiesta: 'PRG-7' }],
-    ['other', 'trasmettiPraticaAltro', page(short, altro, payment), 'A,', { bollettini: 'A, 0', marcaoperativa: 'MO-A', idrichiesta: 'ID-A', codicepagamento: 'PAG-1' }],
-    ['renewal: "0" whatever the list', 'trasmettiPraticaRinnovo', page(short, payment), 'B,A,', { bollettini: '0', marcaoperativa: 'MO-1', idrichiesta: 'ID-1', codicepagamento: 'PAG-1' }],
-    ["doctor's renewal: \"0\"", 'trasmettiPraticaRinnovoMedico', page(payment), '', { bollettini: '0', codicepagamento: 'PAG-1' }],
+    [
+      'other',
+      'trasmettiPraticaAltro',
+      page(short, altro, payment),
+      'A,',
+      { bollettini: 'A, 0', marcaoperativa: 'MO-A', idrichiesta: 'ID-A', codicepagamento: 'PAG-1' },
+    ],
+    [
+      'renewal: "0" whatever the list',
+      'trasmettiPraticaRinnovo',
+      page(short, payment),
+      'B,A,',
+      { bollettini: '0', marcaoperativa: 'MO-1', idrichiesta: 'ID-1', codicepagamento: 'PAG-1' },
+    ],
+    ['doctor\'s renewal: "0"', 'trasmettiPraticaRinnovoMedico', page(payment), '', { bollettini: '0', codicepagamento: 'PAG-1' }],
   ] as const)('%s', (_name, handler, doc, list, payload) => {
     expect(flowCaptureSteps(flow(handler), doc, list)).toEqual([
       { kind: 'captureHook' },
@@ -365,4 +480,3 @@ describe('a handler on a stand-in window', () => {
     }
   });
 });
-

@@ -197,9 +197,9 @@ export const SEARCH_FORMS = {
 /** The doctor's renewal takes over a practice by its stamp when one is given, else searches by licence. */
 export function rinnovoMedicoSearch(data: unknown): PracticeSearch {
   const stamp = textOf(data, 'marca_operativa_numero');
-  return byForm(
-    stamp !== undefined && stamp !== '' ? SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaP : SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaU,
-  )(data);
+  return byForm(stamp !== undefined && stamp !== '' ? SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaP : SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaU)(
+    data,
+  );
 }
 
 const CONSEGUIMENTO_PAGES = ['modulo', 'moduloupd1', 'moduloupd2'] as const;

@@ -188,6 +188,11 @@ describe('the search steps', () => {
     }
   });
 
+  it("doctor's renewal without the stamp member: the take-over search of the start page the run opened", () => {
+    const steps = flowPageSteps(flow('trasmettiPraticaRinnovoMedico'), 'inizio', markup(startIds.rinnovoMedicoP), { codice_operatore: 'OP7' });
+    expect(new ScriptPage(startIds.rinnovoMedicoP.map((id) => [id, id] as const)).run(steps).pressed).toEqual([`${PAG}_button_ver_rinn`]);
+  });
+
   it.each([
     ['the other kind of start page', 'trasmettiPraticaRinnovoMedico', startIds.rinnovoMedicoU, { marca_operativa_numero: 'M1' }],
     ['a start page without the search form', 'trasmettiPraticaConseguimentoCQC', [`${CQC_F}_patenteItalianaPosseduta`], { patente: 'U1' }],

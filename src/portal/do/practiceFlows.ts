@@ -194,12 +194,14 @@ export const SEARCH_FORMS = {
   },
 } as const satisfies Record<string, SearchForm>;
 
-/** The doctor's renewal takes over a practice by its stamp when one is given, else searches by licence. */
+/**
+ * The doctor's renewal takes over a practice by its stamp when one is given, else searches
+ * by licence. The test is the one the run's start chose its pages by (a member left out
+ * is not the empty text), so the search always belongs to the start page the run opened.
+ */
 export function rinnovoMedicoSearch(data: unknown): PracticeSearch {
-  const stamp = textOf(data, 'marca_operativa_numero');
-  return byForm(stamp !== undefined && stamp !== '' ? SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaP : SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaU)(
-    data,
-  );
+  const given = member(data, 'marca_operativa_numero') !== '';
+  return byForm(given ? SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaP : SEARCH_FORMS.trasmettiPraticaRinnovoMedicoRicercaU)(data);
 }
 
 const CONSEGUIMENTO_PAGES = ['modulo', 'moduloupd1', 'moduloupd2'] as const;

@@ -34,7 +34,7 @@ export function wireProgram(): void {
   setNotices(ui_app);
   setPracticeFiles({
     deleteFile: (name) => fileman.deleteFile('', name),
-    downloadFotoFirma: (address, name, kind) => fileman.downloadFotoFirma(address, '', name, kind),
+    downloadFotoFirma: (address, name, kind, field) => fileman.downloadFotoFirma(address, '', name, kind, field),
   });
   setStartupSteps({ initApp, checkForUpdates: () => deskUpdate.checkForUpdates() });
   setKeyboardChannel({ send: (command, ...values) => mainProcess.invoke('keyboard', command, ...values) });

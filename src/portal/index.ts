@@ -14,6 +14,8 @@ import './read/examHistory.js';
 import './do/operations.js';
 import './do/scheduledBooking.js';
 import './do/manualBooking.js';
+import './do/practiceVariants.js';
+import './do/lessons.js';
 
 export { portale } from './engine/portale.js';
 export { portaleRead } from './read/portaleRead.js';

@@ -246,12 +246,13 @@ export const deskFs = {
 
   /**
    * Fetches the client's photo (then the run's signature) into the temporary folder and puts
-   * the paste aids next to the portal form's upload field.
+   * the paste aids next to the portal form's upload field. Settles, never rejecting, once
+   * both downloads have ended.
    */
-  downloadFotoFirma(uri: unknown, _fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): void {
+  downloadFotoFirma(uri: unknown, _fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): Promise<void> {
     const logged = (err: unknown) => log.error(`[deskFs] foto e firma del cliente: ${message(err)}`);
     // Whatever became of the photo, the signature follows it.
-    void fetchForForm(uri, filename, tipo, nomecampo).catch(logged).then(async () => {
+    return fetchForForm(uri, filename, tipo, nomecampo).catch(logged).then(async () => {
       if (tipo !== 'foto') return;
       await deleteFile(SCRATCH_PREFIX + SIGNATURE_SCRATCH);
       const run = portale.data as Record<string, unknown> | undefined;

@@ -6,7 +6,7 @@ export const fileman = {
   deleteFile(_folder: unknown, filename: string): Promise<void> {
     return deskFs.deleteFile(filename);
   },
-  downloadFotoFirma(uri: unknown, fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): void {
-    deskFs.downloadFotoFirma(uri, fileURL, filename, tipo, nomecampo);
+  downloadFotoFirma(uri: unknown, fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): Promise<void> {
+    return deskFs.downloadFotoFirma(uri, fileURL, filename, tipo, nomecampo);
   },
 };

@@ -8,10 +8,8 @@ import { initialScheduledBookingState } from '../../src/portal/do/portaleDo.js';
 import { browserAddress, holdsAddress, isAddress, recognisePage } from '../../src/portal/do/addresses.js';
 import { fillSlips, slipFieldName } from '../../src/portal/do/bollettini.js';
 import { estremiPratica } from '../../src/portal/do/estremiPratica.js';
+import { flowCaptureSteps, flowFormSteps, flowPageSteps, PRACTICE_FLOWS } from '../../src/portal/do/practiceFlows.js';
 import {
-  captureSteps,
-  formSteps,
-  pageSteps,
   photoAddress,
   practicePage,
   searchSteps,
@@ -23,6 +21,13 @@ import {
 } from '../../src/portal/do/practice.js';
 import { viewingSteps } from '../../src/portal/do/viewing.js';
 import type { OperationStep } from '../../src/portal/do/steps.js';
+import type { PageDocument } from '../../src/portal/windows/page.js';
+
+// The licence-exam practice is the first row of the practice flow table.
+const licence = PRACTICE_FLOWS.trasmettiPraticaConseguimento;
+const formSteps = (which: 'modulo' | 'moduloupd1' | 'moduloupd2', data: unknown) => flowFormSteps(licence, which, parsePage(''), data);
+const pageSteps = (which: 'inizio' | undefined, page: PageDocument, data: unknown) => flowPageSteps(licence, which, page, data);
+const captureSteps = (page: PageDocument, slipList: string) => flowCaptureSteps(licence, page, slipList);
 
 const BASE = 'https://portale.test';
 const RE = `${BASE}/RichiestaPatenti/richiestaEsame`;

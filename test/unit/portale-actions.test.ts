@@ -404,13 +404,14 @@ const cases: Case[] = [
     emptiesBollettini: true,
   },
   {
-    name: 'practice: other reasons leave the payment slips to the operation',
+    name: 'practice: other reasons list their slips, so the run starts with an empty slip list',
     azione: 'trasmissione_pratica_altro',
     data: { dati: { motivo_richiesta: 'D' } },
     runData: { motivo_richiesta: 'D' },
     pages: practice('/RichiestaPatenti/prenotazionePatente/Read_initAction.action?pageStatus=NEW', '/RichiestaPatenti/prenotazionePatente/Read_initAction.action', '/RichiestaPatenti/prenotazionePatente'),
     nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/RichiestaPatenti/prenotazionePatente/Read_initAction.action?pageStatus=NEW') },
     closingText: CHIUSURA_PRATICA,
+    emptiesBollettini: true,
   },
   {
     name: 'practice: renewal',

@@ -33,12 +33,19 @@ export function operationContext(run: PortalRun): OperationContext {
     getContents: () => portalBrowser.getContents(),
     send: (answer, payload) => answers.send(answer, payload),
     fillForm: (page) => compilaModulo(page),
-    photo: (address, file) => {
+    photo: (address, file, fields) => {
+      const handIns: ReadonlyArray<string | undefined> = fields === undefined ? [undefined] : fields;
       practiceFiles
         .deleteFile(file)
         .catch(() => undefined)
-        .then(() => {
-          if (live()) practiceFiles.downloadFotoFirma(address, file, 'foto');
+        .then(async () => {
+          // Every hand-in fetches into the same temporary files: the next one starts only
+          // once the one before has ended its downloads, so no insert aid offers a file
+          // that another fetch is still writing or about to delete.
+          for (const field of handIns) {
+            if (!live()) return;
+            await Promise.resolve(practiceFiles.downloadFotoFirma(address, file, 'foto', field)).catch(() => undefined);
+          }
         })
         .catch((err: unknown) => log.error('[portaleDo] foto e firma del cliente:', err instanceof Error ? err.message : String(err)));
     },

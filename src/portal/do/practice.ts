@@ -1,12 +1,9 @@
-// The licence-exam practice on the portal, page by page: the search on the start page, the
-// form, slips and photo and signature aids on the form pages, and the identifiers sent back
-// from any page that shows the payment code. The program never confirms the practice: the
-// user checks the form and confirms it on the portal.
+// What every practice shares: its status lines, which of its pages an address is, and the
+// photo's address; and the licence-exam practice's own search. What each kind does on each
+// page is its row of the flow table (practiceFlows.ts). The program never confirms a
+// practice: the user checks the form and confirms it on the portal.
 import { setAndClick } from '../engine/routerScripts.js';
-import type { PageDocument } from '../windows/page.js';
 import { entryOf, isAddress } from './addresses.js';
-import { fillSlips } from './bollettini.js';
-import { ESTREMI_CONSEGUIMENTO, estremiPratica, showsPaymentCode, type EstremiNames } from './estremiPratica.js';
 import { script, status, type OperationStep } from './steps.js';
 
 export const STATUS_RICERCA = 'ATTENDERE, STO CERCANDO IL CLIENTE...';
@@ -44,15 +41,6 @@ function given(data: unknown, name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function hasId(page: PageDocument, id: string): boolean {
-  return page.find(`[id=${JSON.stringify(id)}]`).length > 0;
-}
-
-/** The start page holds the search form (a portal notice may come at the same address). */
-export function showsSearchForm(page: PageDocument): boolean {
-  return hasId(page, SEARCH_FORM.cognome);
-}
-
 /**
  * The search step (`trasmettiPraticaConseguimentoRicerca`): surname and medical protocol when a protocol is given, else surname and
  * licence, else the portal's new request with nothing filled. A search that needs the
@@ -88,40 +76,4 @@ export function photoAddress(foto: unknown): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * A form page: the form filled from the run data (on the first form page only, not after an
- * upload), the slips at once, then the photo and signature aids.
- */
-export function formSteps(page: PracticePage, data: unknown): OperationStep[] {
-  const steps: OperationStep[] = [];
-  if (page === 'modulo') steps.push({ kind: 'fillForm' });
-  const slips = fillSlips(member(data, 'bollettini'));
-  steps.push(...slips.scripts.map(script), { kind: 'slipList', list: slips.list });
-  if (slips.complete) steps.push(status(STATUS_CONTINUA));
-  const address = photoAddress(member(data, 'foto'));
-  if (address !== undefined) steps.push({ kind: 'photo', address, file: PHOTO_FILE });
-  steps.push(status(STATUS_TRASMETTI));
-  return steps;
-}
-
-/** On any page that shows the payment code: the identifiers, then the status that asks for a check. */
-export function captureSteps(page: PageDocument, slipList: string, names: EstremiNames = ESTREMI_CONSEGUIMENTO): OperationStep[] {
-  if (!showsPaymentCode(page, names)) return [];
-  return [
-    { kind: 'captureHook' },
-    { kind: 'answer', answer: 'exeAggiornaMarcaOperativa', payload: estremiPratica(page, slipList, names) },
-    status(STATUS_VERIFICA),
-  ];
-}
-
-/**
- * The steps of the first read of a page: the search on the start page with its search form
- * (after one more wait), the form steps on a form page, nothing elsewhere.
- */
-export function pageSteps(which: PracticePage | undefined, page: PageDocument, data: unknown): OperationStep[] {
-  if (which === 'inizio') return showsSearchForm(page) ? [{ kind: 'wait', wait: 'portale_attesa_chiamata' }, ...searchSteps(data)] : [];
-  if (which !== undefined) return formSteps(which, data);
-  return [];
 }

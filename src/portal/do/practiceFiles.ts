@@ -8,10 +8,11 @@ export interface PracticeFiles {
   deleteFile(name: string): Promise<void>;
   /**
    * Fetches address into the temporary file "ovrelle_" + name and puts the insert aid of
-   * `kind` beside the operations window's upload field; for the photo the run's signature
-   * follows.
+   * `kind` beside the operations window's upload field (the one with id `field`, the
+   * default one when not given); for the photo the run's signature follows. What it
+   * returns settles once its downloads have ended, whatever became of them.
    */
-  downloadFotoFirma(address: string, name: string, kind: 'foto' | 'firma'): void;
+  downloadFotoFirma(address: string, name: string, kind: 'foto' | 'firma', field?: string): Promise<void> | void;
 }
 
 let files: PracticeFiles = {
@@ -21,7 +22,7 @@ let files: PracticeFiles = {
 
 export const practiceFiles: PracticeFiles = {
   deleteFile: (name) => files.deleteFile(name),
-  downloadFotoFirma: (address, name, kind) => files.downloadFotoFirma(address, name, kind),
+  downloadFotoFirma: (address, name, kind, field) => files.downloadFotoFirma(address, name, kind, field),
 };
 
 export function setPracticeFiles(next: PracticeFiles): void {

@@ -27,8 +27,11 @@ export interface OperationContext {
   getContents(): Promise<PageDocument>;
   send<K extends AnswerName>(answer: K, payload: AnswerPayloads[K]): void;
   fillForm(page: PageDocument): void;
-  /** Deletes the temporary photo file, then fetches the photo and the signature and offers them beside the upload fields. */
-  photo(address: string, file: string): void;
+  /**
+   * Deletes the temporary photo file, then fetches the photo and the signature and offers them beside the upload
+   * fields (the default ones, or beside each field id given, one hand-in after the other).
+   */
+  photo(address: string, file: string, fields?: readonly string[]): void;
   captureHook(page: PageDocument): void;
   /** A console line; the caller's log redacts the run's secrets. */
   fault(what: string, err: unknown): void;
@@ -39,8 +42,8 @@ export function runSteps(ctx: OperationContext, steps: readonly OperationStep[],
   for (let i = 0; i < steps.length; i++) {
     if (!ctx.live()) return;
     const step = steps[i];
-    if (step.kind === 'wait') {
-      const ms = step.wait === 'submitTimeout' ? ctx.submitTimeout : ctx.delay(step.wait);
+    if (step.kind === 'wait' || step.kind === 'pause') {
+      const ms = step.kind === 'pause' ? step.ms : step.wait === 'submitTimeout' ? ctx.submitTimeout : ctx.delay(step.wait);
       const rest = steps.slice(i + 1);
       ctx.later(ms, () => runSteps(ctx, rest, page));
       return;
@@ -54,7 +57,7 @@ export function runSteps(ctx: OperationContext, steps: readonly OperationStep[],
   }
 }
 
-function runStep(ctx: OperationContext, step: Exclude<OperationStep, { kind: 'wait' }>, page: PageDocument | undefined): void {
+function runStep(ctx: OperationContext, step: Exclude<OperationStep, { kind: 'wait' | 'pause' }>, page: PageDocument | undefined): void {
   switch (step.kind) {
     case 'status':
       ctx.send('exeAggiornaStatus', { status: step.status });
@@ -72,7 +75,7 @@ function runStep(ctx: OperationContext, step: Exclude<OperationStep, { kind: 'wa
       ctx.slipList = step.list;
       return;
     case 'photo':
-      ctx.photo(step.address, step.file);
+      ctx.photo(step.address, step.file, step.fields);
       return;
     case 'captureHook':
       if (page) ctx.captureHook(page);

@@ -94,7 +94,7 @@ export const transmissionActions: ActionBranch[] = [
   },
   {
     actions: ['trasmissione_pratica_altro'],
-    run: practice(fixed({ inizio: `${PRENOTAZIONE}/Read_initAction.action?pageStatus=NEW`, modulo: `${PRENOTAZIONE}/Read_initAction.action`, ...upload(PRENOTAZIONE) }), false),
+    run: practice(fixed({ inizio: `${PRENOTAZIONE}/Read_initAction.action?pageStatus=NEW`, modulo: `${PRENOTAZIONE}/Read_initAction.action`, ...upload(PRENOTAZIONE) }), true),
   },
   {
     actions: ['trasmissione_pratica_rinnovo'],

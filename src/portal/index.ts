@@ -5,6 +5,8 @@ import './engine/gestiSciPagina.js';
 import './engine/gestisciErrore.js';
 import './engine/readerDispatch.js';
 import './read/candidateReaders.js';
+import './read/stampReaders.js';
+import './read/cqcReaders.js';
 import './read/examReadings.js';
 import './read/sessionReadings.js';
 import './read/situationScan.js';

@@ -7,7 +7,7 @@ import { errorText, log } from '../../base/log.js';
 import { pageHandlers, type TriageResult } from '../windows/pageHandlers.js';
 import { errorMessage } from './errorMessage.js';
 import { answers } from '../../base/answers.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, portaleState as portale, type PortalRun } from '../run/state.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
 import { fieldValue, sameAddress, type PageDocument } from '../windows/page.js';
@@ -73,14 +73,39 @@ function skipsErrors(): boolean {
 }
 
 /**
- * Whether "nothing found" in the office the page shows has somewhere left to go: none chosen
- * yet (the first office), one of the user's offices before the last, or, from a page with no
- * office field, the provincial office once. An office the user's list does not hold, or the
- * provincial office already searched, would only bring the same search back without end.
+ * The office the rotation goes to from `office`: the next of the user's offices, or the
+ * first one from an office before it ("" for none chosen, or an office the list does not
+ * hold, such as one another reading left); undefined from the last.
+ */
+export function nextOffice(office: string, offices: string[]): string | undefined {
+  const at = offices.lastIndexOf(office);
+  return at < 0 ? offices[0] : offices[at + 1];
+}
+
+/** The offices each run has been moved to; the office rotation's restarts keep the run. */
+const rotatedTo = new WeakMap<PortalRun, Set<string>>();
+
+export function noteRotation(office: string): void {
+  const run = currentRun();
+  const seen = rotatedTo.get(run) ?? new Set<string>();
+  seen.add(office);
+  rotatedTo.set(run, seen);
+}
+
+function rotatedBefore(office: string): boolean {
+  return rotatedTo.get(currentRun())?.has(office) ?? false;
+}
+
+/**
+ * Whether "nothing found" in the office the page shows has somewhere left to go: the
+ * office after it (the first one after an office the list does not hold), unless this run
+ * has already been moved there, or, from a page with no office field, the provincial
+ * office once. Otherwise the same search would come back without end.
  */
 function canMoveOn(shown: string | undefined, offices: string[]): boolean {
   if (shown === undefined) return currentOffice() !== undefined;
-  return shown === '' || offices.slice(0, -1).includes(shown);
+  const next = nextOffice(shown, offices);
+  return next !== undefined && !rotatedBefore(next);
 }
 
 export function gestisciErrore(page: PageDocument): TriageResult {

@@ -14,7 +14,7 @@ import { continueRun, laterInRun, portaleReadSteps } from './runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
-import { rotationOffices, currentOffice, setCurrentOffice, } from './gestisciErrore.js';
+import { rotationOffices, currentOffice, setCurrentOffice, nextOffice, noteRotation } from './gestisciErrore.js';
 import type { TriageResult } from '../windows/pageHandlers.js';
 import { pageKeyTable } from './pageKeys.js';
 import type { PageDocument } from '../windows/page.js';
@@ -189,14 +189,15 @@ function rotateOffice(): boolean {
     portalBrowserReader.dfd?.resolve('cambia_ufficio_operativo');
     return true;
   }
-  // From the back, so an office just advanced to is not advanced again.
-  for (let i = last - 1; i >= 0; i--) {
-    if (offices[i] !== office) continue;
-    // The search goes on in the next office, for the situation scan too: a candidate whose
-    // request is kept in the user's second office is still found there.
-    setCurrentOffice(offices[i + 1]);
-    break;
-  }
+  // No office at all: the search goes to the provincial office.
+  if (office === undefined) return false;
+  // An office the list does not hold counts as one before the first. The search goes on in
+  // the next office, for the situation scan too: a candidate whose request is kept in the
+  // user's second office is still found there.
+  const next = nextOffice(office, offices);
+  if (next === undefined) return false;
+  setCurrentOffice(next);
+  noteRotation(next);
   return false;
 }
 

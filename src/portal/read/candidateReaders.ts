@@ -33,9 +33,10 @@ import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import { aggiornamentoDocumento, patenteRow, prescrizioniRow, rowIds } from './rows.js';
 import { isRequestPage, isRequestSearch, REQUEST_LIST, REQUEST_SEARCH, requestPageRows, STATUS, stampRow, taxCodeSearchFields } from './taxCode.js';
 
-const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodiceToponimo };
+export const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodiceToponimo };
 
-async function examRequestBySurnameAndLicence(r: ReadingRun): Promise<void> {
+/** The exam-request search and its three steps, without the answer: other readings go on after them. */
+export async function examRequestSteps(r: ReadingRun): Promise<void> {
   const data = r.data;
   const base = portaleUrls.base;
   const ricerca = examRequestSearchAddress(base, data.cognome, data.patente);
@@ -74,6 +75,10 @@ async function examRequestBySurnameAndLicence(r: ReadingRun): Promise<void> {
   r.status(STATUS.patenti);
   r.add(...categoryRows(search, heldCategories(data.patenti), dates?.scadenza, { sixth: true, absentDateFails: false }));
   await r.pause();
+}
+
+async function examRequestBySurnameAndLicence(r: ReadingRun): Promise<void> {
+  await examRequestSteps(r);
   r.answer();
 }
 

@@ -76,14 +76,22 @@ export interface DerivedValues {
   validita: string;
 }
 
+/** How a reader takes a plain field's value: `value` (an absent field fails) or `cleanValue`. */
+export type FieldRead = (page: PageDocument, name: string) => string;
+
+/** A field's value cleaned: an absent field is the empty text, never a failure, and the first "|" goes. */
+export function cleanValue(page: PageDocument, name: string): string {
+  return text(cleanAndTrim(rawValue(page, name)));
+}
+
 /**
  * The values the personal-data rows need beyond the plain fields, in the order the portal's
  * lookups are made. On the new-request form a missing nation list fails the reading; on a
  * request's read-only page it counts as a birth in Italy.
  */
-export async function derivedValues(page: PageDocument, shape: RequestShape, lookups: CodeLookups): Promise<DerivedValues> {
+export async function derivedValues(page: PageDocument, shape: RequestShape, lookups: CodeLookups, read: FieldRead = value): Promise<DerivedValues> {
   const nationField = REQUEST_FIELDS.statoEstero(shape);
-  const nation = shape === 'new' ? value(page, nationField) : rawValue(page, nationField) ?? '';
+  const nation = shape === 'new' ? read(page, nationField) : rawValue(page, nationField) ?? '';
   let nascitaNazione = nation.replace('|', '').trim();
   let nascitaNazioneEstesa = optionText(page, nationField);
 
@@ -100,10 +108,10 @@ export async function derivedValues(page: PageDocument, shape: RequestShape, loo
   const residenzaProvincia = await lookups.provincia(residenzaProvinciaEstesa);
   const residenzaComune = optionText(page, REQUEST_FIELDS.comuneResidenza(shape));
 
-  const toponimoEsteso = value(page, REQUEST_FIELDS.toponimo);
+  const toponimoEsteso = read(page, REQUEST_FIELDS.toponimo);
   const toponimo = await lookups.toponimo(toponimoEsteso);
 
-  let validita = value(page, REQUEST_FIELDS.anniValidita) + '/' + value(page, REQUEST_FIELDS.mesiValidita);
+  let validita = read(page, REQUEST_FIELDS.anniValidita) + '/' + read(page, REQUEST_FIELDS.mesiValidita);
   if (validita === '/') validita = '';
 
   if (nascitaNazione === '') {
@@ -131,8 +139,24 @@ export async function derivedValues(page: PageDocument, shape: RequestShape, loo
  */
 export function personalRows(page: PageDocument, ids: RowIds, d: DerivedValues, withStamp: boolean): RigaDati[] {
   const f = REQUEST_FIELDS;
-  const c = (field: Parameters<typeof clienteRow>[1], v: string) => clienteRow(ids, field, v);
   const rows: RigaDati[] = [
+    ...clienteRows(page, ids, d),
+    servizioRow(ids, 'patente_validita', d.validita),
+    servizioRow(ids, 'medico_data_visita', value(page, f.dataVisitaMedica)),
+    servizioRow(ids, 'medico_iscrizione_albo', value(page, f.iscrizioneAlbo)),
+    servizioRow(ids, 'medico_uff_sanitario', value(page, f.ufficialeSanitario)),
+  ];
+  if (withStamp) rows.push(servizioRow(ids, 'marca_operativa_numero', value(page, f.marcaOperativa)));
+  rows.push(servizioRow(ids, 'marca_operativa_data', value(page, f.dataInserimento)));
+  return rows;
+}
+
+/** The 20 `cliente` rows of the personal-data step, in their order. */
+export function clienteRows(page: PageDocument, ids: RowIds, d: DerivedValues, read: FieldRead = value): RigaDati[] {
+  const f = REQUEST_FIELDS;
+  const value = read;
+  const c = (field: Parameters<typeof clienteRow>[1], v: string) => clienteRow(ids, field, v);
+  return [
     c('cognome', value(page, f.cognome)),
     c('nome', value(page, f.nome)),
     c('sesso', value(page, f.sesso)),
@@ -153,14 +177,7 @@ export function personalRows(page: PageDocument, ids: RowIds, d: DerivedValues, 
     c('residenza_toponimo_esteso', d.toponimoEsteso),
     c('residenza_indirizzo', value(page, f.indirizzo)),
     c('residenza_civico', value(page, f.numeroCivico)),
-    servizioRow(ids, 'patente_validita', d.validita),
-    servizioRow(ids, 'medico_data_visita', value(page, f.dataVisitaMedica)),
-    servizioRow(ids, 'medico_iscrizione_albo', value(page, f.iscrizioneAlbo)),
-    servizioRow(ids, 'medico_uff_sanitario', value(page, f.ufficialeSanitario)),
   ];
-  if (withStamp) rows.push(servizioRow(ids, 'marca_operativa_numero', value(page, f.marcaOperativa)));
-  rows.push(servizioRow(ids, 'marca_operativa_data', value(page, f.dataInserimento)));
-  return rows;
 }
 
 /** The candidate's technical prescription codes, at most seven, empty ones left out. */
@@ -217,6 +234,8 @@ export interface CategoryRules {
   sixth: boolean;
   /** A category whose date field the page lacks fails the reading (else it counts as no date). */
   absentDateFails: boolean;
+  /** A category without a date still gets its annotation row. */
+  annotateUndated?: boolean;
 }
 
 /** The run data's held categories; anything but a list of records fails the reading. */
@@ -242,10 +261,14 @@ export function categoryRows(page: PageDocument, categories: HeldCategory[], exp
     const raw = rawValue(page, name);
     if (raw === undefined && rules.absentDateFails) throw new ParseFailure(name);
     const date = (raw ?? '').trim();
-    if (date === '') continue;
+    const annotations = () => annotazioniRow(cat, codeList(page, [1, 2, 3, 4, 5].map((n) => categoryField(cat, `annotazione${n}`))));
+    if (date === '') {
+      if (rules.annotateUndated) rows.push(annotations());
+      continue;
+    }
     rows.push(patentiRow(cat, 'data_rilascio', date, rules.sixth));
     if (expiry !== undefined) rows.push(patentiRow(cat, 'data_scadenza', expiry, rules.sixth));
-    rows.push(annotazioniRow(cat, codeList(page, [1, 2, 3, 4, 5].map((n) => categoryField(cat, `annotazione${n}`)))));
+    rows.push(annotations());
   }
   return rows;
 }

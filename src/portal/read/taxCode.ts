@@ -6,7 +6,7 @@ import { text } from '../../base/values.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue, value } from './fields.js';
 import { categoryRows, derivedValues, heldCategories, personalRows, prescriptionCodes, REQUEST_FIELDS, type CodeLookups } from './examRequest.js';
-import { firmaRow, fotoRow, prescrizioniRow, rowIds, servizioRow, type RigaDati } from './rows.js';
+import { firmaRow, fotoRow, prescrizioniRow, rowIds, servizioRow, type RigaDati, type RowIds } from './rows.js';
 
 /** The exam-request search page: what the readers open, and what a new login opens again. */
 export const REQUEST_SEARCH = '/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH';
@@ -63,9 +63,14 @@ export async function requestPageRows(page: PageDocument, data: Record<string, u
   rows.push(...categoryRows(page, heldCategories(data.patenti), '', { sixth: false, absentDateFails: true }));
   rows.push(prescrizioniRow(ids, prescriptionCodes(page)));
   say(STATUS.fotoFirma);
-  const photo = hasField(page, 'picBase64') ? rawValue(page, 'picBase64') : rawValue(page, 'dedemBase64');
-  rows.push(fotoRow(ids, photo), firmaRow(ids, rawValue(page, 'picFirmaBase64')));
+  rows.push(...pictureRows(page, ids));
   return rows;
+}
+
+/** The photo and signature rows of a request's read-only page, its base64 texts untrimmed. */
+export function pictureRows(page: PageDocument, ids: RowIds): RigaDati[] {
+  const photo = hasField(page, 'picBase64') ? rawValue(page, 'picBase64') : rawValue(page, 'dedemBase64');
+  return [fotoRow(ids, photo), firmaRow(ids, rawValue(page, 'picFirmaBase64'))];
 }
 
 /** The one row of the stamp reader: the request's operating stamp. */

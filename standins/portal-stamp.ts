@@ -78,7 +78,7 @@ export function stampRequestMarkup(c: StampCandidate): string {
     put(FROM + 'numeroFRToView', field(p, FROM + 'numeroFRToView', s.statino, { readonly: true })) +
     put(FROM + 'codUfficioProvincialeCiaRead', select(p, FROM + 'codUfficioProvincialeCiaRead', [['', 'Selezionare'], ...(s.ciaProvincia ? [[s.ciaProvincia, 'ROMA'] as [string, string]] : [])], s.ciaProvincia)) +
     put(FROM + 'codiceIdentificativoCiaRead', select(p, FROM + 'codiceIdentificativoCiaRead', [['', 'Selezionare'], ...(s.ciaCodice ? [[s.ciaCodice, 'CIA 77'] as [string, string]] : [])], s.ciaCodice)) +
-    put('bollettino.codiceEstremiPagamento', field(p, 'richiestaPerEsameView.bollettino.codiceEstremiPagamento', s.estremoPagamento, { readonly: true })) +
+    put('richiestaPerEsameView.bollettino.codiceEstremiPagamento', field(p, 'richiestaPerEsameView.bollettino.codiceEstremiPagamento', s.estremoPagamento, { readonly: true })) +
     field(p, 'richiestaPerEsameView.altroBollettino.codiceEstremiPagamento', 'SECONDO', { readonly: true });
   const page = requestMarkup(c, 'read');
   return `<h2>Dettaglio richiesta</h2>${page.slice(0, -'</form>'.length)}${extra}</form>`;

@@ -137,13 +137,14 @@ describe('error triage', () => {
       officeAfter: 'RM',
     },
     {
-      name: 'not found in an office the user\'s list does not hold ends the rotation with the message',
+      name: 'not found in an office the user\'s list does not hold: the rotation begins again from the first office',
       html: notFound(officeField('PR')),
       address: stampSearch,
       office: undefined,
-      result: 'err',
-      promise: 'rejected',
-      sent: toast,
+      result: 'cambia_ufficio_operativo',
+      promise: 'pending',
+      sent: [],
+      officeAfter: 'PR',
     },
     {
       name: 'not found again on a page without office field, the office already absent, ends the rotation',
@@ -354,6 +355,22 @@ describe('reading-window dispatcher', () => {
       expect(received).toBe('cambia_ufficio_operativo');
       expect(promise.state).toBe('resolved');
       if (c.resolved) expect(names()).not.toContain('exeToastError');
+    });
+
+    it('an office the list does not hold counts as before the first, once in a run', async () => {
+      const w = await readerWindow();
+      portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa';
+      portale.credenziali!.uffici = ['A', 'B'];
+      portale.urlArray = { login: LOGIN, dati: search };
+      portalBrowserReader.newPage();
+      await arrive(w, search, notFound('ZZ'));
+      expect(portalBrowserReader.valCodiceUffOperativo).toBe('A');
+      expect(names()).not.toContain('exeToastError');
+      // The run, started again in the first office, is shown the same outside office: no third search.
+      const second = portalBrowserReader.newPage();
+      await arrive(w, search, notFound('ZZ'));
+      expect(names().filter((n) => ['exeCloseReader', 'exeToastError', 'portaleUnlock'].includes(n))).toEqual(['exeCloseReader', 'exeToastError', 'portaleUnlock']);
+      expect(second.state).toBe('rejected');
     });
 
     it('at the last office the step is told, not searched again', async () => {

@@ -7,7 +7,18 @@
 // from the candidate pages' helpers, so the unit tables read the same fixtures.
 import { redirect, type Handler } from './server.js';
 import { PATHS, type PageContext, type PortalStandIn } from './portal.js';
-import { button, candidate, escapeHtml, field, NOT_FOUND_TEXT, REPLACED_TEXT, requestMarkup, select, strutsId, type CandidateOnPortal } from './portal-candidate.js';
+import {
+  button,
+  candidate,
+  escapeHtml,
+  field,
+  NOT_FOUND_TEXT,
+  REPLACED_TEXT,
+  requestMarkup,
+  select,
+  strutsId,
+  type CandidateOnPortal,
+} from './portal-candidate.js';
 
 export const STAMP_PAGES = {
   search: '/RichiestaPatenti/richiestaEsame/Read_initAction.action',
@@ -76,9 +87,28 @@ export function stampRequestMarkup(c: StampCandidate): string {
     put(FROM + 'dataEmissioneFoglioRosaString', field(p, FROM + 'dataEmissioneFoglioRosaString', s.dataEmissione, { readonly: true })) +
     put(FROM + 'dataScadenzaFRString', field(p, FROM + 'dataScadenzaFRString', s.dataScadenza, { readonly: true })) +
     put(FROM + 'numeroFRToView', field(p, FROM + 'numeroFRToView', s.statino, { readonly: true })) +
-    put(FROM + 'codUfficioProvincialeCiaRead', select(p, FROM + 'codUfficioProvincialeCiaRead', [['', 'Selezionare'], ...(s.ciaProvincia ? [[s.ciaProvincia, 'ROMA'] as [string, string]] : [])], s.ciaProvincia)) +
-    put(FROM + 'codiceIdentificativoCiaRead', select(p, FROM + 'codiceIdentificativoCiaRead', [['', 'Selezionare'], ...(s.ciaCodice ? [[s.ciaCodice, 'CIA 77'] as [string, string]] : [])], s.ciaCodice)) +
-    put('richiestaPerEsameView.bollettino.codiceEstremiPagamento', field(p, 'richiestaPerEsameView.bollettino.codiceEstremiPagamento', s.estremoPagamento, { readonly: true })) +
+    put(
+      FROM + 'codUfficioProvincialeCiaRead',
+      select(
+        p,
+        FROM + 'codUfficioProvincialeCiaRead',
+        [['', 'Selezionare'], ...(s.ciaProvincia ? [[s.ciaProvincia, 'ROMA'] as [string, string]] : [])],
+        s.ciaProvincia,
+      ),
+    ) +
+    put(
+      FROM + 'codiceIdentificativoCiaRead',
+      select(
+        p,
+        FROM + 'codiceIdentificativoCiaRead',
+        [['', 'Selezionare'], ...(s.ciaCodice ? [[s.ciaCodice, 'CIA 77'] as [string, string]] : [])],
+        s.ciaCodice,
+      ),
+    ) +
+    put(
+      'richiestaPerEsameView.bollettino.codiceEstremiPagamento',
+      field(p, 'richiestaPerEsameView.bollettino.codiceEstremiPagamento', s.estremoPagamento, { readonly: true }),
+    ) +
     field(p, 'richiestaPerEsameView.altroBollettino.codiceEstremiPagamento', 'SECONDO', { readonly: true });
   const page = requestMarkup(c, 'read');
   return `<h2>Dettaglio richiesta</h2>${page.slice(0, -'</form>'.length)}${extra}</form>`;
@@ -106,7 +136,15 @@ export function cqcSearchFormMarkup(): string {
     `<form id="${p}" method="POST" action="${STAMP_PAGES.cqcNew}">` +
     field(p, CQC_QUERY.licence, '') +
     field(p, CQC_QUERY.taxCode, '') +
-    select(p, CQC_QUERY.reason, [['', 'Selezionare'], ['R|', 'Rilascio']], '') +
+    select(
+      p,
+      CQC_QUERY.reason,
+      [
+        ['', 'Selezionare'],
+        ['R|', 'Rilascio'],
+      ],
+      '',
+    ) +
     button(`${p}_button_value_newElement`, 'Nuovo') +
     '</form>'
   );

@@ -12,8 +12,26 @@ import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { installMakerLookups } from '../../standins/maker-lookups.js';
-import { addCandidatePages, candidate, CANDIDATE_PAGES, LICENCE_NAME, NOT_FOUND_TEXT, ROSSI, type CandidateOnPortal, type CandidatePortal } from '../../standins/portal-candidate.js';
-import { addStampPages, CQC_QUERY, RENEWAL_QUERY, STAMP_PAGES, STAMP_QUERY, stampCandidate, type CqcOnPortal, type StampPortal } from '../../standins/portal-stamp.js';
+import {
+  addCandidatePages,
+  candidate,
+  CANDIDATE_PAGES,
+  LICENCE_NAME,
+  NOT_FOUND_TEXT,
+  ROSSI,
+  type CandidateOnPortal,
+  type CandidatePortal,
+} from '../../standins/portal-candidate.js';
+import {
+  addStampPages,
+  CQC_QUERY,
+  RENEWAL_QUERY,
+  STAMP_PAGES,
+  STAMP_QUERY,
+  stampCandidate,
+  type CqcOnPortal,
+  type StampPortal,
+} from '../../standins/portal-stamp.js';
 import { PHOTO_JPEG_BASE64, SIGNATURE_JPEG_BASE64 } from '../../standins/pictures.js';
 import type { RecordedRequest } from '../../standins/server.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
@@ -60,10 +78,22 @@ const byStamp = (extra: Record<string, unknown> = {}) => ({
   patenti: CATEGORIES,
   ...extra,
 });
-const forCqc = (extra: Record<string, unknown> = {}) => ({ codicefiscale: ROSSI.codiceFiscale, patente: ROSSI.patente, cognome: 'ROSSI', id_cliente: '5', id_servizio: '9', patenti: CATEGORIES, ...extra });
+const forCqc = (extra: Record<string, unknown> = {}) => ({
+  codicefiscale: ROSSI.codiceFiscale,
+  patente: ROSSI.patente,
+  cognome: 'ROSSI',
+  id_cliente: '5',
+  id_servizio: '9',
+  patenti: CATEGORIES,
+  ...extra,
+});
 
 /** Sends the request and waits until `done` holds for what has come since. */
-async function reading(action: string, dati: unknown, done: (list: WebviewAnswer[]) => boolean = (l) => funcs(l).some((f) => f === 'exeSalvaDaPortale' || f === 'exeCloseReader')): Promise<WebviewAnswer[]> {
+async function reading(
+  action: string,
+  dati: unknown,
+  done: (list: WebviewAnswer[]) => boolean = (l) => funcs(l).some((f) => f === 'exeSalvaDaPortale' || f === 'exeCloseReader'),
+): Promise<WebviewAnswer[]> {
   const from = answers.length;
   webapp.request('portale', action, { dati });
   await waitFor(() => done(answers.slice(from)), 30_000);
@@ -216,7 +246,11 @@ describe('the readings by operating stamp', () => {
     expect(officesSearched(since)).toEqual(['AA', 'BB']);
     expect(saves(run)).toEqual([FULL_ROWS]);
     expect(funcs(run)).not.toContain('exeToastError');
-    expect(readerStatuses(run).slice(-3)).toEqual([PREFIX + 'Lettura dati cliente ROSSI', PREFIX + 'Lettura dati patenti possedute...', PREFIX + 'Download foto e firma...']);
+    expect(readerStatuses(run).slice(-3)).toEqual([
+      PREFIX + 'Lettura dati cliente ROSSI',
+      PREFIX + 'Lettura dati patenti possedute...',
+      PREFIX + 'Download foto e firma...',
+    ]);
 
     // The search address: its keys in the portal's order, the school's code encoded, the "UP" key last but one.
     const search = stampSearches(since).at(-1)!;
@@ -254,7 +288,7 @@ describe('the readings by operating stamp', () => {
   it.each([
     { name: 'in none of the offices', shown: undefined, offices: ['AA', 'BB'] },
     { name: 'in none, the page showing an office the user does not have', shown: 'ZZ', offices: ['AA', 'AA'] },
-  ])('a request $name: the portal\'s message, no rows, and no further search', async ({ shown, offices }) => {
+  ])("a request $name: the portal's message, no rows, and no further search", async ({ shown, offices }) => {
     stamps.offices.clear();
     stamps.shownOffice = shown;
     const since = portal.requests.length;
@@ -338,7 +372,12 @@ describe('the CQC and renewability readings', () => {
     { name: 'the CQC page alone: its six rows', action: CQC_ALONE, rows: CQC_ROWS },
     { name: 'the CQC page, then the exam request of the licence it shows', action: CQC_THEN_REQUEST, rows: [...CQC_ROWS, ...REQUEST_ROWS(CQC.patente)] },
     { name: 'the exam request, then the CQC page of its tax code', action: REQUEST_THEN_CQC, rows: [...REQUEST_ROWS(ROSSI.patente), ...CQC_ROWS] },
-    { name: 'no tax code: the search form is filled with the licence number', action: CQC_ALONE, dati: { codicefiscale: '', patente: CQC.patente }, rows: CQC_ROWS },
+    {
+      name: 'no tax code: the search form is filled with the licence number',
+      action: CQC_ALONE,
+      dati: { codicefiscale: '', patente: CQC.patente },
+      rows: CQC_ROWS,
+    },
   ])('$name', async ({ action, dati, rows }) => {
     const since = portal.requests.length;
     const from = answers.length;
@@ -353,7 +392,12 @@ describe('the CQC and renewability readings', () => {
       expect([posted.form.get(CQC_QUERY.licence), posted.form.get(CQC_QUERY.taxCode), posted.form.get(CQC_QUERY.reason)]).toEqual([CQC.patente, '', 'R|']);
     }
     if (action === CQC_THEN_REQUEST) {
-      expect(portal.requests.slice(since).find((r) => r.path === CANDIDATE_PAGES.newRequestSearch)!.query.get(LICENCE_NAME)).toBe(CQC.patente);
+      expect(
+        portal.requests
+          .slice(since)
+          .find((r) => r.path === CANDIDATE_PAGES.newRequestSearch)!
+          .query.get(LICENCE_NAME),
+      ).toBe(CQC.patente);
     }
   });
 
@@ -387,7 +431,9 @@ describe('the CQC and renewability readings', () => {
     const run = await settled(from);
     const ours = funcs(run).filter((f) => ['exeCloseReader', 'exeToastInformation', 'exeSalvaDaPortale'].includes(f));
     expect(ours).toEqual(['exeToastInformation', 'exeSalvaDaPortale']);
-    expect(payload(run.find((a) => a.func === 'exeToastInformation')!)).toEqual({ titolo: 'Il numero di patente è stato sostituito con il seguente: U11122233Q' });
+    expect(payload(run.find((a) => a.func === 'exeToastInformation')!)).toEqual({
+      titolo: 'Il numero di patente è stato sostituito con il seguente: U11122233Q',
+    });
     expect(saves(run)).toEqual([[]]);
     expect(deskReader.win && !deskReader.win.isClosed()).toBe(true);
   });

@@ -34,20 +34,38 @@ const servizio = (rows: unknown[][]) => rows.filter((r) => r[0] === 'servizio').
 describe('the search by operating stamp', () => {
   const BASE = 'http://portale.test';
   const search = (s: Partial<StampSearch>) => {
-    const address = stampSearchAddress(BASE, { marcaoperativa: '01RM123456', codicefiscale: 'RSSMRA80A01H501U', office: 'RM', codiceMeccanografico: 'A1', ...s });
+    const address = stampSearchAddress(BASE, {
+      marcaoperativa: '01RM123456',
+      codicefiscale: 'RSSMRA80A01H501U',
+      office: 'RM',
+      codiceMeccanografico: 'A1',
+      ...s,
+    });
     return { address, query: new URL(address).searchParams };
   };
   const UP = 'richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP';
 
   it.each([
-    { name: 'a stamp outside the 98 series: the "UP" key with "S" just before the search button', stamp: '01RM123456', up: true, stampIn: '01RM123456', taxIn: '' },
+    {
+      name: 'a stamp outside the 98 series: the "UP" key with "S" just before the search button',
+      stamp: '01RM123456',
+      up: true,
+      stampIn: '01RM123456',
+      taxIn: '',
+    },
     { name: 'a stamp of the 98 series: no "UP" key', stamp: '98RM123456', up: false, stampIn: '98RM123456', taxIn: '' },
     { name: 'no stamp: the tax code with an empty stamp, no "UP" key', stamp: '', up: false, stampIn: '', taxIn: 'RSSMRA80A01H501U' },
     { name: 'a stamp of one character is outside the 98 series', stamp: '9', up: true, stampIn: '9', taxIn: '' },
   ])('$name', ({ stamp, up, stampIn, taxIn }) => {
     const { address, query } = search({ marcaoperativa: stamp });
     expect(address.startsWith(BASE + '/RichiestaPatenti/richiestaEsame/Read_initAction.action?struts.token.name=tokenSearchRichiestaEsameFrom&')).toBe(true);
-    expect(address.endsWith(up ? `&${UP}=S&action:Read_paging=Ricerca` : '&richiestaPerEsameView.richiestaFrom.theTipoStatoRichiesta.codiceStatoRichiesta=&action:Read_paging=Ricerca')).toBe(true);
+    expect(
+      address.endsWith(
+        up
+          ? `&${UP}=S&action:Read_paging=Ricerca`
+          : '&richiestaPerEsameView.richiestaFrom.theTipoStatoRichiesta.codiceStatoRichiesta=&action:Read_paging=Ricerca',
+      ),
+    ).toBe(true);
     expect(query.get('richiestaPerEsameView.richiestaFrom.marcaOperativa')).toBe(stampIn);
     expect(query.get('richiestaPerEsameView.richiestaFrom.theAnagrafica.codiceFiscale')).toBe(taxIn);
     expect(query.get('richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo')).toBe('RM');
@@ -65,12 +83,36 @@ describe('the search by operating stamp', () => {
 describe('the page of the request searched for', () => {
   it.each([
     { name: 'the request page of the stamp searched', page: () => requestPage(), stamp: ROSSI.marcaOperativa, taxCode: '', want: true },
-    { name: 'a request page of another stamp', page: () => requestPage({ marcaOperativa: '01RM000001' }), stamp: ROSSI.marcaOperativa, taxCode: '', want: false },
-    { name: 'the request page of the tax code searched, in lower case', page: () => requestPage(), stamp: '', taxCode: ROSSI.codiceFiscale.toLowerCase(), want: true },
+    {
+      name: 'a request page of another stamp',
+      page: () => requestPage({ marcaOperativa: '01RM000001' }),
+      stamp: ROSSI.marcaOperativa,
+      taxCode: '',
+      want: false,
+    },
+    {
+      name: 'the request page of the tax code searched, in lower case',
+      page: () => requestPage(),
+      stamp: '',
+      taxCode: ROSSI.codiceFiscale.toLowerCase(),
+      want: true,
+    },
     { name: 'a request page of another tax code', page: () => requestPage(), stamp: '', taxCode: 'BNCLRA85B41F205X', want: false },
-    { name: 'the search form showing the stamp searched', page: () => doc(notFoundMarkup('RM', ROSSI.marcaOperativa)), stamp: ROSSI.marcaOperativa, taxCode: '', want: false },
+    {
+      name: 'the search form showing the stamp searched',
+      page: () => doc(notFoundMarkup('RM', ROSSI.marcaOperativa)),
+      stamp: ROSSI.marcaOperativa,
+      taxCode: '',
+      want: false,
+    },
     { name: 'the fresh search form', page: () => doc(requestSearchMarkup('RM')), stamp: '', taxCode: '', want: false },
-    { name: 'a page without a stamp field', page: () => requestPage({ omit: ['richiestaPerEsameView.richiestaFrom.marcaOperativa'] }), stamp: ROSSI.marcaOperativa, taxCode: '', want: false },
+    {
+      name: 'a page without a stamp field',
+      page: () => requestPage({ omit: ['richiestaPerEsameView.richiestaFrom.marcaOperativa'] }),
+      stamp: ROSSI.marcaOperativa,
+      taxCode: '',
+      want: false,
+    },
   ])('$name', ({ page, stamp, taxCode, want }) => {
     expect(isSearchedRequest(page(), stamp, taxCode)).toBe(want);
   });
@@ -105,12 +147,20 @@ describe('the rows of the request page', () => {
     {
       name: 'no insertion date: the issue date a second time, right after the pink sheet',
       c: { dataInserimento: '' },
-      check: (rows) => expect(servizio(rows).slice(-2)).toEqual([['codice_statino', 'FR0099123'], ['marca_operativa_data', '22/03/2024']]),
+      check: (rows) =>
+        expect(servizio(rows).slice(-2)).toEqual([
+          ['codice_statino', 'FR0099123'],
+          ['marca_operativa_data', '22/03/2024'],
+        ]),
     },
     {
       name: 'CIA selects with nothing chosen give empty codes',
       s: { ciaProvincia: '', ciaCodice: '' },
-      check: (rows) => expect(servizio(rows).filter(([f]) => String(f).startsWith('cia_'))).toEqual([['cia_provincia', ''], ['cia_codice', '']]),
+      check: (rows) =>
+        expect(servizio(rows).filter(([f]) => String(f).startsWith('cia_'))).toEqual([
+          ['cia_provincia', ''],
+          ['cia_codice', ''],
+        ]),
     },
     {
       name: 'a held category without a date: no date rows, its annotation row all the same',
@@ -157,11 +207,24 @@ describe('the rows of the request page', () => {
   });
 
   it.each([
-    { name: 'with an insertion date: three rows', c: {}, want: [['marca_operativa_data', '22/03/2024'], ['marca_operativa_scadenza', '22/03/2025'], ['codice_statino', 'FR0099123']] },
+    {
+      name: 'with an insertion date: three rows',
+      c: {},
+      want: [
+        ['marca_operativa_data', '22/03/2024'],
+        ['marca_operativa_scadenza', '22/03/2025'],
+        ['codice_statino', 'FR0099123'],
+      ],
+    },
     {
       name: 'without one: the issue date again at the end',
       c: { dataInserimento: '' },
-      want: [['marca_operativa_data', '22/03/2024'], ['marca_operativa_scadenza', '22/03/2025'], ['codice_statino', 'FR0099123'], ['marca_operativa_data', '22/03/2024']],
+      want: [
+        ['marca_operativa_data', '22/03/2024'],
+        ['marca_operativa_scadenza', '22/03/2025'],
+        ['codice_statino', 'FR0099123'],
+        ['marca_operativa_data', '22/03/2024'],
+      ],
     },
   ])('the expiry reader, $name', ({ c, want }) => {
     const rows = expiryRows(requestPage(c), DATA);
@@ -206,10 +269,13 @@ describe('the CQC booking page and the renewal check', () => {
     expect(rows.slice(2).map((r) => r[4])).toEqual(['95', '', '95', '']);
   });
 
-  it.each(['patenteItalianaPosseduta', 'cqcItalianaPosseduta', 'dataScadenzaCqcPrecedenteMerciString', 'dataScadenzaCqcPrecedentePersoneString'])('a page without %s fails the reading', (name) => {
-    const page = doc(cqcBookingMarkup({ ...CQC, omit: ['prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom.' + name] }));
-    expect(() => cqcRows(page, ids)).toThrow(ParseFailure);
-  });
+  it.each(['patenteItalianaPosseduta', 'cqcItalianaPosseduta', 'dataScadenzaCqcPrecedenteMerciString', 'dataScadenzaCqcPrecedentePersoneString'])(
+    'a page without %s fails the reading',
+    (name) => {
+      const page = doc(cqcBookingMarkup({ ...CQC, omit: ['prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom.' + name] }));
+      expect(() => cqcRows(page, ids)).toThrow(ParseFailure);
+    },
+  );
 
   it('the CQC search carries the form token and the tax code, encoded', () => {
     const address = cqcSearchAddress('http://portale.test', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345', 'RSS&x=1');

@@ -102,7 +102,8 @@ function stampDateRows(page: PageDocument, ids: RowIds, withNumber: boolean): Ri
   const rows: RigaDati[] = [];
   if (withNumber) rows.push(servizioRow(ids, 'marca_operativa_numero', cleanValue(page, f.marcaOperativa)));
   rows.push(servizioRow(ids, 'marca_operativa_data', issued), servizioRow(ids, 'marca_operativa_scadenza', cleanValue(page, f.dataScadenza)));
-  if (withNumber) rows.push(servizioRow(ids, 'cia_provincia', cleanOption(page, f.ciaProvincia)), servizioRow(ids, 'cia_codice', cleanOption(page, f.ciaCodice)));
+  if (withNumber)
+    rows.push(servizioRow(ids, 'cia_provincia', cleanOption(page, f.ciaProvincia)), servizioRow(ids, 'cia_codice', cleanOption(page, f.ciaCodice)));
   rows.push(servizioRow(ids, 'codice_statino', cleanValue(page, f.statino)));
   if (cleanValue(page, f.dataInserimento) === '') rows.push(servizioRow(ids, 'marca_operativa_data', issued));
   return rows;
@@ -118,7 +119,12 @@ function paymentReference(page: PageDocument): string {
  * Every row of the request page, in their order; `say` gets the status phrases as the
  * reading reaches them. Only a run data `patenti` that is not a list fails it.
  */
-export async function stampRequestRows(page: PageDocument, data: Record<string, unknown>, codes: CodeLookups, say: (phrase: string) => void): Promise<RigaDati[]> {
+export async function stampRequestRows(
+  page: PageDocument,
+  data: Record<string, unknown>,
+  codes: CodeLookups,
+  say: (phrase: string) => void,
+): Promise<RigaDati[]> {
   const ids = rowIds(data);
   const categories = heldCategories(data.patenti);
   const derived = await derivedValues(page, 'read', codes, cleanValue);
@@ -163,7 +169,12 @@ async function searchedRequest(r: ReadingRun): Promise<PageDocument> {
 
   const base = portaleUrls.base;
   const inizio = base + REQUEST_SEARCH;
-  const ricercamo = stampSearchAddress(base, { marcaoperativa: stamp, codicefiscale: taxCode, office, codiceMeccanografico: text(portaleState.credenziali?.codice_meccanografico) });
+  const ricercamo = stampSearchAddress(base, {
+    marcaoperativa: stamp,
+    codicefiscale: taxCode,
+    office,
+    codiceMeccanografico: text(portaleState.credenziali?.codice_meccanografico),
+  });
   r.run.urlArray = { login: portaleUrls.url_portale_login, inizio, ricercamo, ricercamo_err: base + STAMP_SEARCH_PAGING, dati: base + REQUEST_LIST };
   await r.page(() => portalBrowserReader.open(inizio));
   const page = await r.document(() => portalBrowserReader.open(ricercamo));

@@ -354,6 +354,17 @@ describe('the readings by operating stamp', () => {
     ]);
   });
 
+  it('a session the portal has ended is logged in again, and the reading goes on through the offices', async () => {
+    portal.sessions.clear();
+    const since = portal.requests.length;
+    const from = answers.length;
+    await reading(FULL, byStamp());
+    const run = await settled(from);
+    expect(saves(run)).toEqual([FULL_ROWS]);
+    expect(officesSearched(since).at(-1)).toBe('BB');
+    expect(officesSearched(since)).not.toContain('PP');
+  });
+
   it('for the tax-code action, nothing found in the last office answers the empty list and leaves the window open', async () => {
     stamps.offices.clear();
     const since = portal.requests.length;

@@ -6,7 +6,7 @@
 // candidate found by tax code or licence number), and the renewability check. Markup comes
 // from the candidate pages' helpers, so the unit tables read the same fixtures.
 import { redirect, type Handler } from './server.js';
-import { PATHS, type PageContext, type PortalStandIn } from './portal.js';
+import { PATHS, SESSION_COOKIE, type PageContext, type PortalStandIn } from './portal.js';
 import {
   button,
   candidate,
@@ -187,11 +187,13 @@ export interface StampPortal {
   replaced: Map<string, string>;
   /** Licences the renewability check refuses, with the portal's message. */
   refused: Map<string, string>;
+  /** The portal ends the session right after serving the next CQC booking form. */
+  endSessionAfterCqc: boolean;
 }
 
 /** Adds the pages to the portal stand-in; routes it does not take keep answering as before. */
 export function addStampPages(portal: PortalStandIn): StampPortal {
-  const state: StampPortal = { offices: new Map(), shownOffice: undefined, cqc: [], replaced: new Map(), refused: new Map() };
+  const state: StampPortal = { offices: new Map(), shownOffice: undefined, cqc: [], replaced: new Map(), refused: new Map(), endSessionAfterCqc: false };
   const s = portal.server;
 
   const add = (key: string, render: (ctx: PageContext) => string | undefined) => {
@@ -224,16 +226,25 @@ export function addStampPages(portal: PortalStandIn): StampPortal {
   add(`GET ${STAMP_PAGES.search}`, ({ req }) => (req.query.has('action:Read_paging') ? stampAnswer(req.query, 'Read_initAction') : undefined));
   add(`POST ${STAMP_PAGES.paging}`, ({ req }) => stampAnswer(req.form, 'Read_paging'));
 
+  const booking = (c: CqcOnPortal, ctx: PageContext) => {
+    if (state.endSessionAfterCqc) {
+      state.endSessionAfterCqc = false;
+      const id = ctx.req.cookies[SESSION_COOKIE];
+      if (id) portal.sessions.delete(id);
+    }
+    return cqcBookingMarkup(c);
+  };
   const cqcOf = (taxCode: string, licence: string) =>
     state.cqc.find((c) => (taxCode !== '' ? c.codiceFiscale === taxCode : licence !== '' && c.patente === licence));
-  add(`GET ${STAMP_PAGES.cqcSearch}`, ({ req }) => {
-    if (!req.query.has(CQC_QUERY.token)) return undefined;
-    const found = cqcOf(req.query.get(CQC_QUERY.taxCode) ?? '', '');
-    return found ? cqcBookingMarkup(found) : cqcSearchFormMarkup();
+  add(`GET ${STAMP_PAGES.cqcSearch}`, (ctx) => {
+    if (!ctx.req.query.has(CQC_QUERY.token)) return undefined;
+    const found = cqcOf(ctx.req.query.get(CQC_QUERY.taxCode) ?? '', '');
+    return found ? booking(found, ctx) : cqcSearchFormMarkup();
   });
-  add(`POST ${STAMP_PAGES.cqcNew}`, ({ req }) => {
-    const found = req.form.get(CQC_QUERY.reason) === 'R|' ? cqcOf(req.form.get(CQC_QUERY.taxCode) ?? '', req.form.get(CQC_QUERY.licence) ?? '') : undefined;
-    return found ? cqcBookingMarkup(found) : notice('Nessun candidato trovato') + cqcSearchFormMarkup();
+  add(`POST ${STAMP_PAGES.cqcNew}`, (ctx) => {
+    const form = ctx.req.form;
+    const found = form.get(CQC_QUERY.reason) === 'R|' ? cqcOf(form.get(CQC_QUERY.taxCode) ?? '', form.get(CQC_QUERY.licence) ?? '') : undefined;
+    return found ? booking(found, ctx) : notice('Nessun candidato trovato') + cqcSearchFormMarkup();
   });
 
   add(`GET ${STAMP_PAGES.renewability}`, ({ req }) => {

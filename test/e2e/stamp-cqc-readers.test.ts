@@ -412,6 +412,26 @@ describe('the CQC and renewability readings', () => {
     }
   });
 
+  it.each([CQC_THEN_REQUEST, REQUEST_THEN_CQC])('%s: a session ended between the two readers is logged in again and the second goes on', async (action) => {
+    const from = answers.length;
+    if (action === CQC_THEN_REQUEST) stamps.endSessionAfterCqc = true;
+    else pages.held.add('detail');
+    webapp.request('portale', action, { dati: forCqc() });
+    if (action === REQUEST_THEN_CQC) {
+      // The session ends while the licence detail page loads: the CQC page then needs a new login.
+      await waitFor(() => portal.seen(CANDIDATE_PAGES.licenceDetail).length > 0 && pages.held.has('detail'));
+      portal.sessions.clear();
+      pages.held.clear();
+      for (const res of portal.hanging.splice(0)) res.destroy();
+    }
+    await waitFor(() => funcs(answers.slice(from)).includes('exeSalvaDaPortale'), 30_000);
+    const run = await settled(from);
+    expect(saves(run)).toHaveLength(1);
+    expect(saves(run)[0].filter((r) => r[0] === 'patentecqc')).toHaveLength(4);
+    expect(saves(run)[0].length).toBeGreaterThan(CQC_ROWS.length);
+    expect(funcs(run)).not.toContain('exeCloseReader');
+  });
+
   it('a CQC page lacking a field answers the empty list, also after the exam-request rows', async () => {
     stamps.cqc = [{ ...CQC, omit: ['prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom.cqcItalianaPosseduta'] }];
     const run = await reading(REQUEST_THEN_CQC, forCqc());

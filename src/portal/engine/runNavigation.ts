@@ -152,6 +152,11 @@ function runField(name: string): unknown {
 
 type Reopen = () => void;
 const open = (key: string): Reopen => () => void portalBrowserReader.open(address(key));
+/** The first of `keys` the map holds: a reading that has handed on to another reader waits under the other's key. */
+const openFirst =
+  (...keys: string[]): Reopen =>
+  () =>
+    void portalBrowserReader.open(address(keys.find((k) => typeof entry(k) === 'string') ?? keys[0]));
 
 const examKeyOrInizio: Reopen = () => {
   const key = String(readingState.urlArrayKeyEsami ?? '');
@@ -189,7 +194,7 @@ const reopenByAction: Record<string, Reopen> = {
   lettura_elenco_esami_svolti: examKeyOrInizio,
   lettura_elenco_esami_svolti_sync: examKeyOrInizio,
   lettura_esame_prenotato: examKeyOrInizio,
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: open('ricercacqccf'),
+  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: openFirst('ricercacqccf', 'ricerca'),
   lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: open('ricercacqccf'),
   lettura_tt2112_cliente: tt2112,
   lettura_tt2112_cliente_prendi_dati: tt2112,

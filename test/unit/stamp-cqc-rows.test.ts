@@ -7,7 +7,7 @@ import { ParseFailure } from '../../src/portal/read/fields.js';
 import type { CodeLookups } from '../../src/portal/read/examRequest.js';
 import { expiryRows, isSearchedRequest, stampRequestRows, stampSearchAddress, type StampSearch } from '../../src/portal/read/stampReaders.js';
 import { cqcRows, cqcSearchAddress, renewabilityAddress } from '../../src/portal/read/cqcReaders.js';
-import { nextOffice } from '../../src/portal/engine/gestisciErrore.js';
+import { officeAfter } from '../../src/portal/engine/gestisciErrore.js';
 import { requestSearchMarkup, ROSSI, type CandidateOnPortal } from '../../standins/portal-candidate.js';
 import { cqcBookingMarkup, notFoundMarkup, stampCandidate, stampRequestMarkup, type CqcOnPortal, type StampDetails } from '../../standins/portal-stamp.js';
 import { PHOTO_JPEG_BASE64 } from '../../standins/pictures.js';
@@ -242,7 +242,7 @@ describe('the office a rotation goes to', () => {
     { from: 'ZZ', offices: ['A', 'B'], want: 'A' },
     { from: 'A', offices: ['A'], want: undefined },
   ])('from "$from" over $offices: $want', ({ from, offices, want }) => {
-    expect(nextOffice(from, offices)).toBe(want);
+    expect(officeAfter(from, offices)).toBe(want);
   });
 });
 

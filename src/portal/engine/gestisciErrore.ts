@@ -77,7 +77,7 @@ function skipsErrors(): boolean {
  * first one from an office before it ("" for none chosen, or an office the list does not
  * hold, such as one another reading left); undefined from the last.
  */
-export function nextOffice(office: string, offices: string[]): string | undefined {
+export function officeAfter(office: string, offices: string[]): string | undefined {
   const at = offices.lastIndexOf(office);
   return at < 0 ? offices[0] : offices[at + 1];
 }
@@ -104,7 +104,7 @@ function rotatedBefore(office: string): boolean {
  */
 function canMoveOn(shown: string | undefined, offices: string[]): boolean {
   if (shown === undefined) return currentOffice() !== undefined;
-  const next = nextOffice(shown, offices);
+  const next = officeAfter(shown, offices);
   return next !== undefined && !rotatedBefore(next);
 }
 

@@ -14,7 +14,7 @@ import { continueRun, laterInRun, portaleReadSteps } from './runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
-import { rotationOffices, currentOffice, setCurrentOffice, nextOffice, noteRotation } from './gestisciErrore.js';
+import { rotationOffices, currentOffice, setCurrentOffice, officeAfter, noteRotation } from './gestisciErrore.js';
 import type { TriageResult } from '../windows/pageHandlers.js';
 import { pageKeyTable } from './pageKeys.js';
 import type { PageDocument } from '../windows/page.js';
@@ -194,7 +194,7 @@ function rotateOffice(): boolean {
   // An office the list does not hold counts as one before the first. The search goes on in
   // the next office, for the situation scan too: a candidate whose request is kept in the
   // user's second office is still found there.
-  const next = nextOffice(office, offices);
+  const next = officeAfter(office, offices);
   if (next === undefined) return false;
   setCurrentOffice(next);
   noteRotation(next);

@@ -455,6 +455,16 @@ describe('the CQC and renewability readings', () => {
     expect(deskReader.win).toBeUndefined();
   });
 
+  it("a licence the portal refuses: the portal's message, and neither the information toast nor rows", async () => {
+    stamps.refused.set(ROSSI.patente, 'Patente non rinnovabile: revisione in corso');
+    const from = answers.length;
+    await reading(RENEWABILITY, forCqc(), (l) => funcs(l).includes('portaleUnlock'));
+    const run = await settled(from);
+    expect(payload(run.find((a) => a.func === 'exeToastError')!)).toEqual({ titolo: PORTAL_ERROR, testo: 'Patente non rinnovabile: revisione in corso' });
+    expect(funcs(run)).not.toContain('exeToastInformation');
+    expect(funcs(run)).not.toContain('exeSalvaDaPortale');
+  });
+
   it('a replaced licence: the toast with the new number, then the empty list, and the window stays open', async () => {
     stamps.replaced.set(ROSSI.patente, 'U11122233Q');
     const from = answers.length;

@@ -61,24 +61,34 @@ function forms(value: string): string[] {
   return [...all].filter((v) => v.length > 0);
 }
 
+/** What stands for a text that could not be masked. */
+export const UNMASKABLE = '[testo non mostrato]';
+
 const namedParams: Array<[RegExp, string]> = [
   [/(loginView\.beanUtente\.userName=)[^&#\s]*/g, '$1[USR]'],
   [/(loginView\.beanUtente\.password=)[^&#\s]*/g, '$1[PWD]'],
   [/(loginView\.pin=)[^&#%\s]*/g, '$1[PIN]'],
 ];
 
-/** `text` with each of `secrets` (in all its forms, longest first) replaced by its label. */
+/**
+ * `text` with each of `secrets` (in all its forms, longest first) replaced by its label.
+ * Never throws: a text that cannot be masked is not given back at all.
+ */
 export function maskSecrets(text: string, secrets: Secret[]): string {
-  let out = String(text);
-  const pairs: Array<[string, string]> = [];
-  for (const s of secrets) {
-    if (typeof s.value !== 'string' || s.value === '') continue;
-    for (const f of forms(s.value)) pairs.push([f, s.label]);
+  try {
+    let out = String(text);
+    const pairs: Array<[string, string]> = [];
+    for (const s of secrets) {
+      if (typeof s?.value !== 'string' || s.value === '') continue;
+      for (const f of forms(s.value)) pairs.push([f, s.label]);
+    }
+    pairs.sort((a, b) => b[0].length - a[0].length);
+    for (const [from, to] of pairs) out = out.split(from).join(to);
+    for (const [re, rep] of namedParams) out = out.replace(re, rep);
+    return out;
+  } catch {
+    return UNMASKABLE;
   }
-  pairs.sort((a, b) => b[0].length - a[0].length);
-  for (const [from, to] of pairs) out = out.split(from).join(to);
-  for (const [re, rep] of namedParams) out = out.replace(re, rep);
-  return out;
 }
 
 function currentSecrets(): Secret[] {

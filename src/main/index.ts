@@ -121,6 +121,9 @@ export async function main(argv = process.argv): Promise<void> {
     ending = true;
     void s.shutdown().finally(() => process.exit(code));
   };
+  // Ended from outside (a system shut-down, Ctrl+C): the same orderly end, so the settings
+  // not yet written reach the file.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => quit(0));
   const desk = new RealDesktop();
   desk.setQuitHandler(quitThroughMainWindow(s, quit));
   setDesktop(desk);

@@ -1,10 +1,15 @@
-// The settings store: one small JSON file in the per-user data folder, read whole at
-// every call and rewritten whole, so what one part of the program writes is what the next
-// call anywhere else reads. The device identifier lives here, so the file is never torn
-// (writes go to a temporary file that is renamed over it) and never silently replaced:
-// an unparsable file is moved aside, a file that cannot be read just now is not touched.
+// The settings store: one small JSON file in the per-user data folder, read whole and
+// rewritten whole, so what one part of the program writes is what the next call anywhere
+// else reads. The device identifier lives here, so the file is never torn (writes go to a
+// temporary file that is renamed over it) and never silently replaced: an unparsable file
+// is moved aside, a file that cannot be read just now is not touched.
+// Changes are written behind the caller, off the event loop: the record being written is
+// what every call reads until the file has caught up, changes made meanwhile go into one
+// next write, and whatever is still unwritten when the program ends is written before it
+// goes.
 import { log } from '../base/log.js';
 import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { desktop, hasDesktop } from './desktop.js';
 import { program } from '../base/program.js';
@@ -146,17 +151,146 @@ function store(): Store {
   return new Store({ configName: CONFIG_NAME, defaults: {} }, folder());
 }
 
+/** A settings file whose record in memory is newer than the file. */
+interface Unwritten {
+  file: string;
+  data: Record<string, unknown>;
+  /** Changed since the write under way began (or since the last write). */
+  dirty: boolean;
+  writing: boolean;
+  failedBefore: boolean;
+  settled: Array<() => void>;
+}
+
+const unwritten = new Map<string, Unwritten>();
+const RETRY_MS = 1000;
+
+async function writeWholeLater(file: string, text: string): Promise<void> {
+  const temp = `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  try {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+function settle(u: Unwritten): void {
+  for (const resolve of u.settled.splice(0)) resolve();
+}
+
+function writeNext(u: Unwritten): void {
+  if (u.writing) return;
+  if (!u.dirty) {
+    unwritten.delete(u.file);
+    settle(u);
+    return;
+  }
+  u.writing = true;
+  u.dirty = false;
+  const text = JSON.stringify(u.data);
+  writeWholeLater(u.file, text).then(
+    () => {
+      u.writing = false;
+      u.failedBefore = false;
+      writeNext(u);
+    },
+    (err: unknown) => {
+      u.writing = false;
+      u.dirty = true;
+      if (!u.failedBefore) log.error(`[settings] ${u.file} not written (${(err as Error).message}); tried again later`);
+      u.failedBefore = true;
+      settle(u);
+      setTimeout(() => writeNext(u), RETRY_MS).unref?.();
+    },
+  );
+}
+
+/** The record every call works on: the unwritten one, else the file as it is now. */
+function current(): { file: string; data: Record<string, unknown>; u?: Unwritten; unreadable: boolean } {
+  const file = path.join(folder(), CONFIG_NAME + '.json');
+  const u = unwritten.get(file);
+  if (u) return { file, data: u.data, u, unreadable: false };
+  const s = store();
+  return { file, data: s.data, unreadable: s.unreadable };
+}
+
+function change(key: string, value: unknown): void {
+  const now = current();
+  if (now.unreadable) throw new Error(`[settings] ${now.file} could not be read; not overwritten`);
+  let u = now.u;
+  if (!u) {
+    u = { file: now.file, data: now.data, dirty: false, writing: false, failedBefore: false, settled: [] };
+    unwritten.set(now.file, u);
+    const started = u;
+    // A burst of changes made in one go becomes one write.
+    queueMicrotask(() => writeNext(started));
+  }
+  u.data[key] = value;
+  u.dirty = true;
+}
+
+/** Resolves once every change made so far has been written (or its write has failed, to be tried again). */
+export function settingsWritten(): Promise<void> {
+  const waits = [...unwritten.values()].map((u) => new Promise<void>((resolve) => u.settled.push(resolve)));
+  return Promise.all(waits).then(() => undefined);
+}
+
+/** Writes what is still unwritten, at once and synchronously: the program is ending. */
+export function writeSettingsNow(): void {
+  for (const u of [...unwritten.values()]) {
+    if (!u.dirty && !u.writing) continue;
+    try {
+      writeWhole(u.file, JSON.stringify(u.data));
+      unwritten.delete(u.file);
+      settle(u);
+    } catch (err) {
+      log.error(`[settings] ${u.file} not written at exit: ${(err as Error).message}`);
+    }
+  }
+}
+
+process.on('exit', writeSettingsNow);
+
 export const myLocalStorage = {
   getItem(key: string): unknown {
-    const v = store().get(key);
+    const data = current().data;
+    const v = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
     return v === undefined || v === null ? null : v;
   },
 
   setItem(key: string, value: unknown): void {
-    store().set(key, value === undefined ? null : value);
+    change(key, value === undefined ? null : value);
   },
 
+  /**
+   * Stores the value and writes the file before returning; a failed write is raised and
+   * changes nothing. For the few values that must be on disk before the caller goes on
+   * (the device identifier, before its other copy is deleted).
+   */
+  setItemNow(key: string, value: unknown): void {
+    const now = current();
+    if (now.unreadable) throw new Error(`[settings] ${now.file} could not be read; not overwritten`);
+    const v = value === undefined ? null : value;
+    writeWhole(now.file, JSON.stringify({ ...now.data, [key]: v }));
+    if (now.u) {
+      now.u.data[key] = v;
+      now.u.dirty = true;
+    }
+  },
+
+  /** Stores null under a stored key; a key that holds nothing is left as it is, and nothing is written. */
   removeItem(key: string): void {
-    store().set(key, null);
+    const data = current().data;
+    const v = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+    if (v === undefined || v === null) return;
+    change(key, null);
   },
 };

@@ -5,7 +5,8 @@ import { maskCredentials, type Credenziali } from '../portal/run/credentials.js'
 import { portale } from '../portal/engine/portale.js';
 import { deskFs } from './deskFs.js';
 import { addListenerGuide, deskLogout, deskWindow, ebookInsegnante } from './dispatchTargets.js';
-import { RequestError, datiOf, recordOf, sameValue, type Json } from './requestData.js';
+import { RequestError, datiOf, isRecord, recordOf, sameValue, type Json } from './requestData.js';
+import { MAX_CREDENTIAL_LENGTH, checkContextValue, checkCredentials } from './requestChecks.js';
 import { ui_app } from './ui_app.js';
 import { userContext, type UserContext } from '../base/userContext.js';
 
@@ -20,6 +21,7 @@ const veilFadeOuts = [5000, 10000, 15000];
 const pathIds = new Set(['id_autoscuola', 'id_utente']);
 
 function contextValue(name: string, value: unknown): unknown {
+  checkContextValue(name, value);
   if (!pathIds.has(name)) return value;
   if (value !== null && typeof value === 'object') throw new RequestError(`il valore "${name}" non è valido`);
   if (typeof value === 'string' && /[/.#$[\]\u0000-\u001f]/.test(value)) throw new RequestError(`il valore "${name}" non è valido`);
@@ -32,9 +34,13 @@ function setContext(dati: Json, pairs: Array<[keyof UserContext, string]>): void
   for (const [name, value] of values) userContext[name] = value;
 }
 
-/** Replaces the portal credentials; a change of portal user logs the shared portal session out. */
+/**
+ * Replaces the portal credentials; a change of portal user logs the shared portal session out.
+ * Credentials that are not texts are refused and the ones held stay.
+ */
 export function credenzialiPortale(data: unknown): void {
   const dati = datiOf(data);
+  checkCredentials(dati);
   const held = portale.credenziali;
   if (held && !sameValue(held.username, dati.username)) {
     deskWindow.doLogout = true;
@@ -145,19 +151,20 @@ export const appxActions: ReadonlyArray<readonly [string, Action]> = [
   ],
 ];
 
-/** Masks the credentials of a credentials request too, which are not stored when it fails. */
+/**
+ * Masks the credentials of a credentials request too, which are not stored when it fails.
+ * Never throws: a text that cannot be masked is not shown at all.
+ */
 export function maskRequestCredentials(text: string, data: unknown): string {
-  let out = redact(text);
-  if (data && typeof data === 'object' && 'dati' in data) {
-    const dati = (data as { dati: unknown }).dati;
-    if (dati && typeof dati === 'object') {
-      const c = dati as Partial<Credenziali>;
-      out = maskCredentials(out, {
-        username: typeof c.username === 'string' ? c.username : undefined,
-        password: typeof c.password === 'string' ? c.password : undefined,
-        pin: typeof c.pin === 'string' ? c.pin : undefined,
-      });
+  try {
+    let out = redact(text);
+    const dati: unknown = isRecord(data) ? data.dati : undefined;
+    if (isRecord(dati)) {
+      const short = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 4 * MAX_CREDENTIAL_LENGTH) : undefined);
+      out = maskCredentials(out, { username: short(dati.username), password: short(dati.password), pin: short(dati.pin) });
     }
+    return out;
+  } catch {
+    return 'la richiesta non è valida';
   }
-  return out;
 }

@@ -87,7 +87,7 @@ async function loadDeviceId(): Promise<string> {
   }
   if (typeof left === 'string') {
     try {
-      myLocalStorage.setItem(UUID_KEY, left);
+      myLocalStorage.setItemNow(UUID_KEY, left);
     } catch (err) {
       // It stays where it is, to be moved at a later start; this session still uses it.
       log.error(`[host_app] device identifier not moved into the settings: ${(err as Error).message}`);
@@ -98,7 +98,7 @@ async function loadDeviceId(): Promise<string> {
     return left;
   }
   const made = makeDeviceId();
-  myLocalStorage.setItem(UUID_KEY, made);
+  myLocalStorage.setItemNow(UUID_KEY, made);
   return made;
 }
 

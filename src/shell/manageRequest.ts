@@ -28,6 +28,9 @@ import {
   startPortale,
 } from './dispatchTargets.js';
 import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
+import { checkDepth } from './requestChecks.js';
+import { reportRefusal } from './refusals.js';
+import { keyPart } from '../base/values.js';
 import { ui_app } from './ui_app.js';
 import { userContext } from '../base/userContext.js';
 import { answers } from '../base/answers.js';
@@ -124,6 +127,13 @@ function present(v: unknown): boolean {
   return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 }
 
+/** A part of a cache key: a short identifier, or the request is refused. */
+function cacheKeyPart(v: unknown, what: string): string {
+  const part = keyPart(v);
+  if (part === undefined) throw new RequestError(`${what} non è un identificativo valido`);
+  return part;
+}
+
 /**
  * The office part of the cache keys: the run's `dati.id_autoscuola` (the scan runs keep the
  * whole request), else the run's own `id_autoscuola`, else the office of the user context.
@@ -131,16 +141,17 @@ function present(v: unknown): boolean {
 export function cacheOffice(): string {
   const run = isRecord(portale.data) ? portale.data : undefined;
   const dati = isRecord(run?.dati) ? run.dati : undefined;
-  for (const v of [dati?.id_autoscuola, run?.id_autoscuola]) if (present(v)) return String(v);
+  for (const v of [dati?.id_autoscuola, run?.id_autoscuola]) if (present(v)) return cacheKeyPart(v, "l'ufficio della lettura");
   const ctx = userContext.id_autoscuola;
-  if (present(ctx) && ctx !== 0 && ctx !== '0') return String(ctx);
+  if (present(ctx) && ctx !== 0 && ctx !== '0') return cacheKeyPart(ctx, "l'ufficio dell'utente");
   throw new RequestError("non è noto l'ufficio di cui cancellare i dati salvati");
 }
 
 function clearCache(prefix: string) {
   return (data: unknown) => {
-    const matricola = requiredText(recordOf(data).id_matricola, 'il valore "id_matricola"');
-    if (matricola === '') throw new RequestError('il valore "id_matricola" manca');
+    const raw = requiredText(recordOf(data).id_matricola, 'il valore "id_matricola"');
+    if (raw === '') throw new RequestError('il valore "id_matricola" manca');
+    const matricola = cacheKeyPart(raw, 'il valore "id_matricola"');
     const office = cacheOffice();
     myLocalStorage.removeItem(`${prefix}${office}_${matricola}`);
     myLocalStorage.removeItem(`${prefix}dt_${office}_${matricola}`);
@@ -335,12 +346,11 @@ function parse(message: unknown): Json | undefined {
     throw new RequestError('la richiesta non è un testo JSON valido');
   }
   if (request === null) throw new RequestError('la richiesta non è un oggetto');
+  checkDepth(request);
   return isRecord(request) ? request : undefined;
 }
 
-function dispatch(message: unknown): void {
-  const request = parse(message);
-  if (!request) return;
+function dispatch(request: Json): void {
   const { pagina, azione, data } = request;
   for (const page of pages) {
     if (pagina !== page.pagina) continue;
@@ -355,30 +365,16 @@ function dispatch(message: unknown): void {
   }
 }
 
-function showFailure(err: unknown, message: unknown): void {
-  let data: unknown;
-  try {
-    data = typeof message === 'string' ? (JSON.parse(message) as Json | undefined)?.data : undefined;
-  } catch {
-    data = undefined;
-  }
-  const text = err instanceof Error ? err.message : String(err);
-  const masked = maskRequestCredentials(text, data);
-  try {
-    ui_app.alert(`[webview] ${masked}`, { title: 'ATTENZIONE', button: 'CHIUDI' });
-  } catch (uiErr) {
-    log.error(`[webview] ${masked}`, uiErr instanceof Error ? uiErr.message : uiErr);
-  }
-}
-
 /** Handles one request of the web app: the message data as it arrived, JSON text. */
 export function manageRequest(message: unknown): void {
   // The frame's last address needs no recording here: the answer channel keeps it as it
   // sets it, never from what the web app shows inside the frame.
+  let request: Json | undefined;
   try {
-    dispatch(message);
+    request = parse(message);
+    if (request) dispatch(request);
   } catch (err) {
-    showFailure(err, message);
+    reportRefusal(err, request?.data);
   }
 }
 

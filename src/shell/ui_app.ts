@@ -56,6 +56,31 @@ function remove(id: number): Entry | undefined {
   return entry;
 }
 
+// An open dialog's changes are drawn one at a time: while one drawing is on its way to the
+// page, later changes only mark the dialog, and one more drawing then carries the latest
+// state. So a dialog changed a thousand times queues no more than two scripts in the page,
+// and the answers to the web app, which go through the same page, are not held up.
+const redraws = new Map<number, { again: boolean }>();
+
+function redraw(entry: Entry): void {
+  const pending = redraws.get(entry.id);
+  if (pending) {
+    pending.again = true;
+    return;
+  }
+  const state = { again: false };
+  redraws.set(entry.id, state);
+  const send = (): void => {
+    void mainPage.call('updateDialog', entry.id, { text: entry.text, image: entry.image ?? null }).then(() => {
+      if (state.again && stack.includes(entry)) {
+        state.again = false;
+        send();
+      } else redraws.delete(entry.id);
+    });
+  };
+  send();
+}
+
 function describe(d: OpenDialog): string {
   return `${d.title}: ${d.text}`.slice(0, 300);
 }
@@ -93,6 +118,7 @@ mainPage.events.on('pageAfterIn', ({ path }) => {
 // A new main page document starts with nothing open.
 mainPage.events.on('newDocument', () => {
   stack.length = 0;
+  redraws.clear();
   toasts.clear();
   loadingShown = false;
   shownPath = '';
@@ -101,8 +127,9 @@ mainPage.events.on('newDocument', () => {
 
 export const ui_app = {
   /** A dialog of the main page; the title defaults to "ATTENZIONE"; every button closes it. */
-  dialog(options: DialogOptions): void {
-    ui_app.openDialog(options);
+  // Its handle may be left unused, so observers that stand in for it need give none back.
+  dialog(options: DialogOptions): { id: number; close(): void } | void {
+    return ui_app.openDialog(options);
   },
 
   /** The same, telling which dialog it is (to close that one later). */
@@ -129,8 +156,14 @@ export const ui_app = {
     return { id: entry.id, close: () => ui_app.closeDialogId(entry.id) };
   },
 
-  /** An error dialog with one button that only closes it (and then runs onClose). */
+  /**
+   * An error dialog with one button that only closes it (and then runs onClose). The same
+   * alert while one is open adds nothing: a request sent again and again must not stack them.
+   */
   alert(text: string, options: { title?: string; button?: string; onClose?: () => void } = {}): void {
+    const title = options.title ?? DEFAULT_TITLE;
+    const button = options.button ?? 'CHIUDI';
+    if (!options.onClose && stack.some((d) => d.kind === 'dialog' && d.text === text && d.title === title && d.buttons.length === 1 && d.buttons[0] === button)) return;
     ui_app.dialog({
       title: options.title,
       text,
@@ -163,7 +196,7 @@ export const ui_app = {
     if (!entry) return;
     if (change.text !== undefined) entry.text = change.text;
     if (change.image !== undefined) entry.image = change.image;
-    void mainPage.call('updateDialog', id, { text: change.text ?? null, image: change.image ?? null });
+    redraw(entry);
     changed();
   },
 
@@ -267,6 +300,10 @@ export const ui_app = {
   // What is on screen, for the services that must know and for tests.
   openDialogs(): OpenDialog[] {
     return stack.map(({ handlers: _h, linkHandler: _l, ...d }) => ({ ...d, buttons: [...d.buttons] }));
+  },
+
+  isOpen(id: number): boolean {
+    return stack.some((d) => d.id === id);
   },
 
   topDialog(): OpenDialog | undefined {

@@ -19,6 +19,7 @@ import { webview } from '../../src/shell/webview.js';
 import { StandIn } from '../../standins/server.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { waitFor } from '../support/shell.js';
+import { settingsWritten } from '../../src/platform/myLocalStorage.js';
 
 type Answer = [func: string, payload: unknown];
 
@@ -532,9 +533,10 @@ describe('clear_cache', () => {
     `cache_rinnoviattivi_${s}_${m}`,
     `cache_rinnoviattivi_dt_${s}_${m}`,
   ];
-  const seed = () => {
+  const seed = async () => {
     for (const s of ['7', '9', '11']) for (const k of keys(s, '3')) targets.myLocalStorage.setItem(k, [1]);
     targets.myLocalStorage.setItem('uuid', 'resta');
+    await settingsWritten();
   };
   const removed = () => Object.entries(stored()).filter(([, v]) => v === null).map(([k]) => k).sort();
 
@@ -543,12 +545,13 @@ describe('clear_cache', () => {
     ['the dati of a scan run', { id_autoscuola: 7, dati: { id_autoscuola: 9 } }, 0, '9'],
     ['the user context when no run holds one', undefined, 11, '11'],
     ['the run before the user context', { id_autoscuola: '7' }, 11, '7'],
-  ] as Array<[string, Record<string, unknown> | undefined, number, string]>)('takes the office from %s', (_n, run, context, office) => {
-    seed();
+  ] as Array<[string, Record<string, unknown> | undefined, number, string]>)('takes the office from %s', async (_n, run, context, office) => {
+    await seed();
     portale.data = run;
     userContext.id_autoscuola = context;
     manageRequest(req('clear_cache', 'cache_situazionecanbdidati', { id_matricola: 3 }));
     manageRequest(req('clear_cache', 'cache_rinnoviattivi', { id_matricola: '3' }));
+    await settingsWritten();
     expect(removed()).toEqual(keys(office, '3').sort());
     expect(stored().uuid).toBe('resta');
     expect(shownDialogs()).toEqual([]);
@@ -559,11 +562,12 @@ describe('clear_cache', () => {
     ['no id_matricola', { id_autoscuola: 7 }, {}],
     ['an empty id_matricola', { id_autoscuola: 7 }, { id_matricola: '' }],
     ['no data', { id_autoscuola: 7 }, undefined],
-  ] as Array<[string, Record<string, unknown> | undefined, unknown]>)('removes nothing and shows the dialog with %s', (_n, run, data) => {
-    seed();
+  ] as Array<[string, Record<string, unknown> | undefined, unknown]>)('removes nothing and shows the dialog with %s', async (_n, run, data) => {
+    await seed();
     const before = readFileSync(settings(), 'utf8');
     portale.data = run;
     manageRequest(req('clear_cache', 'cache_situazionecanbdidati', data));
+    await settingsWritten();
     expect(readFileSync(settings(), 'utf8')).toBe(before);
     expect(shownDialogs()).toEqual([{ title: 'ATTENZIONE', text: expect.stringMatching(/^\[webview\] /), buttons: ['CHIUDI'] }]);
   });

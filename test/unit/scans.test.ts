@@ -23,6 +23,7 @@ import { situationState } from '../../src/portal/read/situationScan.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { registerForTest, standIn } from '../support/registries.js';
 import { scanTimeText } from '../../src/portal/engine/scanCache.js';
+import { settingsWritten } from '../../src/platform/myLocalStorage.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
@@ -42,7 +43,10 @@ const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
 const sent = (func: string) => answers.filter((a) => a.func === func).map(payload);
 const statuses = () => answers.filter((a) => a.func === 'exeAggiornaReaderStatus').map((a) => (payload(a) as { status: string }).status);
 const settingsFile = () => path.join(dir, 'user-preferences.json');
-const settings = () => JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
+const settings = async () => {
+  await settingsWritten();
+  return JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
+};
 const seed = (values: Record<string, unknown>) => writeFileSync(settingsFile(), JSON.stringify(values));
 
 /** What the login redirect does once the reading window is logged in. */
@@ -61,7 +65,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await settingsWritten();
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   overrideDeployment({ portalBase: B, timer_conf: { portale_attesa_chiamata: W } });
@@ -188,7 +193,7 @@ describe('the offer of a stored scan', () => {
     expect(sent('exeRinnoviAttiviSalvaDaPortale')).toEqual([[]]);
   });
 
-  it('"NUOVA SCANSIONE" starts the second phase with its own request, even after another run began', () => {
+  it('"NUOVA SCANSIONE" starts the second phase with its own request, even after another run began', async () => {
     const other = { cache_situazionecandidati_99_X: ['altro ufficio'], cache_situazionecandidati_dt_99_X: 'oggi' };
     seed({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri', ...other });
     const request = { dati: { id_autoscuola: '12', id_matricola: 'M7' } };
@@ -201,7 +206,7 @@ describe('the offer of a stored scan', () => {
     expect(calls).toHaveLength(1);
     // The earlier scan stays until the new one has been sent and stored, and the pair of
     // the run that came in between is not touched.
-    expect(settings()).toMatchObject({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri', ...other });
+    expect(await settings()).toMatchObject({ cache_situazionecandidati_12_M7: stored, cache_situazionecandidati_dt_12_M7: 'ieri', ...other });
   });
 
   it('a new scan that cannot start says why in the dialog of a failed request', () => {
@@ -224,7 +229,7 @@ describe('the offer of a stored scan', () => {
       await vi.runAllTimersAsync();
     }
     expect(sent('exeSituazioneCandidatiSalvaDaPortale')).toEqual([[], []]);
-    expect(Object.keys(settings()).sort()).toEqual(['cache_situazionecandidati__M7', 'cache_situazionecandidati_undefined_undefined']);
+    expect(Object.keys(await settings()).sort()).toEqual(['cache_situazionecandidati__M7', 'cache_situazionecandidati_undefined_undefined']);
   });
 });
 
@@ -250,7 +255,7 @@ describe('the candidate-situation and renewal scans', () => {
     expect(statuses()).toEqual(['PATENTE TEORIA', 'CQC TEORIA', 'PATENTE GUIDA'].map((l) => `${STATUS}Ricerca situazione candidati ${l} ...`));
     const rows = [{ pass: 'PT' }, { pass: 'QT' }, { pass: 'PG' }];
     expect(sent('exeSituazioneCandidatiSalvaDaPortale')).toEqual([rows]);
-    expect(settings()).toEqual({
+    expect(await settings()).toEqual({
       cache_situazionecandidati_12_M7: rows,
       cache_situazionecandidati_dt_12_M7: '07/03/2026 alle ore 09:05',
       altro: 1,
@@ -269,8 +274,8 @@ describe('the candidate-situation and renewal scans', () => {
     expect(windows).toEqual(['01/11/2025-30/11/2025', '01/12/2025-31/12/2025', '01/01/2026-31/01/2026', '01/02/2026-28/02/2026']);
     expect(statuses()[0]).toBe(`${STATUS}Ricerca rinnovi attivi dal 01/11/2025 al 30/11/2025 ...`);
     expect(sent('exeRinnoviAttiviSalvaDaPortale')).toHaveLength(1);
-    expect(settings().cache_rinnoviattivi_12_M7).toHaveLength(4);
-    expect(settings().cache_rinnoviattivi_dt_12_M7).toBe('07/03/2026 alle ore 09:05');
+    expect((await settings()).cache_rinnoviattivi_12_M7).toHaveLength(4);
+    expect((await settings()).cache_rinnoviattivi_dt_12_M7).toBe('07/03/2026 alle ore 09:05');
   });
 
   const stops = [
@@ -293,7 +298,7 @@ describe('the candidate-situation and renewal scans', () => {
     release();
     await vi.runAllTimersAsync();
     expect(sent('exeSituazioneCandidatiSalvaDaPortale')).toEqual([]);
-    expect(settings()).toEqual({ cache_situazionecandidati_12_M7: ['vecchia'], cache_situazionecandidati_dt_12_M7: 'ieri' });
+    expect(await settings()).toEqual({ cache_situazionecandidati_12_M7: ['vecchia'], cache_situazionecandidati_dt_12_M7: 'ieri' });
   });
 
   it('a reader this version lacks tells the user, and the scan stores nothing', async () => {
@@ -304,7 +309,7 @@ describe('the candidate-situation and renewal scans', () => {
     loggedIn();
     await vi.runAllTimersAsync();
     expect(answers.map((a) => a.func)).toEqual(['exeAggiornaReaderStatus', 'exeCloseReader', 'exeToastError', 'portaleUnlock']);
-    expect(settings().cache_rinnoviattivi_12_M7).toEqual(['vecchia']);
+    expect((await settings()).cache_rinnoviattivi_12_M7).toEqual(['vecchia']);
   });
 
   it.each([
@@ -333,7 +338,7 @@ describe('the candidate-situation and renewal scans', () => {
     await vi.runAllTimersAsync();
     expect(reader).not.toHaveBeenCalled();
     expect(sent('exeRinnoviAttiviSalvaDaPortale')).toEqual([[]]);
-    expect(settings()).toEqual({ cache_rinnoviattivi_12_M7: [], cache_rinnoviattivi_dt_12_M7: '07/03/2026 alle ore 09:05' });
+    expect(await settings()).toEqual({ cache_rinnoviattivi_12_M7: [], cache_rinnoviattivi_dt_12_M7: '07/03/2026 alle ore 09:05' });
   });
 
   it('a renewal range that cannot be read answers an empty list and keeps the stored scan', async () => {
@@ -342,7 +347,7 @@ describe('the candidate-situation and renewal scans', () => {
     loggedIn();
     await vi.runAllTimersAsync();
     expect(sent('exeRinnoviAttiviSalvaDaPortale')).toEqual([[]]);
-    expect(settings().cache_rinnoviattivi_12_M7).toEqual(['vecchia']);
+    expect((await settings()).cache_rinnoviattivi_12_M7).toEqual(['vecchia']);
   });
 
   it('the time text is the local date and time', () => {
@@ -379,7 +384,7 @@ describe('the anomaly run', () => {
     // The reader completes the request's own records.
     expect(sent('exeGestioneAnomalieSalvaDaPortale')).toEqual([[{ id: 'a', letto: true }, { id: 'b', letto: true }]]);
     expect(servizi[0]).toEqual({ id: 'a', letto: true });
-    expect(Object.keys(settings())).toEqual([]);
+    expect(Object.keys(await settings())).toEqual([]);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { log } from '../../base/log.js';
 import dayjs from 'dayjs';
 import { myLocalStorage } from '../../platform/myLocalStorage.js';
 import { currentRun, type PortalRun } from '../run/state.js';
+import { keyPart } from '../../base/values.js';
 
 export type ScanKind = 'situazionecandidati' | 'rinnoviattivi';
 
@@ -20,21 +21,17 @@ export interface StoredScan {
   time: string;
 }
 
-function idPart(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value.trim() !== '') return value;
-  return undefined;
-}
 
 /**
  * The pair's keys for the office `id_autoscuola` and the user `id_matricola` of `dati`.
  * Without either there is no key: a key built from an absent part would be shared by
- * every request that lacks it, and would offer one office's scan to another.
+ * every request that lacks it, and would offer one office's scan to another. Parts that
+ * are not short identifiers give no key either: the settings file would grow with them.
  */
 export function scanKeys(kind: ScanKind, dati: unknown): ScanKeys | undefined {
   if (typeof dati !== 'object' || dati === null) return undefined;
-  const office = idPart((dati as Record<string, unknown>).id_autoscuola);
-  const user = idPart((dati as Record<string, unknown>).id_matricola);
+  const office = keyPart((dati as Record<string, unknown>).id_autoscuola);
+  const user = keyPart((dati as Record<string, unknown>).id_matricola);
   if (office === undefined || user === undefined) return undefined;
   return { list: `cache_${kind}_${office}_${user}`, time: `cache_${kind}_dt_${office}_${user}` };
 }

@@ -1,0 +1,60 @@
+// Checks of what a web-app request hands over to be kept: values that stay in the program
+// after the request (the portal credentials, the user context) are read again by the
+// masking of every log line, by every portal run and by the realtime features, so one bad
+// value taken in would break all of them until a restart. They are checked as they arrive.
+import { isRecord, nestedDeeperThan } from '../base/values.js';
+import { RequestError, type Json } from './requestData.js';
+
+/** Deeper than any request of the web app: a value nested further is refused whole. */
+export const MAX_REQUEST_DEPTH = 64;
+/** Longest user name, password, PIN or office value taken. */
+export const MAX_CREDENTIAL_LENGTH = 256;
+/** Longest value of the user context taken. */
+export const MAX_CONTEXT_LENGTH = 1024;
+export const MAX_OFFICES = 500;
+
+export function checkDepth(request: unknown): void {
+  if (nestedDeeperThan(request, MAX_REQUEST_DEPTH)) throw new RequestError('la richiesta contiene valori annidati troppo in profondità');
+}
+
+/** A text or a finite number of at most `max` characters; absent (undefined or null) when `optional`. */
+function plainValue(v: unknown, what: string, max: number): void {
+  if (v === undefined || v === null) return;
+  const t = typeof v === 'number' && Number.isFinite(v) ? String(v) : v;
+  if (typeof t !== 'string') throw new RequestError(`${what} non è un testo`);
+  if (t.length > max) throw new RequestError(`${what} è troppo lungo`);
+}
+
+const credentialMembers: Array<[string, string]> = [
+  ['username', 'il nome utente del Portale'],
+  ['password', 'la password del Portale'],
+  ['pin', 'il PIN del Portale'],
+  ['ufficio', 'l\'ufficio "ufficio"'],
+  ['ufficio_provinciale', 'l\'ufficio "ufficio_provinciale"'],
+  ['codice_meccanografico', 'il valore "codice_meccanografico"'],
+  ['is_consorzio', 'il valore "is_consorzio"'],
+];
+
+/**
+ * The portal credentials of a credentials request: user name, password, PIN and the office
+ * values as texts (or numbers) of sane length, `uffici` as a list of texts. The messages
+ * name the member, never its value.
+ */
+export function checkCredentials(dati: Json): void {
+  for (const [member, what] of credentialMembers) plainValue(dati[member], what, MAX_CREDENTIAL_LENGTH);
+  const uffici = dati.uffici;
+  if (uffici === undefined || uffici === null) return;
+  if (!Array.isArray(uffici)) throw new RequestError('gli uffici "uffici" non sono un elenco');
+  if (uffici.length > MAX_OFFICES) throw new RequestError('gli uffici "uffici" sono troppi');
+  for (const office of uffici) {
+    if (typeof office !== 'string') throw new RequestError('gli uffici "uffici" non sono un elenco di testi');
+    if (office.length > MAX_CREDENTIAL_LENGTH) throw new RequestError('un ufficio di "uffici" è troppo lungo');
+  }
+}
+
+/** A value of the user context: a text, a number, true or false, or nothing. */
+export function checkContextValue(name: string, v: unknown): void {
+  if (typeof v === 'boolean') return;
+  if (isRecord(v) || Array.isArray(v)) throw new RequestError(`il valore "${name}" non è valido`);
+  plainValue(v, `il valore "${name}"`, MAX_CONTEXT_LENGTH);
+}

@@ -2,7 +2,7 @@
 // after the request (the portal credentials, the user context) are read again by the
 // masking of every log line, by every portal run and by the realtime features, so one bad
 // value taken in would break all of them until a restart. They are checked as they arrive.
-import { isRecord, nestedDeeperThan } from '../base/values.js';
+import { nestedDeeperThan } from '../base/values.js';
 import { RequestError, type Json } from './requestData.js';
 
 /** Deeper than any request of the web app: a value nested further is refused whole. */
@@ -52,9 +52,16 @@ export function checkCredentials(dati: Json): void {
   }
 }
 
-/** A value of the user context: a text, a number, true or false, or nothing. */
+/**
+ * A value of the user context: a text or number of sane length, true or false, nothing,
+ * or a small record or list (nothing builds anything from those, they are only kept).
+ */
 export function checkContextValue(name: string, v: unknown): void {
   if (typeof v === 'boolean') return;
-  if (isRecord(v) || Array.isArray(v)) throw new RequestError(`il valore "${name}" non è valido`);
+  if (typeof v === 'object' && v !== null) {
+    // Nesting is bounded for every request before it gets here, so this cannot overflow.
+    if ((JSON.stringify(v)?.length ?? 0) > MAX_CONTEXT_LENGTH) throw new RequestError(`il valore "${name}" è troppo grande`);
+    return;
+  }
   plainValue(v, `il valore "${name}"`, MAX_CONTEXT_LENGTH);
 }

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../../src/platform/deployment.js';
-import { myLocalStorage, Store, sweepUnfinishedWrites } from '../../src/platform/myLocalStorage.js';
+import { myLocalStorage, settingsWritten, Store, sweepUnfinishedWrites } from '../../src/platform/myLocalStorage.js';
 import { program } from '../../src/base/program.js';
 
 let dir: string;
@@ -17,13 +17,14 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await settingsWritten();
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('myLocalStorage', () => {
-  it('reads what was written, anew at every call, with null for missing and removed keys', () => {
+  it('reads what was written, anew at every call, with null for missing and removed keys', async () => {
     expect(myLocalStorage.getItem('uuid')).toBeNull();
     myLocalStorage.setItem('uuid', 'abc');
     myLocalStorage.setItem('cache_situazionecandidati_7_3', [{ a: 1 }, [2, 3]]);
@@ -34,6 +35,7 @@ describe('myLocalStorage', () => {
     myLocalStorage.removeItem('cache_situazionecandidati_7_3');
     myLocalStorage.setItem('whatsappsession', null);
     expect(myLocalStorage.getItem('cache_situazionecandidati_7_3')).toBeNull();
+    await settingsWritten();
     // Compact, whole, removed keys kept as null.
     expect(content()).toBe(
       '{"uuid":"abc","cache_situazionecandidati_7_3":null,"lettori_cie":"[{\\"name\\":\\"R\\",\\"enabled\\":true}]","whatsappsession":null}',
@@ -41,6 +43,7 @@ describe('myLocalStorage', () => {
     // Another writer (another version of the program) between two calls.
     writeFileSync(file(), JSON.stringify({ uuid: 'abc', futura: { x: 1 } }));
     myLocalStorage.setItem('k', 1);
+    await settingsWritten();
     expect(JSON.parse(content())).toEqual({ uuid: 'abc', futura: { x: 1 }, k: 1 });
     expect(readdirSync(dir)).toEqual(['user-preferences.json']);
   });
@@ -51,13 +54,14 @@ describe('myLocalStorage', () => {
     ['a JSON list', '["uuid", "abc"]'],
     ['a bare number', '42'],
     ['JSON null', 'null'],
-  ])('moves aside a file that is %s, keeping its text, and then starts afresh', (_kind, text) => {
+  ])('moves aside a file that is %s, keeping its text, and then starts afresh', async (_kind, text) => {
     writeFileSync(file(), text);
     expect(myLocalStorage.getItem('uuid')).toBeNull();
     const aside = readdirSync(dir).filter((n) => n.startsWith('user-preferences.json.bad-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
     myLocalStorage.setItem('uuid', 'nuovo');
+    await settingsWritten();
     expect(JSON.parse(content())).toEqual({ uuid: 'nuovo' });
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('moved aside'));
   });
@@ -72,12 +76,62 @@ describe('myLocalStorage', () => {
     expect(readFileSync(path.join(file(), 'inside'), 'utf8')).toBe('kept');
   });
 
-  it('raises a failed write to the caller and keeps the previous content', () => {
+  it('keeps a change whose write failed, reads it meanwhile and writes it once it can', async () => {
     myLocalStorage.setItem('uuid', 'abc');
-    program.userDataPath = path.join(dir, 'missing-folder');
-    expect(() => myLocalStorage.setItem('uuid', 'x')).toThrow();
+    await settingsWritten();
+    const missing = path.join(dir, 'not-yet');
+    program.userDataPath = missing;
+    myLocalStorage.setItem('uuid', 'x');
+    await settingsWritten();
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('not written'));
+    expect(myLocalStorage.getItem('uuid')).toBe('x');
+    mkdirSync(missing);
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(path.join(missing, 'user-preferences.json'), 'utf8'))).toEqual({ uuid: 'x' }), { timeout: 5000 });
     program.userDataPath = dir;
     expect(myLocalStorage.getItem('uuid')).toBe('abc');
+  });
+
+  it('writes the device identifier before returning, and raises a failed write', () => {
+    myLocalStorage.setItemNow('uuid', 'abc');
+    expect(content()).toBe('{"uuid":"abc"}');
+    program.userDataPath = path.join(dir, 'missing-folder');
+    expect(() => myLocalStorage.setItemNow('uuid', 'x')).toThrow();
+    program.userDataPath = dir;
+    expect(myLocalStorage.getItem('uuid')).toBe('abc');
+  });
+
+  it('removing keys that hold nothing leaves the file as it was, byte for byte', async () => {
+    writeFileSync(file(), '{"uuid":"abc","cache_rinnoviattivi_1_2":null,"altro":[1]}');
+    const before = content();
+    for (let i = 0; i < 3000; i++) {
+      myLocalStorage.removeItem(`cache_situazionecandidati_1_${i}`);
+      myLocalStorage.removeItem('cache_rinnoviattivi_1_2');
+    }
+    await settingsWritten();
+    expect(content()).toBe(before);
+    expect(readdirSync(dir)).toEqual(['user-preferences.json']);
+  });
+
+  it('writes behind the caller: the file catches up whole, with every change of a burst', async () => {
+    writeFileSync(file(), JSON.stringify({ uuid: 'abc', futura: 1 }));
+    const before = content();
+    const big = 'y'.repeat(2_000_000);
+    for (let i = 0; i < 200; i++) myLocalStorage.setItem(`k${i}`, i % 50 === 0 ? [big, i] : i);
+    myLocalStorage.removeItem('futura');
+    // Not yet on disk, but every call already reads it.
+    expect(content()).toBe(before);
+    expect(myLocalStorage.getItem('k199')).toBe(199);
+    expect(myLocalStorage.getItem('futura')).toBeNull();
+    await settingsWritten();
+    const data = JSON.parse(content()) as Record<string, unknown>;
+    expect(Object.keys(data)).toHaveLength(202);
+    expect(data).toMatchObject({ uuid: 'abc', futura: null, k0: [big, 0], k1: 1, k199: 199 });
+    // More changes while a write is under way go into the next one.
+    myLocalStorage.setItem('a', 1);
+    await new Promise((r) => setImmediate(r));
+    myLocalStorage.setItem('b', 2);
+    await settingsWritten();
+    expect(JSON.parse(content())).toMatchObject({ a: 1, b: 2, k199: 199 });
   });
 });
 
@@ -95,6 +149,19 @@ describe('the settings file under a crash', () => {
       });
       child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(child.pid!) : reject(new Error(`writer ended by itself (${signal})`))));
     });
+
+  it('a program that ends right after a burst of changes leaves every one of them in the file', async () => {
+    myLocalStorage.setItemNow('uuid', '202612260214-id-42');
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test/fixtures/store-burst-exit.ts'), dir, '60'], { cwd: projectRoot, stdio: 'inherit' });
+      child.on('exit', (c) => resolve(c));
+    });
+    expect(code).toBe(0);
+    const data = JSON.parse(content()) as Record<string, unknown>;
+    expect(data.uuid).toBe('202612260214-id-42');
+    expect(data.ultimo).toBe(60);
+    for (let i = 0; i < 60; i++) expect((data[`cache_rinnoviattivi_1_${i}`] as unknown[])[1]).toBe(i);
+  });
 
   it('always leaves a file that parses and holds the identifier', async () => {
     myLocalStorage.setItem('uuid', '202612260214-id-42');

@@ -163,7 +163,8 @@ export const ui_app = {
   alert(text: string, options: { title?: string; button?: string; onClose?: () => void } = {}): void {
     const title = options.title ?? DEFAULT_TITLE;
     const button = options.button ?? 'CHIUDI';
-    if (!options.onClose && stack.some((d) => d.kind === 'dialog' && d.text === text && d.title === title && d.buttons.length === 1 && d.buttons[0] === button)) return;
+    if (!options.onClose && stack.some((d) => d.kind === 'dialog' && d.text === text && d.title === title && d.buttons.length === 1 && d.buttons[0] === button))
+      return;
     ui_app.dialog({
       title: options.title,
       text,

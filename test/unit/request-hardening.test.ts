@@ -22,7 +22,16 @@ import { ui_app } from '../../src/shell/ui_app.js';
 
 const req = (pagina: string, azione: string, data?: unknown) => JSON.stringify({ pagina, azione, data });
 const nested = (depth: number, inner = '"x"') => '['.repeat(depth) + inner + ']'.repeat(depth);
-const held = { username: 'mrossi', password: 'Pw&1 #x', pin: '87654321', uffici: ['RM', 'MI'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'RM1234', is_consorzio: '0' };
+const held = {
+  username: 'mrossi',
+  password: 'Pw&1 #x',
+  pin: '87654321',
+  uffici: ['RM', 'MI'],
+  ufficio: 'RM',
+  ufficio_provinciale: 'RM',
+  codice_meccanografico: 'RM1234',
+  is_consorzio: '0',
+};
 const credentials = (dati: unknown) => req('appx', 'credenziali_portale', { dati });
 const refusals = () => ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
 let consoleText: string[];
@@ -215,6 +224,11 @@ describe('a flood of refused requests', () => {
   it('masking gives back no text rather than throw', () => {
     const bad = { toString: () => ({}) } as unknown as string;
     expect(maskSecrets(bad, [{ value: 'x', label: '[PWD]' }])).toBe(UNMASKABLE);
-    expect(maskSecrets('a pw b', [{ value: { length: 1 } as unknown as string, label: '[PWD]' }, { value: 'pw', label: '[PWD]' }])).toBe('a [PWD] b');
+    expect(
+      maskSecrets('a pw b', [
+        { value: { length: 1 } as unknown as string, label: '[PWD]' },
+        { value: 'pw', label: '[PWD]' },
+      ]),
+    ).toBe('a [PWD] b');
   });
 });

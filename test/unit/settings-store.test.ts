@@ -153,7 +153,10 @@ describe('the settings file under a crash', () => {
   it('a program that ends right after a burst of changes leaves every one of them in the file', async () => {
     myLocalStorage.setItemNow('uuid', '202612260214-id-42');
     const code = await new Promise<number | null>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test/fixtures/store-burst-exit.ts'), dir, '60'], { cwd: projectRoot, stdio: 'inherit' });
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test/fixtures/store-burst-exit.ts'), dir, '60'], {
+        cwd: projectRoot,
+        stdio: 'inherit',
+      });
       child.on('exit', (c) => resolve(c));
     });
     expect(code).toBe(0);

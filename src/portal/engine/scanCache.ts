@@ -21,7 +21,6 @@ export interface StoredScan {
   time: string;
 }
 
-
 /**
  * The pair's keys for the office `id_autoscuola` and the user `id_matricola` of `dati`.
  * Without either there is no key: a key built from an absent part would be shared by

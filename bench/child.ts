@@ -1,7 +1,8 @@
 // A child process of the program benchmarks: the program as it starts for a user, or bare
 // playwright-core doing the same work, on the settings file the parent names in
 // OVRELLE_SETTINGS. Lines starting with "BENCH " on stdout tell the parent what happened.
-//   program                      the program; with BENCH_READER=1 the bench reader answers readings
+//   program                      the program; with BENCH_READER=1 the bench reader answers readings;
+//                                a line "gc" on stdin collects the main window's garbage (reported "gc")
 //   program-windows <a> <b>      the program, then its operations and reading windows on a and b
 //   bare-start <url>             Chromium in an app window on url
 //   bare-windows <url> <a> <b>   the same, then two more windows on a and b
@@ -66,7 +67,23 @@ async function program(windows: string[] | undefined): Promise<void> {
   const { main } = await import('../src/main/index.js');
   await main(['node', 'ovrelle']);
   report('ready');
-  if (!windows) return;
+  if (!windows) {
+    // "gc" on stdin: a full garbage collection in the main window's renderer, so that the
+    // memory measured next is what is kept, not what is waiting to be collected.
+    const { shell } = await import('../src/platform/index.js');
+    const { createInterface } = await import('node:readline');
+    for await (const line of createInterface({ input: process.stdin })) {
+      if (line !== 'gc') continue;
+      const page = (shell().mainWindow() as unknown as { page?: import('playwright-core').Page } | undefined)?.page;
+      if (page) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+        await cdp.detach().catch(() => undefined);
+      }
+      report('gc');
+    }
+    return;
+  }
   const { deskWindow } = await import('../src/portal/windows/deskWindow.js');
   const { deskReader } = await import('../src/portal/windows/deskReader.js');
   const { portale } = await import('../src/portal/engine/portale.js');

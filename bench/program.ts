@@ -122,7 +122,7 @@ function comm(pid: number): string {
 }
 
 /** PSS of the Chromium process trees started by a child, plus the child's own RSS, in MB. */
-function memoryOf(child: Child): { chromiumPss: number; nodeRss: number } {
+export function memoryOf(child: Child): { chromiumPss: number; nodeRss: number } {
   const tree = children();
   let pss = 0;
   const walk = (pid: number) => {
@@ -134,14 +134,14 @@ function memoryOf(child: Child): { chromiumPss: number; nodeRss: number } {
   return { chromiumPss: pss / 1024, nodeRss: rssKb(child.proc.pid!) / 1024 };
 }
 
-interface Peers {
+export interface Peers {
   webapp: WebAppStandIn;
   portal: PortalStandIn;
   settingsFile: string;
   dir: string;
 }
 
-async function startPeers(): Promise<Peers> {
+export async function startPeers(): Promise<Peers> {
   const webapp = await new WebAppStandIn().start();
   installDeviceList(webapp.server, {});
   installMakerLookups(webapp.server);
@@ -165,7 +165,7 @@ async function startPeers(): Promise<Peers> {
   return { webapp, portal, settingsFile, dir };
 }
 
-function env(peers: Peers, extra: Record<string, string> = {}): Record<string, string> {
+export function env(peers: Peers, extra: Record<string, string> = {}): Record<string, string> {
   return { OVRELLE_SETTINGS: peers.settingsFile, OVRELLE_USER_DATA: mkdtempSync(path.join(peers.dir, 'user-')), ...extra };
 }
 

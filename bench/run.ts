@@ -1,4 +1,5 @@
 // npm run bench: every benchmark, each printed as a ratio to the limit measured in the same run.
+import { benchFlood } from './flood.js';
 import { benchLayer } from './layer.js';
 import { benchProgram } from './program.js';
 import { benchScan } from './scan.js';
@@ -9,3 +10,4 @@ await benchProgram(rounds, process.env.STEPS ? process.env.STEPS.split(',').map(
 await benchLayer(rounds);
 await benchScan(1);
 await benchSessions(rounds);
+await benchFlood();

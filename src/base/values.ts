@@ -21,16 +21,29 @@ export function keyPart(value: unknown): string | undefined {
 }
 
 /**
- * True when `value` holds lists or records nested deeper than `max` levels. Walks with its
- * own stack, so a value nested a hundred thousand deep is measured without overflowing.
+ * True when the JSON text `text` nests lists or records deeper than `max` levels. Read
+ * before the text is parsed: the parser takes far longer over a value nested thousands
+ * deep than this scan, which stops at the first level too many and skips over the
+ * contents of texts in one step each.
  */
-export function nestedDeeperThan(value: unknown, max: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth + 1 > max) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+export function jsonDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote: one that an odd number of backslashes precedes is escaped.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
   }
   return false;
 }

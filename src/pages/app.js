@@ -9,12 +9,48 @@
     } catch (e) { /* the program is not listening yet */ }
   };
 
-  // Messages from the frame (and anyone else) go to the program, which decides.
+  // Messages from the frame (and anyone else) go to the program, which decides. They go
+  // in order, several at a time: a page that posts thousands in a loop would otherwise keep
+  // this page busy with one report each, and the answers the program sends meanwhile would
+  // wait behind them all.
+  const inbox = [];
+  let inboxChars = 0;
+  let flushQueued = false;
+  const MAX_REPORT_CHARS = 4 * 1024 * 1024;
+  const MAX_REPORT_MESSAGES = 200;
+  const flushInbox = () => {
+    flushQueued = false;
+    let chars = 0;
+    let n = 0;
+    while (n < inbox.length && n < MAX_REPORT_MESSAGES && (n === 0 || chars + inbox[n].chars <= MAX_REPORT_CHARS)) chars += inbox[n++].chars;
+    inboxChars -= chars;
+    // As one JSON text: the bridge carries one text far faster than a list of records.
+    report('messages', { json: JSON.stringify(inbox.splice(0, n).map((m) => m.message)) });
+    if (inbox.length > 0) queueFlush();
+  };
+  const queueFlush = () => {
+    if (flushQueued) return;
+    flushQueued = true;
+    setTimeout(flushInbox, 0);
+  };
   window.addEventListener('message', (e) => {
     const frame = document.getElementById('webview');
     let data = e.data;
-    try { data = JSON.parse(JSON.stringify(data === undefined ? null : data)); } catch (err) { data = null; }
-    report('message', { fromFrame: !!frame && e.source === frame.contentWindow, origin: e.origin, data });
+    let chars = 0;
+    if (typeof data === 'string') chars = data.length;
+    else {
+      try {
+        const text = JSON.stringify(data === undefined ? null : data);
+        chars = text.length;
+        data = JSON.parse(text);
+      } catch (err) { data = null; }
+    }
+    inbox.push({ chars, message: { fromFrame: !!frame && e.source === frame.contentWindow, origin: e.origin, data } });
+    inboxChars += chars;
+    // Sent at once when a batch has grown large, so the program starts on it while the
+    // page is still taking in the rest.
+    if (inboxChars >= MAX_REPORT_CHARS || inbox.length >= MAX_REPORT_MESSAGES) flushInbox();
+    else queueFlush();
   });
   window.addEventListener('online', () => report('online'));
   window.addEventListener('offline', () => report('offline'));

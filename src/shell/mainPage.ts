@@ -70,7 +70,10 @@ class MainPage {
     const p = (payload ?? {}) as Record<string, unknown>;
     switch (kind) {
       case 'message':
-        this.events.emit('message', { fromFrame: p.fromFrame === true, origin: String(p.origin ?? ''), data: p.data });
+        this.message(p);
+        break;
+      case 'messages':
+        this.messages(p.json);
         break;
       case 'dialogButton':
         this.events.emit('dialogButton', { id: Number(p.id), index: Number(p.index), field: typeof p.field === 'string' ? p.field : '' });
@@ -96,6 +99,25 @@ class MainPage {
       default:
         log.error(`[mainPage] unknown page report ${kind}`);
     }
+  }
+
+  /** Several messages in the order the page received them, as one JSON text of a list. */
+  private messages(json: unknown): void {
+    let list: unknown;
+    try {
+      list = typeof json === 'string' ? JSON.parse(json) : undefined;
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list)) {
+      console.error('[mainPage] unreadable message report');
+      return;
+    }
+    for (const m of list) if (m && typeof m === 'object') this.message(m as Record<string, unknown>);
+  }
+
+  private message(p: Record<string, unknown>): void {
+    this.events.emit('message', { fromFrame: p.fromFrame === true, origin: String(p.origin ?? ''), data: p.data });
   }
 
   /** Runs a script in the main page after those asked for before; never throws. */

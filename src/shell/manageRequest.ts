@@ -339,6 +339,7 @@ const pages: ReadonlyArray<Page> = [
 function parse(message: unknown): Json | undefined {
   // The parser's own message quotes the text, credentials included: it is not shown.
   if (typeof message !== 'string') throw new RequestError('la richiesta non è un testo JSON');
+  checkDepth(message);
   let request: unknown;
   try {
     request = JSON.parse(message);
@@ -346,7 +347,6 @@ function parse(message: unknown): Json | undefined {
     throw new RequestError('la richiesta non è un testo JSON valido');
   }
   if (request === null) throw new RequestError('la richiesta non è un oggetto');
-  checkDepth(request);
   return isRecord(request) ? request : undefined;
 }
 

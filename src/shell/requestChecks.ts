@@ -2,7 +2,7 @@
 // after the request (the portal credentials, the user context) are read again by the
 // masking of every log line, by every portal run and by the realtime features, so one bad
 // value taken in would break all of them until a restart. They are checked as they arrive.
-import { nestedDeeperThan } from '../base/values.js';
+import { jsonDeeperThan } from '../base/values.js';
 import { RequestError, type Json } from './requestData.js';
 
 /** Deeper than any request of the web app: a value nested further is refused whole. */
@@ -13,8 +13,9 @@ export const MAX_CREDENTIAL_LENGTH = 256;
 export const MAX_CONTEXT_LENGTH = 1024;
 export const MAX_OFFICES = 500;
 
-export function checkDepth(request: unknown): void {
-  if (nestedDeeperThan(request, MAX_REQUEST_DEPTH)) throw new RequestError('la richiesta contiene valori annidati troppo in profondità');
+/** Refuses the JSON text of a request that nests deeper than any request of the web app. */
+export function checkDepth(text: string): void {
+  if (jsonDeeperThan(text, MAX_REQUEST_DEPTH)) throw new RequestError('la richiesta contiene valori annidati troppo in profondità');
 }
 
 /** A text or a finite number of at most `max` characters; absent (undefined or null) when `optional`. */

@@ -5,7 +5,16 @@ import { isRecord } from '../base/values.js';
 
 export type Json = Record<string, unknown>;
 
-export class RequestError extends Error {}
+export class RequestError extends Error {
+  constructor(message: string) {
+    // A refusal is told to the user as it stands: where it was raised is of no use to
+    // anyone, and a page sending bad requests in a loop must not make each one costly.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    super(message);
+    Error.stackTraceLimit = limit;
+  }
+}
 
 export { isRecord };
 

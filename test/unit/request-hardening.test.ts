@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, maskSecrets, UNMASKABLE } from '../../src/base/log.js';
+import { jsonDeeperThan } from '../../src/base/values.js';
 import { program } from '../../src/base/program.js';
 import { resetUserContext, userContext } from '../../src/base/userContext.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
@@ -122,6 +123,18 @@ describe('values nested without end', () => {
     expect(start).not.toHaveBeenCalled();
     expect(navigate).not.toHaveBeenCalled();
     expect(userContext.id_autoscuola).toBe(0);
+  });
+
+  it.each([
+    ['exactly at the limit', nested(3), false],
+    ['one level too many', nested(4), true],
+    ['records and lists mixed', '{"a":[{"b":[1]}]}', true],
+    ['brackets inside texts', `{"a":"${'['.repeat(50)}"}`, false],
+    ['an escaped quote before brackets in a text', `["x\\\"${'{'.repeat(9)}"]`, false],
+    ['an escaped backslash ending a text', `["x\\\\",[[[1]]]]`, true],
+    ['an unterminated text', `["${'['.repeat(9)}`, false],
+  ])('nesting of three levels at most: %s', (_n, text, deeper) => {
+    expect(jsonDeeperThan(text, 3)).toBe(deeper);
   });
 
   it('user context values that are huge are refused and the context stays', () => {

@@ -70,7 +70,14 @@ describe('malformed requests from the frame', () => {
     expect(views).toHaveBeenCalled();
     const after = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
     for (const [key, value] of Object.entries(before)) expect(after[key]).toEqual(value);
-    const seen = [...out, ...ui_app.openDialogs().map((d) => `${d.title} ${d.text}`), ...webapp.answers().map((a) => JSON.stringify(a))].join('\n');
+    // The SPID answer hands the request's own data back as it came (`originalData`): what the
+    // web app sent itself is not the program revealing anything.
+    const ownEchoLeftOut = (a: { params: unknown[] }) => {
+      const payload = JSON.parse(String(a.params[0])) as unknown;
+      if (payload && typeof payload === 'object') delete (payload as Record<string, unknown>).originalData;
+      return JSON.stringify({ ...a, params: [JSON.stringify(payload)] });
+    };
+    const seen = [...out, ...ui_app.openDialogs().map((d) => `${d.title} ${d.text}`), ...webapp.answers().map(ownEchoLeftOut)].join('\n');
     if (process.env.FUZZ_DUMP) writeFileSync(process.env.FUZZ_DUMP, seen);
     for (const s of secretForms()) expect(seen).not.toContain(s);
     expect(ui_app.openDialogs().some((d) => d.text.startsWith('[webview] '))).toBe(true);

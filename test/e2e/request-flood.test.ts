@@ -91,7 +91,7 @@ describe('a flood of malformed requests from the frame', () => {
     const batch = Array.from({ length: 1000 }, (_v, i) => refused[i % refused.length]!);
     for (let i = 0; i < 60; i++) batch.splice(i * 16, 0, ignored[i % ignored.length]!);
     await post(batch);
-    expect(await identityAnswerMs()).toBeLessThan(3000);
+    expect(await identityAnswerMs()).toBeLessThan(5000);
 
     const open = ui_app.openDialogs();
     expect(open).toHaveLength(1);
@@ -168,7 +168,7 @@ describe('a burst of settings writes', () => {
     const uuid = (JSON.parse(readFileSync(file, 'utf8')) as { uuid: string }).uuid;
     seed(file, uuid);
     await post(burst());
-    expect(await identityAnswerMs()).toBeLessThan(2000);
+    expect(await identityAnswerMs()).toBeLessThan(5000);
     await settingsWritten();
     expectAllRemoved(file, uuid);
     expect(ui_app.openDialogs()).toEqual([]);

@@ -2,6 +2,7 @@
 // caught in a loop can send hundreds of bad requests: while the dialog is open each new
 // refusal only updates it (its latest reason and how many were refused since it came up),
 // so the screen never fills with dialogs and the requests behind are not held up.
+import { log } from '../base/log.js';
 import { maskRequestCredentials } from './appx.js';
 import { ui_app } from './ui_app.js';
 
@@ -42,7 +43,7 @@ export function reportRefusal(err: unknown, data: unknown): void {
     show(reason);
   } catch (uiErr) {
     try {
-      console.error(`${REFUSAL_PREFIX}${reason}`, uiErr instanceof Error ? uiErr.message : '');
+      log.error(`${REFUSAL_PREFIX}${reason}`, uiErr instanceof Error ? uiErr.message : '');
     } catch {
       /* nothing more can be told */
     }

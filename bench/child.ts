@@ -68,7 +68,7 @@ async function program(windows: string[] | undefined): Promise<void> {
   await main(['node', 'ovrelle']);
   report('ready');
   if (!windows) {
-    // "gc" on stdin: a full garbage collection in the main window's renderer, so that the
+    // "gc" on stdin: a full garbage collection in the main window's renderer and here, so that the
     // memory measured next is what is kept, not what is waiting to be collected.
     const { shell } = await import('../src/platform/index.js');
     const { createInterface } = await import('node:readline');
@@ -80,6 +80,11 @@ async function program(windows: string[] | undefined): Promise<void> {
         await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
         await cdp.detach().catch(() => undefined);
       }
+      // And the program's own heap, with the collector the runtime offers once asked for it.
+      const v8 = await import('node:v8');
+      const vm = await import('node:vm');
+      v8.setFlagsFromString('--expose-gc');
+      (vm.runInNewContext('gc') as () => void)();
       report('gc');
     }
     return;

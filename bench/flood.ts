@@ -94,19 +94,23 @@ export async function benchFlood(): Promise<void> {
     await peers.webapp.waitForPage();
     await child.next('ready');
     await sleep(SETTLE_MS);
-    const collected = async () => {
+    const collected = async (only?: ReadonlySet<number>) => {
       child.send('gc');
       await child.next('gc');
       await sleep(SETTLE_MS);
-      return memoryOf(child);
+      return memoryOf(child, only);
     };
     const before = await collected();
+    // The same processes at the end: a process the browser starts on its own meanwhile (a
+    // spare renderer, a utility) is not memory the flood left behind.
+    const same = new Set(before.pids);
     const t0 = performance.now();
     const r = await peers.webapp.evaluate<FloodResult>(FLOOD_SCRIPT);
     const took = performance.now() - t0;
     await sleep(SETTLE_MS);
-    const raw = memoryOf(child);
-    const after = await collected();
+    const raw = memoryOf(child, same);
+    const after = await collected(same);
+    const others = memoryOf(child).chromiumPss - after.chromiumPss;
     const slowest = Math.max(...r.latencies, r.answered < r.posted ? Infinity : 0);
     const start = before.chromiumPss + before.nodeRss;
     const end = after.chromiumPss + after.nodeRss;
@@ -118,7 +122,9 @@ export async function benchFlood(): Promise<void> {
     console.log(
       `  memory (Chromium PSS + Node RSS, each after a full collection of the page's garbage) start ${start.toFixed(0)} MB  end ${end.toFixed(0)} MB  growth ${(growth * 100).toFixed(1)}%  goal ${GOAL_GROWTH * 100}%  ${growth < GOAL_GROWTH ? 'met' : 'MISSED'}`,
     );
-    console.log(`    right after the flood, before the collection: ${(raw.chromiumPss + raw.nodeRss).toFixed(0)} MB`);
+    const parts = (m: { chromiumPss: number; nodeRss: number }) => `Chromium ${m.chromiumPss.toFixed(0)} + Node ${m.nodeRss.toFixed(0)}`;
+    console.log(`    start ${parts(before)} MB; end ${parts(after)} MB; right after the flood, before the collection, ${parts(raw)} MB`);
+    if (others > 0.5) console.log(`    not counted: ${others.toFixed(0)} MB of Chromium processes started during the flood`);
   } finally {
     await child.stop();
     await peers.webapp.stop();

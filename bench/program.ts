@@ -121,17 +121,24 @@ function comm(pid: number): string {
   }
 }
 
-/** PSS of the Chromium process trees started by a child, plus the child's own RSS, in MB. */
-export function memoryOf(child: Child): { chromiumPss: number; nodeRss: number } {
+/**
+ * PSS of the Chromium process trees started by a child, plus the child's own RSS, in MB;
+ * with `only`, of those processes alone. `pids` names the Chromium processes counted.
+ */
+export function memoryOf(child: Child, only?: ReadonlySet<number>): { chromiumPss: number; nodeRss: number; pids: number[] } {
   const tree = children();
   let pss = 0;
+  const pids: number[] = [];
   const walk = (pid: number) => {
-    pss += pssKb(pid);
+    if (!only || only.has(pid)) {
+      pss += pssKb(pid);
+      pids.push(pid);
+    }
     for (const c of tree.get(pid) ?? []) walk(c);
   };
   // The child's direct children other than Chromium (the transpiler's helper) are not counted.
   for (const c of tree.get(child.proc.pid!) ?? []) if (/chrom/i.test(comm(c))) walk(c);
-  return { chromiumPss: pss / 1024, nodeRss: rssKb(child.proc.pid!) / 1024 };
+  return { chromiumPss: pss / 1024, nodeRss: rssKb(child.proc.pid!) / 1024, pids };
 }
 
 export interface Peers {

@@ -20,6 +20,7 @@
   const MAX_REPORT_MESSAGES = 200;
   const flushInbox = () => {
     flushQueued = false;
+    if (inbox.length === 0) return;
     let chars = 0;
     let n = 0;
     while (n < inbox.length && n < MAX_REPORT_MESSAGES && (n === 0 || chars + inbox[n].chars <= MAX_REPORT_CHARS)) chars += inbox[n++].chars;

@@ -68,15 +68,20 @@ async function program(windows: string[] | undefined): Promise<void> {
   await main(['node', 'ovrelle']);
   report('ready');
   if (!windows) {
-    // "gc" on stdin: a full garbage collection in the main window's renderer and here, so that the
+    // "gc" on stdin: a full garbage collection in the main window's renderers and here, so that the
     // memory measured next is what is kept, not what is waiting to be collected.
     const { shell } = await import('../src/platform/index.js');
     const { createInterface } = await import('node:readline');
     for await (const line of createInterface({ input: process.stdin })) {
       if (line !== 'gc') continue;
       const page = (shell().mainWindow() as unknown as { page?: import('playwright-core').Page } | undefined)?.page;
-      if (page) {
-        const cdp = await page.context().newCDPSession(page);
+      // The page, and each frame that runs in a renderer of its own (the web app's).
+      for (const target of page ? [page, ...page.frames().slice(1)] : []) {
+        const cdp = await page!
+          .context()
+          .newCDPSession(target)
+          .catch(() => undefined);
+        if (!cdp) continue;
         await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
         await cdp.detach().catch(() => undefined);
       }

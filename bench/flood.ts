@@ -1,6 +1,7 @@
 // A web-app page caught in a loop: 10,000 malformed requests posted from the frame as fast
 // as it can post them (texts that are not JSON, records without page or data, wrong types,
-// huge and deeply nested values, unknown pages and actions), with a valid identity request
+// values nested hundreds deep, unknown pages and actions, and every 50th a huge one: a text
+// of 50,000 characters or credentials nested 10,000 deep), with a valid identity request
 // every 500. Prints the slowest answer to a valid request and the memory (Chromium PSS plus
 // Node RSS) at the start and at the end, against the goals: every valid request answered
 // within 1 s, memory growth under 10%.
@@ -20,19 +21,23 @@ const GOAL_GROWTH = 0.1;
 const FLOOD_SCRIPT = `(async () => {
   const deep = (n) => '['.repeat(n) + '"x"' + ']'.repeat(n);
   const big = 'x'.repeat(50000);
-  // Cheap kinds one after another; every 50th request one with a huge value.
+  // Cheap kinds one after another; every 50th request a huge one, by turns a text of
+  // 50,000 characters and credentials nested 10,000 deep.
   const kinds = [
     (i) => 'non è JSON ' + i,
     (i) => JSON.stringify({ azione: 'copy', data: { text: i } }),
     (i) => JSON.stringify({ pagina: 'clipboard', azione: 'copy' }),
     (i) => JSON.stringify({ pagina: '', azione: 'alert', data: { titolo: { t: i }, testo: [i] } }),
     (i) => JSON.stringify({ pagina: 'torvanecommerce', azione: 'avvia_pagamento', data: { method: 'cc', ordine: [i], rata: 1 } }),
-    (i) => '{"pagina":"portale","azione":"x","data":{"dati":' + deep(2000) + '}}',
+    (i) => '{"pagina":"portale","azione":"x","data":{"dati":' + deep(200) + '}}',
     (i) => JSON.stringify({ pagina: 'sconosciuta' + (i % 7), azione: 'nessuna', data: { i } }),
     (i) => JSON.stringify({ pagina: 'login', azione: 'inventata', data: i }),
-    (i) => '{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"username":' + deep(3000) + ',"password":"p"}}}',
+    (i) => '{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"username":' + deep(300) + ',"password":"p"}}}',
   ];
-  const huge = (i) => JSON.stringify({ pagina: 'clear_cache', azione: 'cache_rinnoviattivi', data: { id_matricola: big + i } });
+  const huge = (i) =>
+    i % 100 === 0
+      ? JSON.stringify({ pagina: 'clear_cache', azione: 'cache_rinnoviattivi', data: { id_matricola: big + i } })
+      : '{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"username":' + deep(10000) + ',"password":"p"}}}';
   const message = (i) => (i % 50 === 0 ? huge(i) : kinds[i % kinds.length](i));
   const posted = [];
   const answered = [];

@@ -1,0 +1,80 @@
+// The readers of a page the reading window has already found and hands over: the exam
+// request found by surname and medical protocol, and the medical-certificate request
+// (form TT2112) found by its number. Each call reads its page and answers once.
+//
+// Once called, a reader answers even when the user closes the reading window during its
+// pauses: the page is already in hand. Only a newer run stops it.
+import { answers } from '../../base/answers.js';
+import { log } from '../../base/log.js';
+import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
+import { readingState } from '../run/reading.js';
+import { candidateReaders } from '../run/registries.js';
+import type { PortalRun } from '../run/state.js';
+import type { PageDocument } from '../windows/page.js';
+import { categoryRows, heldCategories, type CodeLookups } from './examRequest.js';
+import { ParseFailure } from './fields.js';
+import { runReading, type ReadingRun } from './readingRun.js';
+import { certificateRows, pictureRows, protocolPersonalRows } from './protocolPages.js';
+import { rowIds } from './rows.js';
+import { STATUS } from './taxCode.js';
+
+const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodiceToponimo };
+
+function isPage(content: unknown): content is PageDocument {
+  return typeof content === 'object' && content !== null && 'find' in content;
+}
+
+/** Reads `content` with `body`; "err", or a field the reading needs missing, answers the empty list. */
+function handedPage(name: string, run: PortalRun, content: unknown, body: (r: ReadingRun, page: PageDocument) => Promise<void>): void {
+  runReading(name, run, true, async (r) => {
+    const reply = (rows: unknown[]) => {
+      if (run.isCurrent) answers.send('exeSalvaDaPortale', rows);
+    };
+    if (!isPage(content)) {
+      reply([]);
+      return;
+    }
+    try {
+      await body(r, content);
+    } catch (err) {
+      if (!(err instanceof ParseFailure)) throw err;
+      log.info(`[portaleRead] ${name}: nessun dato (${err.message})`);
+      reply([]);
+      return;
+    }
+    reply(readingState.datidalsalvare);
+  });
+}
+
+async function protocolRequest(r: ReadingRun, page: PageDocument): Promise<void> {
+  const data = r.data;
+  const ids = rowIds(data);
+  const personal = await protocolPersonalRows(page, ids, lookups);
+  r.status(STATUS.cliente(data.cognome));
+  r.add(...personal);
+  await r.pause();
+
+  r.status(STATUS.patenti);
+  // No licence detail is read here: the categories' expiry is not known.
+  r.add(...categoryRows(page, heldCategories(data.patenti), '', { sixth: true, absentDateFails: false }));
+  await r.pause();
+
+  r.status(STATUS.fotoFirma);
+  r.add(...pictureRows(page, ids));
+  await r.pause();
+}
+
+async function certificateRequest(r: ReadingRun, page: PageDocument): Promise<void> {
+  const data = r.data;
+  const ids = rowIds(data);
+  const rows = await certificateRows(page, ids, lookups);
+  r.status(STATUS.cliente(data.cognome));
+  r.add(...rows);
+  r.status(STATUS.fotoFirma);
+  r.add(...pictureRows(page, ids));
+}
+
+candidateReaders.register('leggiDatiClienteProtocollo', (run: PortalRun, content?: unknown) =>
+  handedPage('leggiDatiClienteProtocollo', run, content, protocolRequest),
+);
+candidateReaders.register('leggiDatiClienteTT2112', (run: PortalRun, content?: unknown) => handedPage('leggiDatiClienteTT2112', run, content, certificateRequest));

@@ -459,3 +459,18 @@ describe('the exam request by protocol and the medical-certificate request', () 
     expect(saved(run).map(payload)).toEqual([[]]);
   });
 });
+
+describe('a session the portal has ended', () => {
+  it.each<{ name: string; action: string; dati: () => Record<string, unknown>; rows: number }>([
+    { name: 'the receipt, then the exam request', action: RECEIPT_NEW, dati: () => receiptDati(), rows: 36 },
+    { name: 'the receipt alone', action: RECEIPT_ALONE, dati: () => receiptDati(), rows: 22 },
+    { name: 'the synchronisation', action: SYNC, dati: () => receiptDati({ codicifiscali: ROSSI.codiceFiscale, sync: '1' }), rows: 36 },
+  ])('$name: logged in again, the reading goes on with the page it waits for', async ({ action, dati, rows }) => {
+    receipts.receipts.set(receiptKey('ROSSI', ROSSI.dataNascita, ROSSI.codiceFiscale), RECEIPT);
+    pages.byLicence.set(RECEIPT.numeroDocumento, candidate({ patente: RECEIPT.numeroDocumento }));
+    portal.sessions.clear();
+    const run = await reading(action, { dati: dati() });
+    expect(rowsOf(run)).toHaveLength(rows);
+    expect(saved(run)).toHaveLength(1);
+  });
+});

@@ -27,13 +27,16 @@ async function receiptThenExamRequest(r: ReadingRun): Promise<void> {
   const ricevuta2 = base + RECEIPT_SEARCH;
   // The exam-request search is built now, from the licence number the web app sent.
   const ricerca = examRequestSearchAddress(base, data.cognome, data.patente);
+  // A new login reopens the page under `ricerca`. Until the receipt is in, that must be the
+  // receipt search: the exam request would settle the receipt step with a page that is no
+  // receipt, and the reading would end with nothing.
   r.run.urlArray = {
     login: portaleUrls.url_portale_login,
     ricevuta2,
     inizio: ricevuta2,
     ricevuta2_err: base + RECEIPT_RESULT,
     ricevuta2_err2: base + RECEIPT_RESULT_SEARCHED,
-    ricerca,
+    ricerca: ricevuta2,
   };
   // "err" (the search found no receipt) answers the empty list, with or without `sync`.
   const receipt = await r.document(() => portalBrowserReader.open(ricevuta2));
@@ -45,6 +48,7 @@ async function receiptThenExamRequest(r: ReadingRun): Promise<void> {
   r.add(...rows);
   answers.send('exeAggiornaDocumentoRiconoscimento', documento);
 
+  r.run.urlArray.ricerca = ricerca;
   const request = await r.document(() => portalBrowserReader.open(ricerca));
   const derived = await derivedValues(request, 'new', lookups);
   r.status(STATUS.cliente(data.cognome));

@@ -85,7 +85,15 @@ export function receiptSearchMarkup(action: string, error?: string): string {
     field(FORM, f.cognome, '', { id: 'cognome' }) +
     field(FORM, f.datanascita, '', { id: 'datepicker' }) +
     field(FORM, f.codiceFiscale, '') +
-    select(FORM, f.tipoDocumento, [['', '-'], ['P', 'Patente']], '') +
+    select(
+      FORM,
+      f.tipoDocumento,
+      [
+        ['', '-'],
+        ['P', 'Patente'],
+      ],
+      '',
+    ) +
     field(FORM, f.numeroDocumento, '') +
     button(`${FORM}_button_value_searchElement`, 'Ricerca') +
     '</form>'
@@ -111,7 +119,8 @@ const ANAG = 'richiestaPerEsameView.richiestaFrom.theAnagrafica.';
 export function protocolRequestMarkup(c: CandidateOnPortal): string {
   const readOnly = (name: string) => (markup: string) => markup.split(`name="${name}"`).join(`name="${name}Read"`);
   let markup = requestMarkup(c, 'new');
-  for (const name of [ANAG + 'theComuneNascita.theProvinciaNascita.selectRowId', ANAG + 'theComuneNascita.selectRowId', ANAG + 'sesso']) markup = readOnly(name)(markup);
+  for (const name of [ANAG + 'theComuneNascita.theProvinciaNascita.selectRowId', ANAG + 'theComuneNascita.selectRowId', ANAG + 'sesso'])
+    markup = readOnly(name)(markup);
   const p = 'Ins_checkRicercaRichiestaEsame';
   const pictures =
     (c.foto !== null ? field(p, 'picBase64', c.foto, { type: 'hidden', id: 'picBase64' }) : '') +
@@ -157,7 +166,14 @@ export function certificateMarkup(cert: CertificateOnPortal): string {
   };
   const text = (name: string, v: string) => put(CERT + name, () => field(p, CERT + name, v, { readonly: true }));
   const chosen = (name: string, placeholder: string, shown: string) =>
-    put(CERT + name, () => select(p, CERT + name, [['', placeholder], ...(shown && shown !== placeholder ? [[shown + '|', shown] as [string, string]] : [])], shown && shown !== placeholder ? shown + '|' : ''));
+    put(CERT + name, () =>
+      select(
+        p,
+        CERT + name,
+        [['', placeholder], ...(shown && shown !== placeholder ? [[shown + '|', shown] as [string, string]] : [])],
+        shown && shown !== placeholder ? shown + '|' : '',
+      ),
+    );
   text('desCog', c.cognome);
   text('desNom', c.nome);
   text('flgSex', c.sesso);
@@ -165,7 +181,17 @@ export function certificateMarkup(cert: CertificateOnPortal): string {
   text('codFis', c.codiceFiscale);
   if (c.statoEstero) {
     const nation = c.statoEstero;
-    put(CERT + 'theStatoEstero.selectRowId', () => select(p, CERT + 'theStatoEstero.selectRowId', [['', 'Selezionare Stato'], [nation.value, nation.text]], nation.value));
+    put(CERT + 'theStatoEstero.selectRowId', () =>
+      select(
+        p,
+        CERT + 'theStatoEstero.selectRowId',
+        [
+          ['', 'Selezionare Stato'],
+          [nation.value, nation.text],
+        ],
+        nation.value,
+      ),
+    );
   }
   chosen('theComuneNascita.theProvinciaNascita.selectRowId', 'Selezionare Provincia Nasc.', c.provinciaNascita);
   chosen('theComuneNascita.selectRowId', 'Selezionare Comune Nasc.', c.comuneNascita);

@@ -11,7 +11,15 @@ import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { installMakerLookups, type MakerLookups } from '../../standins/maker-lookups.js';
-import { addCandidatePages, candidate, CANDIDATE_PAGES, LICENCE_NAME, ROSSI, type CandidateOnPortal, type CandidatePortal } from '../../standins/portal-candidate.js';
+import {
+  addCandidatePages,
+  candidate,
+  CANDIDATE_PAGES,
+  LICENCE_NAME,
+  ROSSI,
+  type CandidateOnPortal,
+  type CandidatePortal,
+} from '../../standins/portal-candidate.js';
 import {
   addReceiptPages,
   CERTIFICATE_NUMBER,
@@ -269,7 +277,13 @@ describe('the receipt alone', () => {
 
   it.each<{ name: string; statoEstero: string; dati: Record<string, unknown>; nation: [string, string]; numero: string | undefined }>([
     { name: 'born in Italy, the web app knows the licence', statoEstero: '', dati: {}, nation: ['ITA', 'ITALIA'], numero: ROSSI.patente },
-    { name: 'a nation of two parts joined by "|", no licence sent', statoEstero: 'Z1|12', dati: { patente: undefined }, nation: ['Z112', 'Z1|12'], numero: undefined },
+    {
+      name: 'a nation of two parts joined by "|", no licence sent',
+      statoEstero: 'Z1|12',
+      dati: { patente: undefined },
+      nation: ['Z112', 'Z1|12'],
+      numero: undefined,
+    },
   ])('$name: its cliente rows, then the licence rows', async ({ statoEstero, dati, nation, numero }) => {
     receipts.receipts.set(receiptKey('ROSSI', ROSSI.dataNascita, ROSSI.codiceFiscale), { ...RECEIPT, statoEsteroNascita: statoEstero });
     const run = await reading(RECEIPT_ALONE, { dati: receiptDati(dati) });
@@ -294,8 +308,11 @@ describe('the synchronisation', () => {
     { tx_patente: 'A1', id_documento: 'D1', id_patente: 'P1' },
     { tx_patente: 'B', id_documento: 'D1', id_patente: 'P2' },
   ];
-  const onPortal = (categorie: CandidateOnPortal['categorie'], omit: string[] = []) => pages.byLicence.set(RECEIPT.numeroDocumento, candidate({ patente: RECEIPT.numeroDocumento, categorie, omit }));
-  const syncDati = (codes: string, extra: Record<string, unknown> = {}) => ({ dati: receiptDati({ codicifiscali: codes, codicefiscale: undefined, patenti: SYNC_CATEGORIES, sync: '1', ...extra }) });
+  const onPortal = (categorie: CandidateOnPortal['categorie'], omit: string[] = []) =>
+    pages.byLicence.set(RECEIPT.numeroDocumento, candidate({ patente: RECEIPT.numeroDocumento, categorie, omit }));
+  const syncDati = (codes: string, extra: Record<string, unknown> = {}) => ({
+    dati: receiptDati({ codicifiscali: codes, codicefiscale: undefined, patenti: SYNC_CATEGORIES, sync: '1', ...extra }),
+  });
 
   beforeEach(() => {
     receipts.receipts.clear();
@@ -306,10 +323,14 @@ describe('the synchronisation', () => {
     ]);
   });
 
-  it('tries the tax codes in order until a receipt shows, reads the exam request by the receipt\'s number and derives the service', async () => {
+  it("tries the tax codes in order until a receipt shows, reads the exam request by the receipt's number and derives the service", async () => {
     const before = receiptPosts().length;
     const run = await reading(SYNC, syncDati('XXXXXX00X00X000X,RSSMRA80A01H501U'));
-    expect(receiptPosts().slice(before).map((r) => r.form.get(RECEIPT_SEARCH_FIELDS.codiceFiscale))).toEqual(['XXXXXX00X00X000X', 'RSSMRA80A01H501U']);
+    expect(
+      receiptPosts()
+        .slice(before)
+        .map((r) => r.form.get(RECEIPT_SEARCH_FIELDS.codiceFiscale)),
+    ).toEqual(['XXXXXX00X00X000X', 'RSSMRA80A01H501U']);
     const form = posts(RECEIPT_PAGES.request).at(-1)!;
     expect(form.form.get('richiestaPerEsameView.cognome')).toBe('ROSSI');
     expect(form.form.get('richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto')).toBe(RECEIPT.numeroDocumento);
@@ -342,7 +363,11 @@ describe('the synchronisation', () => {
     const before = receiptPosts().length;
     const run = await reading(SYNC, syncDati(codes));
     expect(saved(run).map(payload)).toEqual([[]]);
-    expect(receiptPosts().slice(before).map((r) => r.form.get(RECEIPT_SEARCH_FIELDS.codiceFiscale))).toEqual(tried);
+    expect(
+      receiptPosts()
+        .slice(before)
+        .map((r) => r.form.get(RECEIPT_SEARCH_FIELDS.codiceFiscale)),
+    ).toEqual(tried);
   });
 
   it('no category dated on the release date: no course or category rows', async () => {
@@ -356,11 +381,21 @@ describe('the synchronisation', () => {
   });
 
   it.each<{ name: string; prepare: () => void }>([
-    { name: 'a held category\'s date field missing from the exam request', prepare: () => onPortal(ROSSI.categorie, ['elencoAbilitazioni.abilB.dataAbilitazione']) },
-    { name: 'a receipt without its issuing office', prepare: () => receipts.receipts.set(receiptKey('ROSSI', ROSSI.dataNascita, 'RSSMRA80A01H501U'), (() => {
-      const { descrizioneEnteRilascio: _gone, ...rest } = RECEIPT;
-      return rest as ReceiptOnPortal;
-    })()) },
+    {
+      name: "a held category's date field missing from the exam request",
+      prepare: () => onPortal(ROSSI.categorie, ['elencoAbilitazioni.abilB.dataAbilitazione']),
+    },
+    {
+      name: 'a receipt without its issuing office',
+      prepare: () =>
+        receipts.receipts.set(
+          receiptKey('ROSSI', ROSSI.dataNascita, 'RSSMRA80A01H501U'),
+          (() => {
+            const { descrizioneEnteRilascio: _gone, ...rest } = RECEIPT;
+            return rest as ReceiptOnPortal;
+          })(),
+        ),
+    },
   ])('$name: the reader is closed and no rows are sent', async ({ prepare }) => {
     prepare();
     const run = await reading(SYNC, syncDati('RSSMRA80A01H501U'), 300);

@@ -36,7 +36,17 @@ describe('the receipt', () => {
       ['patente', '5', '', 'patente_rilascio', '12/06/2019'],
       ['patente', '5', '', 'patente_scadenza', '12/06/2029'],
     ]);
-    expect(documento).toEqual({ ids: '9', idu: '5', fn: 'docricaggiorna', iddocric: '0', tipodocric: '2', numero: 'RM1234567X', ente: 'MCTC DI ROMA', data: '12/06/2019', scad: '12/06/2029' });
+    expect(documento).toEqual({
+      ids: '9',
+      idu: '5',
+      fn: 'docricaggiorna',
+      iddocric: '0',
+      tipodocric: '2',
+      numero: 'RM1234567X',
+      ente: 'MCTC DI ROMA',
+      data: '12/06/2019',
+      scad: '12/06/2029',
+    });
   });
 
   it.each([undefined, null])('a document update without a number (%s) leaves it out of the payload', (numero) => {
@@ -99,7 +109,11 @@ describe('the course and category of a synchronised service', () => {
     { name: 'DE', cats: [at('DE', RELEASE)], want: { id_corso: '1', id_patente: '15' } },
     { name: 'BE', cats: [at('BE', RELEASE)], want: { id_corso: '1', id_patente: '8' } },
     { name: 'an unknown code', cats: [at('KB', RELEASE)], want: { id_corso: '1', id_patente: '0' } },
-    { name: 'two on the release date: the later is obtained, neither counts as held', cats: [at('B', RELEASE), at('A', RELEASE)], want: { id_corso: '1', id_patente: '3' } },
+    {
+      name: 'two on the release date: the later is obtained, neither counts as held',
+      cats: [at('B', RELEASE), at('A', RELEASE)],
+      want: { id_corso: '1', id_patente: '3' },
+    },
     { name: 'a held B without a date is not held', cats: [at('B', ''), at('A', RELEASE)], want: { id_corso: '1', id_patente: '3' } },
     { name: 'held categories only: no service rows', cats: [at('A1', '10/05/2010'), at('B', '01/01/2015')], want: undefined },
     { name: 'no category at all', cats: [], want: undefined },
@@ -119,26 +133,70 @@ describe('the exam request filled from a medical certificate', () => {
 
   it('reads the read-only birth lists and sex, the residence lists of the form, and neither nation nor validity', async () => {
     const l = lookups();
-    const rows = await protocolPersonalRows(page(candidate({ statoEstero: null, omit: ['richiestaPerEsameView.richiestaFrom.anniValiditaString', 'richiestaPerEsameView.richiestaFrom.dataInserimentoString'] })), ids, l);
+    const rows = await protocolPersonalRows(
+      page(
+        candidate({
+          statoEstero: null,
+          omit: ['richiestaPerEsameView.richiestaFrom.anniValiditaString', 'richiestaPerEsameView.richiestaFrom.dataInserimentoString'],
+        }),
+      ),
+      ids,
+      l,
+    );
     expect(rows.map((r) => r[3])).toEqual([
-      'cognome', 'nome', 'sesso', 'nascita_data', 'nascita_provincia', 'nascita_provincia_estesa', 'nascita_comune', 'codice_fiscale',
-      'residenza_nazione', 'residenza_nazione_estesa', 'residenza_provincia', 'residenza_provincia_estesa', 'residenza_comune', 'residenza_cap',
-      'residenza_toponimo', 'residenza_toponimo_esteso', 'residenza_indirizzo', 'residenza_civico',
-      'medico_data_visita', 'medico_iscrizione_albo', 'medico_uff_sanitario', 'codice',
+      'cognome',
+      'nome',
+      'sesso',
+      'nascita_data',
+      'nascita_provincia',
+      'nascita_provincia_estesa',
+      'nascita_comune',
+      'codice_fiscale',
+      'residenza_nazione',
+      'residenza_nazione_estesa',
+      'residenza_provincia',
+      'residenza_provincia_estesa',
+      'residenza_comune',
+      'residenza_cap',
+      'residenza_toponimo',
+      'residenza_toponimo_esteso',
+      'residenza_indirizzo',
+      'residenza_civico',
+      'medico_data_visita',
+      'medico_iscrizione_albo',
+      'medico_uff_sanitario',
+      'codice',
     ]);
     expect(rows.slice(2, 7).map((r) => r[4])).toEqual(['M', '01/01/1980', 'RM', 'ROMA', 'ROMA']);
     expect(l.asked).toEqual(['provincia:ROMA', 'provincia:MILANO', 'toponimo:VIA']);
   });
 
-  it('a page whose birth lists are the form\'s own gives no birth place', async () => {
-    const rows = await protocolPersonalRows(doc(requestMarkup(candidate({ omit: [] }), 'new').replace('name="richiestaPerEsameView.richiestaFrom.theAnagrafica.sesso"', 'name="richiestaPerEsameView.richiestaFrom.theAnagrafica.sessoRead"')), ids, lookups());
+  it("a page whose birth lists are the form's own gives no birth place", async () => {
+    const rows = await protocolPersonalRows(
+      doc(
+        requestMarkup(candidate({ omit: [] }), 'new').replace(
+          'name="richiestaPerEsameView.richiestaFrom.theAnagrafica.sesso"',
+          'name="richiestaPerEsameView.richiestaFrom.theAnagrafica.sessoRead"',
+        ),
+      ),
+      ids,
+      lookups(),
+    );
     expect(field(rows, 'nascita_provincia_estesa')).toBe('');
     expect(field(rows, 'nascita_comune')).toBe('');
   });
 
   it.each<{ name: string; c: Partial<CandidateOnPortal>; fails?: boolean; check?: (rows: unknown[][]) => void }>([
-    { name: 'no birth province chosen: code and text empty', c: { provinciaNascita: 'Selezionare Provincia Nasc.' }, check: (rows) => expect(rows.slice(4, 6).map((r) => r[4])).toEqual(['', '']) },
-    { name: 'no prescription: the row carries an empty list', c: { prescrizioni: ['', '', '', '', '', '', ''] }, check: (rows) => expect(rows.at(-1)).toEqual(['prescrizioni', '5', '', 'codice', []]) },
+    {
+      name: 'no birth province chosen: code and text empty',
+      c: { provinciaNascita: 'Selezionare Provincia Nasc.' },
+      check: (rows) => expect(rows.slice(4, 6).map((r) => r[4])).toEqual(['', '']),
+    },
+    {
+      name: 'no prescription: the row carries an empty list',
+      c: { prescrizioni: ['', '', '', '', '', '', ''] },
+      check: (rows) => expect(rows.at(-1)).toEqual(['prescrizioni', '5', '', 'codice', []]),
+    },
     { name: 'without the read-only sex', c: { omit: ['richiestaPerEsameView.richiestaFrom.theAnagrafica.sesso'] }, fails: true },
     { name: 'without the street type', c: { omit: ['richiestaPerEsameView.richiestaFrom.theAnagrafica.toponimo'] }, fails: true },
     { name: 'without the medical officer', c: { omit: ['richiestaPerEsameView.richiestaFrom.codiceTipoUfficialeSanitario'] }, fails: true },
@@ -155,13 +213,21 @@ describe('the medical-certificate request', () => {
   it.each<{ name: string; c: Partial<CandidateOnPortal>; want: Record<string, unknown> }>([
     { name: 'no nation list: born in Italy', c: { statoEstero: null }, want: { nascita_nazione: 'ITA', nascita_nazione_estesa: 'ITALIA' } },
     { name: 'an empty nation: born in Italy', c: {}, want: { nascita_nazione: 'ITA', nascita_nazione_estesa: 'ITALIA' } },
-    { name: 'a nation beginning with "|" loses it', c: { statoEstero: { value: '|Z112', text: 'GERMANIA' } }, want: { nascita_nazione: 'Z112', nascita_nazione_estesa: 'GERMANIA' } },
+    {
+      name: 'a nation beginning with "|" loses it',
+      c: { statoEstero: { value: '|Z112', text: 'GERMANIA' } },
+      want: { nascita_nazione: 'Z112', nascita_nazione_estesa: 'GERMANIA' },
+    },
     { name: 'only the first bar of a nation goes', c: { statoEstero: { value: 'Z1||', text: 'X' } }, want: { nascita_nazione: 'Z1|' } },
     { name: 'a foreign birthplace replaces the municipality', c: { localitaNascitaEstera: ' MONACO| ' }, want: { nascita_comune: 'MONACO' } },
     { name: 'an empty foreign birthplace leaves the municipality', c: { localitaNascitaEstera: '' }, want: { nascita_comune: 'ROMA' } },
     { name: 'no birth province chosen', c: { provinciaNascita: 'Selezionare Provincia Nasc.' }, want: { nascita_provincia: '', nascita_provincia_estesa: '' } },
     { name: 'the second and fourth prescriptions', c: { prescrizioni: ['', '02', '', '04', '', '', ''] }, want: { codice: ['02', '04'] } },
-    { name: 'a prescription list the page lacks adds nothing', c: { omit: ['richiestaCertificatoMedicoView.prescrizione1.selectRowIdRead'] }, want: { codice: ['70'] } },
+    {
+      name: 'a prescription list the page lacks adds nothing',
+      c: { omit: ['richiestaCertificatoMedicoView.prescrizione1.selectRowIdRead'] },
+      want: { codice: ['70'] },
+    },
   ])('$name', async ({ c, want }) => {
     const rows = await certificateRows(page(c), ids, lookups());
     for (const [name, v] of Object.entries(want)) expect(field(rows, name)).toEqual(v);
@@ -178,14 +244,21 @@ describe('the medical-certificate request', () => {
   });
 
   it.each(['codTpnIndRes', 'desCog', 'datVisMed', 'protocolloCertificatoMedico'])('a page without %s cannot be read', async (name) => {
-    await expect(certificateRows(page({ omit: [`richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.${name}`] }), ids, lookups())).rejects.toThrow(ParseFailure);
+    await expect(certificateRows(page({ omit: [`richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.${name}`] }), ids, lookups())).rejects.toThrow(
+      ParseFailure,
+    );
   });
 });
 
 describe('photo and signature', () => {
   const hidden = (name: string, v: string) => `<input type="hidden" name="${name}" value="${v}">`;
   it.each<[string, string, unknown, unknown]>([
-    ['the photo field, even empty, wins over the other', hidden('picBase64', '') + hidden('dedemBase64', 'DEDEM') + hidden('picFirmaBase64', 'FIRMA'), '', 'FIRMA'],
+    [
+      'the photo field, even empty, wins over the other',
+      hidden('picBase64', '') + hidden('dedemBase64', 'DEDEM') + hidden('picFirmaBase64', 'FIRMA'),
+      '',
+      'FIRMA',
+    ],
     ['the other photo field when the first is missing', hidden('dedemBase64', 'DEDEM') + hidden('picFirmaBase64', ' FIRMA '), 'DEDEM', ' FIRMA '],
     ['neither: rows without a value', '', undefined, undefined],
   ])('%s', (_name, markup, foto, firma) => {

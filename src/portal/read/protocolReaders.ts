@@ -77,4 +77,6 @@ async function certificateRequest(r: ReadingRun, page: PageDocument): Promise<vo
 candidateReaders.register('leggiDatiClienteProtocollo', (run: PortalRun, content?: unknown) =>
   handedPage('leggiDatiClienteProtocollo', run, content, protocolRequest),
 );
-candidateReaders.register('leggiDatiClienteTT2112', (run: PortalRun, content?: unknown) => handedPage('leggiDatiClienteTT2112', run, content, certificateRequest));
+candidateReaders.register('leggiDatiClienteTT2112', (run: PortalRun, content?: unknown) =>
+  handedPage('leggiDatiClienteTT2112', run, content, certificateRequest),
+);

@@ -488,6 +488,27 @@ describe('the exam request by protocol and the medical-certificate request', () 
     }
   });
 
+  it('the user closing the reading window during the pauses: the protocol reading answers all the same', async () => {
+    receipts.protocols.set('ROSSI|PRT-2024-118', ROSSI);
+    const from = answers.length;
+    let closing = false;
+    const subscription = webview.onAnswer((a) => {
+      if (closing || a.func !== 'exeAggiornaReaderStatus' || (payload(a) as { status: string }).status !== PREFIX + 'Lettura dati cliente ROSSI') return;
+      closing = true;
+      void deskReader.win?.close();
+    });
+    try {
+      webapp.request('portale', PROTOCOL, { ...base, protocollo: 'PRT-2024-118', patenti: CATEGORIES });
+      await waitFor(() => saved(answers.slice(from)).length > 0, 30_000);
+    } finally {
+      subscription.dispose();
+    }
+    const run = answers.slice(from);
+    expect(funcs(run).indexOf('exeCloseReader')).toBeLessThan(funcs(run).indexOf('exeSalvaDaPortale'));
+    expect(funcs(run).indexOf('exeCloseReader')).toBeGreaterThan(-1);
+    expect(rowsOf(run)).toHaveLength(30);
+  });
+
   it('a protocol request page without the street type answers the empty list', async () => {
     receipts.protocols.set('ROSSI|PRT-1', candidate({ omit: ['richiestaPerEsameView.richiestaFrom.theAnagrafica.toponimo'] }));
     const run = await reading(PROTOCOL, { ...base, protocollo: 'PRT-1', patenti: CATEGORIES }, 300);

@@ -7,7 +7,8 @@ import { parsePage, type PageDocument } from '../../src/portal/windows/page.js';
 import { ParseFailure } from '../../src/portal/read/fields.js';
 import type { CodeLookups } from '../../src/portal/read/examRequest.js';
 import { categoryDates, obtainedService, receiptLicence, receiptLicenceRows, receiptPersonalRows, taxCodeList } from '../../src/portal/read/receiptPage.js';
-import { certificateRows, pictureRows, protocolPersonalRows } from '../../src/portal/read/protocolPages.js';
+import { certificateRows, protocolPersonalRows } from '../../src/portal/read/protocolPages.js';
+import { pictureRows } from '../../src/portal/read/taxCode.js';
 import { candidate, requestMarkup, ROSSI, type CandidateOnPortal } from '../../standins/portal-candidate.js';
 import { certificateMarkup, protocolRequestMarkup, RECEIPT_ROSSI, receiptMarkup, type ReceiptOnPortal } from '../../standins/portal-receipts.js';
 

@@ -5,9 +5,9 @@
 // (form TT2112) names its fields after the certificate.
 import { text } from '../../base/values.js';
 import type { PageDocument } from '../windows/page.js';
-import { codeList, hasField, optionText, rawValue, value } from './fields.js';
+import { codeList, optionText, rawValue, value } from './fields.js';
 import { NO_BIRTH_PROVINCE, REQUEST_FIELDS, type CodeLookups } from './examRequest.js';
-import { cleanAndTrim, clienteRow, firmaRow, fotoRow, prescrizioniRow, servizioRow, type ClienteField, type RigaDati, type RowIds } from './rows.js';
+import { cleanAndTrim, clienteRow, prescrizioniRow, servizioRow, type ClienteField, type RigaDati, type RowIds } from './rows.js';
 
 /** The province's name and code; the list's placeholder means none. */
 async function birthProvince(page: PageDocument, name: string, lookups: CodeLookups): Promise<{ code: string; text: string }> {
@@ -51,12 +51,6 @@ export async function protocolPersonalRows(page: PageDocument, ids: RowIds, look
     servizioRow(ids, 'medico_uff_sanitario', value(page, f.ufficialeSanitario)),
     prescrizioniRow(ids, codeList(page, f.prescrizioni)),
   ];
-}
-
-/** The photo (from "picBase64" when the page has it, else "dedemBase64") and the signature, as the page carries them. */
-export function pictureRows(page: PageDocument, ids: RowIds): RigaDati[] {
-  const photo = hasField(page, 'picBase64') ? rawValue(page, 'picBase64') : rawValue(page, 'dedemBase64');
-  return [fotoRow(ids, photo), firmaRow(ids, rawValue(page, 'picFirmaBase64'))];
 }
 
 const CERT = 'richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.';

@@ -14,9 +14,9 @@ import type { PageDocument } from '../windows/page.js';
 import { categoryRows, heldCategories, type CodeLookups } from './examRequest.js';
 import { ParseFailure } from './fields.js';
 import { runReading, type ReadingRun } from './readingRun.js';
-import { certificateRows, pictureRows, protocolPersonalRows } from './protocolPages.js';
+import { certificateRows, protocolPersonalRows } from './protocolPages.js';
 import { rowIds } from './rows.js';
-import { STATUS } from './taxCode.js';
+import { pictureRows, STATUS } from './taxCode.js';
 
 const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodiceToponimo };
 

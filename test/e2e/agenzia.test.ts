@@ -187,7 +187,8 @@ describe('Revenue Agency runs', () => {
     expect(form.values['i2.0']).toBe('LOTT3RIA');
     expect(form.focused).toBe('i2.0');
     expect(form.tabindex).toBe('0');
-    expect(statuses(from)).toContain('Controllare che i dati inseriti siano corretti, quindi cliccare il tasto "Vai a verifica dati"...');
+    // The status line goes to the web app's frame, which may get it after the notification.
+    await waitFor(() => statuses(from).includes('Controllare che i dati inseriti siano corretti, quindi cliccare il tasto "Vai a verifica dati"...'));
     expect(keys.slice(0, 3)).toEqual(['keyTap tab', 'keyTap tab', 'keyTap tab']);
     expect(keys).toHaveLength(3 + 17 * voci.length);
 

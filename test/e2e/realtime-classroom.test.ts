@@ -43,6 +43,16 @@ const settings = () => ({
 
 const at = (p: string) => `www/sede${office}/${p}`;
 const page = <T>(script: string) => p.win.run<T>(script);
+
+/**
+ * Shows the lesson view afresh and waits until the new one is built: the view of the test
+ * before may still be on the page for a moment, and writing into it would be lost.
+ */
+async function freshLessonView(id: string): Promise<void> {
+  await page(`document.querySelectorAll('[id]').forEach((e) => e.setAttribute('data-vecchia', '1'))`).catch(() => undefined);
+  ui_app.navigate('/valutazione_guida/');
+  await waitFor(() => page<boolean>(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hasAttribute('data-vecchia'); })()`));
+}
 const appx = (azione: string, dati: Record<string, unknown>) => manageRequest(JSON.stringify({ pagina: 'appx', azione, data: { dati } }));
 
 async function named<T>(name: string, wait: Promise<T>): Promise<T> {
@@ -103,8 +113,7 @@ describe('exam window', () => {
     ['an estimate without its end', { stima_esame_guida_data_dal: '12/01/2027' }, 'prima'],
   ])('%s', async (_case, record, shown) => {
     appx('interfaccia_istruttore', { id_autoscuola: office, id_utente: 3 });
-    ui_app.navigate('/valutazione_guida/');
-    await waitFor(() => page<boolean>(`!!document.getElementById('stima_esame')`));
+    await freshLessonView('stima_esame');
     await page(`document.getElementById('stima_esame').textContent = 'prima'`);
     if (record) peers.database.write(at('classifica_allievi/servizio44'), record);
     await fbase.classifica.getDataEsameGuidaConsigliata(44);
@@ -120,8 +129,7 @@ describe('chat', () => {
 
   it('lists two days with title rows and kinds, shows values as text, marks unread messages read and nothing else', async () => {
     appx('interfaccia_istruttore', { id_autoscuola: office, id_utente: 3 });
-    ui_app.navigate('/valutazione_guida/');
-    await waitFor(() => page<boolean>(`!!document.getElementById('messages_guida')`));
+    await freshLessonView('messages_guida');
     lessonSheet.nominativoguidasheet = 'Mario <i>Rossi</i>';
     const branch = {
       m1: msg('m1', '2026-12-01', '09:00', 3, 'Ufficio', 'Domani alle 9', '4'),
@@ -163,8 +171,7 @@ describe('chat', () => {
 
   it('keeps one listing: a message of the service left behind is not shown', async () => {
     appx('interfaccia_istruttore', { id_autoscuola: office, id_utente: 3 });
-    ui_app.navigate('/valutazione_guida/');
-    await waitFor(() => page<boolean>(`!!document.getElementById('messages_guida')`));
+    await freshLessonView('messages_guida');
     peers.database.write(at('push/servizio1/a'), msg('a', '2026-12-03', '10:00', 55, 'Mario', 'primo', '3'));
     peers.database.write(at('push/servizio2/b'), msg('b', '2026-12-03', '11:00', 56, 'Anna', 'secondo', '3'));
     const view = pageMessagesView('messages_guida');

@@ -197,7 +197,9 @@ describe('a document of another origin in the main window\'s place', () => {
   });
 });
 
-describe('context menu', () => {
+// The clipboard answers only a focused window, and the test files' windows share one display:
+// another file's window taking the focus at the wrong moment is tried again.
+describe('context menu', { retry: 2 }, () => {
   const items = (where: { run(code: string): Promise<unknown> }) =>
     where.run(`[...(document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelectorAll('[role=menuitem]') ?? [])].map((i) => i.textContent)`);
 

@@ -151,6 +151,8 @@ class CieService {
   private restartPause = RESTART_FIRST_MS;
   private restartTimer: NodeJS.Timeout | undefined;
   private shownToast: Shown | undefined;
+  /** The CAN dialog on screen: the card closes it, never a dialog of another service. */
+  private canDialog: Shown | undefined;
   private reading: Promise<void> | undefined;
   private child: ChildProcess | undefined;
 
@@ -273,21 +275,26 @@ class CieService {
     if (!changes) return;
     const { SCARD_STATE_EMPTY: empty, SCARD_STATE_PRESENT: present } = reader;
     if (changes & empty && status.state & empty) {
-      notices.closeDialog();
+      this.closeCanDialog();
       if (this.can) {
         this.toast('text', CIE_TEXTS.cardRemoved);
         this.can = '';
       }
     } else if (changes & present && status.state & present) {
       this.toast('waiting', CIE_TEXTS.waitingCan);
-      notices.closeDialog();
+      this.closeCanDialog();
       this.askCan();
     }
   }
 
+  private closeCanDialog(): void {
+    this.canDialog?.close();
+    this.canDialog = undefined;
+  }
+
   private askCan(): void {
     const run = this.run;
-    notices.openDialog({
+    this.canDialog = notices.openDialog({
       title: CIE_TEXTS.dialogTitle,
       text: CIE_TEXTS.dialogText,
       field: { large: true, hint: { link: CIE_TEXTS.canHint, image: CAN_SAMPLE_IMAGE }, enterButton: 1 },

@@ -1,6 +1,6 @@
 // The identity-card service's own tables: the stored reader list as readers are seen, and
 // the four kinds of toast it shows.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setNotices, type Notices, type ToastOptions } from '../../src/base/notices.js';
 import { cie, recordReader } from '../../src/services/cie.js';
 
@@ -58,5 +58,50 @@ describe('toast kinds', () => {
     const before = next - 1;
     cie.toast('text', 'due');
     expect(closed).toContain(before);
+  });
+});
+
+describe('the card dialog gives way only to the card', () => {
+  const EMPTY = 0x10;
+  const PRESENT = 0x20;
+  const open = new Map<number, string>();
+  let next = 100;
+  beforeAll(() =>
+    setNotices({
+      toast: () => ({ id: next++, close: () => undefined }),
+      openDialog: (o: { title?: string }) => {
+        const id = next++;
+        open.set(id, o.title ?? '');
+        return { id, close: () => void open.delete(id) };
+      },
+      closeDialog: () => {
+        const last = [...open.keys()].pop();
+        if (last !== undefined) open.delete(last);
+      },
+    } as unknown as Notices),
+  );
+  afterAll(() => {
+    cie.reader = null;
+    setNotices(undefined as unknown as Notices);
+  });
+
+  // Each case: whether the card dialog is open before, the card's new state, and the card
+  // dialogs open after; another service's dialog is on top all along and must stay.
+  it.each([
+    ['the card taken off while its dialog is open', true, EMPTY, 0],
+    ['a card put on', false, PRESENT, 1],
+  ])('%s', (_what, dialogBefore, state, dialogsAfter) => {
+    open.clear();
+    const reader = { name: 'R', state: EMPTY, SCARD_STATE_EMPTY: EMPTY, SCARD_STATE_PRESENT: PRESENT };
+    cie.reader = reader as never;
+    if (dialogBefore) {
+      cie.pcscReaderOnStatus({ state: PRESENT });
+      reader.state = PRESENT;
+    }
+    const other = next++;
+    open.set(other, 'Ovrelle');
+    cie.pcscReaderOnStatus({ state });
+    expect(open.get(other)).toBe('Ovrelle');
+    expect([...open.values()].filter((t) => t === 'LETTORE CIE')).toHaveLength(dialogsAfter);
   });
 });

@@ -85,6 +85,17 @@ describe('a page that books by being loaded', () => {
     expect(v.loads.filter((u) => u === plain).length).toBe(before + 1);
   });
 
+  it('is not loaded when a new request has replaced the run that asked for it during the wait', async () => {
+    const marked = `${BOOKING}&n=${Math.random()}`;
+    onceOnly.mark(currentRun(), marked);
+    deskWindow.open(marked);
+    await vi.advanceTimersByTimeAsync(20);
+    beginRun();
+    await vi.advanceTimersByTimeAsync(1000);
+    const w = mem.created[mem.created.length - 1];
+    expect(w.loads.filter((u) => u === new URL(marked).href || u === marked)).toEqual([]);
+  });
+
   // The window outlives the run: a manual booking's outcome page stays shown while the
   // next request logs in there, and a slow login must not bring the booking back.
   it.each([

@@ -6,7 +6,7 @@ import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
 import { setShell } from '../../src/platform/index.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { portale } from '../../src/portal/engine/portale.js';
-import { currentRun } from '../../src/portal/run/state.js';
+import { beginRun, currentRun } from '../../src/portal/run/state.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { onceOnly } from '../../src/portal/windows/onceOnly.js';
 
@@ -83,5 +83,32 @@ describe('a page that books by being loaded', () => {
     const before = v.loads.filter((u) => u === plain).length;
     await recover(v);
     expect(v.loads.filter((u) => u === plain).length).toBe(before + 1);
+  });
+
+  it('is not loaded when a new request has replaced the run that asked for it during the wait', async () => {
+    const marked = `${BOOKING}&n=${Math.random()}`;
+    onceOnly.mark(currentRun(), marked);
+    deskWindow.open(marked);
+    await vi.advanceTimersByTimeAsync(20);
+    beginRun();
+    await vi.advanceTimersByTimeAsync(1000);
+    const w = mem.created[mem.created.length - 1];
+    expect(w.loads.filter((u) => u === new URL(marked).href || u === marked)).toEqual([]);
+  });
+
+  // The window outlives the run: a manual booking's outcome page stays shown while the
+  // next request logs in there, and a slow login must not bring the booking back.
+  it.each([
+    ['the watchdog', async () => vi.advanceTimersByTimeAsync(1000)],
+    ['an unresponsive page', async (w: MemoryWindow) => w.emit('unresponsive')],
+  ])('is not loaded again by %s once a new request has started the next run', async (_name, recover) => {
+    const marked = `${BOOKING}&n=${Math.random()}`;
+    onceOnly.mark(currentRun(), marked);
+    const w = await afterLoading(marked, false);
+    beginRun();
+    deskWindow.open(NEXT);
+    await vi.advanceTimersByTimeAsync(50);
+    await recover(w);
+    expect(w.loads.filter((u) => u === new URL(marked).href || u === marked)).toHaveLength(1);
   });
 });

@@ -250,6 +250,23 @@ describe('operations', () => {
     expect(operations.map((o) => o.url)).toEqual([`${BASE}/pagina/uno`, `${BASE}/pagina/due`]);
   });
 
+  // The search of the scheduled booking logs in again and again until sessions are open:
+  // the user closing the window during one of those waits ends it there.
+  it.each([
+    ['the login form', 'prenotazione_esame_programmato', '/web/portale-automobilista/loginspid'],
+    ['the post-login home', 'prenotazione_esame_programmato', '/web/portale-automobilista/home?logged=true'],
+    ['the PIN page', 'prenotazione_esame_manuale', '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?loginView.pin=1'],
+    ['a page of the operation', 'prenotazione_esame_manuale_p', '/pagina/uno'],
+  ])('%s: a window the user closes during the wait is left closed and the run goes no further', async (_name, func, path) => {
+    startRun(func, {});
+    await arrive(path);
+    win.close();
+    await settle(BOOKING_WAIT);
+    expect(deskWindow.closed).toBe(true);
+    expect(steps).toEqual([]);
+    expect(operations).toEqual([]);
+  });
+
   it('a delayed step of a run superseded meanwhile does nothing', async () => {
     startRun('prenotazione_esame_manuale', {});
     await arrive('/pagina/uno');

@@ -8,7 +8,7 @@ import { pageHandlers } from '../windows/pageHandlers.js';
 import { timerValue } from '../../platform/deployment.js';
 import type { PortaleDoOperation } from '../run/registries.js';
 import { callOperation } from './operations.js';
-import { deskWindow } from '../windows/deskWindow.js';
+import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
@@ -139,9 +139,14 @@ function logFailure(what: string, err: unknown): void {
   log.error(`[portale] ${what}:`, errorText(err));
 }
 
-/** A step of this run after `delay`; it does nothing once another run has started. */
+/**
+ * A step of this run after `delay`; it does nothing once another run has started, nor once
+ * the window has been closed meanwhile (it would open the window again for a run the user
+ * has ended, and the scheduled booking would go on searching).
+ */
 function later(delay: RouterDelay, step: () => void): void {
   portale.runTimeout(() => {
+    if (!operationsWindowOpen()) return;
     try {
       step();
     } catch (err) {

@@ -165,10 +165,13 @@ export const deskWindow = {
         resetOffices();
       }
       const current = s;
+      // The wait belongs to the run that asked: a booking address it opened must not go
+      // out once a new request has replaced it (nothing would read that booking's outcome).
+      const generation = portale.generation;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
       current.store.timeout(() => {
         void current.ready.then((w) => {
-          if (!w || w.isClosed() || current.store.isDisposed) return;
+          if (!w || w.isClosed() || current.store.isDisposed || portale.generation !== generation) return;
           current.loads?.load(address);
           deskWindow.setPageRequestTimeout();
         });

@@ -3,10 +3,15 @@
 // unresponsive page, an aborted load) reload the last page it finished loading, and when
 // that page is such an address a reload would book the candidate a second time.
 import type { PortalRun } from '../run/state.js';
-import { currentRun } from '../run/state.js';
 import { normalAddress } from './page.js';
 
 const sent = new WeakMap<PortalRun, Set<string>>();
+/**
+ * Every such address any run has sent. The window outlives its run: a booking's outcome
+ * page stays shown while the next request logs in there, and its recovery loads must not
+ * bring that booking back under the new run either.
+ */
+const sentByAnyRun = new Set<string>();
 
 function record(run: PortalRun): Set<string> {
   let set = sent.get(run);
@@ -24,13 +29,14 @@ export const onceOnly = {
     const key = normalAddress(address);
     if (set.has(key)) return false;
     set.add(key);
+    sentByAnyRun.add(key);
     return true;
   },
   has(run: PortalRun, address: string): boolean {
     return sent.get(run)?.has(normalAddress(address)) ?? false;
   },
-  /** A recovery load of `address` by the window is allowed (it is no once-only address of the run under way). */
+  /** A recovery load of `address` by the window is allowed (no run has sent it as a once-only address). */
   mayReload(address: string): boolean {
-    return !onceOnly.has(currentRun(), address);
+    return !sentByAnyRun.has(normalAddress(address));
   },
 };

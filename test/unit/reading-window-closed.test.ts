@@ -3,11 +3,11 @@
 // starts while the window is closed (the portal session still open from an earlier
 // reading) opens the window with its first page.
 import { describe, expect, it, vi } from 'vitest';
-import { answers, mem, readerWindow, settle, useReaderHarness } from '../support/readerHarness.js';
+import { answers, at, mem, readerWindow, settle, useReaderHarness } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { currentRun } from '../../src/portal/run/state.js';
-import { candidateReaders } from '../../src/portal/run/registries.js';
+import { candidateReaders, readingPlans } from '../../src/portal/run/registries.js';
 import { readingState } from '../../src/portal/run/reading.js';
 import { requestMarkup, ROSSI } from '../../standins/portal-candidate.js';
 
@@ -53,4 +53,35 @@ describe('the user closes the reading window between two pages', () => {
     expect(names()).not.toContain('exeSalvaDaPortale');
     expect(names()).not.toContain('exeAggiornaDocumentoRiconoscimento');
   });
+
+  it('an active-renewal scan: the next month is not searched in a new window, and nothing is sent', async () => {
+    const w = await readerWindow();
+    const windows = mem.created.length;
+    portale.func = 'lettura_dati_rinnovi_attivi_do';
+    portale.data = { dati: { anno: '2024', mese: '5', anno_f: '2024', mese_f: '6', id_autoscuola: '3', id_matricola: '4' }, skip_errors: true };
+    const loads = w.loads.length;
+    readingPlans.get('rinnoviAttivi')!(currentRun());
+    const search = await nextLoad(w, loads);
+    expect(search).toContain('dataInserimento=01%2F05%2F2024');
+    w.arrive(search, page('<table id="listTable"><tbody></tbody></table>'));
+    // The May window is over: the plan waits before the June one.
+    await until(pageSettled);
+    w.markClosed();
+    await settle(5000);
+    expect(mem.created.length).toBe(windows);
+    expect(names()).not.toContain('exeRinnoviAttiviSalvaDaPortale');
+  });
 });
+
+describe('a run that starts with the reading window closed', () => {
+  it('the candidate-situation scan opens the window with its list', async () => {
+    portale.func = 'lettura_dati_situazione_candidati_do';
+    portale.data = { dati: { id_autoscuola: '3', id_matricola: '4', patenti: [] }, skip_errors: true };
+    portale.urlArray = { login: at('/login') };
+    readingPlans.get('situazioneCandidati')!(currentRun());
+    await until(() => mem.created.some((w) => w.loads.length > 0), 1000);
+    const w = mem.created[mem.created.length - 1];
+    expect(w.loads[0]).toContain('/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action?');
+  });
+});
+

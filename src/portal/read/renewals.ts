@@ -17,6 +17,7 @@ import { scanReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import { portalBase, portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
+import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue } from './fields.js';
@@ -221,14 +222,15 @@ function isPage(value: PageResult): value is PageDocument {
  * was closed by the time the page arrives; a step of a superseded run never touches the new
  * run's page slot.
  */
-async function pageStep(run: PortalRun, address: string, first = false): Promise<PageResult> {
-  // The first page of a reading may open the window anew; a later one never reopens a
-  // window closed meanwhile.
-  if (!run.isCurrent || (deskReader.closed && !first)) throw new Stopped();
+async function pageStep(run: PortalRun, address: string): Promise<PageResult> {
+  // The first page of the scan may open the window anew; a later one, of this month or of
+  // the next, never reopens a window closed meanwhile.
+  if (!run.isCurrent || windowClosedUnder(run)) throw new Stopped();
   const step = portalBrowserReader.newPage();
   portalBrowserReader.open(address);
   const page = await new Promise<PageResult>((resolve, reject) => void step.view.then(resolve, reject));
   if (!run.isCurrent || deskReader.closed) throw new Stopped();
+  notePage(run);
   return page;
 }
 
@@ -264,7 +266,7 @@ async function readWindow(run: PortalRun, dataInizio: string, dataFine: string):
   const search = renewalSearchAddress(base, dataInizio, dataFine);
   // A new login in the middle of the window reopens this search.
   run.urlArray = { login: portaleUrls.url_portale_login, ricerca: search, inizio: search };
-  const page = await pageStep(run, search, true);
+  const page = await pageStep(run, search);
   if (!isPage(page)) {
     log.warn(`[portaleRead] leggiRinnoviAttivi: ricerca dal ${dataInizio} al ${dataFine} non letta`);
     markScanIncomplete(run);

@@ -21,6 +21,7 @@ import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue } from './fields.js';
+import { NO_DATA_NOTICE } from './sessionRows.js';
 import { cleanAndTrim } from './rows.js';
 
 export const RENEWAL_SEARCH_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_initGestRinnAgenzia.action';
@@ -79,6 +80,18 @@ export function renewalStamps(page: PageDocument): string[] {
       if (input.length > 0) stamps.push(input.attr('value') ?? '');
     });
   return stamps;
+}
+
+/**
+ * Whether the page answers the window's search: it has the results table, or the portal's
+ * notice that nothing matched. Any other page says nothing of the month's renewals.
+ */
+export function isRenewalSearchResult(page: PageDocument): boolean {
+  if (page.find('#listTable').length > 0) return true;
+  return page
+    .find('.messaggio')
+    .toArray()
+    .some((el) => page.$(el).text().includes(NO_DATA_NOTICE));
 }
 
 /** The named fields of the renewal's detail page that the record carries, by pair key. */
@@ -267,7 +280,7 @@ async function readWindow(run: PortalRun, dataInizio: string, dataFine: string):
   // A new login in the middle of the window reopens this search.
   run.urlArray = { login: portaleUrls.url_portale_login, ricerca: search, inizio: search };
   const page = await pageStep(run, search);
-  if (!isPage(page)) {
+  if (!isPage(page) || !isRenewalSearchResult(page)) {
     log.warn(`[portaleRead] leggiRinnoviAttivi: ricerca dal ${dataInizio} al ${dataFine} non letta`);
     markScanIncomplete(run);
     return;

@@ -24,12 +24,14 @@ useReaderHarness({ password: 'pw', uffici: ['RM'], timeoutMs: 100_000 });
 
 const page = (inner: string) => `<head><title>Portale</title></head><body><div id="contenuto">${inner}</div></body>`;
 const EMPTY_TABLE = '<table id="listTable"><tbody><tr><td colspan="4" class="dataTables_empty">Nessun dato presente nella tabella</td></tr></tbody></table>';
+const NOT_FOUND = '<div class="messaggio"><p>Nessun elemento presente in archivio per il criterio di ricerca selezionato.</p></div>';
 const NO_DATA = '<div class="messaggio"><p>Non è presente nessun dato in archivio per il criterio di ricerca selezionato</p></div>';
 
 describe('the search page of a renewal window', () => {
   it.each([
     { name: 'the results table without rows: a month without renewals', html: EMPTY_TABLE, whole: true },
     { name: "the portal's notice that nothing matched", html: NO_DATA, whole: true },
+    { name: "the portal's notice that nothing is in the archive", html: NOT_FOUND, whole: true },
     { name: 'the portal home page: the month is not read', html: '<p>Benvenuto nel Portale</p>', whole: false },
     { name: 'a renewal detail page: the month is not read', html: '<input name="richiestaView.nome" value="MARIO">', whole: false },
   ])('$name', async ({ html, whole }) => {

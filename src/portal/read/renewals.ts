@@ -22,6 +22,7 @@ import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue } from './fields.js';
 import { NO_DATA_NOTICE } from './sessionRows.js';
+import { NOT_FOUND_IN_OFFICE } from '../engine/gestisciErrore.js';
 import { cleanAndTrim } from './rows.js';
 
 export const RENEWAL_SEARCH_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_initGestRinnAgenzia.action';
@@ -82,16 +83,18 @@ export function renewalStamps(page: PageDocument): string[] {
   return stamps;
 }
 
+const NOTHING_FOUND = [NO_DATA_NOTICE, NOT_FOUND_IN_OFFICE.replace(/\.$/, '')];
+
 /**
- * Whether the page answers the window's search: it has the results table, or the portal's
- * notice that nothing matched. Any other page says nothing of the month's renewals.
+ * Whether the page answers the window's search: it has the results table, or one of the
+ * portal's notices that nothing matched. Any other page says nothing of the month's renewals.
  */
 export function isRenewalSearchResult(page: PageDocument): boolean {
   if (page.find('#listTable').length > 0) return true;
   return page
     .find('.messaggio')
     .toArray()
-    .some((el) => page.$(el).text().includes(NO_DATA_NOTICE));
+    .some((el) => NOTHING_FOUND.some((notice) => page.$(el).text().includes(notice)));
 }
 
 /** The named fields of the renewal's detail page that the record carries, by pair key. */

@@ -13,6 +13,7 @@ import { PageStepCancelled } from '../run/pagePromise.js';
 import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
+import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { ParseFailure } from './fields.js';
 import type { RigaDati } from './rows.js';
 
@@ -50,7 +51,8 @@ export class ReadingRun {
   }
 
   private check(): void {
-    if (!this.run.isCurrent) throw new Stopped();
+    // A window closed while the reading was between pages: the next page would open a new one.
+    if (!this.run.isCurrent || windowClosedUnder(this.run)) throw new Stopped();
   }
 
   status(phrase: string): void {
@@ -80,6 +82,7 @@ export class ReadingRun {
       throw err;
     }
     if (deskReader.closed || !this.run.isCurrent) throw new Stopped();
+    notePage(this.run);
     return result;
   }
 

@@ -17,9 +17,12 @@ import { scanReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import { portalBase, portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
+import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue } from './fields.js';
+import { NO_DATA_NOTICE } from './sessionRows.js';
+import { NOT_FOUND_IN_OFFICE } from '../engine/gestisciErrore.js';
 import { cleanAndTrim } from './rows.js';
 
 export const RENEWAL_SEARCH_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_initGestRinnAgenzia.action';
@@ -78,6 +81,20 @@ export function renewalStamps(page: PageDocument): string[] {
       if (input.length > 0) stamps.push(input.attr('value') ?? '');
     });
   return stamps;
+}
+
+const NOTHING_FOUND = [NO_DATA_NOTICE, NOT_FOUND_IN_OFFICE.replace(/\.$/, '')];
+
+/**
+ * Whether the page answers the window's search: it has the results table, or one of the
+ * portal's notices that nothing matched. Any other page says nothing of the month's renewals.
+ */
+export function isRenewalSearchResult(page: PageDocument): boolean {
+  if (page.find('#listTable').length > 0) return true;
+  return page
+    .find('.messaggio')
+    .toArray()
+    .some((el) => NOTHING_FOUND.some((notice) => page.$(el).text().includes(notice)));
 }
 
 /** The named fields of the renewal's detail page that the record carries, by pair key. */
@@ -221,14 +238,15 @@ function isPage(value: PageResult): value is PageDocument {
  * was closed by the time the page arrives; a step of a superseded run never touches the new
  * run's page slot.
  */
-async function pageStep(run: PortalRun, address: string, first = false): Promise<PageResult> {
-  // The first page of a reading may open the window anew; a later one never reopens a
-  // window closed meanwhile.
-  if (!run.isCurrent || (deskReader.closed && !first)) throw new Stopped();
+async function pageStep(run: PortalRun, address: string): Promise<PageResult> {
+  // The first page of the scan may open the window anew; a later one, of this month or of
+  // the next, never reopens a window closed meanwhile.
+  if (!run.isCurrent || windowClosedUnder(run)) throw new Stopped();
   const step = portalBrowserReader.newPage();
   portalBrowserReader.open(address);
   const page = await new Promise<PageResult>((resolve, reject) => void step.view.then(resolve, reject));
   if (!run.isCurrent || deskReader.closed) throw new Stopped();
+  notePage(run);
   return page;
 }
 
@@ -264,8 +282,8 @@ async function readWindow(run: PortalRun, dataInizio: string, dataFine: string):
   const search = renewalSearchAddress(base, dataInizio, dataFine);
   // A new login in the middle of the window reopens this search.
   run.urlArray = { login: portaleUrls.url_portale_login, ricerca: search, inizio: search };
-  const page = await pageStep(run, search, true);
-  if (!isPage(page)) {
+  const page = await pageStep(run, search);
+  if (!isPage(page) || !isRenewalSearchResult(page)) {
     log.warn(`[portaleRead] leggiRinnoviAttivi: ricerca dal ${dataInizio} al ${dataFine} non letta`);
     markScanIncomplete(run);
     return;

@@ -14,6 +14,7 @@ import { portaleUrls } from '../run/urls.js';
 import { scanReaders } from '../run/registries.js';
 import { readingState } from '../run/reading.js';
 import { deskReader } from '../windows/deskReader.js';
+import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
@@ -84,11 +85,15 @@ class Pass {
 
   /** One page step: what the reading window settles the fresh page promise with. */
   async page(load: () => void): Promise<PageResult> {
-    if (deskReader.closed || !this.run.isCurrent) return stopped();
+    // The scan may start with the window closed (its first page opens it); once a page has
+    // come, a closed window ends the scan.
+    if (windowClosedUnder(this.run) || !this.run.isCurrent) return stopped();
     const waiting = portalBrowserReader.newPage();
     load();
     try {
-      return await waiting.view;
+      const result = await waiting.view;
+      notePage(this.run);
+      return result;
     } catch {
       // The reading window was closed: the pass ends here, without resolving.
       return stopped();

@@ -39,10 +39,11 @@ export interface AnomalyArgs {
 }
 
 /**
- * Which attempt of the anomaly plan is under way. The plan starts again from its first
- * service after a new login; the chains of the attempt before must not go on beside it.
+ * Which attempt of the anomaly plan is under way, and how many pages it has asked for. The
+ * plan starts again from its first service after a new login; the chains of the attempt
+ * before must not go on beside it.
  */
-export const anomalyState = { attempt: 0 };
+export const anomalyState = { attempt: 0, pages: 0 };
 
 /** The end of one service's resolution, signalled once for the whole chain of strategies. */
 export class AnomalyCompletion {
@@ -110,6 +111,7 @@ export class AnomalyChain {
   /** One page step: what the reading window settles the fresh page promise with. */
   async open(url: string): Promise<PageResult> {
     if (!this.alive) return stopped();
+    anomalyState.pages += 1;
     const waiting = portalBrowserReader.newPage();
     portalBrowserReader.open(url);
     let result: PageResult;

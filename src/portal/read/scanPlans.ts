@@ -192,12 +192,20 @@ export const scanPlans = {
    * and the plan ends with what this attempt has read.
    */
   gestioneAnomalie(run: PortalRun): void {
-    const starts = (anomalyStarts.get(run) ?? 0) + 1;
+    const before = anomalyStarts.get(run) ?? 0;
+    // The same login landing on a second home page before this attempt has asked for
+    // anything: not a new login.
+    if (before > 0 && anomalyState.pages === 0) return;
+    const starts = before + 1;
     anomalyStarts.set(run, starts);
     anomalyState.attempt += 1;
+    anomalyState.pages = 0;
     const attempt = anomalyState.attempt;
-    if (starts > ANOMALY_RELOGIN_LIMIT + 1) {
-      if (starts > ANOMALY_RELOGIN_LIMIT + 2) return;
+    // The run's start entry runs its plan once; this plan is called again after every new login.
+    if (starts === 1 && portale.urlArray) portale.urlArray.inizio = () => scanPlans.gestioneAnomalie(run);
+    const relogins = starts - 1;
+    if (relogins >= ANOMALY_RELOGIN_LIMIT) {
+      if (relogins > ANOMALY_RELOGIN_LIMIT) return;
       sendStatus(ANOMALY_RELOGIN_STATUS);
       finish('exeGestioneAnomalieSalvaDaPortale');
       return;

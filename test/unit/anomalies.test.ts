@@ -12,6 +12,7 @@ import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { parsePage } from '../../src/portal/windows/page.js';
 import { leggiGestioneAnomalie } from '../../src/portal/read/anomalies.js';
+import { ANOMALY_RELOGIN_STATUS, scanPlans } from '../../src/portal/read/scanPlans.js';
 import '../../src/portal/read/anomaliesTaxCode.js';
 import '../../src/portal/read/anomaliesHistory.js';
 import { cqcMarkup, historyRow, licenceDocument, newRequestMarkup, notesDocument, type LicenceOnPage } from '../../standins/portal-anomalies.js';
@@ -556,5 +557,35 @@ describe('a window closed during the resolution', () => {
     expect(trail()).toEqual([...HISTORY_STEPS, 'tokencf', 'cqc X']);
     expect(result()).toEqual([]);
     expect(docSent()).toEqual([]);
+  });
+});
+
+describe('the plan after new logins', () => {
+  it('starts again from the first service after a new login, ignores a second landing of one login, and ends with what it read after the third', async () => {
+    portale.data = {
+      dati: { tipoelenco: 'prenotati', tipoesame: 'T', patenti: [], servizi: [service(), service({ idservizio: 'S2', marcaoperativa: '01RM000002' })] },
+      skip_errors: true,
+    };
+    // The second service's search never comes back: the portal has dropped the login.
+    answer = route({ stamp: (s) => (s.key.startsWith('01RM000002') ? 'never' : stampPage(s.key.split('@')[0])) });
+    const newLogin = async () => {
+      (portale.urlArray.inizio as () => void)();
+      await vi.runAllTimersAsync();
+    };
+    const attempt = ['tokenmo', 'stamp 01RM000001@RM', 'tokenmo', 'stamp 01RM000002@RM'];
+    scanPlans.gestioneAnomalie(currentRun());
+    // The same login landing on a second home page.
+    await newLogin();
+    expect(trail()).toEqual(attempt);
+    await newLogin();
+    await newLogin();
+    expect(trail()).toEqual([...attempt, ...attempt, ...attempt]);
+    expect(sent.filter(([f]) => f === 'exeGestioneAnomalieSalvaDaPortale')).toEqual([]);
+    await newLogin();
+    expect(sent.filter(([f]) => f === 'exeGestioneAnomalieSalvaDaPortale').map(([, rows]) => (rows as Array<{ idservizio: string }>).map((r) => r.idservizio))).toEqual([['S1']]);
+    expect(sent).toContainEqual(['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>" + ANOMALY_RELOGIN_STATUS }]);
+    await newLogin();
+    expect(trail()).toHaveLength(12);
+    expect(sent.filter(([f]) => f === 'exeGestioneAnomalieSalvaDaPortale')).toHaveLength(1);
   });
 });

@@ -168,7 +168,11 @@ export function addAnomalyPages(portal: PortalStandIn): AnomalyScenario {
     `POST ${ANOMALY_PAGES.paging}`,
     wrap((ctx) => stampAnswer(ctx, 'Read_paging', ctx.req.form.get(OFFICE) ?? '', ctx.req.form.get(STAMP) ?? '')),
   );
-  for (const menu of [ANOMALY_PAGES.bookingMenu, ANOMALY_PAGES.requestMenu]) portal.addPage(`GET ${menu}`, wrap(() => '<ul class="menu"><li>Menu</li></ul>'));
+  for (const menu of [ANOMALY_PAGES.bookingMenu, ANOMALY_PAGES.requestMenu])
+    portal.addPage(
+      `GET ${menu}`,
+      wrap(() => '<ul class="menu"><li>Menu</li></ul>'),
+    );
 
   portal.addPage(
     `GET ${ANOMALY_PAGES.history}`,

@@ -183,12 +183,22 @@ describe('the anomaly resolution', () => {
       ['patenti', 'D1', 'P1', 'data_scadenza', '02/02/2030', ''],
     ]);
     expect(sentOf('exeAggiornaDocumentoRiconoscimento')).toEqual([
-      { ids: 'S5', idu: 'U5', fn: 'docricaggiorna', iddocric: '0', tipodocric: '2', numero: 'UD1234567B', ente: 'MCTC DI UD', data: '02/02/2010', scad: '02/02/2030' },
+      {
+        ids: 'S5',
+        idu: 'U5',
+        fn: 'docricaggiorna',
+        iddocric: '0',
+        tipodocric: '2',
+        numero: 'UD1234567B',
+        ente: 'MCTC DI UD',
+        data: '02/02/2010',
+        scad: '02/02/2030',
+      },
     ]);
     expect(sentOf('exeGestioneAnomalieSalvaDaPortale')).toHaveLength(1);
   }, 90_000);
 
-  it('completed driving: the history fixes course and state; the tax code is the service\'s or the one the closing notes show', async () => {
+  it("completed driving: the history fixes course and state; the tax code is the service's or the one the closing notes show", async () => {
     scenario.histories['01RM000011'] = [exam('QUIZ', '3'), exam('GUIDA', '7')];
     holder('BNCLRA90A41F205Z', 'U12345678A', 'BIANCHI', { rilascio: '03/03/2011' });
     scenario.histories['01RM000012'] = [];
@@ -239,7 +249,12 @@ describe('the anomaly resolution', () => {
         .filter((r) => r.path === ANOMALY_PAGES.cqc)
         .map((r) => r.query.get('prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom.codiceFiscaleRichiedente')),
     ).toEqual(['BNCLRA90A41F205Z', 'RSSMRA80A01H501U', 'RSSMRA85T10A562S', 'VRDLCU80A01H501Z', 'NRIGPP70A01H501X']);
-    expect(portal.requests.slice(from).filter((r) => r.path === ANOMALY_PAGES.notes).map((r) => r.query.get('id'))).toEqual(['1', '2', '3']);
+    expect(
+      portal.requests
+        .slice(from)
+        .filter((r) => r.path === ANOMALY_PAGES.notes)
+        .map((r) => r.query.get('id')),
+    ).toEqual(['1', '2', '3']);
     expect(sentOf('exeGestioneAnomalieSalvaDaPortale')).toHaveLength(1);
   }, 150_000);
 
@@ -249,7 +264,11 @@ describe('the anomaly resolution', () => {
     scenario.drops = 0;
     const from = portal.requests.length;
     try {
-      webapp.request('portale', 'lettura_dati_gestione_anomalie', request('prenotati', 'G', [service(1, '01RM000001', 'ROSSI'), service(9, '01RM000099', 'FERRI')]));
+      webapp.request(
+        'portale',
+        'lettura_dati_gestione_anomalie',
+        request('prenotati', 'G', [service(1, '01RM000001', 'ROSSI'), service(9, '01RM000099', 'FERRI')]),
+      );
       const result = await answered(120_000);
       expect(result.map((s) => [s.idservizio, s.corsoRichiesto, s.statoPratica])).toEqual([['S1', 'CONSEGUIMENTO', 'ATTIVO']]);
       expect(scenario.drops).toBe(3);

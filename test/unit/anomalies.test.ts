@@ -47,12 +47,16 @@ function classify(url: string): Step {
   if (p === '/RichiestaPatenti/richiestaEsame/Read_initAction.action')
     return { kind: 'stamp', key: `${q.get(FROM + 'marcaOperativa')}@${q.get(FROM + 'theUfficioMctcOperativo.codiceUffOperativo')}` };
   if (p === '/prenotazione/menu/LoadMenu_execute.action') return { kind: 'tokenesa', key: '' };
-  if (p.endsWith('Select_viewDetailElement.action')) return { kind: 'history', key: q.get('prenotazioneCandidatoEPView.prenotazioneCandidatoEPFrom.selectRowId') ?? '' };
+  if (p.endsWith('Select_viewDetailElement.action'))
+    return { kind: 'history', key: q.get('prenotazioneCandidatoEPView.prenotazioneCandidatoEPFrom.selectRowId') ?? '' };
   if (p.endsWith('NoteChiusuraConseguimento.action')) return { kind: 'notes', key: q.get('id') ?? '' };
   if (p === '/RichiestaPatenti/menu/LoadMenu_execute.action') return { kind: 'tokencf', key: '' };
   if (p.endsWith('ReadAgenziaPatItaCqc_initActionPatItaCqc.action')) return { kind: 'cqc', key: q.get(CQC + 'codiceFiscaleRichiedente') ?? '' };
   if (p.endsWith('Ins_checkRicercaRichiestaEsame.action'))
-    return { kind: 'form', key: `${q.get('richiestaPerEsameView.cognome')}/${q.get('richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto')}` };
+    return {
+      kind: 'form',
+      key: `${q.get('richiestaPerEsameView.cognome')}/${q.get('richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto')}`,
+    };
   if (p.endsWith('SelectFunctionDetail_viewDettaglioDatiPatentePosseduta.action')) return { kind: 'licence', key: q.get('numeroPatenteCompleto') ?? '' };
   throw new Error(`unexpected page ${url}`);
 }
@@ -169,7 +173,10 @@ describe('by operating stamp', () => {
     {
       name: 'completed theory, stamp "err", archived, but no tax code',
       args: DONE_THEORY,
-      answers: { stamp: () => 'err', history: () => doc(`<table id="listTable"><tbody><tr>${archived.map((c) => `<td>${c}</td>`).join('')}</tr></tbody></table>`) },
+      answers: {
+        stamp: () => 'err',
+        history: () => doc(`<table id="listTable"><tbody><tr>${archived.map((c) => `<td>${c}</td>`).join('')}</tr></tbody></table>`),
+      },
       trail: ['tokenmo', 'stamp 01RM000001@RM', 'tokenesa', 'history null|null|null|null|null|null|RM|01|000001|'],
     },
     { name: 'no operating stamp', args: BOOKED, servizio: { marcaoperativa: undefined }, answers: {}, trail: [] },
@@ -241,7 +248,8 @@ interface TaxCodePortal {
 function taxCodePortal(p: TaxCodePortal = {}, history?: string[][], notes?: Record<string, string>) {
   const patente = typeof p.form === 'object' && p.form !== null && 'patente' in p.form ? (p.form as CandidateOnPortal).patente : 'RM1234567X';
   return route({
-    history: () => doc(`<table id="listTable"><tbody>${(history ?? []).map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</tbody></table>`),
+    history: () =>
+      doc(`<table id="listTable"><tbody>${(history ?? []).map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</tbody></table>`),
     notes: (s) => parsePage(notesDocument(notes?.[s.key] ?? '')),
     cqc: () => p.cqc ?? doc(cqcMarkup({ patente, merci: ' 01/01/2027 ', persone: '' })),
     form: () => {
@@ -324,7 +332,17 @@ describe('by tax code', () => {
       'RSSMRA80A01H501U',
     ]);
     expect(docSent()).toEqual([
-      { ids: 'S1', idu: 'U1', fn: 'docricaggiorna', iddocric: '0', tipodocric: '2', numero: 'RM1234567X', ente: 'MCTC DI RM', data: '12/06/2019', scad: '12/06/2029' },
+      {
+        ids: 'S1',
+        idu: 'U1',
+        fn: 'docricaggiorna',
+        iddocric: '0',
+        tipodocric: '2',
+        numero: 'RM1234567X',
+        ente: 'MCTC DI RM',
+        data: '12/06/2019',
+        scad: '12/06/2029',
+      },
     ]);
   });
 
@@ -370,8 +388,18 @@ describe('by tax code', () => {
   it.each([
     { name: 'the menu answers "err"', portal: {}, menu: true, trail: ['tokencf'], update: false },
     { name: 'the CQC page answers "err"', portal: { cqc: 'err' }, trail: ['tokencf', 'cqc X'], update: false },
-    { name: 'the CQC form lacks the licence number', portal: { cqc: doc(cqcMarkup({ patente: null, merci: '', persone: '' })) }, trail: ['tokencf', 'cqc X'], update: false },
-    { name: 'the CQC form shows no licence number', portal: { cqc: doc(cqcMarkup({ patente: '', merci: '', persone: '' })) }, trail: ['tokencf', 'cqc X'], update: false },
+    {
+      name: 'the CQC form lacks the licence number',
+      portal: { cqc: doc(cqcMarkup({ patente: null, merci: '', persone: '' })) },
+      trail: ['tokencf', 'cqc X'],
+      update: false,
+    },
+    {
+      name: 'the CQC form shows no licence number',
+      portal: { cqc: doc(cqcMarkup({ patente: '', merci: '', persone: '' })) },
+      trail: ['tokencf', 'cqc X'],
+      update: false,
+    },
     { name: 'the request form answers "err"', portal: { form: 'err' }, trail: ['tokencf', 'cqc X', 'form ROSSI/RM1234567X'], update: false },
     {
       name: 'the request form lacks the street type',
@@ -385,7 +413,12 @@ describe('by tax code', () => {
       trail: ['tokencf', 'cqc X', 'form ROSSI/RM1234567X'],
       update: false,
     },
-    { name: 'the licence detail answers "err"', portal: { licence: 'err' }, trail: ['tokencf', 'cqc X', 'form ROSSI/RM1234567X', 'licence RM1234567X'], update: false },
+    {
+      name: 'the licence detail answers "err"',
+      portal: { licence: 'err' },
+      trail: ['tokencf', 'cqc X', 'form ROSSI/RM1234567X', 'licence RM1234567X'],
+      update: false,
+    },
     {
       name: 'the licence detail shows neither date',
       portal: { licence: {} },
@@ -450,7 +483,11 @@ describe('by exam history', () => {
     expect([s.corsoRichiesto, s.statoPratica]).toEqual(course);
   });
 
-  const withNotes = (id: string) => historyRow(cells('QUIZ', '1'), [['/altro/Dettaglio.action', 'verbale'], [notesLink(id), 'note']]);
+  const withNotes = (id: string) =>
+    historyRow(cells('QUIZ', '1'), [
+      ['/altro/Dettaglio.action', 'verbale'],
+      [notesLink(id), 'note'],
+    ]);
 
   it.each([
     { name: 'the code in parentheses', text: 'Il candidato (RSSMRA85T10A562S) ha superato la prova.', found: 'RSSMRA85T10A562S' },
@@ -491,7 +528,11 @@ describe('by exam history', () => {
       history: [withNotes('7'), historyRow(cells('QUIZ', '1'), [['/altro/Dettaglio.action', 'verbale']])],
       trail: HISTORY_STEPS,
     },
-    { name: 'a notes link that is not a portal path', history: [historyRow(cells('QUIZ', '1'), [['https://altrove.test/NoteChiusuraConseguimento', 'note']])], trail: HISTORY_STEPS },
+    {
+      name: 'a notes link that is not a portal path',
+      history: [historyRow(cells('QUIZ', '1'), [['https://altrove.test/NoteChiusuraConseguimento', 'note']])],
+      trail: HISTORY_STEPS,
+    },
   ])('driving mode without a tax code, $name: left out', async ({ history, trail: expected }) => {
     answer = taxCodePortal({}, history);
     expect(await resolveService(DRIVING, service())).toBe('resolved');
@@ -582,7 +623,9 @@ describe('the plan after new logins', () => {
     expect(trail()).toEqual([...attempt, ...attempt, ...attempt]);
     expect(sent.filter(([f]) => f === 'exeGestioneAnomalieSalvaDaPortale')).toEqual([]);
     await newLogin();
-    expect(sent.filter(([f]) => f === 'exeGestioneAnomalieSalvaDaPortale').map(([, rows]) => (rows as Array<{ idservizio: string }>).map((r) => r.idservizio))).toEqual([['S1']]);
+    expect(
+      sent.filter(([f]) => f === 'exeGestioneAnomalieSalvaDaPortale').map(([, rows]) => (rows as Array<{ idservizio: string }>).map((r) => r.idservizio)),
+    ).toEqual([['S1']]);
     expect(sent).toContainEqual(['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>" + ANOMALY_RELOGIN_STATUS }]);
     await newLogin();
     expect(trail()).toHaveLength(12);

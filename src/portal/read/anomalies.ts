@@ -251,7 +251,12 @@ export function leggiGestioneAnomalie(
     return completion.promise;
   }
   const chain = new AnomalyChain(run, servizio, completion);
-  const args: AnomalyArgs = { tipoElenco: text(tipoElenco), tipoEsame: text(tipoEsame), corsoRichiesto: text(corsoRichiesto), statoPratica: text(statoPratica) };
+  const args: AnomalyArgs = {
+    tipoElenco: text(tipoElenco),
+    tipoEsame: text(tipoEsame),
+    corsoRichiesto: text(corsoRichiesto),
+    statoPratica: text(statoPratica),
+  };
   strategy(chain, args).catch((err: unknown) => {
     log.warn('[portaleRead] gestione anomalie:', err instanceof Error ? err.message : String(err));
     if (chain.alive) chain.leaveOut();

@@ -386,6 +386,7 @@ describe('by tax code', () => {
   });
 
   it.each([
+    { name: 'the service has no surname', portal: {}, servizio: { cognome: undefined }, trail: [], update: false },
     { name: 'the menu answers "err"', portal: {}, menu: true, trail: ['tokencf'], update: false },
     { name: 'the CQC page answers "err"', portal: { cqc: 'err' }, trail: ['tokencf', 'cqc X'], update: false },
     {
@@ -431,10 +432,10 @@ describe('by tax code', () => {
       trail: ['tokencf', 'cqc X', 'form ROSSI/RM1234567X', 'licence RM1234567X'],
       update: true,
     },
-  ])('$name: left out, completed once', async ({ portal, menu, trail: expected, update }) => {
+  ])('$name: left out, completed once', async ({ portal, menu, servizio, trail: expected, update }) => {
     const pages = taxCodePortal(portal as TaxCodePortal);
     answer = menu ? (s) => (s.kind === 'tokencf' ? 'err' : pages(s)) : pages;
-    expect(await resolveService(CF, service({ codicefiscale: 'X' }))).toBe('resolved');
+    expect(await resolveService(CF, service({ codicefiscale: 'X', ...servizio }))).toBe('resolved');
     expect(trail()).toEqual(expected);
     expect(result()).toEqual([]);
     expect(docSent()).toHaveLength(update ? 1 : 0);

@@ -127,6 +127,7 @@ export class AnomalyChain {
 
   /** The service ends without a result. */
   leaveOut(): void {
+    if (!this.alive) return;
     this.completion.end();
   }
 

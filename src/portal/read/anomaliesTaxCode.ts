@@ -158,6 +158,8 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   const s = chain.servizio;
   const rows: RigaDati[] = [];
   s.dati = rows;
+  // Nothing to search the request by: the service is left out.
+  if (text(s.cognome) === '') return chain.leaveOut();
   const ids: RowIds = { cid: s.idutente, sid: s.idservizio };
   const base = portaleUrls.base;
   const kept = keptEntries();

@@ -99,7 +99,7 @@ const service = (over: Record<string, unknown> = {}): Record<string, unknown> =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  overrideDeployment({ portalBase: B, cqcSearchToken: TOKEN, timer_conf: { portale_attesa_chiamata: W } });
+  overrideDeployment({ portalBase: B, cqcFormToken: TOKEN, timer_conf: { portale_attesa_chiamata: W } });
   buildPortaleUrls();
   beginRun();
   portale.func = 'lettura_dati_gestione_anomalie';

@@ -5,11 +5,10 @@
 // which the web app records as the client's identity document.
 import { answers } from '../../base/answers.js';
 import { text } from '../../base/values.js';
-import { deployment } from '../../platform/deployment.js';
-import { queryValue } from '../run/credentials.js';
 import { portaleState as portale } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import type { PageDocument } from '../windows/page.js';
+import { CQC_FIELDS, cqcFormToken, cqcSearchAddress } from './cqcReaders.js';
 import { anomalyStrategies, isPage, keptEntries, lookups, runDati, type AnomalyStrategy } from './anomalies.js';
 import {
   derivedValues,
@@ -30,40 +29,7 @@ import { REQUEST_LIST } from './taxCode.js';
 
 export const TAX_CODE_PATHS = {
   menu: '/RichiestaPatenti/menu/LoadMenu_execute.action',
-  cqcBooking: '/RichiestaPatenti/prenotazioneCqc/ReadAgenziaPatItaCqc_initActionPatItaCqc.action',
 } as const;
-
-const CQC_FROM = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom.';
-
-export const CQC_FIELDS = {
-  patente: CQC_FROM + 'patenteItalianaPosseduta',
-  merci: CQC_FROM + 'dataScadenzaCqcPrecedenteMerciString',
-  persone: CQC_FROM + 'dataScadenzaCqcPrecedentePersoneString',
-} as const;
-
-/** The CQC search form's token, a setting of the deployment. */
-export function cqcSearchToken(): string {
-  return text(deployment().cqcSearchToken);
-}
-
-/** A new CQC booking for this tax code: the form shows the holder's licence and CQC expiry dates. */
-export function cqcBookingAddress(base: string, token: string, codiceFiscale: unknown): string {
-  const pairs: Array<[string, string]> = [
-    ['struts.token.name', 'tokenSearchPrenotazionePatItaCqcFrom'],
-    ['tokenSearchPrenotazionePatItaCqcFrom', queryValue(token)],
-    ['pageStatus', ''],
-    [CQC_FROM + 'marcaOperativa', ''],
-    [CQC_FROM + 'codiceStato', ''],
-    [CQC_FROM + 'dataDecorrenzaStatoString', ''],
-    ['prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPTo.dataDecorrenzaStatoString', ''],
-    ['prenotazionePatenteCqcView.cognome', ''],
-    [CQC_FROM + 'patenteItalianaPosseduta', ''],
-    [CQC_FROM + 'theTipoMotivoRichiestaEP.selectRowId', 'R|'],
-    [CQC_FROM + 'codiceFiscaleRichiedente', queryValue(codiceFiscale)],
-    ['action:ReadAgenziaPatItaCqc_newElementPatItaCqcAg', 'Nuovo'],
-  ];
-  return base + TAX_CODE_PATHS.cqcBooking + '?' + pairs.map(([k, v]) => `${k}=${v}`).join('&');
-}
 
 /**
  * The licence number and the CQC rows of the booking form. A form without one of its three
@@ -164,7 +130,7 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   const base = portaleUrls.base;
   const kept = keptEntries();
 
-  const ricercacf = cqcBookingAddress(base, cqcSearchToken(), s.codicefiscale);
+  const ricercacf = cqcSearchAddress(base, cqcFormToken(), s.codicefiscale);
   portale.urlArray = { tokencf: base + TAX_CODE_PATHS.menu, ricercacf, inizio: ricercacf, ricercacf_list: base + REQUEST_LIST, ...kept };
   await chain.wait();
   if (!isPage(await chain.open(base + TAX_CODE_PATHS.menu))) return chain.leaveOut();

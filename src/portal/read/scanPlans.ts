@@ -19,6 +19,7 @@ import { pageOfficeCode } from '../windows/shared.js';
 import { READER_MISSING_TEXT, READER_MISSING_TITLE } from '../engine/readers.js';
 import { scanKeys, writeStoredScan, type ScanKind } from '../engine/scanCache.js';
 import { situationState } from './situationScan.js';
+import { anomalyState } from './anomalies.js';
 
 export const STATUS_PREFIX = "Portale dell'automobilista<br>";
 
@@ -145,6 +146,12 @@ const SITUATION_PASSES: ReadonlyArray<{ label: string; patente: string; tipo: st
   { label: 'PATENTE GUIDA', patente: 'P', tipo: 'G' },
 ];
 
+/** New logins in one anomaly run after which it ends with what it has read instead of starting again. */
+export const ANOMALY_RELOGIN_LIMIT = 3;
+export const ANOMALY_RELOGIN_STATUS = 'Gestione anomalie interrotta: il portale ha richiesto troppe volte un nuovo accesso. Vengono salvati i dati letti.';
+/** How many times each run's anomaly plan has been called (the first start, then once per new login). */
+const anomalyStarts = new WeakMap<PortalRun, number>();
+
 /** The arguments of the anomaly reader for the run's list and exam kinds; none: the services are not read. */
 export function anomalyArguments(tipoelenco: unknown, tipoesame: unknown): unknown[] | undefined {
   if (tipoelenco === 'prenotati') return ['MO', 'P', tipoesame, 'CONSEGUIMENTO', 'ATTIVO'];
@@ -178,19 +185,48 @@ export const scanPlans = {
     });
   },
 
-  /** Each service of `servizi`, searched by the run's list and exam kinds from the first office. */
+  /**
+   * Each service of `servizi`, searched by the run's list and exam kinds from the first
+   * office. A new login in the middle of the run calls the plan again, and it starts again
+   * from the first service; after the third the portal is not to be trusted with the rest,
+   * and the plan ends with what this attempt has read.
+   */
   gestioneAnomalie(run: PortalRun): void {
+    const before = anomalyStarts.get(run) ?? 0;
+    // The same login landing on a second home page before this attempt has asked for
+    // anything: not a new login.
+    if (before > 0 && anomalyState.pages === 0) return;
+    const starts = before + 1;
+    anomalyStarts.set(run, starts);
+    anomalyState.attempt += 1;
+    anomalyState.pages = 0;
+    const attempt = anomalyState.attempt;
+    // The run's start entry runs its plan once; this plan is called again after every new login.
+    if (starts === 1 && portale.urlArray) portale.urlArray.inizio = () => scanPlans.gestioneAnomalie(run);
+    const relogins = starts - 1;
+    if (relogins >= ANOMALY_RELOGIN_LIMIT) {
+      if (relogins > ANOMALY_RELOGIN_LIMIT) return;
+      sendStatus(ANOMALY_RELOGIN_STATUS);
+      finish('exeGestioneAnomalieSalvaDaPortale');
+      return;
+    }
     launch('gestioneAnomalie', run, async (steps) => {
       const dati = runDati();
       readingState.datidalsalvare = [];
       const args = anomalyArguments(dati.tipoelenco, dati.tipoesame);
       const servizi = Array.isArray(dati.servizi) ? (dati.servizi as unknown[]) : [];
+      const again = () => {
+        if (anomalyState.attempt !== attempt) throw new Superseded();
+      };
       for (const servizio of args ? servizi : []) {
+        again();
         await steps.step('Gestione anomalie ...', 'leggiGestioneAnomalie', [...args!, servizio], () => {
+          again();
           portalBrowserReader.valCodiceUffOperativo = '';
           pageOfficeCode.valCodiceUffOperativo = '';
         });
       }
+      again();
       finish('exeGestioneAnomalieSalvaDaPortale');
     });
   },

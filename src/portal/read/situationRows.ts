@@ -197,6 +197,8 @@ function codeList(page: PageDocument, names: string[]): Array<string | null> {
   return out;
 }
 
+export { codeList as shownCodes };
+
 /** A picture field's value as the page gives it, null when the page lacks the field. */
 function pictureOf(page: PageDocument, name: string): string | null {
   return rawValue(page, name) ?? null;

@@ -97,7 +97,16 @@ async function program(windows: string[] | undefined): Promise<void> {
   const { deskWindow } = await import('../src/portal/windows/deskWindow.js');
   const { deskReader } = await import('../src/portal/windows/deskReader.js');
   const { portale } = await import('../src/portal/engine/portale.js');
-  portale.credenziali = { username: 'u', password: 'p', pin: '1', uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: '', is_consorzio: '0' };
+  portale.credenziali = {
+    username: 'u',
+    password: 'p',
+    pin: '1',
+    uffici: ['RM'],
+    ufficio: 'RM',
+    ufficio_provinciale: 'RM',
+    codice_meccanografico: '',
+    is_consorzio: '0',
+  };
   // The parent sees both pages asked for at its portal stand-in and lets them settle.
   deskWindow.open(windows[0]);
   deskReader.open(windows[1]);
@@ -146,7 +155,9 @@ async function bareReading(base: string): Promise<void> {
       // page makes each load a little slower than the one before.
       const url = `${base}/bench/riga/${i}`;
       await Promise.all([main.waitForNavigation({ waitUntil: 'load' }), main.evaluate((u) => location.replace(u), url)]);
-      load(await main.evaluate(() => document.documentElement.innerHTML))('.riga').first().text();
+      load(await main.evaluate(() => document.documentElement.innerHTML))('.riga')
+        .first()
+        .text();
     }
     report('run', { steps, ms: performance.now() - t0 });
   }
@@ -166,9 +177,15 @@ async function bareCandidate(base: string, maker: string, username: string, pass
   const { REQUEST_LIST, REQUEST_SEARCH, taxCodeSearchFields } = await import('../src/portal/read/taxCode.js');
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: engineArgs() });
   const main = await (await browser.newContext({ viewport: null })).newPage();
-  await main.goto(`${base}/SSO/SSOLogin/Login_initAction.action?loginView.beanUtente.userName=${encodeURIComponent(username)}&loginView.beanUtente.password=${encodeURIComponent(password)}`);
+  await main.goto(
+    `${base}/SSO/SSOLogin/Login_initAction.action?loginView.beanUtente.userName=${encodeURIComponent(username)}&loginView.beanUtente.password=${encodeURIComponent(password)}`,
+  );
   const lookup = (script: string, params: Record<string, string>) =>
-    fetch(`${maker}/modules/clienti/${script}?env=www`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(params) }).then(async (r) => (await r.text()).trim());
+    fetch(`${maker}/modules/clienti/${script}?env=www`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(params),
+    }).then(async (r) => (await r.text()).trim());
   const lookups = {
     provincia: (txt: string) => lookup('cli_ajax_cerca_provincia.php', { txt }),
     toponimo: (txt: string) => lookup('cli_ajax_cerca_toponimo.php', { notracy: '1', txt }),

@@ -22,7 +22,10 @@ const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
 
 /** A result page of about the size of the portal's: a table of twenty rows. */
 function benchPage(i: number): string {
-  const rows = Array.from({ length: 20 }, (_v, r) => `<tr><td>${i}.${r}</td><td>ROSSI MARIO</td><td>RSSMRA80A01H501U</td><td>B</td><td>01/01/2027</td></tr>`).join('');
+  const rows = Array.from(
+    { length: 20 },
+    (_v, r) => `<tr><td>${i}.${r}</td><td>ROSSI MARIO</td><td>RSSMRA80A01H501U</td><td>B</td><td>01/01/2027</td></tr>`,
+  ).join('');
   return page(`Risultato ${i}`, `<div class="riga">riga ${i}</div><table class="risultati">${rows}</table>`);
 }
 
@@ -315,7 +318,9 @@ export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promis
       ours.push(await startUp(peers, 'program'));
     }
     console.log('program against bare playwright-core (median of %d rounds where repeated)', rounds);
-    console.log(`  start-up to the login page in the frame   ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms  ratio ${ratio(median(ours), median(bare))}`);
+    console.log(
+      `  start-up to the login page in the frame   ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms  ratio ${ratio(median(ours), median(bare))}`,
+    );
 
     // Both readers stay up and take turns, so a change in the machine's load hits both alike.
     const ourReader = await programReader(peers);
@@ -385,5 +390,5 @@ export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promis
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await benchProgram(Number(process.env.ROUNDS ?? 3), process.env.STEPS ? process.env.STEPS.split(",").map(Number) : undefined);
+  await benchProgram(Number(process.env.ROUNDS ?? 3), process.env.STEPS ? process.env.STEPS.split(',').map(Number) : undefined);
 }

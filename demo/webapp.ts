@@ -37,9 +37,7 @@ function pageHtml(requests: DemoRequests, tour: boolean): string {
     ],
     ['Finestra di dialogo', { pagina: '', azione: 'alert', data: { titolo: 'ATTENZIONE', testo: 'Messaggio di prova dal web app.', ok: 'CHIUDI' } }],
   ];
-  const list = buttons
-    .map(([label, req], i) => `<button id="b${i}" data-req='${JSON.stringify(req).replace(/'/g, '&#39;')}'>${label}</button>`)
-    .join('\n');
+  const list = buttons.map(([label, req], i) => `<button id="b${i}" data-req='${JSON.stringify(req).replace(/'/g, '&#39;')}'>${label}</button>`).join('\n');
   return `<!DOCTYPE html><html lang="it"><head><meta charset="utf-8"><title>Web app dimostrativa</title>
 <style>
   body { font-family: sans-serif; margin: 24px; background: #f5f7fa; color: #222; }

@@ -204,9 +204,14 @@ export class AgencyStandIn {
 
   private idpPage(key: string, res: http.ServerResponse): void {
     if (key === 'GET /login') {
-      return html(res, page('Identity provider', box('<form method="post" action="/login"><input id="utente" name="utente"><button id="accedi">Accedi</button></form>')), 200, {
-        'set-cookie': 'idp_sess=sessione; Path=/',
-      });
+      return html(
+        res,
+        page('Identity provider', box('<form method="post" action="/login"><input id="utente" name="utente"><button id="accedi">Accedi</button></form>')),
+        200,
+        {
+          'set-cookie': 'idp_sess=sessione; Path=/',
+        },
+      );
     }
     if (key === 'POST /login') return redirect(res, this.url('sso', '/SPIDManagerWeb/acs'));
     res.writeHead(404);

@@ -37,7 +37,13 @@ export function installMakerLookups(standIn: StandIn, init: Partial<Omit<MakerLo
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(table()[req.form.get('txt') ?? ''] ?? '');
   };
-  standIn.setRoute(`POST ${PROVINCIA_PATH}`, answer(() => state.province));
-  standIn.setRoute(`POST ${TOPONIMO_PATH}`, answer(() => state.streetTypes));
+  standIn.setRoute(
+    `POST ${PROVINCIA_PATH}`,
+    answer(() => state.province),
+  );
+  standIn.setRoute(
+    `POST ${TOPONIMO_PATH}`,
+    answer(() => state.streetTypes),
+  );
   return state;
 }

@@ -42,9 +42,7 @@ export class PaymentStandIn {
 
   /** The raw address lines (path and query as sent) of the payment forms asked for. */
   forms(): string[] {
-    return this.server.requests
-      .filter((r) => PROVIDERS.some((p) => r.path.startsWith(`/${p}/`)) && !/\/pay_(ok|ko)\.php$/.test(r.path))
-      .map((r) => r.url);
+    return this.server.requests.filter((r) => PROVIDERS.some((p) => r.path.startsWith(`/${p}/`)) && !/\/pay_(ok|ko)\.php$/.test(r.path)).map((r) => r.url);
   }
 
   stop(): Promise<void> {

@@ -41,9 +41,7 @@ export function field(prefix: string, name: string, value: string, attrs: { id?:
 
 /** A list field: options as [value, text]; the option whose value is `selected` is marked selected. */
 export function select(prefix: string, name: string, options: Array<[value: string, text: string]>, selected?: string): string {
-  const items = options
-    .map(([v, t]) => `<option value="${escapeHtml(v)}"${v === selected ? ' selected="selected"' : ''}>${escapeHtml(t)}</option>`)
-    .join('');
+  const items = options.map(([v, t]) => `<option value="${escapeHtml(v)}"${v === selected ? ' selected="selected"' : ''}>${escapeHtml(t)}</option>`).join('');
   return `<select id="${escapeHtml(strutsId(prefix, name))}" name="${escapeHtml(name)}">${items}</select>`;
 }
 
@@ -152,7 +150,14 @@ export function requestMarkup(c: CandidateOnPortal, shape: RequestShape): string
   };
   const text = (name: string, v: string) => put(name, () => field(prefix, name, v, { readonly: shape === 'read' }));
   const chosen = (name: string, placeholder: string, shown: string) =>
-    put(name, () => select(prefix, name, [['', placeholder], ...(shown && shown !== placeholder ? [[shown + '|', shown] as [string, string]] : [])], shown && shown !== placeholder ? shown + '|' : ''));
+    put(name, () =>
+      select(
+        prefix,
+        name,
+        [['', placeholder], ...(shown && shown !== placeholder ? [[shown + '|', shown] as [string, string]] : [])],
+        shown && shown !== placeholder ? shown + '|' : '',
+      ),
+    );
 
   text(VIEW + 'cognome', c.cognome);
   text(VIEW + 'nome', c.nome);
@@ -161,7 +166,17 @@ export function requestMarkup(c: CandidateOnPortal, shape: RequestShape): string
   text(ANAG + 'codiceFiscale', c.codiceFiscale);
   if (c.statoEstero) {
     const nation = c.statoEstero;
-    put(ANAG + 'theStatoEstero' + suffix, () => select(prefix, ANAG + 'theStatoEstero' + suffix, [['', 'Selezionare Stato'], [nation.value, nation.text]], nation.value));
+    put(ANAG + 'theStatoEstero' + suffix, () =>
+      select(
+        prefix,
+        ANAG + 'theStatoEstero' + suffix,
+        [
+          ['', 'Selezionare Stato'],
+          [nation.value, nation.text],
+        ],
+        nation.value,
+      ),
+    );
   }
   chosen(ANAG + 'theComuneNascita.theProvinciaNascita' + suffix, 'Selezionare Provincia Nasc.', c.provinciaNascita);
   chosen(ANAG + 'theComuneNascita' + suffix, 'Selezionare Comune Nasc.', c.comuneNascita);
@@ -357,5 +372,11 @@ export function addCandidatePages(portal: PortalStandIn): CandidatePortal {
 
 /** A copy of a candidate with some members changed. */
 export function candidate(changes: Partial<CandidateOnPortal> = {}): CandidateOnPortal {
-  return { ...ROSSI, prescrizioni: [...ROSSI.prescrizioni], categorie: ROSSI.categorie.map((c) => ({ ...c, annotazioni: [...c.annotazioni] })), omit: [], ...changes };
+  return {
+    ...ROSSI,
+    prescrizioni: [...ROSSI.prescrizioni],
+    categorie: ROSSI.categorie.map((c) => ({ ...c, annotazioni: [...c.annotazioni] })),
+    omit: [],
+    ...changes,
+  };
 }

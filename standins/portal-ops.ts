@@ -63,11 +63,13 @@ export function addOperationsPages(portal: PortalStandIn, offices: string[] = ['
     const searchPath = kind === 'Stampa' ? OPS_PATHS.printSearch : OPS_PATHS.reprintSearch;
     const init = `Read_initAction${kind}`;
     const paging = `Read_paging${kind}`;
-    portal.addPage(searchPath, () =>
-      `<form id="${init}" method="POST" action="${path}">` +
-      `<input id="${init}_foglioRosaView_foglioRosaFrom_marcaOperativa" name="${STAMP_NAME}">` +
-      officeSelect(`${init}_foglioRosaView_foglioRosaFrom_theRichiesta_theUfficioMctcOperativo_selectRowId`, state.offices) +
-      `<button id="${init}_button_value_searchElement" type="submit">Ricerca</button></form>`,
+    portal.addPage(
+      searchPath,
+      () =>
+        `<form id="${init}" method="POST" action="${path}">` +
+        `<input id="${init}_foglioRosaView_foglioRosaFrom_marcaOperativa" name="${STAMP_NAME}">` +
+        officeSelect(`${init}_foglioRosaView_foglioRosaFrom_theRichiesta_theUfficioMctcOperativo_selectRowId`, state.offices) +
+        `<button id="${init}_button_value_searchElement" type="submit">Ricerca</button></form>`,
     );
     portal.addPage(`POST ${path}`, ({ req }) => {
       const stamp = req.form.get(STAMP_NAME) ?? '';
@@ -81,7 +83,9 @@ export function addOperationsPages(portal: PortalStandIn, offices: string[] = ['
         `<button id="${paging}_button_value_searchElement" type="submit">Ricerca</button>` +
         // Selecting every row happens in the page; the stand-in hears of it by a request.
         `<button id="${paging}_button_title_selezionatutti" type="button" title="selezionatutti" onclick="fetch('${OPS_PATHS.selectAll}?kind=${kind}')">Seleziona tutti</button></form>`;
-      const rows = found ? `<table id="listTable"><tbody><tr><td><input type="checkbox" name="sel" value="${escapeHtml(stamp)}"></td><td>${escapeHtml(stamp)}</td></tr></tbody></table>` : '';
+      const rows = found
+        ? `<table id="listTable"><tbody><tr><td><input type="checkbox" name="sel" value="${escapeHtml(stamp)}"></td><td>${escapeHtml(stamp)}</td></tr></tbody></table>`
+        : '';
       return (found ? '' : NOT_FOUND[kind]) + form + rows;
     });
   }

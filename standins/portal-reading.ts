@@ -44,7 +44,9 @@ export function addReadingPages(portal: PortalStandIn): ReadingPortal {
   });
 
   s.setRoute(`POST ${PATHS.loginSubmit}`, (req, res) => {
-    const user = portal.users.find((u) => u.username === req.form.get('loginView.beanUtente.userName') && u.password === req.form.get('loginView.beanUtente.password'));
+    const user = portal.users.find(
+      (u) => u.username === req.form.get('loginView.beanUtente.userName') && u.password === req.form.get('loginView.beanUtente.password'),
+    );
     if (!user) return redirect(res, PATHS.loginspid);
     const id = randomUUID();
     portal.sessions.set(id, user);
@@ -66,9 +68,9 @@ export function addReadingPages(portal: PortalStandIn): ReadingPortal {
       case 'error':
         return `<ul class="errorMessage"><li><span>${escapeHtml(state.errorText)}</span></li></ul>`;
       case 'unavailable':
-        return "<div id=\"colonna-2-full\"><div><h1>Il Portale dell'Automobilista non è momentaneamente disponibile</h1></div></div>";
+        return '<div id="colonna-2-full"><div><h1>Il Portale dell\'Automobilista non è momentaneamente disponibile</h1></div></div>';
       case 'blocked':
-        return "<div class=\"errore-desc\"><p>Utente bloccato, per ripristinare l'utenza effettuare il cambio password.</p></div>";
+        return '<div class="errore-desc"><p>Utente bloccato, per ripristinare l\'utenza effettuare il cambio password.</p></div>';
       default: {
         const rows = state.candidates.get(req.query.get('cf') ?? '') ?? [];
         return `<table id="listTable">${rows.map((r) => `<tr><td class="riga">${escapeHtml(r)}</td></tr>`).join('')}</table>`;

@@ -59,8 +59,7 @@ function escapeHtml(text: string): string {
 }
 
 const rows = (list: string[]) => `<ul id="righe">${list.map((r) => `<li class="riga">${escapeHtml(r)}</li>`).join('')}</ul>`;
-const input = (id: string, name: string, value = '', type = 'text') =>
-  `<input type="${type}" id="${id}" name="${name}" value="${escapeHtml(value)}">`;
+const input = (id: string, name: string, value = '', type = 'text') => `<input type="${type}" id="${id}" name="${name}" value="${escapeHtml(value)}">`;
 const select = (id: string, name: string, options: string[], selected = '') =>
   `<select id="${id}" name="${name}">${options
     .map((o) => `<option value="${escapeHtml(o)}"${o === selected ? ' selected' : ''}>${escapeHtml(o || '-')}</option>`)
@@ -88,7 +87,12 @@ function stampSearchForm(office: string, stamp: string, withNotice: boolean): st
     `<form id="Read_initAction" method="POST" action="/RichiestaPatenti/richiestaEsame/Read_paging.action">` +
     input('Read_initAction_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo', STAMP_QUERY.office, office) +
     input('Read_initAction_richiestaPerEsameView_richiestaFrom_marcaOperativa', STAMP_QUERY.stamp, stamp) +
-    input('Read_initAction_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP', 'richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP', 'S', 'checkbox') +
+    input(
+      'Read_initAction_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP',
+      'richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP',
+      'S',
+      'checkbox',
+    ) +
     '<input type="submit" id="Read_initAction_button_value_searchElement" value="Ricerca"></form>'
   );
 }
@@ -118,7 +122,10 @@ export function addRequestPages(portal: PortalStandIn): RequestPortal {
       return (
         `<form id="Read_initAction" method="POST" action="${REQUEST_PAGES.request}">` +
         input('Read_initAction_richiestaPerEsameView_cognome', 'richiestaPerEsameView.cognome') +
-        input('Read_initAction_richiestaPerEsameView_richiestaFrom_protocolloCertificatoMedico', 'richiestaPerEsameView.richiestaFrom.protocolloCertificatoMedico') +
+        input(
+          'Read_initAction_richiestaPerEsameView_richiestaFrom_protocolloCertificatoMedico',
+          'richiestaPerEsameView.richiestaFrom.protocolloCertificatoMedico',
+        ) +
         '<input type="submit" id="Read_initAction_button_value_ricercaNewRichiestaEsame" value="Ricerca"></form>'
       );
     }

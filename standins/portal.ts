@@ -185,12 +185,14 @@ export class PortalStandIn {
           : '';
       this.send(res, 'PIN confermato', '<p class="pin-ok">PIN confermato</p>' + onward);
     });
-    this.addPage(PATHS.loginspid, ({ user }) =>
-      this.loggedInMarker(user) +
-      `<form id="LoginFom" method="POST" action="${PATHS.loginSubmit}">` +
-      '<input id="LoginFom_loginView_beanUtente_userName" name="loginView.beanUtente.userName" type="text">' +
-      '<input id="LoginFom_loginView_beanUtente_password" name="loginView.beanUtente.password" type="password">' +
-      '<button id="LoginFom_button_value_login" type="submit">Accedi</button></form>',
+    this.addPage(
+      PATHS.loginspid,
+      ({ user }) =>
+        this.loggedInMarker(user) +
+        `<form id="LoginFom" method="POST" action="${PATHS.loginSubmit}">` +
+        '<input id="LoginFom_loginView_beanUtente_userName" name="loginView.beanUtente.userName" type="text">' +
+        '<input id="LoginFom_loginView_beanUtente_password" name="loginView.beanUtente.password" type="password">' +
+        '<button id="LoginFom_button_value_login" type="submit">Accedi</button></form>',
     );
     for (const home of [PATHS.homeLogged, PATHS.home, PATHS.portal, PATHS.professional, PATHS.professionalInit]) {
       this.addPage(home, ({ user }) => this.loggedInMarker(user) + '<h1 class="home">Portale dell\'Automobilista</h1>');
@@ -204,9 +206,7 @@ export class PortalStandIn {
       redirect(res, PATHS.portal, { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` });
     });
     this.addPage(`POST ${PATHS.echo}`, ({ req }) => {
-      const items = [...req.form.entries()]
-        .map(([name, value]) => `<li data-name="${escapeHtml(name)}">${escapeHtml(value)}</li>`)
-        .join('');
+      const items = [...req.form.entries()].map(([name, value]) => `<li data-name="${escapeHtml(name)}">${escapeHtml(value)}</li>`).join('');
       return `<ul id="echo">${items}</ul>`;
     });
     s.setRoute(PATHS.empty, (_req, res) => {
@@ -222,8 +222,7 @@ export class PortalStandIn {
       for (const [key, value] of req.query.entries()) {
         if (!(key in this.scenario)) continue;
         const current = this.scenario[key as keyof PortalScenario];
-        (this.scenario as unknown as Record<string, unknown>)[key] =
-          typeof current === 'number' ? Number(value) : value === '1' || value === 'true';
+        (this.scenario as unknown as Record<string, unknown>)[key] = typeof current === 'number' ? Number(value) : value === '1' || value === 'true';
       }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(this.scenario));

@@ -30,7 +30,10 @@ async function freePort(): Promise<number> {
 }
 
 export class DatabasePeer {
-  private constructor(readonly server: FirebaseServer, readonly port: number) {}
+  private constructor(
+    readonly server: FirebaseServer,
+    readonly port: number,
+  ) {}
 
   static async start(): Promise<DatabasePeer> {
     const server = new FirebaseServer({ port: 0, address: '127.0.0.1' }, testProjectId);
@@ -62,7 +65,10 @@ export class DatabasePeer {
   private node(p: string): WatchableRef {
     // The server keeps its data in an in-process database whose references can be used directly.
     const base = (this.server as unknown as { baseRef: WatchableRef }).baseRef;
-    return p.split('/').filter(Boolean).reduce((r, seg) => r.child(seg), base);
+    return p
+      .split('/')
+      .filter(Boolean)
+      .reduce((r, seg) => r.child(seg), base);
   }
 
   /** Resolves with the value at a path once it satisfies the test (watched, not polled). */
@@ -112,21 +118,14 @@ export class AuthPeer {
     // today; seeding it keeps them off the network.
     const config = path.join(dir, 'config');
     mkdirSync(path.join(config, 'configstore'), { recursive: true });
-    writeFileSync(
-      path.join(config, 'configstore', 'firebase-tools.json'),
-      JSON.stringify({ motd: { fetched: Date.now() + 7 * 86_400_000 }, usage: false }),
-    );
+    writeFileSync(path.join(config, 'configstore', 'firebase-tools.json'), JSON.stringify({ motd: { fetched: Date.now() + 7 * 86_400_000 }, usage: false }));
     const bin = path.join(projectRoot, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-    const child = spawn(
-      process.execPath,
-      [bin, 'emulators:start', '--only', 'auth', '--project', testProjectId, '--config', path.join(dir, 'firebase.json')],
-      {
-        cwd: dir,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, XDG_CONFIG_HOME: config, NO_UPDATE_NOTIFIER: '1', CI: '1', HOME: dir },
-      },
-    );
+    const child = spawn(process.execPath, [bin, 'emulators:start', '--only', 'auth', '--project', testProjectId, '--config', path.join(dir, 'firebase.json')], {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, XDG_CONFIG_HOME: config, NO_UPDATE_NOTIFIER: '1', CI: '1', HOME: dir },
+    });
     let out = '';
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`auth emulator did not start:\n${out}`)), timeoutMs);

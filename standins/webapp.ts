@@ -26,9 +26,7 @@ export interface WebAppAnswer {
 }
 
 type Command =
-  | { kind: 'post'; data: unknown; targetOrigin: string }
-  | { kind: 'postFromInnerFrame'; data: unknown }
-  | { kind: 'eval'; code: string; id: number };
+  { kind: 'post'; data: unknown; targetOrigin: string } | { kind: 'postFromInnerFrame'; data: unknown } | { kind: 'eval'; code: string; id: number };
 
 const PAGE_SCRIPT = `
 (() => {
@@ -182,9 +180,7 @@ export class WebAppStandIn {
 
   /** Every answer envelope received, in order. */
   answers(): WebAppAnswer[] {
-    return this.received
-      .map((m) => m.data as WebAppAnswer)
-      .filter((d) => d !== null && typeof d === 'object' && d.action === 'manageRequest');
+    return this.received.map((m) => m.data as WebAppAnswer).filter((d) => d !== null && typeof d === 'object' && d.action === 'manageRequest');
   }
 
   waitForMessage(match: (m: ReceivedMessage) => boolean, timeoutMs = 20_000): Promise<ReceivedMessage> {

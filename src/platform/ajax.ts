@@ -3,8 +3,7 @@
 import { deployment } from './deployment.js';
 import { notices } from '../base/notices.js';
 
-export const AJAX_TIMEOUT_TEXT =
-  '[AJX001] Non è stato possibile leggere o scrivere i dati poiché il server non ha risposto entro il tempo limite. Riprovare.';
+export const AJAX_TIMEOUT_TEXT = '[AJX001] Non è stato possibile leggere o scrivere i dati poiché il server non ha risposto entro il tempo limite. Riprovare.';
 
 export type AjaxParams = Record<string, string | number>;
 

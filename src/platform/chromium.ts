@@ -519,7 +519,10 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
 
   async allowClipboard(origins: string[]): Promise<void> {
     for (const origin of origins) {
-      await this.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(() => undefined);
+      await this.page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+        .catch(() => undefined);
     }
   }
 
@@ -530,7 +533,6 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   async pressKeys(keys: string): Promise<void> {
     await this.page.keyboard.press(keys);
   }
-
 
   async exposeFunction(name: string, handler: (source: BridgeSource, ...args: unknown[]) => unknown): Promise<void> {
     const page = this.page;
@@ -715,9 +717,11 @@ export class ChromiumShell implements Shell {
     const browser = main.browser();
     if (!browser) throw new Error('browser engine not available');
     const known = new Set(
-      ((await (this.browserSession ??= await browser.newBrowserCDPSession()).send('Target.getBrowserContexts')) as {
-        browserContextIds: string[];
-      }).browserContextIds,
+      (
+        (await (this.browserSession ??= await browser.newBrowserCDPSession()).send('Target.getBrowserContexts')) as {
+          browserContextIds: string[];
+        }
+      ).browserContextIds,
     );
     const context = await browser.newContext({ viewport: null });
     const { browserContextIds } = (await this.browserSession.send('Target.getBrowserContexts')) as { browserContextIds: string[] };

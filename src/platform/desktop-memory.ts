@@ -5,16 +5,7 @@ import { log } from '../base/log.js';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  Desktop,
-  Folders,
-  Notice,
-  NotifyOptions,
-  ProgressOptions,
-  QuestionBox,
-  QuitHandler,
-  StartOptions,
-} from './desktop.js';
+import type { Desktop, Folders, Notice, NotifyOptions, ProgressOptions, QuestionBox, QuitHandler, StartOptions } from './desktop.js';
 import { checkOpenTarget, ProgressState, startWithRetries, type Clock } from './desktop-rules.js';
 import type { ShellWindow } from './types.js';
 

@@ -8,16 +8,7 @@ import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setDesktop } from './desktop.js';
-import type {
-  Desktop,
-  Folders,
-  Notice,
-  NotifyOptions,
-  ProgressOptions,
-  QuestionBox,
-  QuitHandler,
-  StartOptions,
-} from './desktop.js';
+import type { Desktop, Folders, Notice, NotifyOptions, ProgressOptions, QuestionBox, QuitHandler, StartOptions } from './desktop.js';
 import { checkOpenTarget, describeTarget, folderConventions, ProgressState, startWithRetries, systemClock, type Clock } from './desktop-rules.js';
 import { overlay, OVERLAY_BINDING, type FolderView } from './desktop-overlay.js';
 import { osKind, type OsKind } from './deployment.js';
@@ -238,7 +229,9 @@ export class RealDesktop implements Desktop {
     const q = this.questions.get(id);
     if (!q) return;
     this.questions.delete(id);
-    this.mainWindow()?.run(overlay.remove(id)).catch(() => undefined);
+    this.mainWindow()
+      ?.run(overlay.remove(id))
+      .catch(() => undefined);
     q.resolve(index);
   }
 
@@ -360,7 +353,9 @@ export class RealDesktop implements Desktop {
   }
 
   private drawFolder(view: OpenFolderView): void {
-    this.mainWindow()?.run(overlay.folder(view.id, this.folderView(view))).catch(() => undefined);
+    this.mainWindow()
+      ?.run(overlay.folder(view.id, this.folderView(view)))
+      .catch(() => undefined);
   }
 
   private onFolderAction(id: string, action: unknown, arg: unknown): void {
@@ -384,7 +379,9 @@ export class RealDesktop implements Desktop {
     const view = this.folderViews.get(id);
     if (!view) return;
     this.folderViews.delete(id);
-    this.mainWindow()?.run(overlay.remove(id)).catch(() => undefined);
+    this.mainWindow()
+      ?.run(overlay.remove(id))
+      .catch(() => undefined);
     view.resolve(folder);
   }
 
@@ -540,14 +537,18 @@ export class RealDesktop implements Desktop {
         const gdbus = this.findTool('gdbus');
         if (!id || !gdbus) return;
         closeShown = () =>
-          void this.runTool(gdbus, [
-            'call',
-            '--session',
-            '--dest=org.freedesktop.Notifications',
-            '--object-path=/org/freedesktop/Notifications',
-            '--method=org.freedesktop.Notifications.CloseNotification',
-            id,
-          ], { deadlineMs: TOOL_DEADLINE_MS });
+          void this.runTool(
+            gdbus,
+            [
+              'call',
+              '--session',
+              '--dest=org.freedesktop.Notifications',
+              '--object-path=/org/freedesktop/Notifications',
+              '--method=org.freedesktop.Notifications.CloseNotification',
+              id,
+            ],
+            { deadlineMs: TOOL_DEADLINE_MS },
+          );
         if (closed) closeShown();
       })();
       return notice;
@@ -599,13 +600,15 @@ export class RealDesktop implements Desktop {
       : Promise.resolve()
           .then(() => this.shellOf()?.shutdown())
           .then(() => process.exit(code));
-    done.catch((err: unknown) => {
-      this.log(`[desktop] uscita non riuscita: ${err instanceof Error ? err.message : String(err)}`);
-      if (!handler) process.exit(code);
-    }).finally(() => {
-      // A handler may decline (the exit question answered "NO"): a later quit asks again.
-      this.quitting = false;
-    });
+    done
+      .catch((err: unknown) => {
+        this.log(`[desktop] uscita non riuscita: ${err instanceof Error ? err.message : String(err)}`);
+        if (!handler) process.exit(code);
+      })
+      .finally(() => {
+        // A handler may decline (the exit question answered "NO"): a later quit asks again.
+        this.quitting = false;
+      });
   }
 
   // ---- the system's tools ----

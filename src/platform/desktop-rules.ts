@@ -55,9 +55,39 @@ function inside(file: string, folder: string): boolean {
  * every other program must not become a way to run whatever lies in it.
  */
 const RUNNABLE_EXTENSIONS = new Set([
-  '.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.scr', '.pif', '.cpl', '.lnk', '.url', '.hta', '.jar',
-  '.js', '.jse', '.vbs', '.vbe', '.wsf', '.wsh', '.ps1', '.psm1', '.reg', '.inf', '.application', '.appref-ms',
-  '.sh', '.command', '.desktop', '.app', '.appimage', '.run', '.py', '.pl',
+  '.exe',
+  '.com',
+  '.bat',
+  '.cmd',
+  '.msi',
+  '.msp',
+  '.scr',
+  '.pif',
+  '.cpl',
+  '.lnk',
+  '.url',
+  '.hta',
+  '.jar',
+  '.js',
+  '.jse',
+  '.vbs',
+  '.vbe',
+  '.wsf',
+  '.wsh',
+  '.ps1',
+  '.psm1',
+  '.reg',
+  '.inf',
+  '.application',
+  '.appref-ms',
+  '.sh',
+  '.command',
+  '.desktop',
+  '.app',
+  '.appimage',
+  '.run',
+  '.py',
+  '.pl',
 ]);
 
 /**
@@ -121,13 +151,7 @@ export const systemClock: Clock = {
  * retrying is asked for. Resolves on the first start that succeeds; rejects with the last
  * error when every attempt failed.
  */
-export function startWithRetries(
-  attempt: () => Promise<void>,
-  options: StartOptions,
-  clock: Clock,
-  log: (line: string) => void,
-  label: string,
-): Promise<void> {
+export function startWithRetries(attempt: () => Promise<void>, options: StartOptions, clock: Clock, log: (line: string) => void, label: string): Promise<void> {
   const delays = options.retry ? [...START_RETRY_DELAYS_MS] : [];
   return new Promise((resolve, reject) => {
     const run = (n: number) => {

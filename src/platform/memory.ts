@@ -39,7 +39,10 @@ export class MemoryWindow implements MainWindow {
   scriptHandler: (script: string) => unknown = () => undefined;
   cookieJar: Cookie[] = [];
 
-  constructor(readonly kind: 'main' | 'portal' | 'plain', readonly options?: WindowOptions | MainWindowOptions) {}
+  constructor(
+    readonly kind: 'main' | 'portal' | 'plain',
+    readonly options?: WindowOptions | MainWindowOptions,
+  ) {}
 
   load(url: string): void {
     if (this.closedFlag) return;

@@ -125,9 +125,7 @@ export const agenzia_entrate_do = {
           log.error('[agenzia_entrate] il modulo del documento commerciale non è comparso');
           return;
         }
-        later(turn, agenzia_entrate.submitTimeout, () =>
-          deskAE.executeScript(`document.querySelector('.mylist > li > a').click();`, () => look(clicks + 1)),
-        );
+        later(turn, agenzia_entrate.submitTimeout, () => deskAE.executeScript(`document.querySelector('.mylist > li > a').click();`, () => look(clicks + 1)));
       });
     };
     look(0);

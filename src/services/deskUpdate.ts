@@ -75,7 +75,7 @@ const MAINTENANCE = {
   title: 'Ovrelle è in manutenzione',
   message:
     "L'app è momentaneamente sospesa a causa di interventi straordinari di manutenzione sui server di Ovrelle.\n" +
-    'Ci scusiamo per l\'inconveniente e ti chiediamo di aspettare qualche minuto prima di riprovare ad accedere.',
+    "Ci scusiamo per l'inconveniente e ti chiediamo di aspettare qualche minuto prima di riprovare ad accedere.",
   button: 'Ho capito',
 };
 

@@ -32,14 +32,13 @@ export const DISCONNECTING_TEXT = 'Attendi, sto scollegando questa postazione da
 export const CANCEL = 'ANNULLA';
 
 export const NO_PREFIX_ERROR = "Il messaggio non è stato inviato poiche', probabilmente,<br>al numero di telefono manca il prefisso internazionale.";
-export const GENERIC_ERROR = "Il messaggio non è stato inviato per un errore generico. Riprova.";
+export const GENERIC_ERROR = 'Il messaggio non è stato inviato per un errore generico. Riprova.';
 export const NOT_SENT_ERROR = 'Messaggio non inviato, riprovare.';
 export const NOT_A_USER_ERROR = 'Il cliente non utilizza Whatsapp.';
 export const CONNECTED_NOTICE = "Whatsapp connesso, pronto per l'invio dei messaggi.";
 // The notice for a client that was already connected carries its own spelling.
 export const ALREADY_CONNECTED_NOTICE = "Whastsapp connesso, pronto per l'invio dei messaggi.";
-export const CHAT_NOT_A_USER_ERROR =
-  'Il cliente selezionato non è registrato su Whatsapp, pertanto non è possibile inviare messaggi.';
+export const CHAT_NOT_A_USER_ERROR = 'Il cliente selezionato non è registrato su Whatsapp, pertanto non è possibile inviare messaggi.';
 
 /** Connections that time out are tried this many times in all, then the waiting operation fails. */
 export const CONNECTION_ATTEMPTS = 3;
@@ -406,7 +405,12 @@ export class DeskWhatsapp {
     const chat = chatAddress(number);
     let registered: boolean;
     try {
-      registered = (await withDeadline(attempt(() => held.client.isRegisteredUser(chat)), CALL_DEADLINE_MS, 'verifica del numero')) === true;
+      registered =
+        (await withDeadline(
+          attempt(() => held.client.isRegisteredUser(chat)),
+          CALL_DEADLINE_MS,
+          'verifica del numero',
+        )) === true;
     } catch (err) {
       log.error(`[whatsapp] verifica del numero non riuscita: ${(err as Error).message}`);
       return this.failSend(message, percent, done);
@@ -420,7 +424,11 @@ export class DeskWhatsapp {
     }
     let error = '';
     try {
-      await withDeadline(attempt(() => held.client.sendMessage(chat, text)), CALL_DEADLINE_MS, 'invio');
+      await withDeadline(
+        attempt(() => held.client.sendMessage(chat, text)),
+        CALL_DEADLINE_MS,
+        'invio',
+      );
     } catch (err) {
       log.error(`[whatsapp] invio non riuscito: ${(err as Error).message}`);
       error = NOT_SENT_ERROR;
@@ -479,7 +487,12 @@ export class DeskWhatsapp {
     if (!chat) return;
     let registered: boolean;
     try {
-      registered = (await withDeadline(attempt(() => held.client.isRegisteredUser(chatAddress(chat.phone))), CALL_DEADLINE_MS, 'verifica del contatto')) === true;
+      registered =
+        (await withDeadline(
+          attempt(() => held.client.isRegisteredUser(chatAddress(chat.phone))),
+          CALL_DEADLINE_MS,
+          'verifica del contatto',
+        )) === true;
     } catch (err) {
       log.error(`[whatsapp] verifica del contatto non riuscita: ${(err as Error).message}`);
       return;
@@ -498,7 +511,11 @@ export class DeskWhatsapp {
     const record = messageRecord(message);
     if (message.hasMedia === true) {
       try {
-        const media = await withDeadline(attempt(() => message.downloadMedia()), MEDIA_DEADLINE_MS, 'scaricamento del file');
+        const media = await withDeadline(
+          attempt(() => message.downloadMedia()),
+          MEDIA_DEADLINE_MS,
+          'scaricamento del file',
+        );
         if (media && typeof media.data === 'string') record.mediaData = media.data;
       } catch (err) {
         // The message still reaches the web app, without its file.
@@ -545,9 +562,11 @@ export class DeskWhatsapp {
     } catch {
       /* nothing to remove */
     }
-    const closing = withDeadline(attempt(() => held.client.destroy()), CLOSE_DEADLINE_MS, 'chiusura del client').catch((err: unknown) =>
-      log.error(`[whatsapp] client non chiuso: ${(err as Error).message}`),
-    );
+    const closing = withDeadline(
+      attempt(() => held.client.destroy()),
+      CLOSE_DEADLINE_MS,
+      'chiusura del client',
+    ).catch((err: unknown) => log.error(`[whatsapp] client non chiuso: ${(err as Error).message}`));
     this.closing.add(closing);
     void closing.then(() => this.closing.delete(closing));
     return closing;
@@ -635,11 +654,14 @@ export class DeskWhatsapp {
     });
     attempt(() => c.initialize()).catch((err: unknown) => log.error(`[whatsapp] avvio del client non riuscito: ${(err as Error).message}`));
     this.clearTimer();
-    this.timeoutErrorTimer = this.store.timeout(() => {
-      this.timeoutErrorTimer = null;
-      held.pending = undefined;
-      void this.disconnect().then(() => (attemptNo < CONNECTION_ATTEMPTS ? steps.retry(attemptNo + 1) : steps.giveUp()));
-    }, conf('timeout_limite_connessione', 60_000));
+    this.timeoutErrorTimer = this.store.timeout(
+      () => {
+        this.timeoutErrorTimer = null;
+        held.pending = undefined;
+        void this.disconnect().then(() => (attemptNo < CONNECTION_ATTEMPTS ? steps.retry(attemptNo + 1) : steps.giveUp()));
+      },
+      conf('timeout_limite_connessione', 60_000),
+    );
   }
 
   private showCode(code: string, stillCurrent: () => boolean): void {

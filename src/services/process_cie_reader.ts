@@ -10,16 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { parse as parseMrz } from 'mrz';
 import type { CieData } from '../base/answers.js';
 import { isRecord } from '../base/values.js';
-import {
-  BRIDGE_NO_CARD,
-  BRIDGE_NOT_READY,
-  PHOTO_BASE,
-  callBridge,
-  loadCardBridge,
-  type CardBridge,
-  type CieFailure,
-  type CieRequest,
-} from './cieBridge.js';
+import { BRIDGE_NO_CARD, BRIDGE_NOT_READY, PHOTO_BASE, callBridge, loadCardBridge, type CardBridge, type CieFailure, type CieRequest } from './cieBridge.js';
 
 export type CieAnswer = CieData | CieFailure;
 

@@ -19,7 +19,7 @@ function part(value: unknown): string {
 
 function sedeOf(entry: Rec): Rec {
   const sede = entry.sede;
-  if (!isRecord(sede)) throw new Error("la voce non ha la sede");
+  if (!isRecord(sede)) throw new Error('la voce non ha la sede');
   return sede;
 }
 

@@ -252,13 +252,16 @@ export const deskFs = {
   downloadFotoFirma(uri: unknown, _fileURL: unknown, filename: unknown, tipo: unknown, nomecampo?: unknown): Promise<void> {
     const logged = (err: unknown) => log.error(`[deskFs] foto e firma del cliente: ${message(err)}`);
     // Whatever became of the photo, the signature follows it.
-    return fetchForForm(uri, filename, tipo, nomecampo).catch(logged).then(async () => {
-      if (tipo !== 'foto') return;
-      await deleteFile(SCRATCH_PREFIX + SIGNATURE_SCRATCH);
-      const run = portale.data as Record<string, unknown> | undefined;
-      const firma = run && typeof run === 'object' && !Array.isArray(run) ? run.firma : undefined;
-      await fetchForForm(typeof firma === 'string' ? encodeURI(firma) : firma, SIGNATURE_SCRATCH, 'firma', nomecampo);
-    }).catch(logged);
+    return fetchForForm(uri, filename, tipo, nomecampo)
+      .catch(logged)
+      .then(async () => {
+        if (tipo !== 'foto') return;
+        await deleteFile(SCRATCH_PREFIX + SIGNATURE_SCRATCH);
+        const run = portale.data as Record<string, unknown> | undefined;
+        const firma = run && typeof run === 'object' && !Array.isArray(run) ? run.firma : undefined;
+        await fetchForForm(typeof firma === 'string' ? encodeURI(firma) : firma, SIGNATURE_SCRATCH, 'firma', nomecampo);
+      })
+      .catch(logged);
   },
 
   downloadFotoFirmaToFolder(url_foto: unknown, url_firma: unknown, nomefile_foto: unknown, nomefile_firma: unknown): void {

@@ -67,22 +67,24 @@ function openDocument(url: string): void {
   }
   const file = path.join(tempFolder(), OPEN_DOCUMENT);
   answers.send('tooltipShow', {});
-  openQueue = openQueue.then(async () => {
-    try {
-      await deleteFile(OPEN_DOCUMENT);
-      await downloadFile({ remoteFile: encoded, localFile: file });
-    } catch (err) {
-      log.error(`[webview] download del documento non riuscito: ${err instanceof Error ? err.message : String(err)}`);
-      answers.send('tooltipHide', {});
-      ui_app.alert('Non è stato possibile scaricare il documento richiesto. Riprovare.');
-      return;
-    }
-    try {
-      deskCommon.openOwnFile(file);
-    } finally {
-      answers.send('tooltipHide', {});
-    }
-  }).catch(logLater('apertura del documento non riuscita'));
+  openQueue = openQueue
+    .then(async () => {
+      try {
+        await deleteFile(OPEN_DOCUMENT);
+        await downloadFile({ remoteFile: encoded, localFile: file });
+      } catch (err) {
+        log.error(`[webview] download del documento non riuscito: ${err instanceof Error ? err.message : String(err)}`);
+        answers.send('tooltipHide', {});
+        ui_app.alert('Non è stato possibile scaricare il documento richiesto. Riprovare.');
+        return;
+      }
+      try {
+        deskCommon.openOwnFile(file);
+      } finally {
+        answers.send('tooltipHide', {});
+      }
+    })
+    .catch(logLater('apertura del documento non riuscita'));
 }
 
 function paymentFile(name: string): string {
@@ -325,7 +327,14 @@ const pages: ReadonlyArray<Page> = [
   {
     pagina: 'cie',
     actions: [
-      ['elenco', () => answers.send('exeLettoriCIE', cie.lettori((key) => myLocalStorage.getItem(key)))],
+      [
+        'elenco',
+        () =>
+          answers.send(
+            'exeLettoriCIE',
+            cie.lettori((key) => myLocalStorage.getItem(key)),
+          ),
+      ],
       ['set', (data) => log.info(`[webview] cie/set: ${shortText(data)}`)],
     ],
   },

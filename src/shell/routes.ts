@@ -3,16 +3,7 @@
 // teacher e-book subscription first.
 import { log } from '../base/log.js';
 import { host_app } from './host_app.js';
-import {
-  bookingView,
-  calendarioGuide,
-  ebookInsegnante,
-  fotofirma,
-  incassoRapdio,
-  prenotazioneGuida,
-  test_gps_plugin,
-  valutazioneGuida,
-} from './localPages.js';
+import { bookingView, calendarioGuide, ebookInsegnante, fotofirma, incassoRapdio, prenotazioneGuida, test_gps_plugin, valutazioneGuida } from './localPages.js';
 import { mainPage } from './mainPage.js';
 import { endEbookSubscription } from './realtimeRefs.js';
 import { ui_app, type Route } from './ui_app.js';

@@ -70,14 +70,7 @@ function loadFrame(choice: Choice): void {
 }
 
 const TITLE = 'ACCESSO SPECIALE';
-const DEVELOPER_BUTTONS = [
-  'DOCKER',
-  'STAGING K8S',
-  'PRODUZIONE K8S',
-  'EDITOR LEZIONI K8S',
-  '[DEPRECATO] COLLAUDO AE',
-  '[DEPRECATO] PRODUZIONE AE',
-];
+const DEVELOPER_BUTTONS = ['DOCKER', 'STAGING K8S', 'PRODUZIONE K8S', 'EDITOR LEZIONI K8S', '[DEPRECATO] COLLAUDO AE', '[DEPRECATO] PRODUZIONE AE'];
 
 /** An answer that came for a main page document that has since been replaced. */
 class Superseded extends Error {}

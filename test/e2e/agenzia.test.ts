@@ -30,8 +30,14 @@ const drawn = (from = 0): Drawn[] =>
     .answers()
     .slice(from)
     .map((a) => ({ func: a.func, payload: JSON.parse(String(a.params[0])) as Record<string, unknown> }));
-const statuses = (from: number) => drawn(from).filter((a) => a.func === 'exeAggiornaStatus').map((a) => String(a.payload.status));
-const named = (from: number, func: string) => drawn(from).filter((a) => a.func === func).map((a) => a.payload);
+const statuses = (from: number) =>
+  drawn(from)
+    .filter((a) => a.func === 'exeAggiornaStatus')
+    .map((a) => String(a.payload.status));
+const named = (from: number, func: string) =>
+  drawn(from)
+    .filter((a) => a.func === func)
+    .map((a) => a.payload);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The agency window that the next request makes (not the one before it). */
@@ -53,7 +59,12 @@ function formState(win: ShellWindow) {
 }
 
 const notifications = () => p.desk.notices;
-const waitForNotice = (title: string, from: number) => waitFor(() => notifications().slice(from).find((n) => n.title === title));
+const waitForNotice = (title: string, from: number) =>
+  waitFor(() =>
+    notifications()
+      .slice(from)
+      .find((n) => n.title === title),
+  );
 
 beforeAll(async () => {
   process.env.OVRELLE_OS = 'linux';
@@ -170,7 +181,9 @@ describe('Revenue Agency runs', () => {
     const win = await newWindow(before);
     const done = await waitForNotice('FATTO', noticesFrom);
     expect(done.body).toBe('Il documento è stato compilato.');
-    const wait = notifications().slice(noticesFrom).find((n) => n.title === 'ATTENDERE PREGO');
+    const wait = notifications()
+      .slice(noticesFrom)
+      .find((n) => n.title === 'ATTENDERE PREGO');
     expect(wait).toMatchObject({
       body: 'STO COMPILANDO IL DOCUMENTO...\n\nIn questa fase NON utilizzare mouse e tastiera, grazie.',
       options: { persistent: true },
@@ -233,7 +246,11 @@ describe('Revenue Agency runs', () => {
     const partial = await waitForNotice('ATTENZIONE', noticesFrom);
     expect(partial.body).toContain('righe compilate: 2 su 3');
     await sleep(300);
-    expect(notifications().slice(noticesFrom).map((n) => n.title)).toEqual(['ATTENDERE PREGO', 'ATTENZIONE']);
+    expect(
+      notifications()
+        .slice(noticesFrom)
+        .map((n) => n.title),
+    ).toEqual(['ATTENDERE PREGO', 'ATTENZIONE']);
     const form = await formState(win);
     expect([form.values.i2_2_2_r0, form.values.i2_2_2_r1, form.values.i2_2_4_r1, form.values['i2.0']]).toEqual(['Uno', 'Due', '10', 'LOTT3RIA']);
   });
@@ -273,7 +290,10 @@ describe('SPID login', () => {
     const key = (c: { name: string; domain: string }) => `${c.name}@${c.domain}`;
     const store = await p.shell.portalCookies();
     expect(store.map(key)).toContain(`idp_sess@idp.test`);
-    const agencyOnes = store.filter((c) => c.domain.includes(AGENCY_DOMAIN)).map(key).sort();
+    const agencyOnes = store
+      .filter((c) => c.domain.includes(AGENCY_DOMAIN))
+      .map(key)
+      .sort();
     expect(answer!.cookies.map(key).sort()).toEqual(agencyOnes);
     expect(agencyOnes).toEqual(expect.arrayContaining(['spid_req@sso.agenzia.test', `ae_token@.${AGENCY_DOMAIN}`, 'JSESSIONID@ivaservizi.agenzia.test']));
     expect(statuses(from)).toEqual([]);

@@ -54,8 +54,22 @@ const CATEGORIES = [
   { tx_patente: 'AM', id_documento: 'D1', id_patente: 'P1' },
   { tx_patente: 'B', id_documento: 'D1', id_patente: 'P2' },
 ];
-const byLicence = (extra: Record<string, unknown> = {}) => ({ cognome: 'ROSSI', patente: ROSSI.patente, id_cliente: '5', id_servizio: '9', patenti: CATEGORIES, ...extra });
-const byTaxCode = (extra: Record<string, unknown> = {}) => ({ codicefiscale: ROSSI.codiceFiscale, cognome: 'ROSSI', id_cliente: '5', id_servizio: '9', patenti: CATEGORIES, ...extra });
+const byLicence = (extra: Record<string, unknown> = {}) => ({
+  cognome: 'ROSSI',
+  patente: ROSSI.patente,
+  id_cliente: '5',
+  id_servizio: '9',
+  patenti: CATEGORIES,
+  ...extra,
+});
+const byTaxCode = (extra: Record<string, unknown> = {}) => ({
+  codicefiscale: ROSSI.codiceFiscale,
+  cognome: 'ROSSI',
+  id_cliente: '5',
+  id_servizio: '9',
+  patenti: CATEGORIES,
+  ...extra,
+});
 
 /** Sends the request and waits for the reading to end (its rows, or the window's closing). */
 async function reading(action: string, dati: unknown): Promise<WebviewAnswer[]> {
@@ -196,7 +210,10 @@ describe('the exam-request reading by surname and licence', () => {
     expect(rows[0]).toEqual(['patente', '5', '', 'patente_numero_precedente', ROSSI.patente]);
     expect(rows).toContainEqual(['patente', '5', '', 'patente_numero', next]);
     expect(rows).toContainEqual(['patente', '5', '', 'ente_rilascio', 'MCTC DI ROMA - UFFICIO CENTRALE OPERATIVO']);
-    expect(payload(run.find((a) => a.func === 'exeAggiornaDocumentoRiconoscimento')!)).toMatchObject({ numero: next, ente: 'MCTC DI ROMA - UFFICIO CENTRALE OPERATIVO' });
+    expect(payload(run.find((a) => a.func === 'exeAggiornaDocumentoRiconoscimento')!)).toMatchObject({
+      numero: next,
+      ente: 'MCTC DI ROMA - UFFICIO CENTRALE OPERATIVO',
+    });
     expect(payload(run.find((a) => a.func === 'exeToastInformation')!)).toEqual({ titolo: 'Il numero di patente è stato sostituito con il seguente: ' + next });
     expect(portal.seen(CANDIDATE_PAGES.licenceDetail).at(-1)!.query.get('numeroPatenteCompleto')).toBe(next);
   });
@@ -331,7 +348,7 @@ describe('the readings by tax code', () => {
     expect(Buffer.from(PHOTO_JPEG_BASE64, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
-  it('the stamp reader sends the active request\'s stamp alone', async () => {
+  it("the stamp reader sends the active request's stamp alone", async () => {
     const run = await reading(STAMP_BY_TAX_CODE, byTaxCode());
     expect(rowsOf(run)).toEqual([['servizio', '9', '', 'marca_operativa_numero', '01RM123456']]);
     expect(readerStatuses(run)).toEqual([PREFIX + 'Ricerca cliente ROSSI']);
@@ -342,12 +359,18 @@ describe('the readings by tax code', () => {
       name: 'a request page without the nation list reads as born in Italy',
       action: BY_TAX_CODE,
       c: { statoEstero: null },
-      rows: (rows) => expect(rows.slice(4, 6)).toEqual([
-        ['cliente', '5', '', 'nascita_nazione', 'ITA'],
-        ['cliente', '5', '', 'nascita_nazione_estesa', 'ITALIA'],
-      ]),
+      rows: (rows) =>
+        expect(rows.slice(4, 6)).toEqual([
+          ['cliente', '5', '', 'nascita_nazione', 'ITA'],
+          ['cliente', '5', '', 'nascita_nazione_estesa', 'ITALIA'],
+        ]),
     },
-    { name: 'a request page without the street type answers the empty list', action: BY_TAX_CODE, c: { omit: ['richiestaPerEsameView.richiestaFrom.theAnagrafica.toponimo'] }, rows: 'none' },
+    {
+      name: 'a request page without the street type answers the empty list',
+      action: BY_TAX_CODE,
+      c: { omit: ['richiestaPerEsameView.richiestaFrom.theAnagrafica.toponimo'] },
+      rows: 'none',
+    },
     { name: 'the stamp of an unfilled search form is never sent', action: STAMP_BY_TAX_CODE, form: true, rows: 'none' },
     { name: 'an unfilled search form gives no candidate rows either', action: BY_TAX_CODE, form: true, rows: 'none' },
   ])('$name', async ({ action, c, form, rows }) => {

@@ -141,10 +141,30 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     await typeCan('555550');
     const answer = await webapp.waitForAnswer('manageCieData');
     const data = JSON.parse(String(answer.params[0])) as Record<string, unknown>;
-    expect(webapp.answers().slice(before).map((a) => a.func)).toEqual(['manageCieData']);
+    expect(
+      webapp
+        .answers()
+        .slice(before)
+        .map((a) => a.func),
+    ).toEqual(['manageCieData']);
     expect(Object.keys(data)).toEqual([
-      'success', 'message', 'cognome', 'nome', 'codice_fiscale', 'sesso', 'nascita_comune', 'nascita_provincia', 'residenza_indirizzo',
-      'residenza_comune', 'residenza_provincia', 'nazionalita', 'nascita_data', 'cie_numero', 'cie_emissione', 'cie_scadenza', 'cie_jpg2k_image',
+      'success',
+      'message',
+      'cognome',
+      'nome',
+      'codice_fiscale',
+      'sesso',
+      'nascita_comune',
+      'nascita_provincia',
+      'residenza_indirizzo',
+      'residenza_comune',
+      'residenza_provincia',
+      'nazionalita',
+      'nascita_data',
+      'cie_numero',
+      'cie_emissione',
+      'cie_scadenza',
+      'cie_jpg2k_image',
     ]);
     expect(data).toMatchObject({ success: true, message: '', cognome: 'AAAA BBBB<CCCC', nome: 'MARIA ANNA', codice_fiscale: CARD.cf, cie_numero: 'CA00000AA' });
     const photo = String(data.cie_jpg2k_image);
@@ -205,7 +225,9 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     const last = ui_app.openToasts().at(-1)?.text ?? '';
     if (typeof shown === 'string') expect(last).toBe(shown);
     else expect(last).toMatch(shown);
-    await waitFor(async () => (await p.win.run<string[]>(`[...document.querySelectorAll('#toasts .toast-error .toast-text')].map((n) => n.textContent)`))?.includes(last));
+    await waitFor(async () =>
+      (await p.win.run<string[]>(`[...document.querySelectorAll('#toasts .toast-error .toast-text')].map((n) => n.textContent)`))?.includes(last),
+    );
     expect(webapp.answers().length).toBe(before);
     expect(photoFiles()).toEqual(left);
   });
@@ -217,7 +239,9 @@ describe.skipIf(unavailable)('identity-card reading', () => {
     await waitFor(() => toasts.some((t) => t.includes('cie_foto.png')));
     await cie.idle();
     // A stale PNG beside it, as a reading converted but not delivered would leave.
-    await sharp({ create: { width: 10, height: 10, channels: 3, background: '#00f' } }).png().toFile(path.join(resources, 'cie_foto.png'));
+    await sharp({ create: { width: 10, height: 10, channels: 3, background: '#00f' } })
+      .png()
+      .toFile(path.join(resources, 'cie_foto.png'));
     await daemon.remove();
     await new Promise((r) => setTimeout(r, 1000));
     toasts = [];

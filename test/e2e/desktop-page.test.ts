@@ -72,7 +72,12 @@ afterAll(async () => {
 });
 
 describe('question box', () => {
-  const box = { title: 'ACCESSO SPECIALE', message: 'Su quale database vuoi accedere?', buttons: ['SVILUPPO (DEV)', 'STAGING (TEST)', 'PRODUZIONE (WWW)'], defaultId: 2 };
+  const box = {
+    title: 'ACCESSO SPECIALE',
+    message: 'Su quale database vuoi accedere?',
+    buttons: ['SVILUPPO (DEV)', 'STAGING (TEST)', 'PRODUZIONE (WWW)'],
+    defaultId: 2,
+  };
 
   it('answers the button clicked, and shows its texts over the page', async () => {
     const answer = desk.question(main, { ...box, detail: 'Riga 1\nRiga 2' });
@@ -171,7 +176,9 @@ describe('progress window', () => {
     const text = (await overlayText(id))!;
     expect(text).toContain('Ovrelle');
     expect(text).toContain('Sto scaricando la nuova versione di Ovrelle...');
-    expect(await main.run(`document.getElementById('ovr-desk-host').shadowRoot.getElementById(${JSON.stringify(id)}).getAttribute('aria-valuenow')`)).toBe('42');
+    expect(await main.run(`document.getElementById('ovr-desk-host').shadowRoot.getElementById(${JSON.stringify(id)}).getAttribute('aria-valuenow')`)).toBe(
+      '42',
+    );
     // The page under it stays usable.
     await page.locator('#campo').fill('ancora attivo');
     expect(await main.run(`document.getElementById('campo').value`)).toBe('ancora attivo');
@@ -183,7 +190,13 @@ describe('progress window', () => {
 
   it('keeps its closing line in sight a moment after completing; closed early it goes at once', async () => {
     const clock = new ManualClock();
-    const d = new RealDesktop({ shell: () => t.shell, env: { PATH: path.join(scratch, 'no-tools'), HOME: scratch }, os: 'linux', clock, log: (l) => lines.push(l) });
+    const d = new RealDesktop({
+      shell: () => t.shell,
+      env: { PATH: path.join(scratch, 'no-tools'), HOME: scratch },
+      os: 'linux',
+      clock,
+      log: (l) => lines.push(l),
+    });
     const w = d.progressWindow({ text: "Sto completando l'istallazione dell'app...", detail: 'Un momento...' });
     w.onCompleted(() => w.setDetail('Fatto! Ovrelle è pronto, buon lavoro!'));
     w.setValue(60);
@@ -205,7 +218,9 @@ describe('progress window', () => {
   it('switches between indeterminate and determinate', async () => {
     const w = desk.progressWindow({ text: 'Attesa', indeterminate: true });
     const isIndeterminate = () =>
-      main.run<boolean | null>(`(() => { const e = document.getElementById('ovr-desk-host').shadowRoot.getElementById(${JSON.stringify(w.id)}); return e ? e.querySelector('.bar').classList.contains('indeterminate') : null; })()`);
+      main.run<boolean | null>(
+        `(() => { const e = document.getElementById('ovr-desk-host').shadowRoot.getElementById(${JSON.stringify(w.id)}); return e ? e.querySelector('.bar').classList.contains('indeterminate') : null; })()`,
+      );
     await waitFor(async () => (await isIndeterminate()) === true);
     w.setValue(10);
     await waitFor(async () => (await isIndeterminate()) === false);

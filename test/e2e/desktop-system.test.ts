@@ -182,7 +182,9 @@ describe('clipboard and notifications', () => {
   it('shows a notice and closes it by the number the system gave', async () => {
     tool('notify-send', `${recordArgs('notify-send')}\necho 42`);
     tool('gdbus', recordArgs('gdbus'));
-    const notice = desktopWith().notify('ATTENDERE PREGO', 'STO COMPILANDO IL DOCUMENTO...\n\nIn questa fase NON utilizzare mouse e tastiera, grazie.', { persistent: true });
+    const notice = desktopWith().notify('ATTENDERE PREGO', 'STO COMPILANDO IL DOCUMENTO...\n\nIn questa fase NON utilizzare mouse e tastiera, grazie.', {
+      persistent: true,
+    });
     notice.close();
     await waitFor(() => argsOf('gdbus'));
     expect(argsOf('notify-send')).toEqual([
@@ -199,7 +201,10 @@ describe('clipboard and notifications', () => {
 
   it('writes the notice to the console when the system shows none', async () => {
     const lines: string[] = [];
-    new RealDesktop({ shell: () => undefined, os: 'linux', env: { PATH: path.join(dir, 'empty') }, log: (l) => lines.push(l) }).notify('FATTO', 'Il documento è stato compilato.');
+    new RealDesktop({ shell: () => undefined, os: 'linux', env: { PATH: path.join(dir, 'empty') }, log: (l) => lines.push(l) }).notify(
+      'FATTO',
+      'Il documento è stato compilato.',
+    );
     expect(lines).toEqual(['[notifica] FATTO: Il documento è stato compilato.']);
   });
 });

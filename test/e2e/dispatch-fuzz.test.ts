@@ -47,7 +47,9 @@ describe('malformed requests from the frame', () => {
     const before = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
     const page = host_app.currentPage;
     for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void out.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')));
+      vi.spyOn(console, level).mockImplementation(
+        (...args: unknown[]) => void out.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')),
+      );
     }
     // What would leave the frame or reach the portal is only recorded: the frame must stay
     // to post the rest, and no portal is served here.
@@ -65,7 +67,14 @@ describe('malformed requests from the frame', () => {
     // Requests are dispatched in the order they are posted: the answer to this one comes after all of them.
     const answered = webapp.answers().length;
     webapp.request('about', 'device');
-    await waitFor(() => webapp.answers().slice(answered).some((a) => a.func === 'setDeviceData'), 60_000);
+    await waitFor(
+      () =>
+        webapp
+          .answers()
+          .slice(answered)
+          .some((a) => a.func === 'setDeviceData'),
+      60_000,
+    );
 
     expect(views).toHaveBeenCalled();
     const after = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
@@ -88,7 +97,12 @@ describe('malformed requests from the frame', () => {
     expect((await webapp.evaluate<string>('location.pathname')).length).toBeGreaterThan(0);
     const last = webapp.answers().length;
     webapp.request('login', 'uuid');
-    await waitFor(() => webapp.answers().slice(last).some((a) => a.func === 'setPLATFORM'));
+    await waitFor(() =>
+      webapp
+        .answers()
+        .slice(last)
+        .some((a) => a.func === 'setPLATFORM'),
+    );
     portale.credenziali = undefined;
   });
 });

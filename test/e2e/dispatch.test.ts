@@ -66,7 +66,11 @@ const documents: Record<string, string> = { 'a.pdf': '%PDF-1.4 primo', 'b.jpg': 
 const text = (pagina: unknown, azione: unknown, data?: unknown) => JSON.stringify({ pagina, azione, data });
 
 type Drawn = Array<[string, unknown]>;
-const drawnSince = (before: number): Drawn => webapp.answers().slice(before).map((a) => [a.func, JSON.parse(String(a.params[0]))]);
+const drawnSince = (before: number): Drawn =>
+  webapp
+    .answers()
+    .slice(before)
+    .map((a) => [a.func, JSON.parse(String(a.params[0]))]);
 
 /**
  * Sends one message from the frame and returns the answers it drew, in order. A request
@@ -80,16 +84,29 @@ async function send(message: unknown): Promise<Drawn> {
   const before = webapp.answers().length;
   webapp.postToParent(message);
   webapp.postToParent(text('about', 'device'));
-  await waitFor(() => webapp.answers().slice(before).some((a) => a.func === 'setDeviceData'));
+  await waitFor(() =>
+    webapp
+      .answers()
+      .slice(before)
+      .some((a) => a.func === 'setDeviceData'),
+  );
   const drawn = drawnSince(before);
-  return drawn.slice(0, drawn.findIndex(([func]) => func === 'setDeviceData'));
+  return drawn.slice(
+    0,
+    drawn.findIndex(([func]) => func === 'setDeviceData'),
+  );
 }
 
 /** Sends one message and returns its answers up to the one that ends what it does later. */
 async function sendUntil(message: unknown, last: string): Promise<Drawn> {
   const before = webapp.answers().length;
   webapp.postToParent(message);
-  await waitFor(() => webapp.answers().slice(before).some((a) => a.func === last));
+  await waitFor(() =>
+    webapp
+      .answers()
+      .slice(before)
+      .some((a) => a.func === last),
+  );
   return drawnSince(before);
 }
 
@@ -158,14 +175,27 @@ const rows: Row[] = [
   {
     name: 'login/uuid answers the identifier, then the platform windows on Linux too',
     send: () => text('login', 'uuid'),
-    answers: () => [['setUUID', { uuid: fullUuid() }], ['setPLATFORM', { platform: 'windows' }]],
+    answers: () => [
+      ['setUUID', { uuid: fullUuid() }],
+      ['setPLATFORM', { platform: 'windows' }],
+    ],
   },
   {
     name: 'login/uuid0 under the other pair of names',
     send: () => text('login', 'uuid0'),
-    answers: () => [['setUUID0', { uuid: fullUuid() }], ['setPLATFORM0', { platform: 'windows' }]],
+    answers: () => [
+      ['setUUID0', { uuid: fullUuid() }],
+      ['setPLATFORM0', { platform: 'windows' }],
+    ],
   },
-  { name: 'inappbrowser/chiudi with no portal window open unlocks twice', send: () => text('inappbrowser', 'chiudi'), answers: [['portaleUnlock', {}], ['portaleUnlock', {}]] },
+  {
+    name: 'inappbrowser/chiudi with no portal window open unlocks twice',
+    send: () => text('inappbrowser', 'chiudi'),
+    answers: [
+      ['portaleUnlock', {}],
+      ['portaleUnlock', {}],
+    ],
+  },
   {
     name: 'inappbrowser/chiudi closes the operations and the reading window, each unlocking once',
     before: async () => {
@@ -182,17 +212,31 @@ const rows: Row[] = [
           .some((a) => a.func === 'exeAggiornaStatus' && String(a.params[0]).includes('w=operazioni')),
       );
       await waitFor(() => deskReader.contents?.currentUrl().endsWith('w=lettura'));
-      await waitFor(() => webapp.answers().slice(opening).some((a) => a.func === 'tooltipHide'));
+      await waitFor(() =>
+        webapp
+          .answers()
+          .slice(opening)
+          .some((a) => a.func === 'tooltipHide'),
+      );
       await send(text('cie', 'set'));
       closingFrom = webapp.answers().length;
     },
     send: () => text('inappbrowser', 'chiudi'),
-    answers: [['portaleUnlock', {}], ['portaleUnlock', {}]],
+    answers: [
+      ['portaleUnlock', {}],
+      ['portaleUnlock', {}],
+    ],
     after: async () => {
       await waitFor(() => !operationsWindowOpen() && !readerWindowOpen());
       expect([deskWindow.closed, deskReader.closed]).toEqual([true, true]);
       // Each window hides the tooltip once it has really closed: those answers belong to this row.
-      await waitFor(() => webapp.answers().slice(closingFrom).filter((a) => a.func === 'tooltipHide').length >= 2);
+      await waitFor(
+        () =>
+          webapp
+            .answers()
+            .slice(closingFrom)
+            .filter((a) => a.func === 'tooltipHide').length >= 2,
+      );
     },
   },
   { name: 'cie/elenco with no reader list answers null', send: () => text('cie', 'elenco'), answers: [['exeLettoriCIE', null]] },
@@ -221,11 +265,20 @@ const rows: Row[] = [
       const before = webapp.answers().length;
       ui_app.press('Ricarica');
       await waitFor(() => webapp.answers().length > before);
-      expect(webapp.answers().slice(before).map((a) => a.func)).toEqual(['refreshPage']);
+      expect(
+        webapp
+          .answers()
+          .slice(before)
+          .map((a) => a.func),
+      ).toEqual(['refreshPage']);
     },
   },
   { name: 'a message that is not JSON text', send: () => '{"pagina":"login",', dialog: failure(/^\[webview\] la richiesta non è un testo JSON valido$/) },
-  { name: 'a request posted as a record instead of JSON text', send: () => ({ pagina: 'login', azione: 'uuid' }), dialog: failure(/^\[webview\] la richiesta non è un testo JSON$/) },
+  {
+    name: 'a request posted as a record instead of JSON text',
+    send: () => ({ pagina: 'login', azione: 'uuid' }),
+    dialog: failure(/^\[webview\] la richiesta non è un testo JSON$/),
+  },
   { name: 'clear_cache before any portal run', send: () => text('clear_cache', 'cache_rinnoviattivi', { id_matricola: 4 }), dialog: failure(/^\[webview\] /) },
   {
     name: 'copy reaches the system clipboard',
@@ -260,7 +313,8 @@ const rows: Row[] = [
     send: () => text('appx', 'loadingStart'),
     answers: [],
     after: async () => {
-      const veil = () => p.win.run<[boolean, string]>(`(() => { const v = document.getElementById('loading'); return [v.hidden, getComputedStyle(v).opacity]; })()`);
+      const veil = () =>
+        p.win.run<[boolean, string]>(`(() => { const v = document.getElementById('loading'); return [v.hidden, getComputedStyle(v).opacity]; })()`);
       await waitFor(() => ui_app.loadingShown());
       await waitFor(async () => JSON.stringify(await veil()) === '[false,"1"]');
       await send(text('appx', 'loadingComplete'));
@@ -290,13 +344,19 @@ const rows: Row[] = [
     os: 'windows',
     send: () => text('', 'open', { url: `${webapp.base}documenti/a.pdf` }),
     until: 'tooltipHide',
-    answers: [['tooltipShow', {}], ['tooltipHide', {}]],
+    answers: [
+      ['tooltipShow', {}],
+      ['tooltipHide', {}],
+    ],
     after: async () => {
       const file = path.join(p.desk.folders().temp, 'ovrelle-pdf.pdf');
       expect(opened().at(-1)).toBe(file);
       expect(readFileSync(file, 'utf8')).toBe(documents['a.pdf']);
       // Whatever its type, the next document replaces it under the same name.
-      expect(await sendUntil(text('', 'open', { url: `${webapp.base}documenti/b.jpg` }), 'tooltipHide')).toEqual([['tooltipShow', {}], ['tooltipHide', {}]]);
+      expect(await sendUntil(text('', 'open', { url: `${webapp.base}documenti/b.jpg` }), 'tooltipHide')).toEqual([
+        ['tooltipShow', {}],
+        ['tooltipHide', {}],
+      ]);
       expect(opened().slice(-2)).toEqual([file, file]);
       expect(readFileSync(file, 'utf8')).toBe(documents['b.jpg']);
     },
@@ -306,7 +366,10 @@ const rows: Row[] = [
     os: 'windows',
     send: () => text('', 'open', { url: `${webapp.base}documenti/manca.pdf` }),
     until: 'tooltipHide',
-    answers: [['tooltipShow', {}], ['tooltipHide', {}]],
+    answers: [
+      ['tooltipShow', {}],
+      ['tooltipHide', {}],
+    ],
     dialog: { title: 'ATTENZIONE', text: 'Non è stato possibile scaricare il documento richiesto. Riprovare.', buttons: ['CHIUDI'] },
   },
   { name: 'open without an address', send: () => text('', 'open', {}), dialog: failure(/^\[webview\] l'indirizzo "url" manca$/) },
@@ -355,23 +418,25 @@ const rows: Row[] = [
   },
   ...(
     [
-      ['interfaccia_istruttore', 'calendario_guide', { id_autoscuola: 12, id_utente: 44, livello_istruttore: 2, nome_utente: 'Maria Rossi', veicolo_utente: 9, veicolo_utente_descrizione: 'Fiat Panda' }],
+      [
+        'interfaccia_istruttore',
+        'calendario_guide',
+        { id_autoscuola: 12, id_utente: 44, livello_istruttore: 2, nome_utente: 'Maria Rossi', veicolo_utente: 9, veicolo_utente_descrizione: 'Fiat Panda' },
+      ],
       ['interfaccia_ebook', 'ebook_insegnante', { id_autoscuola: 12, id_autoscuola_padre: 3, id_utente: 44, nome_utente: 'Maria Rossi', nome_aula: 'Aula 1' }],
       ['interfaccia_incasso_rapido', 'incasso_rapido', { id_autoscuola: 12, id_utente: 44, id_servizio: 501, id_operatore: 7 }],
       ['interfaccia_test_gps_plugin', 'test_gps_plugin', {}],
     ] as Array<[string, string, Record<string, unknown>]>
-  ).map(
-    ([azione, view, changed]): Row => ({
-      name: `${azione} sets its part of the user context and opens its view`,
-      before: resetUserContext,
-      send: () => text('appx', azione, { dati: ctxDati }),
-      leaves: true,
-      after: async () => {
-        await viewShown(view);
-        expect({ ...userContext }).toEqual({ ...initialUserContext(), ...changed });
-      },
-    }),
-  ),
+  ).map(([azione, view, changed]): Row => ({
+    name: `${azione} sets its part of the user context and opens its view`,
+    before: resetUserContext,
+    send: () => text('appx', azione, { dati: ctxDati }),
+    leaves: true,
+    after: async () => {
+      await viewShown(view);
+      expect({ ...userContext }).toEqual({ ...initialUserContext(), ...changed });
+    },
+  })),
   {
     name: 'an interface request without dati ends in the dialog, sets nothing and opens nothing',
     before: resetUserContext,
@@ -384,21 +449,27 @@ const rows: Row[] = [
   },
   ...(
     [
-      ['downloadfotofirma', 'downloadFotoFirmaToFolder', { urlfoto: 'https://s.example/f.jpg', urlfirma: 'https://s.example/g.jpg', nomefilefoto: 'foto.jpg', nomefilefirma: 'firma.jpg' }],
-      ['downloaddocumenti', 'downloadDocumentiToFolder', { urlfronte: 'https://s.example/a.jpg', urlretro: 'https://s.example/b.jpg', nomefilefronte: 'fronte.jpg', nomefileretro: 'retro.jpg' }],
+      [
+        'downloadfotofirma',
+        'downloadFotoFirmaToFolder',
+        { urlfoto: 'https://s.example/f.jpg', urlfirma: 'https://s.example/g.jpg', nomefilefoto: 'foto.jpg', nomefilefirma: 'firma.jpg' },
+      ],
+      [
+        'downloaddocumenti',
+        'downloadDocumentiToFolder',
+        { urlfronte: 'https://s.example/a.jpg', urlretro: 'https://s.example/b.jpg', nomefilefronte: 'fronte.jpg', nomefileretro: 'retro.jpg' },
+      ],
     ] as const
-  ).map(
-    ([azione, op, data]): Row => ({
-      name: `${azione} hands the four values of data itself to the saving, four absent ones when they are in dati`,
-      before: () => void (calls = quiet(deskFs, op)),
-      send: () => text('appx', azione, data),
-      answers: [],
-      after: async () => {
-        expect(await send(text('appx', azione, { dati: data }))).toEqual([]);
-        expect(forwarded()).toEqual([Object.values(data), [undefined, undefined, undefined, undefined]]);
-      },
-    }),
-  ),
+  ).map(([azione, op, data]): Row => ({
+    name: `${azione} hands the four values of data itself to the saving, four absent ones when they are in dati`,
+    before: () => void (calls = quiet(deskFs, op)),
+    send: () => text('appx', azione, data),
+    answers: [],
+    after: async () => {
+      expect(await send(text('appx', azione, { dati: data }))).toEqual([]);
+      expect(forwarded()).toEqual([Object.values(data), [undefined, undefined, undefined, undefined]]);
+    },
+  })),
 
   // "portale".
   {
@@ -428,15 +499,13 @@ const rows: Row[] = [
       ['lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', undefined],
       ['azione_che_il_motore_non_conosce', { dati: {} }],
     ] as Array<[string, unknown]>
-  ).map(
-    ([azione, data]): Row => ({
-      name: `portale ${azione}${data === undefined ? ' without data' : ''} goes to the run engine`,
-      before: () => void (calls = quiet(portale, 'start')),
-      send: () => text('portale', azione, data),
-      answers: [],
-      after: () => expect(forwarded()).toEqual([[azione, data ?? {}]]),
-    }),
-  ),
+  ).map(([azione, data]): Row => ({
+    name: `portale ${azione}${data === undefined ? ' without data' : ''} goes to the run engine`,
+    before: () => void (calls = quiet(portale, 'start')),
+    send: () => text('portale', azione, data),
+    answers: [],
+    after: () => expect(forwarded()).toEqual([[azione, data ?? {}]]),
+  })),
 
   // Revenue Agency and meetings.
   {
@@ -446,7 +515,10 @@ const rows: Row[] = [
     answers: [],
     after: async () => {
       expect(await send(text('agenzia_entrate', 'qualsiasi'))).toEqual([]);
-      expect(forwarded()).toEqual([['visualizzazione', { dati: { anno: 2026 } }], ['qualsiasi', {}]]);
+      expect(forwarded()).toEqual([
+        ['visualizzazione', { dati: { anno: 2026 } }],
+        ['qualsiasi', {}],
+      ]);
     },
   },
   {
@@ -496,45 +568,46 @@ const rows: Row[] = [
       ['disconnetti', 'disconnect', []],
       ['apri', undefined, undefined],
     ] as Array<[string, 'sendVisita' | 'sendMessage' | 'sendVuoto' | 'sendTesto' | 'disconnect' | undefined, unknown[] | undefined]>
-  ).map(
-    ([azione, op, args]): Row => ({
-      name: `whatsapp ${azione} clears the cancel flag${op ? ` and calls ${op}` : ' and does nothing else'}`,
-      before: () => {
-        deskWhatsapp.annulla = true;
-        calls = op ? quiet(deskWhatsapp, op) : undefined;
-      },
-      send: () => text('whatsapp', azione, { dati: [{ tel: '3331234567' }] }),
-      answers: [],
-      after: () => {
-        expect(deskWhatsapp.annulla).toBe(false);
-        if (op) expect(forwarded()).toEqual([args]);
-      },
-    }),
-  ),
+  ).map(([azione, op, args]): Row => ({
+    name: `whatsapp ${azione} clears the cancel flag${op ? ` and calls ${op}` : ' and does nothing else'}`,
+    before: () => {
+      deskWhatsapp.annulla = true;
+      calls = op ? quiet(deskWhatsapp, op) : undefined;
+    },
+    send: () => text('whatsapp', azione, { dati: [{ tel: '3331234567' }] }),
+    answers: [],
+    after: () => {
+      expect(deskWhatsapp.annulla).toBe(false);
+      if (op) expect(forwarded()).toEqual([args]);
+    },
+  })),
 
   // Payments.
   ...(
     [
       ['www', 'cc_carta', () => `${deployment().payment.server}axerve/`, 'cc_carta/ORD7?rata=2'],
       ['www', 'bb_bonifico', () => `${deployment().payment.server}flowpay/`, 'bb_bonifico/ORD7?rata=2'],
-      ['test', 'cc_carta', () => `${deployment().payment.testServer}axerve/`, `cc_carta/ORD7?rata=2&secret=${encodeURIComponent(deployment().payment.testSecret)}&test=true&debug=true`],
+      [
+        'test',
+        'cc_carta',
+        () => `${deployment().payment.testServer}axerve/`,
+        `cc_carta/ORD7?rata=2&secret=${encodeURIComponent(deployment().payment.testSecret)}&test=true&debug=true`,
+      ],
     ] as Array<[string, string, () => string, string]>
-  ).map(
-    ([env, method, base, pathText]): Row => ({
-      name: `avvia_pagamento ${method} in the environment ${env} opens the payment window on its server`,
-      before: () => {
-        host_app.env = env;
-        calls = quiet(deskCommerce, 'open');
-      },
-      send: () => text('torvanecommerce', 'avvia_pagamento', { method, ordine: 'ORD7', rata: 2 }),
-      answers: [],
-      after: () => {
-        host_app.env = 'www';
-        expect(deskCommerce.url).toBe(base());
-        expect(forwarded()).toEqual([[pathText]]);
-      },
-    }),
-  ),
+  ).map(([env, method, base, pathText]): Row => ({
+    name: `avvia_pagamento ${method} in the environment ${env} opens the payment window on its server`,
+    before: () => {
+      host_app.env = env;
+      calls = quiet(deskCommerce, 'open');
+    },
+    send: () => text('torvanecommerce', 'avvia_pagamento', { method, ordine: 'ORD7', rata: 2 }),
+    answers: [],
+    after: () => {
+      host_app.env = 'www';
+      expect(deskCommerce.url).toBe(base());
+      expect(forwarded()).toEqual([[pathText]]);
+    },
+  })),
   {
     name: 'avvia_pagamento with a method of neither server does nothing and draws nothing',
     before: () => void (calls = quiet(deskCommerce, 'open')),
@@ -553,19 +626,17 @@ const rows: Row[] = [
       ['linux', 'stampa_richiesta', 'richiesta_pagamento.pdf', documentsFolder],
       ['windows', 'stampa_ricevuta', 'ricevuta_pagamento.pdf', () => p.desk.folders().temp],
     ] as Array<['linux' | 'windows', string, string, () => string]>
-  ).map(
-    ([os, azione, name, folder]): Row => ({
-      name: `${azione} on ${os} writes ${name} and opens it`,
-      os,
-      send: () => text('pagopa', azione, Buffer.from(`%PDF-1.4 ${name} €`).toString('base64')),
-      answers: [],
-      after: async () => {
-        const file = path.join(folder(), name);
-        await waitFor(() => opened().includes(file));
-        expect(readFileSync(file, 'utf8')).toBe(`%PDF-1.4 ${name} €`);
-      },
-    }),
-  ),
+  ).map(([os, azione, name, folder]): Row => ({
+    name: `${azione} on ${os} writes ${name} and opens it`,
+    os,
+    send: () => text('pagopa', azione, Buffer.from(`%PDF-1.4 ${name} €`).toString('base64')),
+    answers: [],
+    after: async () => {
+      const file = path.join(folder(), name);
+      await waitFor(() => opened().includes(file));
+      expect(readFileSync(file, 'utf8')).toBe(`%PDF-1.4 ${name} €`);
+    },
+  })),
 
   // "clear_cache": the office of the run's data, whatever office the request concerns.
   ...(
@@ -573,22 +644,20 @@ const rows: Row[] = [
       ['cache_situazionecanbdidati', 'a reading run', { id_autoscuola: 7 }, '7', 'cache_situazionecandidati_'],
       ['cache_rinnoviattivi', 'a scan run, which keeps the whole request', { id_autoscuola: 7, dati: { id_autoscuola: 9 } }, '9', 'cache_rinnoviattivi_'],
     ] as Array<[string, string, Record<string, unknown>, string, string]>
-  ).map(
-    ([azione, run, data, office, prefix]): Row => ({
-      name: `clear_cache ${azione} after ${run} removes that office's two keys`,
-      before: () => {
-        seedCaches();
-        portale.data = data as never;
-      },
-      send: () => text('clear_cache', azione, { id_matricola: 3, id_autoscuola: 1 }),
-      answers: [],
-      after: () => {
-        portale.data = undefined;
-        const removed = [`${prefix}${office}_3`, `${prefix}dt_${office}_3`];
-        expect(cachesLeft()).toEqual(['7', '9'].flatMap((o) => cacheKeys(o, '3')).filter((k) => !removed.includes(k)));
-      },
-    }),
-  ),
+  ).map(([azione, run, data, office, prefix]): Row => ({
+    name: `clear_cache ${azione} after ${run} removes that office's two keys`,
+    before: () => {
+      seedCaches();
+      portale.data = data as never;
+    },
+    send: () => text('clear_cache', azione, { id_matricola: 3, id_autoscuola: 1 }),
+    answers: [],
+    after: () => {
+      portale.data = undefined;
+      const removed = [`${prefix}${office}_3`, `${prefix}dt_${office}_3`];
+      expect(cachesLeft()).toEqual(['7', '9'].flatMap((o) => cacheKeys(o, '3')).filter((k) => !removed.includes(k)));
+    },
+  })),
 
   // "cie" and what is not a request of the table.
   { name: 'cie/set has no effect', send: () => text('cie', 'set', { lettori: [] }), answers: [] },
@@ -607,7 +676,11 @@ describe('requests from the web app in the frame', () => {
       if (row.until) expect(await sendUntil(message, row.until)).toEqual(expected);
       else webapp.postToParent(message);
       const d = await whenUi(() => ui_app.topDialog());
-      expect(d).toMatchObject({ title: row.dialog.title, text: row.dialog.text instanceof RegExp ? expect.stringMatching(row.dialog.text) : row.dialog.text, buttons: row.dialog.buttons });
+      expect(d).toMatchObject({
+        title: row.dialog.title,
+        text: row.dialog.text instanceof RegExp ? expect.stringMatching(row.dialog.text) : row.dialog.text,
+        buttons: row.dialog.buttons,
+      });
       expect(drawnSince(before)).toEqual(expected ?? []);
       await row.after?.();
       await closeDialogs();

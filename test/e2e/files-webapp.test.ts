@@ -48,8 +48,16 @@ const temp = (name: string) => path.join(p.desk.folders().temp, name);
 async function answersUntil(message: string, last: string): Promise<string[]> {
   const before = webapp.answers().length;
   webapp.postToParent(message);
-  await waitFor(() => webapp.answers().slice(before).some((a) => a.func === last));
-  return webapp.answers().slice(before).map((a) => a.func);
+  await waitFor(() =>
+    webapp
+      .answers()
+      .slice(before)
+      .some((a) => a.func === last),
+  );
+  return webapp
+    .answers()
+    .slice(before)
+    .map((a) => a.func);
 }
 
 describe('a document opened by address', () => {
@@ -89,8 +97,18 @@ describe('payment documents', () => {
 
 describe("a client's images saved into a folder", () => {
   it.each([
-    ['photo and signature', 'downloadfotofirma', { urlfoto: FILES.photo, urlfirma: FILES.signature, nomefilefoto: 'foto.jpg', nomefilefirma: '../firma.jpg' }, { 'foto.jpg': FILES.photo, 'firma.jpg': FILES.signature }],
-    ['identity documents', 'downloaddocumenti', { urlfronte: FILES.front, urlretro: FILES.back, nomefilefronte: 'fronte.jpg', nomefileretro: 'retro.jpg' }, { 'fronte.jpg': FILES.front, 'retro.jpg': FILES.back }],
+    [
+      'photo and signature',
+      'downloadfotofirma',
+      { urlfoto: FILES.photo, urlfirma: FILES.signature, nomefilefoto: 'foto.jpg', nomefilefirma: '../firma.jpg' },
+      { 'foto.jpg': FILES.photo, 'firma.jpg': FILES.signature },
+    ],
+    [
+      'identity documents',
+      'downloaddocumenti',
+      { urlfronte: FILES.front, urlretro: FILES.back, nomefilefronte: 'fronte.jpg', nomefileretro: 'retro.jpg' },
+      { 'fronte.jpg': FILES.front, 'retro.jpg': FILES.back },
+    ],
   ] as const)('%s: both files, progress to 100 and "Fatto!"', async (_n, azione, names, saved) => {
     const folder = path.join(p.desk.folders().home, 'cliente-' + azione);
     mkdirSync(folder, { recursive: true });

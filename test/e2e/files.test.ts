@@ -104,7 +104,16 @@ beforeEach(() => {
   setDesktop(desk);
   process.env.OVRELLE_OS = 'windows';
   answers = [];
-  portale.credenziali = { username: 'u', password: 'p', pin: '1', uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
+  portale.credenziali = {
+    username: 'u',
+    password: 'p',
+    pin: '1',
+    uffici: ['RM'],
+    ufficio: 'RM',
+    ufficio_provinciale: 'RM',
+    codice_meccanografico: 'C1',
+    is_consorzio: '0',
+  };
   portale.func = 'visualizzazione';
   portalBrowserReader.dfd = undefined;
   vi.spyOn(ui_app, 'dialog').mockImplementation(() => undefined);
@@ -135,7 +144,9 @@ describe('paste aids in a portal form', () => {
       const shown = doc.find(`${box} > #noTastoInvio_${kind}txt`);
       expect(shown.attr('name')).toBe(`${kind}txt`);
       expect(await run(`document.getElementById(${JSON.stringify(`noTastoInvio_${kind}txt`)}).value`)).toBe(pathText(`ovrelle_${field}.jpg`));
-      expect(doc.find(`${box} > small`).text()).toBe(`Clicca il tasto ${caption} per inserire automaticamente la ${kind === 'pic' ? 'foto' : 'firma'} del cliente.`);
+      expect(doc.find(`${box} > small`).text()).toBe(
+        `Clicca il tasto ${caption} per inserire automaticamente la ${kind === 'pic' ? 'foto' : 'firma'} del cliente.`,
+      );
     }
     expect(doc.find('#pratica').children().first().is('br')).toBe(true);
     expect(readFileSync(path.join(temp(), 'ovrelle_fotocliente.jpg')).equals(store.bytes(FILES.photo))).toBe(true);
@@ -219,7 +230,7 @@ describe('paste aids in a portal form', () => {
     expect((await seen()).refusals).toEqual(refusalsOf([...KEYBOARD_REQUESTS, ...KEYBOARD_REQUESTS]));
   });
 
-  it('every page of the window has the hook, in place before the page\'s own scripts', async () => {
+  it("every page of the window has the hook, in place before the page's own scripts", async () => {
     await openForm(NO_UPLOAD);
     const warnings: string[] = [];
     page().on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));

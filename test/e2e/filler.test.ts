@@ -26,7 +26,12 @@ const TRICKY = `D'Angelo "Nino" \\ </script> ${'${x}'}`;
 
 describe('compilaModulo in a live practice form', () => {
   it('fills plain fields, waits for the dependent list, leaves read-only and hidden fields alone', async () => {
-    const form = installPracticeForm(portal, { 'RM|': [['H501|', 'ROMA'], ['G811|', 'POMEZIA']] });
+    const form = installPracticeForm(portal, {
+      'RM|': [
+        ['H501|', 'ROMA'],
+        ['G811|', 'POMEZIA'],
+      ],
+    });
     win = await t.shell.openWindow({ kind: 'portal', width: 1024, height: 768 });
     const ready = nextEvent((cb) => win.on('documentReady', cb));
     win.load(portal.base + FORM_PATH);

@@ -75,7 +75,7 @@ async function inFrame(code: string, afterBindingCall: boolean): Promise<void> {
 /** A page of the web app that is gone (the attempt succeeded) never answers: that fails the test, in time. */
 function inTime<T>(work: Promise<T>, ms = 10_000): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error('the web app\'s page did not answer')), ms)));
+  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error("the web app's page did not answer")), ms)));
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
@@ -100,7 +100,7 @@ describe('the frame cannot send the main window away', () => {
     ['a form aimed at _top', (u) => form(u, '_top')],
   ];
   it.each(cases.flatMap(([name, code]) => [false, true].map((binding) => [name, binding, code] as const)))(
-    '%s (after a bridge call: %s) leaves the main window on the program\'s page',
+    "%s (after a bridge call: %s) leaves the main window on the program's page",
     async (_name, binding, code) => {
       quietConsole();
       const url = foreignUrl();
@@ -129,7 +129,12 @@ describe('the frame cannot send the main window away', () => {
     expect(new URL(p.win.currentUrl()).origin).toBe(p.shell.mainOrigin);
     expect(lines.some((l) => l.includes(`[shell] the main window left the program's pages for ${foreign.origin}`))).toBe(true);
     // Requests of the web app are served in the new page.
-    webapp.request('appx', 'downloadfotofirma', { urlfoto: store.base + FILES.photo, urlfirma: store.base + encodeURI(FILES.signature), nomefilefoto: 'dopo.jpg', nomefilefirma: 'dopo-firma.jpg' });
+    webapp.request('appx', 'downloadfotofirma', {
+      urlfoto: store.base + FILES.photo,
+      urlfirma: store.base + encodeURI(FILES.signature),
+      nomefilefoto: 'dopo.jpg',
+      nomefilefirma: 'dopo-firma.jpg',
+    });
     await whenUi(() => ui_app.openDialogs().length === 1);
   });
 });
@@ -169,7 +174,7 @@ describe('the frame opens no window', () => {
   });
 });
 
-describe('the frame cannot start the system\'s opener', () => {
+describe("the frame cannot start the system's opener", () => {
   const EXTERNAL = /external protocol blocked by sandbox/i;
   it('a hidden frame with an smb: address is refused by the sandbox', async () => {
     const from = consoleLines.length;
@@ -184,7 +189,7 @@ describe('the engine', () => {
   const WEAKENING = ['--disable-popup-blocking', '--password-store=basic', '--use-mock-keychain', '--disable-site-isolation-trials', '--enable-automation'];
   const weakening = (ps: EngineProcess[]) => ps.flatMap((x) => x.args.filter((a) => WEAKENING.includes(a) || a.includes('LocalNetworkAccessChecks')));
 
-  it('runs without its sandbox only as root, and without the driver\'s weakening defaults', () => {
+  it("runs without its sandbox only as root, and without the driver's weakening defaults", () => {
     const ps = engineProcesses(path.join(p.userData, 'browser-profile'));
     const browser = ps.find((x) => x.type === '')!;
     expect(browser).toBeDefined();
@@ -209,11 +214,15 @@ describe('the engine', () => {
     } catch {
       return ctx.skip('the project folder cannot be read by an ordinary user here');
     }
-    const out = execFileSync('runuser', ['-u', SANDBOX_USER, '--', 'env', `HOME=${home}`, process.execPath, '--import', 'tsx', 'test/support/sandboxed-start.ts'], {
-      encoding: 'utf8',
-      timeout: 60_000,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const out = execFileSync(
+      'runuser',
+      ['-u', SANDBOX_USER, '--', 'env', `HOME=${home}`, process.execPath, '--import', 'tsx', 'test/support/sandboxed-start.ts'],
+      {
+        encoding: 'utf8',
+        timeout: 60_000,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const { uid, processes } = JSON.parse(out) as { uid: number; processes: EngineProcess[] };
     expect(uid).not.toBe(0);
     expect(processes.some((x) => x.type === 'renderer')).toBe(true);
@@ -223,7 +232,7 @@ describe('the engine', () => {
     expect(processes.filter((x) => x.type === 'renderer').map((x) => x.seccomp)).toEqual(processes.filter((x) => x.type === 'renderer').map(() => 2));
   });
 
-  it('runs the frame\'s document in a renderer process of its own', async () => {
+  it("runs the frame's document in a renderer process of its own", async () => {
     const browser = page.context().browser()!;
     const session = await browser.newBrowserCDPSession();
     try {
@@ -235,7 +244,7 @@ describe('the engine', () => {
     }
   });
 
-  it('grants local-network access to the program\'s origin and to no window of the portal', async () => {
+  it("grants local-network access to the program's origin and to no window of the portal", async () => {
     const query = `navigator.permissions.query({ name: 'local-network-access' }).then((s) => s.state)`;
     expect(await p.win.run(query)).toBe('granted');
     const other = await p.shell.openWindow({ kind: 'plain', width: 400, height: 300 });

@@ -273,7 +273,12 @@ describe('meeting launcher', () => {
       const record = await stored();
       expect(record).toMatchObject({ domain, subject, options: { roomName, userInfo: { displayName } } });
       expect(Object.keys(record ?? {}).sort()).toEqual(['domain', 'options', 'subject']);
-      expect(webapp.answers().slice(before).map((a) => a.func)).toEqual(['setDeviceData']);
+      expect(
+        webapp
+          .answers()
+          .slice(before)
+          .map((a) => a.func),
+      ).toEqual(['setDeviceData']);
       expect(ui_app.openDialogs()).toEqual([]);
     });
   }
@@ -298,7 +303,12 @@ describe('meeting launcher', () => {
     expect(p.win.isClosed()).toBe(false);
     expect(opened().length).toBe(openedBefore);
     expect(await stored()).toEqual(recordBefore);
-    expect(webapp.answers().slice(before).map((a) => a.func)).toEqual(['setDeviceData']);
+    expect(
+      webapp
+        .answers()
+        .slice(before)
+        .map((a) => a.func),
+    ).toEqual(['setDeviceData']);
   });
 
   it('a second start replaces the stored options; the meeting page runs the meeting from them', async () => {

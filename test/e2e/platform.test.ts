@@ -176,12 +176,10 @@ describe('main window bridge', () => {
     await waitFor(async () => (await main.run('document.readyState')) === 'complete');
     expect(await main.run('location.origin')).toBe('http://ovrelle.localhost');
 
-
     // Load the web app into the frame, post from it.
     await main.run(`document.getElementById('f').src = ${JSON.stringify(webApp.base + '/app')}`);
     const pageHandle = (main as unknown as { page: import('playwright-core').Page }).page;
-    const frameOf = async (base: string) =>
-      waitFor(() => pageHandle.frames().find((f) => f.url().startsWith(base)));
+    const frameOf = async (base: string) => waitFor(() => pageHandle.frames().find((f) => f.url().startsWith(base)));
     let frame = await frameOf(webApp.base);
     await frame.waitForFunction('window.send !== undefined');
     await frame.evaluate(`send(${JSON.stringify({ pagina: 'about', azione: 'device' })})`);

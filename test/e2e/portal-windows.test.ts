@@ -170,7 +170,12 @@ describe('reading window against the portal', () => {
     const echoed = await portal.server.waitForRequest((r) => r.method === 'POST' && r.path === PATHS.echo);
     expect([...echoed.form.entries()]).toEqual(Object.entries(options));
     const doc = page as PageDocument;
-    expect(doc.find('#echo li').map((_i, el) => doc.$(el).attr('data-name')).get()).toEqual(Object.keys(options));
+    expect(
+      doc
+        .find('#echo li')
+        .map((_i, el) => doc.$(el).attr('data-name'))
+        .get(),
+    ).toEqual(Object.keys(options));
   });
 
   it('an aborted load brings back the last recorded page; a refused one ends the step as unusable', async () => {
@@ -235,4 +240,3 @@ describe('logout through the shared cookie store', () => {
 function loadedReader(match: string): Promise<unknown> {
   return waitFor(async () => deskReader.win?.currentUrl().includes(match) && (await deskReader.getContents()).find('h1').length > 0);
 }
-

@@ -77,7 +77,12 @@ async function rowsAnswer(): Promise<WebviewAnswer> {
   const sent = await waitFor(() => answers.find((a) => a.func === 'exeSalvaDaPortale'));
   rowsSeen += 1;
   await waitFor(() => webapp.answers().filter((a) => a.func === 'exeSalvaDaPortale').length >= rowsSeen);
-  expect(webapp.answers().filter((a) => a.func === 'exeSalvaDaPortale').at(-1)).toEqual(sent);
+  expect(
+    webapp
+      .answers()
+      .filter((a) => a.func === 'exeSalvaDaPortale')
+      .at(-1),
+  ).toEqual(sent);
   return sent;
 }
 let rowsSeen = 0;
@@ -87,7 +92,7 @@ beforeAll(async () => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     const original = console[level].bind(console);
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(args.map((a) => (a instanceof Error ? a.stack ?? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+      consoleLines.push(args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
       original(...args);
     });
   }
@@ -222,7 +227,7 @@ describe('a reading run by tax code', () => {
 });
 
 describe('portal errors in a reading run', () => {
-  it('an error block ends the run with the portal\'s message and closes the window', async () => {
+  it("an error block ends the run with the portal's message and closes the window", async () => {
     reading.candidateAnswer = 'error';
     reading.errorText = "Codice fiscale errato: verificare l'anagrafica";
     readCandidate();

@@ -141,7 +141,9 @@ beforeAll(async () => {
   });
   for (const page of [SESSIONS, COMPLETED]) {
     portal.addPage(page, ({ user: u }) =>
-      u ? `<ul class="errorMessage"><li><span>${escapeHtml(SESSION_ERROR)}</span></li></ul><table><tr><td class="riga">sessione</td></tr></table>` : '<p>Sessione scaduta</p>',
+      u
+        ? `<ul class="errorMessage"><li><span>${escapeHtml(SESSION_ERROR)}</span></li></ul><table><tr><td class="riga">sessione</td></tr></table>`
+        : '<p>Sessione scaduta</p>',
     );
   }
   useStandIns(portal, webapp, W);
@@ -153,7 +155,9 @@ beforeAll(async () => {
   await webapp.waitForPage();
   standIns.add(scanReaders.register('leggiSituazioneCandidati', (_run, ...args) => situationReader(...(args as Parameters<typeof situationReader>))));
   standIns.add(scanReaders.register('leggiEsamiPrenotatiQuiz', (_run, ...args) => bookedSessionsReader(...(args as Parameters<typeof bookedSessionsReader>))));
-  standIns.add(scanReaders.register('leggiEsamiSvoltiQuiz', (_run, ...args) => completedSessionsReader(...(args as Parameters<typeof completedSessionsReader>))));
+  standIns.add(
+    scanReaders.register('leggiEsamiSvoltiQuiz', (_run, ...args) => completedSessionsReader(...(args as Parameters<typeof completedSessionsReader>))),
+  );
   webview.onAnswer((a) => answers.push(a));
   webapp.request('appx', 'credenziali_portale', {
     dati: { ...user, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' },

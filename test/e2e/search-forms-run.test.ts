@@ -61,7 +61,13 @@ let mark = 0;
 
 const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
 const funcs = () => answers.map((a) => a.func);
-const rowsOf = (page: PageResult) => (typeof page === 'object' && page ? page.find('.riga').map((_i, e) => page.$(e).text()).get() : []);
+const rowsOf = (page: PageResult) =>
+  typeof page === 'object' && page
+    ? page
+        .find('.riga')
+        .map((_i, e) => page.$(e).text())
+        .get()
+    : [];
 const isPage = (v: unknown) => typeof v === 'object' && v !== null && 'find' in v;
 
 /** Requests to the portal since the scenario began, on `path` (with `method` when given). */
@@ -70,7 +76,10 @@ function since(path: string, method?: string): RecordedRequest[] {
 }
 
 /** The offices the search by operating stamp was made in, in order. */
-const stampSearches = () => since(REQUEST_PAGES.request, 'GET').filter((r) => r.query.has('action:Read_paging')).map((r) => r.query.get(STAMP_QUERY.office));
+const stampSearches = () =>
+  since(REQUEST_PAGES.request, 'GET')
+    .filter((r) => r.query.has('action:Read_paging'))
+    .map((r) => r.query.get(STAMP_QUERY.office));
 
 function send(rows: unknown[]): void {
   webview.invokeScript('exeSalvaDaPortale', rows);
@@ -305,7 +314,7 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'the reading that reports a stamp found nowhere shows the portal\'s notice from the last office',
+    name: "the reading that reports a stamp found nowhere shows the portal's notice from the last office",
     action: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
     data: stampRun(),
     check: async () => {

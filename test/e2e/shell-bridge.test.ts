@@ -131,7 +131,7 @@ describe('requests from the web app', () => {
     return requests.splice(0);
   };
 
-  it('takes the frame\'s requests as they are and ignores null and typed messages', async () => {
+  it("takes the frame's requests as they are and ignores null and typed messages", async () => {
     const req = JSON.stringify({ pagina: 'about', azione: 'device' });
     expect((await fromFrame(req))[0]).toBe(req);
     expect(await fromFrame(null)).toHaveLength(1);
@@ -176,8 +176,8 @@ describe('requests from the web app', () => {
   });
 });
 
-describe('a document of another origin in the main window\'s place', () => {
-  it('is refused the program\'s bridge', async () => {
+describe("a document of another origin in the main window's place", () => {
+  it("is refused the program's bridge", async () => {
     const forged = JSON.stringify({ pagina: '', azione: 'alert', data: { dati: 'x' } });
     const heard: FrameMessage[] = [];
     const sub = mainPage.events.on('message', (m) => m.data === forged && heard.push(m));
@@ -224,7 +224,7 @@ describe('context menu', { retry: 2 }, () => {
         `(() => { const t = document.querySelector('#dialogs .dialog-text'); if (!t) return null; const r = t.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
       ),
     );
-    await p.win.click(text!.x, text!.y, { button: "right" });
+    await p.win.click(text!.x, text!.y, { button: 'right' });
     const main = { run: (c: string) => p.win.run(c) };
     await waitFor(async () => ((await items(main)) as string[]).length > 0);
     expect(await items(main)).toEqual(['Copia']);
@@ -232,7 +232,7 @@ describe('context menu', { retry: 2 }, () => {
     await whenUi(() => ui_app.openDialogs().length === 0);
   });
 
-  it('cuts a field\'s text in the web app and pastes it back', async () => {
+  it("cuts a field's text in the web app and pastes it back", async () => {
     const field = () => webapp.evaluate<string>(`document.getElementById('user').value`);
     const box = await webapp.evaluate<{ x: number; y: number }>(
       `(() => { const u = document.getElementById('user'); u.value = 'ciao mondo'; u.focus(); u.select(); const r = u.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
@@ -332,7 +332,7 @@ describe('loss of the connection', () => {
   });
 });
 
-describe('the page\'s requests to the main process', () => {
+describe("the page's requests to the main process", () => {
   it('answers the folders and has no handler for the keyboard', async () => {
     expect(await mainProcess.invoke('read-user-data-path')).toBe(p.userData);
     expect(typeof (await mainProcess.invoke('read-user-temp-path'))).toBe('string');
@@ -342,7 +342,7 @@ describe('the page\'s requests to the main process', () => {
     await expect(mainProcess.invoke('keyboard', { command: 'keyTap', key: 'tab' })).rejects.toThrow();
   });
 
-  it('opens a 1024 x 768 window without the program\'s bridge on start-webview', async () => {
+  it("opens a 1024 x 768 window without the program's bridge on start-webview", async () => {
     const address = other.base + 'finestra';
     const loaded = other.waitForPage();
     await mainProcess.invoke('start-webview', 300, 200, address);
@@ -357,7 +357,6 @@ describe('the page\'s requests to the main process', () => {
   });
 });
 
-
 describe('a second start on the same folder', () => {
   it('keeps the identifier', async () => {
     const id = prefs().uuid;
@@ -369,7 +368,7 @@ describe('a second start on the same folder', () => {
     expect(webapp.logins().at(-1)!.query.get('uuid')).toBe(`OVR-${id}-TVC`);
   });
 
-  it('clears the engine\'s cache, so the web app\'s files come anew from its server', async () => {
+  it("clears the engine's cache, so the web app's files come anew from its server", async () => {
     let fetched = 0;
     webapp.server.setRoute('/asset.js', (_q, res) => {
       fetched++;

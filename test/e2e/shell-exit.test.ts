@@ -68,7 +68,7 @@ describe('on Windows', () => {
   });
   afterAll(async () => p?.dispose());
 
-  it('leaves the web app\'s own alert boxes unable to freeze the main page', async () => {
+  it("leaves the web app's own alert boxes unable to freeze the main page", async () => {
     await webapp.evaluate('alert("ciao"), 1');
     expect(await p.win.run('1 + 1')).toBe(2);
   });
@@ -117,7 +117,7 @@ describe('on other systems', () => {
   });
 });
 
-describe('the program\'s entry when its last window closes', () => {
+describe("the program's entry when its last window closes", () => {
   it.each([
     ['linux', true],
     ['windows', true],
@@ -214,4 +214,3 @@ describe('installer events', () => {
     },
   );
 });
-

@@ -61,7 +61,9 @@ class TestDesktop extends MemoryDesktop {
     super({ folders });
     this.startOutcome = (program, args) => {
       try {
-        spawn(program, args, { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
+        spawn(program, args, { detached: true, stdio: 'ignore' })
+          .on('error', () => undefined)
+          .unref();
         return undefined;
       } catch (err) {
         return err as Error;

@@ -126,7 +126,9 @@ describe('devices', () => {
     const loaded = dev.waitForLogin();
     db.choose(0);
     const login = await loaded;
-    expect(login.url).toMatch(new RegExp(`^/modules/main/login_ovrelle\\.php\\?XDEBUG_SESSION_START=VSCODE&winexeovrelle=1&fb=0&env=dev&uuid=${FULL}&ver=1\\.0\\.0&v=\\d+$`));
+    expect(login.url).toMatch(
+      new RegExp(`^/modules/main/login_ovrelle\\.php\\?XDEBUG_SESSION_START=VSCODE&winexeovrelle=1&fb=0&env=dev&uuid=${FULL}&ver=1\\.0\\.0&v=\\d+$`),
+    );
     expect(host_app).toMatchObject({ env: 'dev', dominio: dev.base, dominio_ws: dev.base });
     expect(webview.lastUrl).toBe(await frameSrc(r));
     await workingPageSetUp();

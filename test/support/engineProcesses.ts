@@ -37,7 +37,7 @@ export function engineProcesses(profileDir: string): EngineProcess[] {
   if (!browser) return [];
   const family = new Set([browser[0]]);
   // Children are started by the browser or by its zygotes: take descendants until none are added.
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, p] of all) {
       if (!family.has(pid) && family.has(p.ppid)) {

@@ -15,7 +15,7 @@ export function registerForTest<T>(registry: Registry<T>, name: string, item: T)
 export function standIn<R>(
   registry: Registry<(run: never, ...args: never[]) => R>,
   name: string,
-   
+
   impl?: (...args: any[]) => R,
 ) {
   const fn = vi.fn(impl);

@@ -122,7 +122,9 @@ describe('a window that cannot be made', () => {
     alerts = [];
     setAnswerChannel({ send: (func, payload) => void sent.push([func, payload]) });
     setNotices({ alert: (text: string, options: unknown) => void alerts.push([text, options]) } as unknown as Notices);
-    overrideDeployment({ agenziaEntrate: { portal: 'https://ivaservizi.example.it', spidLogin: 'https://sso.example.it/SPIDManagerWeb/loginFattureCorrispettivi.html' } });
+    overrideDeployment({
+      agenziaEntrate: { portal: 'https://ivaservizi.example.it', spidLogin: 'https://sso.example.it/SPIDManagerWeb/loginFattureCorrispettivi.html' },
+    });
   });
   afterEach(() => resetDeploymentOverrides());
 

@@ -174,7 +174,9 @@ describe('the derived values of the exam-request page', () => {
   });
 
   it('a missing street type fails the reading', async () => {
-    await expect(derivedValues(newForm(candidate({ omit: ['richiestaPerEsameView.richiestaFrom.theAnagrafica.toponimo'] })), 'new', failing)).rejects.toThrow(ParseFailure);
+    await expect(derivedValues(newForm(candidate({ omit: ['richiestaPerEsameView.richiestaFrom.theAnagrafica.toponimo'] })), 'new', failing)).rejects.toThrow(
+      ParseFailure,
+    );
   });
 });
 
@@ -212,7 +214,9 @@ describe('the licence detail page', () => {
   it('labels in two different top-level blocks give nothing; the first block holding both gives the dates', () => {
     const split = parsePage('<body><div>Data rilascio : 01/02/2010</div><div>Data scadenza : 01/02/2030</div></body>');
     expect(licenceDates(split)).toBeUndefined();
-    const two = parsePage('<body><div>Data rilascio : 01/02/2010 Data scadenza : 01/02/2030</div><div>Data rilascio : 09/09/2009 Data scadenza : 09/09/2039</div></body>');
+    const two = parsePage(
+      '<body><div>Data rilascio : 01/02/2010 Data scadenza : 01/02/2030</div><div>Data rilascio : 09/09/2009 Data scadenza : 09/09/2039</div></body>',
+    );
     expect(licenceDates(two)).toEqual({ rilascio: '01/02/2010', scadenza: '01/02/2030' });
   });
 
@@ -286,7 +290,11 @@ describe('the held categories', () => {
     expect(() => categoryRows(readPage(), categories, '', { sixth: false, absentDateFails: true })).toThrow(ParseFailure);
   });
 
-  it.each([['a text', 'B'], ['nothing', undefined], ['a list with a non-record', [null]]])('categories given as %s fail the reading', (_n, patenti) => {
+  it.each([
+    ['a text', 'B'],
+    ['nothing', undefined],
+    ['a list with a non-record', [null]],
+  ])('categories given as %s fail the reading', (_n, patenti) => {
     expect(() => heldCategories(patenti)).toThrow(ParseFailure);
   });
 });

@@ -11,12 +11,27 @@ describe('the stored reader list as a reader is seen', () => {
     ['nothing stored', null, [{ name: R, enabled: true }]],
     ['a text that is not JSON', 'lettori', [{ name: R, enabled: true }]],
     ['JSON that is not a list', stored({ name: R }), [{ name: R, enabled: true }]],
-    ['another reader stored', stored([{ name: 'X', enabled: false }]), [{ name: 'X', enabled: false }, { name: R, enabled: true }]],
+    [
+      'another reader stored',
+      stored([{ name: 'X', enabled: false }]),
+      [
+        { name: 'X', enabled: false },
+        { name: R, enabled: true },
+      ],
+    ],
     ['the reader stored disabled: kept as it is', stored([{ name: R, enabled: false }]), [{ name: R, enabled: false }]],
     [
       'a name stored twice: the first entry stays, in its place',
-      stored([{ name: 'X', enabled: true }, { name: R, enabled: false }, { name: 'X', enabled: false }, { name: R, enabled: true }]),
-      [{ name: 'X', enabled: true }, { name: R, enabled: false }],
+      stored([
+        { name: 'X', enabled: true },
+        { name: R, enabled: false },
+        { name: 'X', enabled: false },
+        { name: R, enabled: true },
+      ]),
+      [
+        { name: 'X', enabled: true },
+        { name: R, enabled: false },
+      ],
     ],
   ])('%s', (_what, before, after) => {
     expect(recordReader(before, R)).toEqual(after);

@@ -74,13 +74,20 @@ describe('waiting veil', () => {
 
 describe('portal credentials', () => {
   const cred = (username: unknown, password = 'Pw&1 #x', extra: Record<string, unknown> = {}) => ({
-    dati: { username, password, pin: '87654321', uffici: ['RM', 'MI'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'RM1234', is_consorzio: '0', ...extra },
+    dati: {
+      username,
+      password,
+      pin: '87654321',
+      uffici: ['RM', 'MI'],
+      ufficio: 'RM',
+      ufficio_provinciale: 'RM',
+      codice_meccanografico: 'RM1234',
+      is_consorzio: '0',
+      ...extra,
+    },
   });
 
-  it.each([
-    ['credenziali_portale'],
-    ['credenziali_portale_ufficio'],
-  ])('%s: the first request stores the record whole and logs nothing out', (azione) => {
+  it.each([['credenziali_portale'], ['credenziali_portale_ufficio']])('%s: the first request stores the record whole and logs nothing out', (azione) => {
     manageRequest(appx(azione, cred('mrossi', 'Pw&1 #x', { aggiunto: 5 })));
     expect(portale.credenziali).toEqual(cred('mrossi', 'Pw&1 #x', { aggiunto: 5 }).dati);
     expect(targets.deskWindow.doLogout).toBe(false);
@@ -141,7 +148,12 @@ describe('user context and local views', () => {
       ['navigate /calendario_guide/'],
       true,
     ],
-    ['interfaccia_ebook', { id_autoscuola: 12, id_autoscuola_padre: 3, id_utente: 44, nome_utente: 'Maria Rossi', nome_aula: 'Aula 1' }, ['navigate /ebook_insegnante/'], false],
+    [
+      'interfaccia_ebook',
+      { id_autoscuola: 12, id_autoscuola_padre: 3, id_utente: 44, nome_utente: 'Maria Rossi', nome_aula: 'Aula 1' },
+      ['navigate /ebook_insegnante/'],
+      false,
+    ],
     ['interfaccia_fotofirma', { id_autoscuola: 12, id_utente: 44 }, ['navigate /fotofirma/'], false],
     ['interfaccia_incasso_rapido', { id_autoscuola: 12, id_utente: 44, id_servizio: 501, id_operatore: 7 }, ['navigate /incasso_rapido/'], true],
   ] as Array<[string, Record<string, unknown>, string[], boolean]>)('%s sets its values and opens its view', (azione, changed, views, guide) => {
@@ -205,8 +217,18 @@ describe('user context and local views', () => {
 
 describe('saving images into a folder', () => {
   it.each([
-    ['downloadfotofirma', 'downloadFotoFirmaToFolder', { urlfoto: 'https://s/f.jpg', urlfirma: 'https://s/g.jpg', nomefilefoto: 'foto.jpg', nomefilefirma: 'firma.jpg' }, ['https://s/f.jpg', 'https://s/g.jpg', 'foto.jpg', 'firma.jpg']],
-    ['downloaddocumenti', 'downloadDocumentiToFolder', { urlfronte: 'https://s/a.jpg', urlretro: 'https://s/b.jpg', nomefilefronte: 'fronte.jpg', nomefileretro: 'retro.jpg' }, ['https://s/a.jpg', 'https://s/b.jpg', 'fronte.jpg', 'retro.jpg']],
+    [
+      'downloadfotofirma',
+      'downloadFotoFirmaToFolder',
+      { urlfoto: 'https://s/f.jpg', urlfirma: 'https://s/g.jpg', nomefilefoto: 'foto.jpg', nomefilefirma: 'firma.jpg' },
+      ['https://s/f.jpg', 'https://s/g.jpg', 'foto.jpg', 'firma.jpg'],
+    ],
+    [
+      'downloaddocumenti',
+      'downloadDocumentiToFolder',
+      { urlfronte: 'https://s/a.jpg', urlretro: 'https://s/b.jpg', nomefilefronte: 'fronte.jpg', nomefileretro: 'retro.jpg' },
+      ['https://s/a.jpg', 'https://s/b.jpg', 'fronte.jpg', 'retro.jpg'],
+    ],
   ] as const)('%s takes its four values from data itself', (azione, op, data, args) => {
     const save = vi.spyOn(deskFs, op).mockImplementation(() => {});
     manageRequest(appx(azione, data));

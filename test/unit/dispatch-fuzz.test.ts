@@ -43,7 +43,9 @@ describe('malformed requests', () => {
     program.fb_flag = 0;
     process.env.OVRELLE_OS = 'linux';
     for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void out.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')));
+      vi.spyOn(console, level).mockImplementation(
+        (...args: unknown[]) => void out.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')),
+      );
     }
     vi.spyOn(ui_app, 'dialog').mockImplementation((o) => void out.push(`${o.title ?? ''} ${o.text}`));
     const settings = path.join(desk.folders().userData, 'user-preferences.json');
@@ -62,7 +64,7 @@ describe('malformed requests', () => {
     const kept = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
     expect(kept).toMatchObject({ uuid: '202612260000-fuzz-1', whatsappsession: { a: 1 }, lettori_cie: '[]' });
     for (const [key, v] of Object.entries(kept)) if (key.startsWith('cache_')) expect(v).toBeNull();
-    const seen = out.join("\n");
+    const seen = out.join('\n');
     if (process.env.FUZZ_DUMP) writeFileSync(process.env.FUZZ_DUMP, seen);
     for (const s of secretForms()) expect(seen).not.toContain(s);
     expect(rejections).toEqual([]);

@@ -155,7 +155,11 @@ const rows: Row[] = [
     after: () => expect(opened()).toEqual([]),
   },
   { name: 'open without url', send: req('', 'open', {}), dialog: failure(/^\[webview\] l'indirizzo "url" manca$/) },
-  { name: 'open with a broken character', send: JSON.stringify({ pagina: '', azione: 'open', data: { url: 'http://x/\ud800' } }), dialog: failure(/^\[webview\] /) },
+  {
+    name: 'open with a broken character',
+    send: JSON.stringify({ pagina: '', azione: 'open', data: { url: 'http://x/\ud800' } }),
+    dialog: failure(/^\[webview\] /),
+  },
 
   // "clipboard".
   {
@@ -183,7 +187,11 @@ const rows: Row[] = [
       ['setPLATFORM0', { platform: 'windows' }],
     ],
   },
-  { name: 'device answers the bare identifier and the version', send: req('about', 'device'), answers: [['setDeviceData', { uuid: '202612260214-abc-42', ver: '1.0.0' }]] },
+  {
+    name: 'device answers the bare identifier and the version',
+    send: req('about', 'device'),
+    answers: [['setDeviceData', { uuid: '202612260214-abc-42', ver: '1.0.0' }]],
+  },
   { name: 'an action login does not list', send: req('login', 'uuid1'), answers: [] },
 
   // "portale".
@@ -198,30 +206,32 @@ const rows: Row[] = [
     send: req('portale', 'massimizza_do'),
     after: () => expect(targets.minimised()).toEqual([false, false]),
   },
-  ...([
-    [true, true],
-    ['1', true],
-    ['0', true],
-    [1, true],
-    [false, false],
-    [0, false],
-    ['', false],
-    [null, false],
-    [undefined, false],
-  ] as Array<[unknown, boolean]>).map(
-    ([vpn, nopin]): Row => ({
-      name: `usa_vpn ${JSON.stringify(vpn)}`,
-      before: () => targets.setPortalLoginWithoutPin(!nopin),
-      send: req('portale', 'usa_vpn', { vpn }),
-      after: () => expect(targets.portalLoginWithoutPin()).toBe(nopin),
-    }),
-  ),
+  ...(
+    [
+      [true, true],
+      ['1', true],
+      ['0', true],
+      [1, true],
+      [false, false],
+      [0, false],
+      ['', false],
+      [null, false],
+      [undefined, false],
+    ] as Array<[unknown, boolean]>
+  ).map(([vpn, nopin]): Row => ({
+    name: `usa_vpn ${JSON.stringify(vpn)}`,
+    before: () => targets.setPortalLoginWithoutPin(!nopin),
+    send: req('portale', 'usa_vpn', { vpn }),
+    after: () => expect(targets.portalLoginWithoutPin()).toBe(nopin),
+  })),
   { name: 'usa_vpn without data', send: req('portale', 'usa_vpn'), dialog: failure(/^\[webview\] /) },
-  ...([
-    ['lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', { dati: { codicefiscale: 'RSSMRA80A01H501U' } }],
-    ['lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', undefined],
-    ['azione_che_il_motore_non_conosce', { dati: {} }],
-  ] as Array<[string, unknown]>).map(([azione, data]): Row => {
+  ...(
+    [
+      ['lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', { dati: { codicefiscale: 'RSSMRA80A01H501U' } }],
+      ['lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', undefined],
+      ['azione_che_il_motore_non_conosce', { dati: {} }],
+    ] as Array<[string, unknown]>
+  ).map(([azione, data]): Row => {
     const start = vi.fn();
     return {
       name: `portale ${azione} ${data === undefined ? 'without data' : ''} goes to the run engine`,
@@ -260,7 +270,14 @@ const rows: Row[] = [
   },
 
   // "inappbrowser".
-  { name: 'chiudi with no portal window open still unlocks twice', send: req('inappbrowser', 'chiudi'), answers: [['portaleUnlock', {}], ['portaleUnlock', {}]] },
+  {
+    name: 'chiudi with no portal window open still unlocks twice',
+    send: req('inappbrowser', 'chiudi'),
+    answers: [
+      ['portaleUnlock', {}],
+      ['portaleUnlock', {}],
+    ],
+  },
   {
     name: 'chiudi goes on with the reading window when the operations window fails',
     before: () =>
@@ -275,9 +292,11 @@ const rows: Row[] = [
     send: req('inappbrowser', 'apri_system', { url: 'https://www.example.it/guida' }),
     after: async () => void (await waitFor(() => opened()[0] === 'https://www.example.it/guida')),
   },
-  ...['file:///C:/Windows/System32/calc.exe', 'javascript:alert(1)', 'C:\\Windows\\notepad.exe', 'smb://host/share', 'http:relative'].map(
-    (url): Row => ({ name: `apri_system refuses ${url}`, send: req('inappbrowser', 'apri_system', { url }), after: () => expect(opened()).toEqual([]) }),
-  ),
+  ...['file:///C:/Windows/System32/calc.exe', 'javascript:alert(1)', 'C:\\Windows\\notepad.exe', 'smb://host/share', 'http:relative'].map((url): Row => ({
+    name: `apri_system refuses ${url}`,
+    send: req('inappbrowser', 'apri_system', { url }),
+    after: () => expect(opened()).toEqual([]),
+  })),
   {
     name: 'avvia_assistenza starts the one assistance program where the update check keeps it',
     send: req('inappbrowser', 'avvia_assistenza'),
@@ -295,64 +314,62 @@ const rows: Row[] = [
     after: () => expect(vi.mocked(deskMeet.start).mock.calls).toEqual([[{ roomName: 'aula1', displayName: 'Maria' }]]),
   },
   { name: 'torvanemeet start without data', send: req('torvanemeet', 'start'), dialog: failure(/^\[webview\] /) },
-  ...([
-    ['invio_messaggio_visita', 'sendVisita', [{ dati: [] }, 0]],
-    ['invio_messaggio_massivo', 'sendMessage', [{ dati: [] }, 0]],
-    ['invio_messaggio_vuoto', 'sendVuoto', [{ dati: [] }, false]],
-    ['invio_messaggio_vuoto_foreground', 'sendVuoto', [{ dati: [] }, true]],
-    ['invio_messaggio_testo', 'sendTesto', [{ dati: [] }]],
-    ['disconnetti', 'disconnect', []],
-  ] as Array<[string, 'sendVisita' | 'sendMessage' | 'sendVuoto' | 'sendTesto' | 'disconnect', unknown[]]>).map(
-    ([azione, op, args]): Row => ({
-      name: `whatsapp ${azione} clears the cancel flag and calls ${op}`,
-      before: () => {
-        deskWhatsapp.annulla = true;
-        vi.spyOn(deskWhatsapp, op).mockImplementation(() => {});
-      },
-      send: req('whatsapp', azione, { dati: [] }),
-      after: () => {
-        expect(deskWhatsapp.annulla).toBe(false);
-        expect(vi.mocked(deskWhatsapp[op]).mock.calls).toEqual([args]);
-      },
-    }),
-  ),
-  ...['apri', 'non_in_tabella'].map(
-    (azione): Row => ({
-      name: `whatsapp ${azione} only clears the cancel flag`,
-      before: () => {
-        deskWhatsapp.annulla = true;
-        for (const op of ['sendVisita', 'sendMessage', 'sendVuoto', 'sendTesto', 'disconnect'] as const) vi.spyOn(deskWhatsapp, op);
-      },
-      send: req('whatsapp', azione),
-      answers: [],
-      after: () => {
-        expect(deskWhatsapp.annulla).toBe(false);
-        for (const op of ['sendVisita', 'sendMessage', 'sendVuoto', 'sendTesto', 'disconnect'] as const) expect(deskWhatsapp[op]).not.toHaveBeenCalled();
-      },
-    }),
-  ),
+  ...(
+    [
+      ['invio_messaggio_visita', 'sendVisita', [{ dati: [] }, 0]],
+      ['invio_messaggio_massivo', 'sendMessage', [{ dati: [] }, 0]],
+      ['invio_messaggio_vuoto', 'sendVuoto', [{ dati: [] }, false]],
+      ['invio_messaggio_vuoto_foreground', 'sendVuoto', [{ dati: [] }, true]],
+      ['invio_messaggio_testo', 'sendTesto', [{ dati: [] }]],
+      ['disconnetti', 'disconnect', []],
+    ] as Array<[string, 'sendVisita' | 'sendMessage' | 'sendVuoto' | 'sendTesto' | 'disconnect', unknown[]]>
+  ).map(([azione, op, args]): Row => ({
+    name: `whatsapp ${azione} clears the cancel flag and calls ${op}`,
+    before: () => {
+      deskWhatsapp.annulla = true;
+      vi.spyOn(deskWhatsapp, op).mockImplementation(() => {});
+    },
+    send: req('whatsapp', azione, { dati: [] }),
+    after: () => {
+      expect(deskWhatsapp.annulla).toBe(false);
+      expect(vi.mocked(deskWhatsapp[op]).mock.calls).toEqual([args]);
+    },
+  })),
+  ...['apri', 'non_in_tabella'].map((azione): Row => ({
+    name: `whatsapp ${azione} only clears the cancel flag`,
+    before: () => {
+      deskWhatsapp.annulla = true;
+      for (const op of ['sendVisita', 'sendMessage', 'sendVuoto', 'sendTesto', 'disconnect'] as const) vi.spyOn(deskWhatsapp, op);
+    },
+    send: req('whatsapp', azione),
+    answers: [],
+    after: () => {
+      expect(deskWhatsapp.annulla).toBe(false);
+      for (const op of ['sendVisita', 'sendMessage', 'sendVuoto', 'sendTesto', 'disconnect'] as const) expect(deskWhatsapp[op]).not.toHaveBeenCalled();
+    },
+  })),
 
   // Payments.
-  ...([
-    ['www', 'cc_carta', 'http://127.0.0.1:47230/axerve/', 'cc_carta/ORD%2F7?rata=2'],
-    ['www', 'bb_bonifico', 'http://127.0.0.1:47230/flowpay/', 'bb_bonifico/ORD%2F7?rata=2'],
-    ['test', 'cc_carta', 'http://127.0.0.1:47231/axerve/', 'cc_carta/ORD%2F7?rata=2&secret=s%20e%26c%2Fr%2Bt%3D&test=true&debug=true'],
-    ['dev', 'bb', 'http://127.0.0.1:47231/flowpay/', 'bb/ORD%2F7?rata=2&secret=s%20e%26c%2Fr%2Bt%3D&test=true&debug=true'],
-  ] as Array<[string, string, string, string]>).map(
-    ([env, method, base, pathText]): Row => ({
-      name: `avvia_pagamento ${method} in ${env}`,
-      before: () => {
-        targets.host_app.env = env;
-        overrideDeployment({ payment: { testSecret: 's e&c/r+t=' } });
-        vi.spyOn(deskCommerce, 'open').mockImplementation(() => {});
-      },
-      send: req('torvanecommerce', 'avvia_pagamento', { method, ordine: 'ORD/7', rata: 2 }),
-      after: () => {
-        expect(deskCommerce.url).toBe(base);
-        expect(vi.mocked(deskCommerce.open).mock.calls).toEqual([[pathText]]);
-      },
-    }),
-  ),
+  ...(
+    [
+      ['www', 'cc_carta', 'http://127.0.0.1:47230/axerve/', 'cc_carta/ORD%2F7?rata=2'],
+      ['www', 'bb_bonifico', 'http://127.0.0.1:47230/flowpay/', 'bb_bonifico/ORD%2F7?rata=2'],
+      ['test', 'cc_carta', 'http://127.0.0.1:47231/axerve/', 'cc_carta/ORD%2F7?rata=2&secret=s%20e%26c%2Fr%2Bt%3D&test=true&debug=true'],
+      ['dev', 'bb', 'http://127.0.0.1:47231/flowpay/', 'bb/ORD%2F7?rata=2&secret=s%20e%26c%2Fr%2Bt%3D&test=true&debug=true'],
+    ] as Array<[string, string, string, string]>
+  ).map(([env, method, base, pathText]): Row => ({
+    name: `avvia_pagamento ${method} in ${env}`,
+    before: () => {
+      targets.host_app.env = env;
+      overrideDeployment({ payment: { testSecret: 's e&c/r+t=' } });
+      vi.spyOn(deskCommerce, 'open').mockImplementation(() => {});
+    },
+    send: req('torvanecommerce', 'avvia_pagamento', { method, ordine: 'ORD/7', rata: 2 }),
+    after: () => {
+      expect(deskCommerce.url).toBe(base);
+      expect(vi.mocked(deskCommerce.open).mock.calls).toEqual([[pathText]]);
+    },
+  })),
   {
     name: 'avvia_pagamento with another method does nothing',
     before: () => void vi.spyOn(deskCommerce, 'open').mockImplementation(() => {}),
@@ -360,20 +377,24 @@ const rows: Row[] = [
     answers: [],
     after: () => expect(deskCommerce.open).not.toHaveBeenCalled(),
   },
-  { name: 'avvia_pagamento without method', send: req('torvanecommerce', 'avvia_pagamento', { ordine: '1' }), dialog: failure(/^\[webview\] il metodo di pagamento manca$/) },
-  ...([
-    [{ method: 'cc_carta', rata: 1 }, /^\[webview\] l'ordine manca$/],
-    [{ method: 'bb_bonifico', ordine: 'ORD7' }, /^\[webview\] la rata manca$/],
-    [{ method: 'cc_carta', ordine: { id: 7 }, rata: 1 }, /^\[webview\] l'ordine non è un testo$/],
-  ] as Array<[Record<string, unknown>, RegExp]>).map(
-    ([data, text]): Row => ({
-      name: `avvia_pagamento ${JSON.stringify(data)} opens no payment window`,
-      before: () => void vi.spyOn(deskCommerce, 'open').mockImplementation(() => {}),
-      send: req('torvanecommerce', 'avvia_pagamento', data),
-      dialog: failure(text),
-      after: () => expect(deskCommerce.open).not.toHaveBeenCalled(),
-    }),
-  ),
+  {
+    name: 'avvia_pagamento without method',
+    send: req('torvanecommerce', 'avvia_pagamento', { ordine: '1' }),
+    dialog: failure(/^\[webview\] il metodo di pagamento manca$/),
+  },
+  ...(
+    [
+      [{ method: 'cc_carta', rata: 1 }, /^\[webview\] l'ordine manca$/],
+      [{ method: 'bb_bonifico', ordine: 'ORD7' }, /^\[webview\] la rata manca$/],
+      [{ method: 'cc_carta', ordine: { id: 7 }, rata: 1 }, /^\[webview\] l'ordine non è un testo$/],
+    ] as Array<[Record<string, unknown>, RegExp]>
+  ).map(([data, text]): Row => ({
+    name: `avvia_pagamento ${JSON.stringify(data)} opens no payment window`,
+    before: () => void vi.spyOn(deskCommerce, 'open').mockImplementation(() => {}),
+    send: req('torvanecommerce', 'avvia_pagamento', data),
+    dialog: failure(text),
+    after: () => expect(deskCommerce.open).not.toHaveBeenCalled(),
+  })),
   {
     name: 'avvia_pagamento with another method does nothing, whatever else is missing',
     send: req('torvanecommerce', 'avvia_pagamento', { method: 'pp_paypal' }),
@@ -391,27 +412,27 @@ const rows: Row[] = [
     after: () => expect(opened()).toEqual([]),
   },
   { name: 'paga with a record', send: req('pagopa', 'paga', { url: 'x' }), dialog: failure(/^\[webview\] /) },
-  ...([
-    ['windows', 'stampa_richiesta', 'richiesta_pagamento.pdf', 'temp'],
-    ['windows', 'stampa_ricevuta', 'ricevuta_pagamento.pdf', 'temp'],
-    ['linux', 'stampa_richiesta', 'richiesta_pagamento.pdf', 'documents'],
-    ['linux', 'stampa_ricevuta', 'ricevuta_pagamento.pdf', 'documents'],
-  ] as Array<['windows' | 'linux', string, string, 'temp' | 'documents']>).map(
-    ([os, azione, name, where]): Row => ({
-      name: `${azione} on ${os} writes ${name} and opens it`,
-      os,
-      before: () => {
-        const old = path.join(desk.folders()[where], name);
-        writeFileSync(old, 'vecchio');
-      },
-      send: req('pagopa', azione, Buffer.from('%PDF-1.4 ricevuta €').toString('base64')),
-      after: async () => {
-        const file = path.join(desk.folders()[where], name);
-        await waitFor(() => opened().includes(file));
-        expect(readFileSync(file, 'utf8')).toBe('%PDF-1.4 ricevuta €');
-      },
-    }),
-  ),
+  ...(
+    [
+      ['windows', 'stampa_richiesta', 'richiesta_pagamento.pdf', 'temp'],
+      ['windows', 'stampa_ricevuta', 'ricevuta_pagamento.pdf', 'temp'],
+      ['linux', 'stampa_richiesta', 'richiesta_pagamento.pdf', 'documents'],
+      ['linux', 'stampa_ricevuta', 'ricevuta_pagamento.pdf', 'documents'],
+    ] as Array<['windows' | 'linux', string, string, 'temp' | 'documents']>
+  ).map(([os, azione, name, where]): Row => ({
+    name: `${azione} on ${os} writes ${name} and opens it`,
+    os,
+    before: () => {
+      const old = path.join(desk.folders()[where], name);
+      writeFileSync(old, 'vecchio');
+    },
+    send: req('pagopa', azione, Buffer.from('%PDF-1.4 ricevuta €').toString('base64')),
+    after: async () => {
+      const file = path.join(desk.folders()[where], name);
+      await waitFor(() => opened().includes(file));
+      expect(readFileSync(file, 'utf8')).toBe('%PDF-1.4 ricevuta €');
+    },
+  })),
   { name: 'stampa_richiesta without the document', send: req('pagopa', 'stampa_richiesta'), dialog: failure(/^\[webview\] il documento PDF manca$/) },
 
   // "cie" and "scanner".
@@ -434,9 +455,17 @@ const rows: Row[] = [
   },
 
   // What the table does not list, and what is not a request.
-  ...[req('sconosciuta', 'x', {}), req('', 'non_in_tabella'), req('appx', 'non_in_tabella'), req('clear_cache', 'altro'), req(7, 'uuid'), req('LOGIN', 'uuid'), req('login', 'constructor'), req('', '__proto__'), req('login', 'toString')].map(
-    (send): Row => ({ name: `nothing for ${send}`, send, answers: [] }),
-  ),
+  ...[
+    req('sconosciuta', 'x', {}),
+    req('', 'non_in_tabella'),
+    req('appx', 'non_in_tabella'),
+    req('clear_cache', 'altro'),
+    req(7, 'uuid'),
+    req('LOGIN', 'uuid'),
+    req('login', 'constructor'),
+    req('', '__proto__'),
+    req('login', 'toString'),
+  ].map((send): Row => ({ name: `nothing for ${send}`, send, answers: [] })),
   { name: 'a request that is not JSON', send: '{pagina: login', dialog: failure(/^\[webview\] la richiesta non è un testo JSON valido$/) },
   { name: 'a request already parsed', send: { pagina: 'login', azione: 'uuid' }, dialog: failure(/^\[webview\] la richiesta non è un testo JSON$/) },
   // JSON that is not a record names no page: nothing happens, as for an unknown page.
@@ -457,7 +486,11 @@ describe('request dispatcher', () => {
       manageRequest(row.send);
       if (row.dialog) {
         expect(shownDialogs()).toEqual([
-          { title: row.dialog.title, text: row.dialog.text instanceof RegExp ? expect.stringMatching(row.dialog.text) : row.dialog.text, buttons: row.dialog.buttons },
+          {
+            title: row.dialog.title,
+            text: row.dialog.text instanceof RegExp ? expect.stringMatching(row.dialog.text) : row.dialog.text,
+            buttons: row.dialog.buttons,
+          },
         ]);
         expect(answers).toEqual([]);
       } else if (row.answers) {
@@ -478,7 +511,10 @@ describe('open on Windows', () => {
     manageRequest(req('', 'open', { url: `${server.base}/doc.pdf` }));
     expect(answers).toEqual([['tooltipShow', {}]]);
     await waitFor(() => answers.length === 2);
-    expect(answers).toEqual([['tooltipShow', {}], ['tooltipHide', {}]]);
+    expect(answers).toEqual([
+      ['tooltipShow', {}],
+      ['tooltipHide', {}],
+    ]);
     expect(opened()).toEqual([file]);
     expect(readFileSync(file, 'utf8')).toBe('%PDF-1 documento');
   });
@@ -519,7 +555,10 @@ describe('open on Windows', () => {
   it('tells the user when the document cannot be downloaded, and opens nothing', async () => {
     manageRequest(req('', 'open', { url: `${server.base}/manca.pdf` }));
     await waitFor(() => answers.length === 2);
-    expect(answers).toEqual([['tooltipShow', {}], ['tooltipHide', {}]]);
+    expect(answers).toEqual([
+      ['tooltipShow', {}],
+      ['tooltipHide', {}],
+    ]);
     expect(opened()).toEqual([]);
     expect(shownDialogs()).toEqual([{ title: undefined, text: 'Non è stato possibile scaricare il documento richiesto. Riprovare.', buttons: ['CHIUDI'] }]);
     expect(existsSync(path.join(desk.folders().temp, 'ovrelle-pdf.pdf'))).toBe(false);
@@ -538,7 +577,11 @@ describe('clear_cache', () => {
     targets.myLocalStorage.setItem('uuid', 'resta');
     await settingsWritten();
   };
-  const removed = () => Object.entries(stored()).filter(([, v]) => v === null).map(([k]) => k).sort();
+  const removed = () =>
+    Object.entries(stored())
+      .filter(([, v]) => v === null)
+      .map(([k]) => k)
+      .sort();
 
   it.each([
     ['the run data of a reading run', { id_autoscuola: 7 }, 0, '7'],

@@ -170,46 +170,73 @@ describe('saving photo, signature and documents into a folder', () => {
       : deskFs.downloadDocumentiToFolder(url(urls[0]!), url(urls[1]!), names[0], names[1]);
 
   const cases: Array<[string, 'windows' | 'linux', Save, string, string, string, string]> = [
-    ['photo and signature on Windows', 'windows', 'fotofirma', 'Seleziona la cartella su cui salvare la foto e la firma del cliente', 'Sto scaricando e salvando la foto e la firma del cliente...', FILES.photo, FILES.signature],
-    ['documents on Windows', 'windows', 'documenti', 'Seleziona la cartella su cui salvare i documenti del cliente', 'Sto scaricando e salvando i documenti del cliente...', FILES.front, FILES.back],
-    ['documents elsewhere', 'linux', 'documenti', 'Seleziona la cartella su cui salvare i documenti del cliente', 'Sto scaricando e salvando i documenti del cliente...', FILES.front, FILES.back],
+    [
+      'photo and signature on Windows',
+      'windows',
+      'fotofirma',
+      'Seleziona la cartella su cui salvare la foto e la firma del cliente',
+      'Sto scaricando e salvando la foto e la firma del cliente...',
+      FILES.photo,
+      FILES.signature,
+    ],
+    [
+      'documents on Windows',
+      'windows',
+      'documenti',
+      'Seleziona la cartella su cui salvare i documenti del cliente',
+      'Sto scaricando e salvando i documenti del cliente...',
+      FILES.front,
+      FILES.back,
+    ],
+    [
+      'documents elsewhere',
+      'linux',
+      'documenti',
+      'Seleziona la cartella su cui salvare i documenti del cliente',
+      'Sto scaricando e salvando i documenti del cliente...',
+      FILES.front,
+      FILES.back,
+    ],
   ];
-  it.each(cases)('%s: asks for a folder, saves both under their bare names, shows progress to 100 and "Fatto!"', async (_n, os, what, title, text, first, second) => {
-    process.env.OVRELLE_OS = os;
-    const folder = folderOf();
-    // What each window says at 100: the file must be in the folder by then.
-    const atFull: boolean[] = [];
-    const open = desk.progressWindow.bind(desk);
-    vi.spyOn(desk, 'progressWindow').mockImplementation((o) => {
-      const w = open(o);
-      const file = path.join(folder, desk.progressWindows.length === 1 ? 'uno.jpg' : 'due.jpg');
-      w.onProgress((v) => v === 100 && atFull.push(existsSync(file)));
-      return w;
-    });
-    start(what, ['../uno.jpg', 'sotto\\due.jpg']);
-    const asked = await desk.nextFolderRequest();
-    expect(asked.options.title).toBe(title);
-    asked.choose(folder);
-    await waitFor(() => desk.progressWindows.length === 2 && desk.progressWindows[1]!.closed);
-    expect(readdirSync(folder).sort()).toEqual(['due.jpg', 'uno.jpg']);
-    expect(readdirSync(path.dirname(folder))).toEqual(['cliente']);
-    expect(readFileSync(path.join(folder, 'uno.jpg')).equals(store.bytes(first))).toBe(true);
-    expect(readFileSync(path.join(folder, 'due.jpg')).equals(store.bytes(second))).toBe(true);
-    for (const [i, w] of desk.progressWindows.entries()) {
-      expect(w.title).toBe('Ovrelle');
-      expect(w.frames[0]).toMatchObject({ text, detail: 'Un momento...', value: 0 });
-      const values = w.frames.slice(1).map((f) => f.value);
-      expect(values.length).toBeGreaterThan(1);
-      expect(values.every((v, k) => k === 0 || v >= values[k - 1]!)).toBe(true);
-      expect(values.at(-1)).toBe(100);
-      expect(w.completed).toBe(true);
-      const details = w.frames.slice(1).map((f) => f.detail);
-      expect(details.slice(0, values.length - (i === 1 ? 1 : 0)).every((d, k) => d === `${values[k]}%`)).toBe(true);
-      expect(details.at(-1)).toBe(i === 1 ? 'Fatto!' : '100%');
-    }
-    expect(atFull).toEqual([true, true]);
-    expect(dialogs).toEqual([]);
-  });
+  it.each(cases)(
+    '%s: asks for a folder, saves both under their bare names, shows progress to 100 and "Fatto!"',
+    async (_n, os, what, title, text, first, second) => {
+      process.env.OVRELLE_OS = os;
+      const folder = folderOf();
+      // What each window says at 100: the file must be in the folder by then.
+      const atFull: boolean[] = [];
+      const open = desk.progressWindow.bind(desk);
+      vi.spyOn(desk, 'progressWindow').mockImplementation((o) => {
+        const w = open(o);
+        const file = path.join(folder, desk.progressWindows.length === 1 ? 'uno.jpg' : 'due.jpg');
+        w.onProgress((v) => v === 100 && atFull.push(existsSync(file)));
+        return w;
+      });
+      start(what, ['../uno.jpg', 'sotto\\due.jpg']);
+      const asked = await desk.nextFolderRequest();
+      expect(asked.options.title).toBe(title);
+      asked.choose(folder);
+      await waitFor(() => desk.progressWindows.length === 2 && desk.progressWindows[1]!.closed);
+      expect(readdirSync(folder).sort()).toEqual(['due.jpg', 'uno.jpg']);
+      expect(readdirSync(path.dirname(folder))).toEqual(['cliente']);
+      expect(readFileSync(path.join(folder, 'uno.jpg')).equals(store.bytes(first))).toBe(true);
+      expect(readFileSync(path.join(folder, 'due.jpg')).equals(store.bytes(second))).toBe(true);
+      for (const [i, w] of desk.progressWindows.entries()) {
+        expect(w.title).toBe('Ovrelle');
+        expect(w.frames[0]).toMatchObject({ text, detail: 'Un momento...', value: 0 });
+        const values = w.frames.slice(1).map((f) => f.value);
+        expect(values.length).toBeGreaterThan(1);
+        expect(values.every((v, k) => k === 0 || v >= values[k - 1]!)).toBe(true);
+        expect(values.at(-1)).toBe(100);
+        expect(w.completed).toBe(true);
+        const details = w.frames.slice(1).map((f) => f.detail);
+        expect(details.slice(0, values.length - (i === 1 ? 1 : 0)).every((d, k) => d === `${values[k]}%`)).toBe(true);
+        expect(details.at(-1)).toBe(i === 1 ? 'Fatto!' : '100%');
+      }
+      expect(atFull).toEqual([true, true]);
+      expect(dialogs).toEqual([]);
+    },
+  );
 
   it('cancelling the folder picker downloads nothing and opens no window', async () => {
     const before = store.server.requests.length;
@@ -228,7 +255,10 @@ describe('saving photo, signature and documents into a folder', () => {
     start('documenti', ['fronte.jpg', 'retro.jpg'], [FILES.front, FILES.missing]);
     await waitFor(() => dialogs.length === 1);
     expect(readdirSync(folder)).toEqual(['fronte.jpg']);
-    expect(desk.progressWindows.map((w) => [w.closed, w.completed])).toEqual([[true, true], [true, false]]);
+    expect(desk.progressWindows.map((w) => [w.closed, w.completed])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
     expect(shown()).toEqual([{ title: undefined, text: 'Non è stato possibile salvare i documenti del cliente. Riprovare.', buttons: ['CHIUDI'] }]);
   });
 
@@ -319,7 +349,10 @@ describe('payment documents and documents opened by address', () => {
     const file = path.join(desk.folders().temp, 'ovrelle-pdf.pdf');
     expect(desk.opened).toEqual([{ target: file, kind: 'file' }]);
     expect(readFileSync(file).equals(store.bytes(FILES.document))).toBe(true);
-    expect(answers).toEqual([['tooltipShow', {}], ['tooltipHide', {}]]);
+    expect(answers).toEqual([
+      ['tooltipShow', {}],
+      ['tooltipHide', {}],
+    ]);
   });
 
   it('"open" of a missing document opens nothing, hides the tooltip and shows an error', async () => {
@@ -327,7 +360,10 @@ describe('payment documents and documents opened by address', () => {
     await waitFor(() => answers.length === 2);
     await whenOpenRequestsDone();
     expect(desk.opened).toEqual([]);
-    expect(answers).toEqual([['tooltipShow', {}], ['tooltipHide', {}]]);
+    expect(answers).toEqual([
+      ['tooltipShow', {}],
+      ['tooltipHide', {}],
+    ]);
     expect(shown()).toEqual([{ title: undefined, text: 'Non è stato possibile scaricare il documento richiesto. Riprovare.', buttons: ['CHIUDI'] }]);
   });
 });

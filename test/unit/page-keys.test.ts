@@ -35,7 +35,13 @@ describe('session date windows', () => {
     { name: 'a 31-day window over a leap February', prev: ['', ''], days: 31, today: day(15, 2, 2024), want: ['15/02/2024', '16/03/2024'] },
     { name: 'an 8-day window over the year end', prev: ['', ''], days: 8, today: day(28, 12, 2021), want: ['28/12/2021', '04/01/2022'] },
     { name: 'the day after a leap day', prev: ['01/02/2024', '28/02/2024'], days: 8, today: day(1, 1, 2030), want: ['29/02/2024', '07/03/2024'] },
-    { name: 'an unreadable last day starts from today', prev: ['01/02/2024', '31/02/2024'], days: 8, today: day(3, 5, 2025), want: ['03/05/2025', '10/05/2025'] },
+    {
+      name: 'an unreadable last day starts from today',
+      prev: ['01/02/2024', '31/02/2024'],
+      days: 8,
+      today: day(3, 5, 2025),
+      want: ['03/05/2025', '10/05/2025'],
+    },
   ])('$name', ({ prev, days, today, want }) => {
     expect(nextDateWindow({ start: prev[0], end: prev[1] }, days, today)).toEqual({ start: want[0], end: want[1] });
   });
@@ -90,7 +96,7 @@ describe('search-form decisions', () => {
     });
     const item = { tipo: 'S', inizio: '09/01/2023', fine: '15/01/2023' };
     it.each([
-      { name: 'the user\'s office', cred: { ufficio: 'TO' }, office: ['TO'] },
+      { name: "the user's office", cred: { ufficio: 'TO' }, office: ['TO'] },
       { name: 'an empty office empties the select', cred: { ufficio: '' }, office: [''] },
       { name: 'no office leaves the select as it is', cred: {}, office: [] },
     ])('$name', ({ cred, office }) => {
@@ -127,8 +133,16 @@ describe('search-form decisions', () => {
   it.each([
     { name: 'an input without a value attribute', html: '<input id="f">', value: '' },
     { name: 'an input with one', html: '<input id="f" value="RM">', value: 'RM' },
-    { name: 'a select with nothing marked shows its first option', html: '<select id="f"><option>Selezionare Uff.Operativo</option><option value="RM">Roma</option></select>', value: 'Selezionare Uff.Operativo' },
-    { name: 'a disabled first option is passed over', html: '<select id="f"><option disabled value="">-</option><option value="RM">Roma</option></select>', value: 'RM' },
+    {
+      name: 'a select with nothing marked shows its first option',
+      html: '<select id="f"><option>Selezionare Uff.Operativo</option><option value="RM">Roma</option></select>',
+      value: 'Selezionare Uff.Operativo',
+    },
+    {
+      name: 'a disabled first option is passed over',
+      html: '<select id="f"><option disabled value="">-</option><option value="RM">Roma</option></select>',
+      value: 'RM',
+    },
     { name: 'the marked option wins', html: '<select id="f"><option value="">-</option><option value="MI" selected>Milano</option></select>', value: 'MI' },
     { name: 'an option text without value, blanks collapsed', html: '<select id="f"><option selected>  Uff.\n  Roma </option></select>', value: 'Uff. Roma' },
     { name: 'a select without options', html: '<select id="f"></select>', value: '' },
@@ -259,7 +273,14 @@ describe('search by operating stamp', () => {
     restarts?: boolean;
   }
   const cases: Case[] = [
-    { name: 'the detail page goes to the reader', func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf', address: ricercamo, html: '<p>dettaglio</p>', value: 'page', searches: null },
+    {
+      name: 'the detail page goes to the reader',
+      func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
+      address: ricercamo,
+      html: '<p>dettaglio</p>',
+      value: 'page',
+      searches: null,
+    },
     {
       name: 'not found in the first office restarts the reading in the second',
       func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
@@ -346,8 +367,24 @@ describe('search by operating stamp', () => {
       value: 'pending',
       searches: 'same',
     },
-    { name: 'the R2 paging page goes to the step', func: 'lettura_dati_gestione_anomalie', address: paging, html: office('R2') + buttons, office: 'R2', value: 'page', searches: null },
-    { name: 'no office field, second office current: resolved', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: 'B', value: 'page', searches: null },
+    {
+      name: 'the R2 paging page goes to the step',
+      func: 'lettura_dati_gestione_anomalie',
+      address: paging,
+      html: office('R2') + buttons,
+      office: 'R2',
+      value: 'page',
+      searches: null,
+    },
+    {
+      name: 'no office field, second office current: resolved',
+      func: 'scheda_cliente_richiesta_esame_mo',
+      address: ricercamo,
+      html: buttons,
+      office: 'B',
+      value: 'page',
+      searches: null,
+    },
     {
       name: 'no office field, first office current: pending, and no office read from the page',
       func: 'scheda_cliente_richiesta_esame_mo',
@@ -358,8 +395,24 @@ describe('search by operating stamp', () => {
       searches: null,
       pageOfficeAfter: undefined,
     },
-    { name: 'no office field, no office yet: pending', func: 'scheda_cliente_richiesta_esame_mo', address: ricercamo, html: buttons, office: '', value: 'pending', searches: null },
-    { name: 'no office field in a scan: resolved', func: 'lettura_dati_situazione_candidati_do', address: ricercamo, html: buttons, office: 'A', value: 'page', searches: null },
+    {
+      name: 'no office field, no office yet: pending',
+      func: 'scheda_cliente_richiesta_esame_mo',
+      address: ricercamo,
+      html: buttons,
+      office: '',
+      value: 'pending',
+      searches: null,
+    },
+    {
+      name: 'no office field in a scan: resolved',
+      func: 'lettura_dati_situazione_candidati_do',
+      address: ricercamo,
+      html: buttons,
+      office: 'A',
+      value: 'page',
+      searches: null,
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -470,14 +523,22 @@ describe('exam-session searches', () => {
   const quiz = at('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH');
   const students = at('/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action?pageStatus=SEARCH');
   const approved = at('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizApprovate.action?pageStatus=SEARCH');
-  const form = (shown: string) => wrap(`<select id="codUfficioMCTC"><option value="${shown}" selected>x</option></select><input id="datepicker1"><input id="datepicker2">`);
+  const form = (shown: string) =>
+    wrap(`<select id="codUfficioMCTC"><option value="${shown}" selected>x</option></select><input id="datepicker1"><input id="datepicker2">`);
   const presets = (scripts: string[]) => scripts.filter((s) => s.includes('"codUfficioMCTC"') && s.includes('dispatchEvent'));
   const searches = (scripts: string[]) => scripts.filter((s) => s.includes('button_value_searchElement'));
 
   it.each([
     { name: 'booked quiz, office prompt', key: 'ricerca_sessioni_prenotate_quiz', url: quiz, shown: 'Selezionare Uff.Operativo', preset: true, delay: 250 },
     { name: 'booked quiz, office chosen', key: 'ricerca_sessioni_prenotate_quiz', url: quiz, shown: 'MI', preset: false, delay: 250 },
-    { name: 'students, the office prompt is not theirs', key: 'ricerca_sessioni_prenotate_allievi_quiz', url: students, shown: 'Selezionare Uff.Operativo', preset: false, delay: 250 },
+    {
+      name: 'students, the office prompt is not theirs',
+      key: 'ricerca_sessioni_prenotate_allievi_quiz',
+      url: students,
+      shown: 'Selezionare Uff.Operativo',
+      preset: false,
+      delay: 250,
+    },
     { name: 'students, empty office', key: 'ricerca_sessioni_prenotate_allievi_guida', url: students, shown: '', preset: true, delay: 250 },
     { name: 'approved quiz runs with no delay', key: 'ricerca_sessioni_approvate_quiz', url: approved, shown: 'selezionare', preset: true, delay: 0 },
     {
@@ -485,7 +546,9 @@ describe('exam-session searches', () => {
       key: 'ricerca_sessioni_prenotate_quiz',
       url: quiz,
       shown: 'Selezionare Uff.Operativo',
-      html: wrap('<select id="codUfficioMCTC"><option>Selezionare Uff.Operativo</option><option value="MI">MI</option></select><input id="datepicker1"><input id="datepicker2">'),
+      html: wrap(
+        '<select id="codUfficioMCTC"><option>Selezionare Uff.Operativo</option><option value="MI">MI</option></select><input id="datepicker1"><input id="datepicker2">',
+      ),
       preset: true,
       delay: 250,
     },
@@ -531,10 +594,38 @@ describe('pages handed to the form readers', () => {
   const tt2112 = at('/RichiestaPatenti/richiestaCertificatoMedico/ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia.action');
   const modulo = at('/RichiestaPatenti/richiestaEsame/Read_initAction.action');
   it.each([
-    { name: 'medical certificate', func: 'lettura_tt2112_cliente_prendi_dati_do', key: 'stampa_tt2112_inizio', url: tt2112, reader: 'leggiDatiClienteTT2112' as const, called: true },
-    { name: 'certificate page under the first action', func: 'lettura_tt2112_cliente_prendi_dati', key: 'stampa_tt2112_inizio', url: tt2112, reader: 'leggiDatiClienteTT2112' as const, called: false },
-    { name: 'protocol result', func: 'lettura_dati_cliente_protocollo', key: 'protocollo_modulo', url: modulo, reader: 'leggiDatiClienteProtocollo' as const, called: true },
-    { name: 'protocol page under another action', func: 'lettura_scheda_quiz_cliente', key: 'protocollo_modulo', url: modulo, reader: 'leggiDatiClienteProtocollo' as const, called: false },
+    {
+      name: 'medical certificate',
+      func: 'lettura_tt2112_cliente_prendi_dati_do',
+      key: 'stampa_tt2112_inizio',
+      url: tt2112,
+      reader: 'leggiDatiClienteTT2112' as const,
+      called: true,
+    },
+    {
+      name: 'certificate page under the first action',
+      func: 'lettura_tt2112_cliente_prendi_dati',
+      key: 'stampa_tt2112_inizio',
+      url: tt2112,
+      reader: 'leggiDatiClienteTT2112' as const,
+      called: false,
+    },
+    {
+      name: 'protocol result',
+      func: 'lettura_dati_cliente_protocollo',
+      key: 'protocollo_modulo',
+      url: modulo,
+      reader: 'leggiDatiClienteProtocollo' as const,
+      called: true,
+    },
+    {
+      name: 'protocol page under another action',
+      func: 'lettura_scheda_quiz_cliente',
+      key: 'protocollo_modulo',
+      url: modulo,
+      reader: 'leggiDatiClienteProtocollo' as const,
+      called: false,
+    },
   ])('$name', async ({ func, key, url, reader, called }) => {
     const calls: unknown[] = [];
     registerForTest(candidateReaders, reader, (_run, page) => void calls.push(page));

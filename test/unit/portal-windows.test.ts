@@ -304,7 +304,10 @@ describe('operations window', () => {
   it('routes every page to the router registered when the window was made, after the layout scripts', async () => {
     const calls: string[] = [];
     layoutScriptList().push('window.__layout = 1');
-    const registration = pageHandlers.register('operations', (url) => void calls.push('router ' + url + ' after ' + lastWindow().scripts.filter((sc) => sc.includes('__layout')).length + ' layout'));
+    const registration = pageHandlers.register(
+      'operations',
+      (url) => void calls.push('router ' + url + ' after ' + lastWindow().scripts.filter((sc) => sc.includes('__layout')).length + ' layout'),
+    );
     try {
       deskWindow.open('https://portale.test/a');
       await settle(50);
@@ -509,7 +512,10 @@ describe('reading window', () => {
 
   it.each([
     ['never ends', (_w: MemoryWindow) => undefined],
-    ['fails with another code', (w: MemoryWindow) => w.emit('loadFailed', { code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'https://portale.test/a', isMainFrame: true })],
+    [
+      'fails with another code',
+      (w: MemoryWindow) => w.emit('loadFailed', { code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'https://portale.test/a', isMainFrame: true }),
+    ],
   ])('a step whose page %s receives "err" in the end', async (_name, event) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const p = portalBrowserReader.newPage();

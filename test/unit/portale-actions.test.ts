@@ -191,14 +191,26 @@ const cases: Case[] = [
       inizio: p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH'),
       sessioni: p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action'),
     },
-    nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH') },
+    nav: {
+      kind: 'avviaNavigazione',
+      window: 'portalBrowser',
+      url: p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH'),
+    },
     closingText: '',
   },
   {
     name: 'manual quiz booking: session id encoded, surname cut to four, empty audio becomes N',
     azione: 'prenotazione_esame_manuale',
     data: { id_verbale: 'M123|MI|1|14/01/2026 09:00|0|null|SQI', audio: '', tipo: 'T', turno: '2', codice_statino: 'FR123', cognome: 'ROSSINI', lingua: 'IT' },
-    runData: { id_verbale: 'M123|MI|1|14/01/2026 09:00|0|null|SQI', audio: 'N', tipo: 'T', turno: '2', codice_statino: 'FR123', cognome: 'ROSSINI', lingua: 'IT' },
+    runData: {
+      id_verbale: 'M123|MI|1|14/01/2026 09:00|0|null|SQI',
+      audio: 'N',
+      tipo: 'T',
+      turno: '2',
+      codice_statino: 'FR123',
+      cognome: 'ROSSINI',
+      lingua: 'IT',
+    },
     pages: { ...bookingPages, inserimento: inserimentoQuiz('M123%7CMI%7C1%7C14/01/2026+09%3A00%7C0%7Cnull%7CSQI', 'FR123', 'ROSS', 'IT', 'N', '2') },
     nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: bookingPages.inizio },
     closingText: '',
@@ -331,7 +343,11 @@ const cases: Case[] = [
       inserito1: p('/prenotazione/disponibilitaSessioneEsameEP/SelectCandidato_viewSostituisciCandidato.action'),
       errore: p('/prenotazione/disponibilitaSessioneEsameEP/Read_viewErrorSostituisciCandidato.action'),
     },
-    nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH') },
+    nav: {
+      kind: 'avviaNavigazione',
+      window: 'portalBrowser',
+      url: p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH'),
+    },
     closingText: '',
   },
   {
@@ -339,7 +355,11 @@ const cases: Case[] = [
     azione: 'trasmissione_pratica_conseguimento',
     data: { dati: { cognome: 'ROSSI', patente: '' } },
     runData: { cognome: 'ROSSI', patente: '' },
-    pages: practice('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=NEW', '/RichiestaPatenti/richiestaEsame/Read_initAction.action', '/RichiestaPatenti/richiestaEsame'),
+    pages: practice(
+      '/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=NEW',
+      '/RichiestaPatenti/richiestaEsame/Read_initAction.action',
+      '/RichiestaPatenti/richiestaEsame',
+    ),
     nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=NEW') },
     closingText: CHIUSURA_PRATICA,
     emptiesBollettini: true,
@@ -408,7 +428,11 @@ const cases: Case[] = [
     azione: 'trasmissione_pratica_altro',
     data: { dati: { motivo_richiesta: 'D' } },
     runData: { motivo_richiesta: 'D' },
-    pages: practice('/RichiestaPatenti/prenotazionePatente/Read_initAction.action?pageStatus=NEW', '/RichiestaPatenti/prenotazionePatente/Read_initAction.action', '/RichiestaPatenti/prenotazionePatente'),
+    pages: practice(
+      '/RichiestaPatenti/prenotazionePatente/Read_initAction.action?pageStatus=NEW',
+      '/RichiestaPatenti/prenotazionePatente/Read_initAction.action',
+      '/RichiestaPatenti/prenotazionePatente',
+    ),
     nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/RichiestaPatenti/prenotazionePatente/Read_initAction.action?pageStatus=NEW') },
     closingText: CHIUSURA_PRATICA,
     emptiesBollettini: true,
@@ -431,7 +455,11 @@ const cases: Case[] = [
     azione: 'trasmissione_pratica_rinnovo_medico',
     data: { dati: { marca_operativa_numero: '98MI000042' } },
     runData: { marca_operativa_numero: '98MI000042' },
-    pages: practice('/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action?f=1', '/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action', '/RichiestaPatenti/richiesta'),
+    pages: practice(
+      '/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action?f=1',
+      '/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action',
+      '/RichiestaPatenti/richiesta',
+    ),
     nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action?f=1') },
     closingText: CHIUSURA_PRATICA,
   },
@@ -440,7 +468,11 @@ const cases: Case[] = [
     azione: 'trasmissione_pratica_rinnovo_medico',
     data: { dati: { patente: 'U4' } },
     runData: { patente: 'U4' },
-    pages: practice('/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action?f=1', '/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action', '/RichiestaPatenti/richiesta'),
+    pages: practice(
+      '/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action?f=1',
+      '/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action',
+      '/RichiestaPatenti/richiesta',
+    ),
     nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/RichiestaPatenti/richiesta/ReadAcqPratAg_initAcqPratAg.action?f=1') },
     closingText: CHIUSURA_PRATICA,
   },
@@ -449,7 +481,11 @@ const cases: Case[] = [
     azione: 'trasmissione_pratica_rinnovo_medico',
     data: { dati: { marca_operativa_numero: '', patente: 'U5' } },
     runData: { marca_operativa_numero: '', patente: 'U5' },
-    pages: practice('/RichiestaPatenti/richiesta/ReadAcqRinnMed_initAcqRinnMed.action?f=1', '/RichiestaPatenti/richiesta/ReadAcqRinnMed_initAcqRinnMed.action', '/RichiestaPatenti/richiesta'),
+    pages: practice(
+      '/RichiestaPatenti/richiesta/ReadAcqRinnMed_initAcqRinnMed.action?f=1',
+      '/RichiestaPatenti/richiesta/ReadAcqRinnMed_initAcqRinnMed.action',
+      '/RichiestaPatenti/richiesta',
+    ),
     nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/RichiestaPatenti/richiesta/ReadAcqRinnMed_initAcqRinnMed.action?f=1') },
     closingText: CHIUSURA_PRATICA,
   },
@@ -476,7 +512,11 @@ const cases: Case[] = [
       ristampa_foglio_rosa_inizio: p('/RichiestaPatenti/foglioRosa/Read_initActionRistampa.action?pageStatus=SEARCH&menu=Ristampa'),
       ristampa_foglio_rosa: p('/RichiestaPatenti/foglioRosa/Read_initActionRistampa.action'),
     },
-    nav: { kind: 'avviaNavigazione', window: 'portalBrowser', url: p('/RichiestaPatenti/foglioRosa/Read_initActionRistampa.action?pageStatus=SEARCH&menu=Ristampa') },
+    nav: {
+      kind: 'avviaNavigazione',
+      window: 'portalBrowser',
+      url: p('/RichiestaPatenti/foglioRosa/Read_initActionRistampa.action?pageStatus=SEARCH&menu=Ristampa'),
+    },
     closingText: '',
   },
   {
@@ -532,26 +572,70 @@ describe('portal action table', () => {
 
   it('covers every action that has a branch of its own here', () => {
     const readings = new Set<unknown>([...candidateReadingActions, ...formReadingActions, ...scanActions]);
-    const built = actionChain().filter((b) => !b.pending && !readings.has(b)).flatMap((b) => b.actions);
+    const built = actionChain()
+      .filter((b) => !b.pending && !readings.has(b))
+      .flatMap((b) => b.actions);
     expect(new Set(cases.map((c) => c.azione))).toEqual(new Set(built));
   });
 
   it('tries the branches in the table order', () => {
     const order = actionChain().flatMap((b) => b.actions);
     const expected = [
-      'portale_cambia_password', 'visualizzazione_portale', 'visualizzazione_portale_supe', 'trasmissione_guide', 'trasmissione_guide_stampa', 'trasmissione_guide_portale', 'prenotazione_esame_programmato',
-      'prenotazione_esame_manuale', 'prenotazione_esame_manuale_cancella', 'sostituzione_esame_manuale',
-      'trasmissione_pratica_conseguimento', 'trasmissione_pratica_conseguimento_cqc', 'trasmissione_pratica_rinnovo_contestuale_cqc', 'trasmissione_pratica_conseguimento_fase1', 'trasmissione_pratica_altro', 'trasmissione_pratica_rinnovo', 'trasmissione_pratica_rinnovo_medico',
-      'lettura_dati_cliente_richiesta_esame_nuovo', 'lettura_dati_cliente_richiesta_esame_nuovo_cqc', 'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita', 'lettura_dati_cliente_ricevuta_nuovo', 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', 'lettura_dati_cliente_ricevuta_sostitutiva', 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale', 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1', 'lettura_dati_cliente_sync',
-      'lettura_elenco_esami_prenotati_approvati', 'lettura_esame_prenotato', 'lettura_elenco_esami_svolti', 'lettura_elenco_esami_svolti_sync', 'lettura_esami_candidato', 'lettura_dati_situazione_candidati', 'lettura_dati_situazione_candidati_do', 'lettura_dati_gestione_anomalie', 'lettura_dati_rinnovi_attivi', 'lettura_dati_rinnovi_attivi_do',
-      'lettura_scheda_quiz_cliente', 'lettura_tt2112_cliente', 'lettura_tt2112_cliente_prendi_dati', 'lettura_dati_cliente_protocollo',
-      'lettura_foglio_rosa_cliente_stampa', 'lettura_foglio_rosa_cliente_ristampa', 'scheda_cliente_richiesta_esame_mo',
+      'portale_cambia_password',
+      'visualizzazione_portale',
+      'visualizzazione_portale_supe',
+      'trasmissione_guide',
+      'trasmissione_guide_stampa',
+      'trasmissione_guide_portale',
+      'prenotazione_esame_programmato',
+      'prenotazione_esame_manuale',
+      'prenotazione_esame_manuale_cancella',
+      'sostituzione_esame_manuale',
+      'trasmissione_pratica_conseguimento',
+      'trasmissione_pratica_conseguimento_cqc',
+      'trasmissione_pratica_rinnovo_contestuale_cqc',
+      'trasmissione_pratica_conseguimento_fase1',
+      'trasmissione_pratica_altro',
+      'trasmissione_pratica_rinnovo',
+      'trasmissione_pratica_rinnovo_medico',
+      'lettura_dati_cliente_richiesta_esame_nuovo',
+      'lettura_dati_cliente_richiesta_esame_nuovo_cqc',
+      'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita',
+      'lettura_dati_cliente_ricevuta_nuovo',
+      'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale',
+      'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
+      'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
+      'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
+      'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
+      'lettura_dati_cliente_ricevuta_sostitutiva',
+      'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale',
+      'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1',
+      'lettura_dati_cliente_sync',
+      'lettura_elenco_esami_prenotati_approvati',
+      'lettura_esame_prenotato',
+      'lettura_elenco_esami_svolti',
+      'lettura_elenco_esami_svolti_sync',
+      'lettura_esami_candidato',
+      'lettura_dati_situazione_candidati',
+      'lettura_dati_situazione_candidati_do',
+      'lettura_dati_gestione_anomalie',
+      'lettura_dati_rinnovi_attivi',
+      'lettura_dati_rinnovi_attivi_do',
+      'lettura_scheda_quiz_cliente',
+      'lettura_tt2112_cliente',
+      'lettura_tt2112_cliente_prendi_dati',
+      'lettura_dati_cliente_protocollo',
+      'lettura_foglio_rosa_cliente_stampa',
+      'lettura_foglio_rosa_cliente_ristampa',
+      'scheda_cliente_richiesta_esame_mo',
     ];
     expect(order).toEqual(expected);
   });
 
   it('records the actions built elsewhere and opens nothing for them', () => {
-    for (const action of actionChain().filter((b) => b.pending).flatMap((b) => b.actions)) {
+    for (const action of actionChain()
+      .filter((b) => b.pending)
+      .flatMap((b) => b.actions)) {
       calls.length = 0;
       handedOff.length = 0;
       portale.urlArray = { ...PREVIOUS_MAP };
@@ -588,11 +672,36 @@ describe('a branch that cannot build its addresses', () => {
   const SUB_INIZIO = p('/prenotazione/disponibilitaSessioneEsameEP/Read_initActionSessioniQuizInterne.action?pageStatus=SEARCH');
   const SHEET_INIZIO = p('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH');
   const BOOKING_INIZIO = p('/prenotazione/prenotazioneCandidatoEP/Read_initAction.action?pageStatus=SEARCH');
-  const failing: Array<{ name: string; azione: string; data: Record<string, unknown>; setup?: () => void; message: RegExp; inizio: string | undefined | null }> = [
+  const failing: Array<{
+    name: string;
+    azione: string;
+    data: Record<string, unknown>;
+    setup?: () => void;
+    message: RegExp;
+    inizio: string | undefined | null;
+  }> = [
     { name: 'booking without session id', azione: 'prenotazione_esame_manuale', data: { cognome: 'ROSSI', tipo: 'T' }, message: /id_verbale/, inizio: null },
-    { name: 'quiz booking without surname', azione: 'prenotazione_esame_manuale', data: { id_verbale: '1|2', tipo: 'T' }, message: /cognome/, inizio: BOOKING_INIZIO },
-    { name: 'substitution without new surname', azione: 'sostituzione_esame_manuale', data: { id_verbale: '1', marca_operativa_prenotato: '12MI345678' }, message: /cognome_nuovo/, inizio: SUB_INIZIO },
-    { name: 'substitution without the booked stamp', azione: 'sostituzione_esame_manuale', data: { id_verbale: '1', cognome_nuovo: 'X' }, message: /marca_operativa_prenotato/, inizio: null },
+    {
+      name: 'quiz booking without surname',
+      azione: 'prenotazione_esame_manuale',
+      data: { id_verbale: '1|2', tipo: 'T' },
+      message: /cognome/,
+      inizio: BOOKING_INIZIO,
+    },
+    {
+      name: 'substitution without new surname',
+      azione: 'sostituzione_esame_manuale',
+      data: { id_verbale: '1', marca_operativa_prenotato: '12MI345678' },
+      message: /cognome_nuovo/,
+      inizio: SUB_INIZIO,
+    },
+    {
+      name: 'substitution without the booked stamp',
+      azione: 'sostituzione_esame_manuale',
+      data: { id_verbale: '1', cognome_nuovo: 'X' },
+      message: /marca_operativa_prenotato/,
+      inizio: null,
+    },
     {
       name: 'substitution before any credentials',
       azione: 'sostituzione_esame_manuale',
@@ -601,7 +710,14 @@ describe('a branch that cannot build its addresses', () => {
       message: /Credenziali/,
       inizio: SUB_INIZIO,
     },
-    { name: 'sheet before any credentials', azione: 'scheda_cliente_richiesta_esame_mo', data: { marca_operativa: '98MI1' }, setup: () => (portale.credenziali = undefined), message: /Credenziali/, inizio: SHEET_INIZIO },
+    {
+      name: 'sheet before any credentials',
+      azione: 'scheda_cliente_richiesta_esame_mo',
+      data: { marca_operativa: '98MI1' },
+      setup: () => (portale.credenziali = undefined),
+      message: /Credenziali/,
+      inizio: SHEET_INIZIO,
+    },
     {
       name: 'sheet with credentials lacking the offices',
       azione: 'scheda_cliente_richiesta_esame_mo',
@@ -610,9 +726,21 @@ describe('a branch that cannot build its addresses', () => {
       message: /uffici/,
       inizio: SHEET_INIZIO,
     },
-    { name: 'sheet without a stamp anywhere', azione: 'scheda_cliente_richiesta_esame_mo', data: { dati: {} }, message: /marca_operativa/, inizio: SHEET_INIZIO },
+    {
+      name: 'sheet without a stamp anywhere',
+      azione: 'scheda_cliente_richiesta_esame_mo',
+      data: { dati: {} },
+      message: /marca_operativa/,
+      inizio: SHEET_INIZIO,
+    },
     { name: 'renewal with CQC without dati', azione: 'trasmissione_pratica_rinnovo_contestuale_cqc', data: {}, message: /cognome/, inizio: undefined },
-    { name: 'renewal with CQC without surname', azione: 'trasmissione_pratica_rinnovo_contestuale_cqc', data: { dati: { medico_id_protocollo: '1' } }, message: /cognome/, inizio: undefined },
+    {
+      name: 'renewal with CQC without surname',
+      azione: 'trasmissione_pratica_rinnovo_contestuale_cqc',
+      data: { dati: { medico_id_protocollo: '1' } },
+      message: /cognome/,
+      inizio: undefined,
+    },
   ];
 
   it.each(failing)('$name: fails to the caller with a message and opens nothing', (c) => {
@@ -633,12 +761,24 @@ describe('a branch that cannot build its addresses', () => {
 
 describe('values from the web app in portal addresses', () => {
   it('are encoded as query values, so they cannot add or end parameters', () => {
-    portale.start('prenotazione_esame_manuale', { id_verbale: 'A&b=1#|x+y%z', audio: 'N', tipo: 'T', turno: '1&x', codice_statino: 'F&R#1', cognome: "D'A&MI", lingua: 'I T' });
+    portale.start('prenotazione_esame_manuale', {
+      id_verbale: 'A&b=1#|x+y%z',
+      audio: 'N',
+      tipo: 'T',
+      turno: '1&x',
+      codice_statino: 'F&R#1',
+      cognome: "D'A&MI",
+      lingua: 'I T',
+    });
     const address = new URL(portale.urlArray.inserimento as string);
     const q = address.searchParams;
     expect(q.get('disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom.selectRowId')).toBe('A&b=1#|x+y%z');
     expect(q.get('disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.theRichiestaEmissioneDocumentoAbilitazioneEP.codiceFoglioRosa')).toBe('F&R#1');
-    expect(q.get('disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.theRichiestaEmissioneDocumentoAbilitazioneEP.thePersonaFisica.descrizioneCognomePersonaFisica')).toBe("D'A&");
+    expect(
+      q.get(
+        'disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.theRichiestaEmissioneDocumentoAbilitazioneEP.thePersonaFisica.descrizioneCognomePersonaFisica',
+      ),
+    ).toBe("D'A&");
     expect(q.get('disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.codiceLinguaPrenotazioneCandidato')).toBe('I T');
     expect(q.get('disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.turnoEsaminatore')).toBe('1&x');
     expect(address.hash).toBe('');

@@ -69,13 +69,46 @@ describe('error triage', () => {
   const cases: Case[] = [
     { name: 'a page without error goes on', html: wrap('<p>ok</p>'), result: 'page', promise: 'pending', sent: [] },
     { name: 'a portal error ends the run with the message', html: errorBlock('Codice fiscale errato'), result: 'err', promise: 'rejected', sent: toast },
-    { name: 'a block directly in the body is not found', html: '<body><div class="errore-desc">Servizio sospeso</div></body>', result: 'page', promise: 'pending', sent: [] },
-    { name: 'skip_errors hands "err" to the step', html: errorBlock('Codice fiscale errato'), data: { skip_errors: true }, result: 'err', promise: 'resolved', sent: [] },
-    { name: 'the situation scan skips the item', html: errorBlock('Codice fiscale errato'), func: 'lettura_dati_situazione_candidati_do', result: 'err', promise: 'resolved', sent: [] },
+    {
+      name: 'a block directly in the body is not found',
+      html: '<body><div class="errore-desc">Servizio sospeso</div></body>',
+      result: 'page',
+      promise: 'pending',
+      sent: [],
+    },
+    {
+      name: 'skip_errors hands "err" to the step',
+      html: errorBlock('Codice fiscale errato'),
+      data: { skip_errors: true },
+      result: 'err',
+      promise: 'resolved',
+      sent: [],
+    },
+    {
+      name: 'the situation scan skips the item',
+      html: errorBlock('Codice fiscale errato'),
+      func: 'lettura_dati_situazione_candidati_do',
+      result: 'err',
+      promise: 'resolved',
+      sent: [],
+    },
     { name: 'a wrong PIN is no error', html: errorBlock('Attenzione: PIN errato, riprovare'), result: 'page', promise: 'pending', sent: [] },
-    { name: 'a wrong captcha stops the page', html: wrap('<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>'), result: 'stop', promise: 'pending', sent: [] },
+    {
+      name: 'a wrong captcha stops the page',
+      html: wrap('<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>'),
+      result: 'stop',
+      promise: 'pending',
+      sent: [],
+    },
     { name: 'the last office clears any error', html: errorBlock('Codice fiscale errato'), office: 'MI', result: 'page', promise: 'pending', sent: [] },
-    { name: 'the last office clears "stop" too', html: wrap('<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>'), office: 'MI', result: 'page', promise: 'pending', sent: [] },
+    {
+      name: 'the last office clears "stop" too',
+      html: wrap('<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>'),
+      office: 'MI',
+      result: 'page',
+      promise: 'pending',
+      sent: [],
+    },
     {
       name: 'the stamp reading still reports at the last office',
       html: errorBlock('Codice fiscale errato'),
@@ -137,7 +170,7 @@ describe('error triage', () => {
       officeAfter: 'RM',
     },
     {
-      name: 'not found in an office the user\'s list does not hold: the rotation begins again from the first office',
+      name: "not found in an office the user's list does not hold: the rotation begins again from the first office",
       html: notFound(officeField('PR')),
       address: stampSearch,
       office: undefined,
@@ -155,8 +188,23 @@ describe('error triage', () => {
       promise: 'rejected',
       sent: toast,
     },
-    { name: 'not found elsewhere is an ordinary error', html: notFound(officeField('RM')), address: at('/altro'), result: 'err', promise: 'rejected', sent: toast },
-    { name: 'without offices not found is an ordinary error', html: notFound(officeField('RM')), address: stampSearch, uffici: undefined, result: 'err', promise: 'rejected', sent: toast },
+    {
+      name: 'not found elsewhere is an ordinary error',
+      html: notFound(officeField('RM')),
+      address: at('/altro'),
+      result: 'err',
+      promise: 'rejected',
+      sent: toast,
+    },
+    {
+      name: 'without offices not found is an ordinary error',
+      html: notFound(officeField('RM')),
+      address: stampSearch,
+      uffici: undefined,
+      result: 'err',
+      promise: 'rejected',
+      sent: toast,
+    },
     {
       name: 'five offices are not rotated',
       html: notFound(officeField('RM')),
@@ -369,7 +417,11 @@ describe('reading-window dispatcher', () => {
       // The run, started again in the first office, is shown the same outside office: no third search.
       const second = portalBrowserReader.newPage();
       await arrive(w, search, notFound('ZZ'));
-      expect(names().filter((n) => ['exeCloseReader', 'exeToastError', 'portaleUnlock'].includes(n))).toEqual(['exeCloseReader', 'exeToastError', 'portaleUnlock']);
+      expect(names().filter((n) => ['exeCloseReader', 'exeToastError', 'portaleUnlock'].includes(n))).toEqual([
+        'exeCloseReader',
+        'exeToastError',
+        'portaleUnlock',
+      ]);
       expect(second.state).toBe('rejected');
     });
 
@@ -428,8 +480,18 @@ describe('reading-window dispatcher', () => {
 
     it.each([
       { name: 'ends the run with a message when the portal keeps showing the login form', between: undefined, fills: LOGIN_FILL_LIMIT, refused: true },
-      { name: 'starts counting again once the portal has let the run in', between: '/web/portale-automobilista/home?logged=true', fills: LOGIN_FILL_LIMIT + 1, refused: false },
-      { name: 'starts counting again once the portal has served a page of the run', between: '/RichiestaPatenti/', fills: LOGIN_FILL_LIMIT + 1, refused: false },
+      {
+        name: 'starts counting again once the portal has let the run in',
+        between: '/web/portale-automobilista/home?logged=true',
+        fills: LOGIN_FILL_LIMIT + 1,
+        refused: false,
+      },
+      {
+        name: 'starts counting again once the portal has served a page of the run',
+        between: '/RichiestaPatenti/',
+        fills: LOGIN_FILL_LIMIT + 1,
+        refused: false,
+      },
     ])('the login form $name', async (c) => {
       const w = await readerWindow();
       const promise = portalBrowserReader.newPage();
@@ -555,7 +617,18 @@ describe('reading-window dispatcher', () => {
 describe('login steps', () => {
   /** Runs a page script against a tiny document and returns what it did. */
   function runAgainst(script: string, ids: string[]) {
-    const elements = Object.fromEntries(ids.map((id) => [id, { value: '', clicked: false, click() { this.clicked = true; } }]));
+    const elements = Object.fromEntries(
+      ids.map((id) => [
+        id,
+        {
+          value: '',
+          clicked: false,
+          click() {
+            this.clicked = true;
+          },
+        },
+      ]),
+    );
     new Function('document', script)({ getElementById: (id: string) => elements[id] ?? null });
     return elements;
   }
@@ -714,7 +787,7 @@ describe('going on after login in the reading window', () => {
     portaleRead.urlArrayKeyEsami = '';
   });
 
-  it('the certificate reading opens its two pages, then submits the search under the reader\'s action', async () => {
+  it("the certificate reading opens its two pages, then submits the search under the reader's action", async () => {
     const w = await readerWindow();
     portale.func = 'lettura_tt2112_cliente_prendi_dati';
     portale.data = { id_richiesta: `12"3` };

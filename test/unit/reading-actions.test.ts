@@ -87,7 +87,14 @@ describe('reader actions', () => {
 });
 
 describe('form readings', () => {
-  const request = { cognome: 'Rossi', protocollo: 'P1', id_richiesta: '77', marca_operativa_stampa: 'MO1', id_verbale_stampa: 'V|2 x', dati: { cognome: 'Dentro' } };
+  const request = {
+    cognome: 'Rossi',
+    protocollo: 'P1',
+    id_richiesta: '77',
+    marca_operativa_stampa: 'MO1',
+    id_verbale_stampa: 'V|2 x',
+    dati: { cognome: 'Dentro' },
+  };
   const tt2112 = at('/RichiestaPatenti/richiestaCertificatoMedico/ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia.action');
   it.each([
     {
@@ -104,7 +111,9 @@ describe('form readings', () => {
     {
       action: 'lettura_scheda_quiz_cliente',
       keys: {
-        inizio: at('/prenotazione/prenotazioneCandidatoEP/Select_stampaSchedaEsameCandidato.action?prenotazioneCandidatoEPView.sedutaEsameAbilitazioneEP.selectRowId=MO1V%7C2+x'),
+        inizio: at(
+          '/prenotazione/prenotazioneCandidatoEP/Select_stampaSchedaEsameCandidato.action?prenotazioneCandidatoEPView.sedutaEsameAbilitazioneEP.selectRowId=MO1V%7C2+x',
+        ),
       },
       window: 'portalBrowserReader',
       answers: ['tooltipHide'],

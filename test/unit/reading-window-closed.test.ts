@@ -84,4 +84,3 @@ describe('a run that starts with the reading window closed', () => {
     expect(w.loads[0]).toContain('/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action?');
   });
 });
-

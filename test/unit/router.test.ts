@@ -149,12 +149,23 @@ describe('login, password, home and PIN pages', () => {
   const LOGGED_IN = '<div id="login-user">mario</div>';
   it.each([
     { name: 'login form', func: 'trasmissione_guide', path: '/web/portale-automobilista/loginspid', body: '', step: 'login' },
-    { name: 'login page of a logged-in user', func: 'trasmissione_guide', path: '/web/portale-automobilista/loginspid', body: LOGGED_IN, step: 'loginRedirect' },
+    {
+      name: 'login page of a logged-in user',
+      func: 'trasmissione_guide',
+      path: '/web/portale-automobilista/loginspid',
+      body: LOGGED_IN,
+      step: 'loginRedirect',
+    },
     { name: 'post-login home', func: 'trasmissione_guide', path: '/web/portale-automobilista/home?logged=true', step: 'loginRedirect' },
     { name: 'professional home', func: 'prenotazione_esame_manuale', path: '/web/portale-automobilista/homepage-professionista', step: 'loginRedirect' },
     { name: 'home', func: 'lettura_foglio_rosa_cliente_stampa', path: '/web/portale-automobilista/home', step: 'loginRedirect' },
     { name: 'PIN page', func: 'trasmissione_guide', path: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?loginView.pin=1', step: 'loginRedirect' },
-    { name: 'PIN page while viewing', func: 'visualizzazione_portale', path: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?x=1', step: 'loginRedirect' },
+    {
+      name: 'PIN page while viewing',
+      func: 'visualizzazione_portale',
+      path: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?x=1',
+      step: 'loginRedirect',
+    },
     { name: 'post-login home while viewing', func: 'visualizzazione_portale', path: '/web/portale-automobilista/home?logged=true', step: undefined },
     { name: 'home while viewing', func: 'visualizzazione_portale', path: '/web/portale-automobilista/home', step: undefined },
     { name: 'the page viewing is sent to', func: 'visualizzazione_portale', path: '/web/portale-automobilista/homepage-professionista?init', step: undefined },
@@ -289,7 +300,8 @@ describe('searches the router makes itself', () => {
     ristampa_foglio_rosa: REPRINT,
   };
   const PRINT_NOT_FOUND = '<div class="errori"><p>Errore durante la ricerca. Il foglio rosa specificato non è stato trovato</p></div>';
-  const REPRINT_NOT_FOUND = '<div class="errori"><ul><li><span>Non è presente nessun dato in archivio per il criterio di ricerca selezionato.</span></li></ul></div>';
+  const REPRINT_NOT_FOUND =
+    '<div class="errori"><ul><li><span>Non è presente nessun dato in archivio per il criterio di ricerca selezionato.</span></li></ul></div>';
   const stamp = `98"AB'\\12`;
   const printSearch = (office: string) => [
     `set Read_initActionStampa_foglioRosaView_foglioRosaFrom_marcaOperativa = ${stamp}`,
@@ -319,12 +331,33 @@ describe('searches the router makes itself', () => {
   });
 
   it.each([
-    { name: 'not found in the first of three: the second', uffici: ['AA', 'BB', 'CC'], current: 'AA', body: PRINT_NOT_FOUND, then: printAgain('BB'), office: 'BB' },
+    {
+      name: 'not found in the first of three: the second',
+      uffici: ['AA', 'BB', 'CC'],
+      current: 'AA',
+      body: PRINT_NOT_FOUND,
+      then: printAgain('BB'),
+      office: 'BB',
+    },
     { name: 'not found in the last: nothing more', uffici: ['AA', 'BB', 'CC'], current: 'CC', body: PRINT_NOT_FOUND, then: [], office: 'CC' },
     { name: 'not found with one office: nothing more', uffici: ['AA'], current: 'AA', body: PRINT_NOT_FOUND, then: [], office: 'AA' },
     { name: 'not found without offices: nothing more', uffici: undefined, current: 'PR', body: PRINT_NOT_FOUND, then: [], office: 'PR' },
-    { name: 'an empty result: select all', uffici: ['AA', 'BB'], current: 'AA', body: '<table id="elenco"></table>', then: ['click Read_pagingStampa_button_title_selezionatutti'], office: 'AA' },
-    { name: 'another portal message: nothing', uffici: ['AA', 'BB'], current: 'AA', body: '<ul class="errorMessage"><li><span>Marca operativa errata</span></li></ul>', then: [], office: 'AA' },
+    {
+      name: 'an empty result: select all',
+      uffici: ['AA', 'BB'],
+      current: 'AA',
+      body: '<table id="elenco"></table>',
+      then: ['click Read_pagingStampa_button_title_selezionatutti'],
+      office: 'AA',
+    },
+    {
+      name: 'another portal message: nothing',
+      uffici: ['AA', 'BB'],
+      current: 'AA',
+      body: '<ul class="errorMessage"><li><span>Marca operativa errata</span></li></ul>',
+      then: [],
+      office: 'AA',
+    },
   ])('print result page, $name', async ({ uffici, current, body, then, office }) => {
     startRun('lettura_foglio_rosa_cliente_stampa', { marca_operativa_stampa: stamp }, printUrls);
     portale.credenziali!.uffici = uffici as string[];

@@ -75,7 +75,16 @@ beforeEach(async () => {
   navigation.avviaNavigazione = (window, url) => void calls.push({ kind: 'avviaNavigazione', window, url });
   answers = [];
   stopAnswers = webview.onAnswer((a) => answers.push(a)).dispose;
-  portale.credenziali = { username: 'U', password: 'P', pin: '1', uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C', is_consorzio: '0' };
+  portale.credenziali = {
+    username: 'U',
+    password: 'P',
+    pin: '1',
+    uffici: ['RM'],
+    ufficio: 'RM',
+    ufficio_provinciale: 'RM',
+    codice_meccanografico: 'C',
+    is_consorzio: '0',
+  };
   deskReader.closed = false;
   rmSync(settingsFile(), { force: true });
   while (ui_app.topDialog()) ui_app.closeDialog();
@@ -287,8 +296,17 @@ describe('the candidate-situation and renewal scans', () => {
     seed({ cache_situazionecandidati_12_M7: ['vecchia'], cache_situazionecandidati_dt_12_M7: 'ieri' });
     standIn(scanReaders, 'leggiEsamiCandidato', () => undefined);
     let release: () => void = () => undefined;
-    standIn(scanReaders, 'leggiSituazioneCandidati', 
-      () => new Promise<void>((r) => (release = () => { portaleRead.datidalsalvare.push('riga'); r(); })),
+    standIn(
+      scanReaders,
+      'leggiSituazioneCandidati',
+      () =>
+        new Promise<void>(
+          (r) =>
+            (release = () => {
+              portaleRead.datidalsalvare.push('riga');
+              r();
+            }),
+        ),
     );
     portale.start('lettura_dati_situazione_candidati', { dati: { id_autoscuola: '12', id_matricola: 'M7' } });
     ui_app.press('NUOVA SCANSIONE');
@@ -313,7 +331,11 @@ describe('the candidate-situation and renewal scans', () => {
   });
 
   it.each([
-    { name: 'a year boundary', range: [2023, 11, 2024, 2], windows: ['01/11/2023-30/11/2023', '01/12/2023-31/12/2023', '01/01/2024-31/01/2024', '01/02/2024-29/02/2024'] },
+    {
+      name: 'a year boundary',
+      range: [2023, 11, 2024, 2],
+      windows: ['01/11/2023-30/11/2023', '01/12/2023-31/12/2023', '01/01/2024-31/01/2024', '01/02/2024-29/02/2024'],
+    },
     { name: 'a leap February before the last month', range: ['2024', '2', '2024', '3'], windows: ['01/02/2024-29/02/2024', '01/03/2024-31/03/2024'] },
     { name: 'a common February, last month whole', range: [2023, 2, 2023, 2], windows: ['01/02/2023-28/02/2023'] },
     { name: 'one month', range: [2023, 3, 2023, 3], windows: ['01/03/2023-31/03/2023'] },
@@ -324,12 +346,13 @@ describe('the candidate-situation and renewal scans', () => {
     expect(monthWindows({ anno, mese, anno_f, mese_f })?.map((w) => `${w.start}-${w.end}`)).toEqual(windows);
   });
 
-  it.each([{ anno: 2026, mese: 13, anno_f: 2026, mese_f: 2 }, { anno: 'x', mese: 1, anno_f: 2026, mese_f: 2 }, { mese: 1, anno_f: 2026, mese_f: 2 }])(
-    'a range that cannot be read has no windows: %o',
-    (dati) => {
-      expect(monthWindows(dati)).toBeUndefined();
-    },
-  );
+  it.each([
+    { anno: 2026, mese: 13, anno_f: 2026, mese_f: 2 },
+    { anno: 'x', mese: 1, anno_f: 2026, mese_f: 2 },
+    { mese: 1, anno_f: 2026, mese_f: 2 },
+  ])('a range that cannot be read has no windows: %o', (dati) => {
+    expect(monthWindows(dati)).toBeUndefined();
+  });
 
   it('a reversed range answers the empty list at once and stores it with its time', async () => {
     const reader = standIn(scanReaders, 'leggiRinnoviAttivi', async () => undefined);
@@ -382,7 +405,12 @@ describe('the anomaly run', () => {
     expect(seen).toEqual([args, args]);
     expect(statuses()).toEqual(Array(2).fill(`${STATUS}Gestione anomalie ...`));
     // The reader completes the request's own records.
-    expect(sent('exeGestioneAnomalieSalvaDaPortale')).toEqual([[{ id: 'a', letto: true }, { id: 'b', letto: true }]]);
+    expect(sent('exeGestioneAnomalieSalvaDaPortale')).toEqual([
+      [
+        { id: 'a', letto: true },
+        { id: 'b', letto: true },
+      ],
+    ]);
     expect(servizi[0]).toEqual({ id: 'a', letto: true });
     expect(Object.keys(await settings())).toEqual([]);
   });
@@ -411,7 +439,18 @@ describe('the anomaly run', () => {
 describe('the exam lists', () => {
   it.each([
     { tipo: ['1', 0, '1', 0, 0, 0, 0, 0, 0, 0], consorzio: false, steps: ['leggiEsamiPrenotatiQuiz', 'leggiEsamiPrenotatiGuida'] },
-    { tipo: [1, 0, 1, 0, 0, 0, 0, 0, 1, 1], consorzio: true, steps: ['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz', 'leggiEsamiPrenotatiGuida', 'leggiEsamiApprovatiGuida', 'leggiEsamiAllieviPrenotatiQuiz', 'leggiEsamiAllieviPrenotatiGuida'] },
+    {
+      tipo: [1, 0, 1, 0, 0, 0, 0, 0, 1, 1],
+      consorzio: true,
+      steps: [
+        'leggiEsamiPrenotatiQuiz',
+        'leggiEsamiApprovatiQuiz',
+        'leggiEsamiPrenotatiGuida',
+        'leggiEsamiApprovatiGuida',
+        'leggiEsamiAllieviPrenotatiQuiz',
+        'leggiEsamiAllieviPrenotatiGuida',
+      ],
+    },
     { tipo: [0, 1, 0, 1, 1, 1, 1, 1, 0, '1'], consorzio: false, steps: ['leggiEsamiAllieviPrenotatiGuida'] },
     { tipo: '0,0,1,0,0,0,0,0,0,0', consorzio: false, steps: ['leggiEsamiPrenotatiGuida'] },
     { tipo: [true, false, '0'], consorzio: true, steps: ['leggiEsamiPrenotatiQuiz', 'leggiEsamiApprovatiQuiz'] },

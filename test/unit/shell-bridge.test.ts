@@ -12,13 +12,25 @@ afterEach(() => {
 
 describe('device list answer', () => {
   it.each([
-    ['sections in order, last production line wins', '[produzione]\r\nhttp://a/\r\nhttp://b/\r\n[developers]\r\nOVR-1-TVC\r\n[testers]\r\nOVR-2-TVC', { produzione: ['http://a/', 'http://b/'], developers: ['OVR-1-TVC'], testers: ['OVR-2-TVC'] }],
+    [
+      'sections in order, last production line wins',
+      '[produzione]\r\nhttp://a/\r\nhttp://b/\r\n[developers]\r\nOVR-1-TVC\r\n[testers]\r\nOVR-2-TVC',
+      { produzione: ['http://a/', 'http://b/'], developers: ['OVR-1-TVC'], testers: ['OVR-2-TVC'] },
+    ],
     ['a final CR LF gives an empty entry', '[testers]\r\nOVR-2-TVC\r\n', { produzione: [], developers: [], testers: ['OVR-2-TVC', ''] }],
     ['bare line feeds do not end lines', '[developers]\r\nOVR-1-TVC\nOVR-3-TVC', { produzione: [], developers: ['OVR-1-TVC\nOVR-3-TVC'], testers: [] }],
     ['lines before any header are no entries', 'OVR-0-TVC\r\n[developers]\r\nOVR-1-TVC', { produzione: [], developers: ['OVR-1-TVC'], testers: [] }],
-    ['a header in other case is neither header nor entry', '[developers]\r\nOVR-1-TVC\r\n[PRODUZIONE]\r\nOVR-4-TVC', { produzione: [], developers: ['OVR-1-TVC', 'OVR-4-TVC'], testers: [] }],
+    [
+      'a header in other case is neither header nor entry',
+      '[developers]\r\nOVR-1-TVC\r\n[PRODUZIONE]\r\nOVR-4-TVC',
+      { produzione: [], developers: ['OVR-1-TVC', 'OVR-4-TVC'], testers: [] },
+    ],
     ['other bracketed lines are skipped', '[testers]\r\n[note]\r\nOVR-5-TVC', { produzione: [], developers: [], testers: ['OVR-5-TVC'] }],
-    ['lines named like object members are entries', '[developers]\r\nconstructor\r\ntoString\r\n__proto__', { produzione: [], developers: ['constructor', 'toString', '__proto__'], testers: [] }],
+    [
+      'lines named like object members are entries',
+      '[developers]\r\nconstructor\r\ntoString\r\n__proto__',
+      { produzione: [], developers: ['constructor', 'toString', '__proto__'], testers: [] },
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseDeviceList(text)).toEqual(expected);
   });
@@ -46,7 +58,6 @@ describe('answers through the relay', () => {
     expect(set).not.toHaveBeenCalled();
     expect(err).toHaveBeenCalledWith(expect.stringContaining('dropped'));
   });
-
 });
 
 describe('which messages are requests', () => {

@@ -89,7 +89,7 @@ describe('the identifier at start-up', () => {
   });
 });
 
-describe('an identifier left in the main page\'s own storage', () => {
+describe("an identifier left in the main page's own storage", () => {
   const pageStorage = (value: string) => {
     const scripts: string[] = [];
     vi.spyOn(mainPage, 'run').mockImplementation(async (script: string) => {
@@ -107,7 +107,7 @@ describe('an identifier left in the main page\'s own storage', () => {
     expect(scripts.some((s) => s.includes('removeItem'))).toBe(true);
   });
 
-  it('that cannot be stored is still this session\'s identifier, and stays where it is', async () => {
+  it("that cannot be stored is still this session's identifier, and stays where it is", async () => {
     const scripts = pageStorage('201901010000-lasciato-5');
     manifest.writesFail = true;
     await host_app.initialize();
@@ -129,7 +129,7 @@ describe('a main page whose own storage cannot be asked just then', () => {
 });
 
 describe('a start-up overtaken by a new main page', () => {
-  it('leaves the new page\'s state alone', async () => {
+  it("leaves the new page's state alone", async () => {
     let answer!: (folder: string) => void;
     mainProcess.handle('read-user-data-path', () => new Promise<string>((r) => (answer = r)));
     const running = host_app.initialize();

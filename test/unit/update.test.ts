@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isMaintenance,
-  isNewer,
-  parseVersionRecord,
-  refuseUpdateAddress,
-  updateFileAddress,
-} from '../../src/services/updateVersion.js';
+import { isMaintenance, isNewer, parseVersionRecord, refuseUpdateAddress, updateFileAddress } from '../../src/services/updateVersion.js';
 
 describe('build numbers', () => {
   it.each([

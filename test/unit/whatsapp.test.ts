@@ -107,10 +107,7 @@ describe('connecting the workstation', () => {
         await batchOver();
         expect(seen.flat().filter((d) => d.text === QR_TEXT)).toEqual([]);
         expect(seen.flat().some((d) => d.text === SENDING)).toBe(true);
-        expect(sent()).toEqual([
-          { error: '' },
-          { id_message: 1, error: '' },
-        ]);
+        expect(sent()).toEqual([{ error: '' }, { id_message: 1, error: '' }]);
       },
     },
     {
@@ -320,7 +317,10 @@ describe('a batch', () => {
     expect(afterSent).toBeGreaterThanOrEqual(MIN_PAUSE - 2);
     expect(afterSent).toBeLessThan(MIN_PAUSE + SPREAD + 400);
 
-    const percents = seen.flat().filter((d) => d.kind === 'progress' && typeof d.percent === 'number').map((d) => d.percent);
+    const percents = seen
+      .flat()
+      .filter((d) => d.kind === 'progress' && typeof d.percent === 'number')
+      .map((d) => d.percent);
     expect(Math.max(...(percents as number[]))).toBe(100);
     for (const p of [20, 40, 60, 80]) expect(percents).toContain(p);
   });
@@ -410,8 +410,7 @@ describe('the text of an entry', () => {
     {
       name: 'a bulk message keeps its text and adds the office lines and the map link, blanks turned to commas',
       text: () => bulkText({ testo: 'Ciao {{NOMINATIVO}}', sede }, 'https://maps.example/'),
-      expected:
-        'Ciao {{NOMINATIVO}}\n \nAutoscuola Centrale\nSan Donà di Piave - Via Roma 12\nhttps://maps.example/maps/place/Via,Roma,12,San,Donà,di,Piave',
+      expected: 'Ciao {{NOMINATIVO}}\n \nAutoscuola Centrale\nSan Donà di Piave - Via Roma 12\nhttps://maps.example/maps/place/Via,Roma,12,San,Donà,di,Piave',
     },
   ];
   for (const c of cases) it(c.name, () => expect(c.text()).toBe(c.expected));

@@ -12,15 +12,7 @@ export type { ActionBranch, RunContext } from './actionsSupport.js';
 
 /** The branches in the table's order; read at every run, so a group filled in later takes part. */
 export function actionChain(): ActionBranch[] {
-  return [
-    ...windowActions,
-    ...bookingActions,
-    ...transmissionActions,
-    ...candidateReadingActions,
-    ...scanActions,
-    ...formReadingActions,
-    ...sheetActions,
-  ];
+  return [...windowActions, ...bookingActions, ...transmissionActions, ...candidateReadingActions, ...scanActions, ...formReadingActions, ...sheetActions];
 }
 
 export function runActionChain(ctx: RunContext): void {

@@ -46,7 +46,10 @@ export const INSERIMENTO =
     ['disponibilitaSessioneEsameEPView.indicatoreTipoSessione', 'SQI'],
     ['disponibilitaSessioneEsameEPView.visualizzaCaptcha', 'false'],
     ['disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.theRichiestaEmissioneDocumentoAbilitazioneEP.codiceFoglioRosa', '[COD_FOGLIO_ROSA]'],
-    ['disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.theRichiestaEmissioneDocumentoAbilitazioneEP.thePersonaFisica.descrizioneCognomePersonaFisica', '[COGNOME]'],
+    [
+      'disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.theRichiestaEmissioneDocumentoAbilitazioneEP.thePersonaFisica.descrizioneCognomePersonaFisica',
+      '[COGNOME]',
+    ],
     ['disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.codiceLinguaPrenotazioneCandidato', '[LINGUA]'],
     ['disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.supportoAudio', '[AUDIO]'],
     ['disponibilitaSessioneEsameEPView.prenotazioneCandidatoEP.turnoEsaminatore', '[TURNO]'],
@@ -216,7 +219,10 @@ function sostituzione(ctx: RunContext): void {
     ['[AUDIO_NUOVO]', queryValue(audioNuovo)],
     ['[COGNOME_NUOVO]', queryValue(firstFour(cognomeNuovo))],
   ];
-  map.inserimento = at(ctx, fills.reduce((address, [placeholder, value]) => fillPlaceholder(address, placeholder, value), SOSTITUZIONE));
+  map.inserimento = at(
+    ctx,
+    fills.reduce((address, [placeholder, value]) => fillPlaceholder(address, placeholder, value), SOSTITUZIONE),
+  );
   map.inserito1 = at(ctx, '/prenotazione/disponibilitaSessioneEsameEP/SelectCandidato_viewSostituisciCandidato.action');
   map.errore = at(ctx, '/prenotazione/disponibilitaSessioneEsameEP/Read_viewErrorSostituisciCandidato.action');
   ctx.avviaNavigazione('portalBrowser', map.inizio);

@@ -59,7 +59,11 @@ function rinnovoMedico(ctx: RunContext): PracticePages {
   const dati = ctx.run.data;
   const number = isRecord(dati) ? dati.marca_operativa_numero : undefined;
   if (number === '') {
-    return { inizio: `${RICHIESTA}/ReadAcqRinnMed_initAcqRinnMed.action?f=1`, modulo: `${RICHIESTA}/ReadAcqRinnMed_initAcqRinnMed.action`, ...upload(RICHIESTA) };
+    return {
+      inizio: `${RICHIESTA}/ReadAcqRinnMed_initAcqRinnMed.action?f=1`,
+      modulo: `${RICHIESTA}/ReadAcqRinnMed_initAcqRinnMed.action`,
+      ...upload(RICHIESTA),
+    };
   }
   return { inizio: `${RICHIESTA}/ReadAcqPratAg_initAcqPratAg.action?f=1`, modulo: `${RICHIESTA}/ReadAcqPratAg_initAcqPratAg.action`, ...upload(RICHIESTA) };
 }
@@ -67,7 +71,14 @@ function rinnovoMedico(ctx: RunContext): PracticePages {
 export const transmissionActions: ActionBranch[] = [
   {
     actions: ['trasmissione_pratica_conseguimento'],
-    run: practice(fixed({ inizio: `${RICHIESTA_ESAME}/Read_initAction.action?pageStatus=NEW`, modulo: `${RICHIESTA_ESAME}/Read_initAction.action`, ...upload(RICHIESTA_ESAME) }), true),
+    run: practice(
+      fixed({
+        inizio: `${RICHIESTA_ESAME}/Read_initAction.action?pageStatus=NEW`,
+        modulo: `${RICHIESTA_ESAME}/Read_initAction.action`,
+        ...upload(RICHIESTA_ESAME),
+      }),
+      true,
+    ),
   },
   {
     actions: ['trasmissione_pratica_conseguimento_cqc'],
@@ -94,12 +105,19 @@ export const transmissionActions: ActionBranch[] = [
   },
   {
     actions: ['trasmissione_pratica_altro'],
-    run: practice(fixed({ inizio: `${PRENOTAZIONE}/Read_initAction.action?pageStatus=NEW`, modulo: `${PRENOTAZIONE}/Read_initAction.action`, ...upload(PRENOTAZIONE) }), true),
+    run: practice(
+      fixed({ inizio: `${PRENOTAZIONE}/Read_initAction.action?pageStatus=NEW`, modulo: `${PRENOTAZIONE}/Read_initAction.action`, ...upload(PRENOTAZIONE) }),
+      true,
+    ),
   },
   {
     actions: ['trasmissione_pratica_rinnovo'],
     run: practice(
-      fixed({ inizio: `${RICHIESTA}/ReadAcqRinnAgenzia_initAcqRinnAgenzia.action`, modulo: `${RICHIESTA}/ReadAcqRinnAgenzia_pagingAcqRinnAgenzia.action`, ...upload(RICHIESTA) }),
+      fixed({
+        inizio: `${RICHIESTA}/ReadAcqRinnAgenzia_initAcqRinnAgenzia.action`,
+        modulo: `${RICHIESTA}/ReadAcqRinnAgenzia_pagingAcqRinnAgenzia.action`,
+        ...upload(RICHIESTA),
+      }),
       false,
     ),
   },

@@ -145,14 +145,17 @@ function logFailure(what: string, err: unknown): void {
  * has ended, and the scheduled booking would go on searching).
  */
 function later(delay: RouterDelay, step: () => void): void {
-  portale.runTimeout(() => {
-    if (!operationsWindowOpen()) return;
-    try {
-      step();
-    } catch (err) {
-      logFailure('passo della pagina non riuscito', err);
-    }
-  }, timerValue(delay, 0));
+  portale.runTimeout(
+    () => {
+      if (!operationsWindowOpen()) return;
+      try {
+        step();
+      } catch (err) {
+        logFailure('passo della pagina non riuscito', err);
+      }
+    },
+    timerValue(delay, 0),
+  );
 }
 
 /** The page as it stands, for this run only; a page that cannot be read is left alone. */
@@ -245,7 +248,12 @@ function ownSearches(url: string, func: string, generation: number): void {
   }
   if (url === mapAddress('ricercamo')) {
     const stamp = text(field(portale.data, 'marca_operativa'));
-    inPage(setAndClick(STAMP_SEARCH.fields.map((id) => [id, stamp] as const), STAMP_SEARCH.buttons));
+    inPage(
+      setAndClick(
+        STAMP_SEARCH.fields.map((id) => [id, stamp] as const),
+        STAMP_SEARCH.buttons,
+      ),
+    );
   }
 }
 

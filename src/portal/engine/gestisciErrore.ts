@@ -54,7 +54,12 @@ function setPageOffice(office: string | undefined): void {
 /** The addresses of the search by operating stamp, on which "not found" means "try the next office". */
 function isStampSearch(address: string): boolean {
   const ricercamo = portale.urlArray?.ricercamo;
-  const candidates = [ricercamo, portale.urlArray?.ricercamo_err, portale.urlArray?.dati, typeof ricercamo === 'string' ? ricercamo + '?pageStatus=SEARCH' : undefined];
+  const candidates = [
+    ricercamo,
+    portale.urlArray?.ricercamo_err,
+    portale.urlArray?.dati,
+    typeof ricercamo === 'string' ? ricercamo + '?pageStatus=SEARCH' : undefined,
+  ];
   return candidates.some((c) => sameAddress(address, c));
 }
 

@@ -19,7 +19,6 @@ export { layoutScriptList } from '../run/state.js';
 export type { StartOptions } from './start.js';
 
 const engineMembers = {
-
   /**
    * Turns a "portale" request into a run: records the action and its data, builds the run's
    * URL map and asks the right window to go on. A failure while building the addresses is
@@ -50,7 +49,6 @@ const engineMembers = {
   compilaModulo,
   getCodiceProvincia,
   getCodiceToponimo,
-
 };
 
 /**

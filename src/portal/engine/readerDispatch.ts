@@ -110,7 +110,7 @@ function fillLoginForm(): void {
     loginFills.count = 0;
   }
   if (loginFills.count >= LOGIN_FILL_LIMIT) {
-    log.warn('[deskReader] il portale ha rifiutato l\'accesso più volte di seguito: la lettura termina');
+    log.warn("[deskReader] il portale ha rifiutato l'accesso più volte di seguito: la lettura termina");
     answers.send('exeCloseReader', {});
     answers.send('exeToastError', { titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
     portalBrowserReader.dfd?.reject();

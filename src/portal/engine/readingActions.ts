@@ -61,7 +61,8 @@ function readerAction(action: string, reader: CandidateReader, ...args: unknown[
   };
 }
 
-const QUIZ_SHEET = '/prenotazione/prenotazioneCandidatoEP/Select_stampaSchedaEsameCandidato.action?prenotazioneCandidatoEPView.sedutaEsameAbilitazioneEP.selectRowId=';
+const QUIZ_SHEET =
+  '/prenotazione/prenotazioneCandidatoEP/Select_stampaSchedaEsameCandidato.action?prenotazioneCandidatoEPView.sedutaEsameAbilitazioneEP.selectRowId=';
 const TT2112_PAGE = '/RichiestaPatenti/richiestaCertificatoMedico/ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia.action';
 
 /** The reader actions first, in the table's order; the form readings come later in the chain. */

@@ -151,7 +151,10 @@ function runField(name: string): unknown {
 }
 
 type Reopen = () => void;
-const open = (key: string): Reopen => () => void portalBrowserReader.open(address(key));
+const open =
+  (key: string): Reopen =>
+  () =>
+    void portalBrowserReader.open(address(key));
 /** The first of `keys` the map holds: a reading that has handed on to another reader waits under the other's key. */
 const openFirst =
   (...keys: string[]): Reopen =>

@@ -110,7 +110,10 @@ export const STAMP_IDS = {
     'codUfficioMCTC',
   ],
   stamps: ['Read_initAction_richiestaPerEsameView_richiestaFrom_marcaOperativa', 'Read_paging_richiestaPerEsameView_richiestaFrom_marcaOperativa'],
-  indicators: ['Read_initAction_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP', 'Read_paging_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP'],
+  indicators: [
+    'Read_initAction_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP',
+    'Read_paging_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP',
+  ],
   buttons: ['Read_initAction_button_value_searchElement', 'Read_paging_button_value_searchElement'],
 };
 

@@ -7,16 +7,7 @@ import { isRecord, text } from '../../base/values.js';
 import { fillPlaceholder as fillOnce, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
 import { codeList, optionText, ParseFailure, rawValue, value } from './fields.js';
-import {
-  annotazioniRow,
-  cleanAndTrim,
-  clienteRow,
-  patentiRow,
-  servizioRow,
-  type HeldCategory,
-  type RigaDati,
-  type RowIds,
-} from './rows.js';
+import { annotazioniRow, cleanAndTrim, clienteRow, patentiRow, servizioRow, type HeldCategory, type RigaDati, type RowIds } from './rows.js';
 
 const VIEW = 'richiestaPerEsameView.';
 const FROM = VIEW + 'richiestaFrom.';
@@ -91,7 +82,7 @@ export function cleanValue(page: PageDocument, name: string): string {
  */
 export async function derivedValues(page: PageDocument, shape: RequestShape, lookups: CodeLookups, read: FieldRead = value): Promise<DerivedValues> {
   const nationField = REQUEST_FIELDS.statoEstero(shape);
-  const nation = shape === 'new' ? read(page, nationField) : rawValue(page, nationField) ?? '';
+  const nation = shape === 'new' ? read(page, nationField) : (rawValue(page, nationField) ?? '');
   let nascitaNazione = nation.replace('|', '').trim();
   let nascitaNazioneEstesa = optionText(page, nationField);
 
@@ -261,7 +252,14 @@ export function categoryRows(page: PageDocument, categories: HeldCategory[], exp
     const raw = rawValue(page, name);
     if (raw === undefined && rules.absentDateFails) throw new ParseFailure(name);
     const date = (raw ?? '').trim();
-    const annotations = () => annotazioniRow(cat, codeList(page, [1, 2, 3, 4, 5].map((n) => categoryField(cat, `annotazione${n}`))));
+    const annotations = () =>
+      annotazioniRow(
+        cat,
+        codeList(
+          page,
+          [1, 2, 3, 4, 5].map((n) => categoryField(cat, `annotazione${n}`)),
+        ),
+      );
     if (date === '') {
       if (rules.annotateUndated) rows.push(annotations());
       continue;

@@ -37,7 +37,10 @@ function optionValueOf(option: Cheerio<AnyNode>): string {
 }
 
 function optionTextOf(option: Cheerio<AnyNode>): string {
-  return option.text().replace(/[\t\n\f\r ]+/g, ' ').trim();
+  return option
+    .text()
+    .replace(/[\t\n\f\r ]+/g, ' ')
+    .trim();
 }
 
 function valueOf(el: Cheerio<AnyNode>): string {

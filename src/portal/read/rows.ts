@@ -8,17 +8,7 @@ import { isRecord } from '../../base/values.js';
 export type { AggiornamentoDocumento };
 
 /** The web app's records a row can fill. */
-export type RigaTable =
-  | 'cliente'
-  | 'servizio'
-  | 'patente'
-  | 'patenti'
-  | 'annotazioni'
-  | 'prescrizioni'
-  | 'patentecqc'
-  | 'bollettini'
-  | 'foto'
-  | 'firma';
+export type RigaTable = 'cliente' | 'servizio' | 'patente' | 'patenti' | 'annotazioni' | 'prescrizioni' | 'patentecqc' | 'bollettini' | 'foto' | 'firma';
 
 export const CLIENTE_FIELDS = [
   'cognome',

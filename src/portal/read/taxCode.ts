@@ -54,7 +54,12 @@ export const STATUS = {
  * phrases as the reading reaches them. A field the reading needs that the page lacks fails
  * it (ParseFailure); the statuses said until then stand.
  */
-export async function requestPageRows(page: PageDocument, data: Record<string, unknown>, lookups: CodeLookups, say: (phrase: string) => void): Promise<RigaDati[]> {
+export async function requestPageRows(
+  page: PageDocument,
+  data: Record<string, unknown>,
+  lookups: CodeLookups,
+  say: (phrase: string) => void,
+): Promise<RigaDati[]> {
   const ids = rowIds(data);
   const derived = await derivedValues(page, 'read', lookups);
   say(STATUS.cliente(data.cognome));

@@ -17,15 +17,7 @@ import { closeWindow, WindowSlot } from './windowSlot.js';
 import { withCredentials } from './login.js';
 import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
-import {
-  PORTAL_WINDOW_SIZE,
-  TITLE_FORM_APPENDED,
-  TITLE_FORM_SUBMITTED,
-  TITLE_OPENING,
-  TITLE_READER,
-  followLoading,
-  showState,
-} from './titles.js';
+import { PORTAL_WINDOW_SIZE, TITLE_FORM_APPENDED, TITLE_FORM_SUBMITTED, TITLE_OPENING, TITLE_READER, followLoading, showState } from './titles.js';
 
 const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
 export const READER_LOADING_STATUS = "Portale dell'automobilista<br>Caricamento in corso...";
@@ -62,12 +54,15 @@ function armPageDeadline(s: ReaderSlot): void {
   clearPageDeadline();
   const waiting = waitingPage();
   if (!waiting || waiting.isDone()) return;
-  pageDeadline = setTimeout(() => {
-    pageDeadline = undefined;
-    if (waitingPage() !== waiting || waiting.isDone() || !isCurrent(s)) return;
-    log.error('[deskReader] la pagina richiesta non è arrivata in tempo');
-    waiting.resolve('err');
-  }, timerValue('portale_timeout_chiamata', 30000));
+  pageDeadline = setTimeout(
+    () => {
+      pageDeadline = undefined;
+      if (waitingPage() !== waiting || waiting.isDone() || !isCurrent(s)) return;
+      log.error('[deskReader] la pagina richiesta non è arrivata in tempo');
+      waiting.resolve('err');
+    },
+    timerValue('portale_timeout_chiamata', 30000),
+  );
 }
 
 function clearPageDeadline(): void {
@@ -169,13 +164,16 @@ export const deskReader = {
       }
       const current: ReaderSlot = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
-      current.store.timeout(() => {
-        void current.ready.then((w) => {
-          if (!w || w.isClosed() || !isCurrent(current)) return;
-          current.loads?.load(address);
-          armPageDeadline(current);
-        });
-      }, timerValue('portale_attesa_chiamata', 0));
+      current.store.timeout(
+        () => {
+          void current.ready.then((w) => {
+            if (!w || w.isClosed() || !isCurrent(current)) return;
+            current.loads?.load(address);
+            armPageDeadline(current);
+          });
+        },
+        timerValue('portale_attesa_chiamata', 0),
+      );
       return waitingPage()?.view;
     } catch (err) {
       notices.alert('[deskReader] ' + errorText(err));

@@ -169,13 +169,16 @@ export const deskWindow = {
       // out once a new request has replaced it (nothing would read that booking's outcome).
       const generation = portale.generation;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
-      current.store.timeout(() => {
-        void current.ready.then((w) => {
-          if (!w || w.isClosed() || current.store.isDisposed || portale.generation !== generation) return;
-          current.loads?.load(address);
-          deskWindow.setPageRequestTimeout();
-        });
-      }, timerValue('portale_attesa_chiamata', 0));
+      current.store.timeout(
+        () => {
+          void current.ready.then((w) => {
+            if (!w || w.isClosed() || current.store.isDisposed || portale.generation !== generation) return;
+            current.loads?.load(address);
+            deskWindow.setPageRequestTimeout();
+          });
+        },
+        timerValue('portale_attesa_chiamata', 0),
+      );
       return waitingPage()?.view;
     } catch (err) {
       notices.alert('[deskWindow] ' + errorText(err));
@@ -232,14 +235,17 @@ export const deskWindow = {
   setPageRequestTimeout(): void {
     deskWindow.clearPageRequestTimeout();
     const handle = nextHandle++;
-    const timer = setTimeout(() => {
-      if (watchdog?.handle === handle) {
-        watchdog = undefined;
-        deskWindow.pageRequestTimeout = 0;
-      }
-      const w = deskWindow.win;
-      if (w && !w.isClosed() && slot?.win === w && mayReload(deskWindow.url)) slot.loads?.load(deskWindow.url);
-    }, timerValue('portale_timeout_chiamata', 30000));
+    const timer = setTimeout(
+      () => {
+        if (watchdog?.handle === handle) {
+          watchdog = undefined;
+          deskWindow.pageRequestTimeout = 0;
+        }
+        const w = deskWindow.win;
+        if (w && !w.isClosed() && slot?.win === w && mayReload(deskWindow.url)) slot.loads?.load(deskWindow.url);
+      },
+      timerValue('portale_timeout_chiamata', 30000),
+    );
     watchdog = { handle, timer };
     deskWindow.pageRequestTimeout = handle;
   },
@@ -255,4 +261,3 @@ export const deskWindow = {
 export function operationsWindowOpen(): boolean {
   return !deskWindow.closed && !!deskWindow.win && !deskWindow.win.isClosed();
 }
-

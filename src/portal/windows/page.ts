@@ -126,5 +126,11 @@ function optionValue(option: Cheerio<AnyNode>): string {
   // Read from the attribute record itself: for an option, cheerio's attr('value') already
   // falls back to the raw text.
   const own = (option.get(0) as { attribs?: Record<string, string> } | undefined)?.attribs?.value;
-  return own ?? option.text().replace(/[\t\n\f\r ]+/g, ' ').trim();
+  return (
+    own ??
+    option
+      .text()
+      .replace(/[\t\n\f\r ]+/g, ' ')
+      .trim()
+  );
 }

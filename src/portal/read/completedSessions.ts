@@ -286,6 +286,7 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
   const map = completedUrlMap(reader, ports.base, ports.login);
   ports.begin(item, map);
   ports.status(weekLine(reader, item));
+  if (ports.closed()) return { kind: 'stopped' };
   const result = await ports.open(map[SEARCH_KEY]);
   if (ports.closed()) return { kind: 'stopped' };
   if (!isPage(result)) return { kind: 'done' };
@@ -295,6 +296,8 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
     ports.rows().push(row);
     const id = row[2];
     ports.status(sessionLine(reader, item, id));
+    // A window closed during the wait before a page is not opened again.
+    if (ports.closed()) return { kind: 'stopped' };
     const detail = await ports.postForm(map[reader.formKey], completedDetailForm(id, office));
     if (ports.closed()) return { kind: 'stopped' };
     if (!isPage(detail)) {
@@ -306,11 +309,13 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
       for (const candidate of candidates) {
         const address = notesAddress(ports.base, notesRowId(candidate.marca_operativa, id));
         ports.setUrl(NOTES_KEY, address);
+        if (ports.closed()) return { kind: 'stopped' };
         const notesPage = await ports.open(address);
         if (ports.closed()) return { kind: 'stopped' };
         if (isPage(notesPage)) Object.assign(candidate, readClosingNotes(topLevelTexts(notesPage)));
         await ports.pause(NOTES_PAUSE_MS);
       }
+      if (ports.closed()) return { kind: 'stopped' };
       await ports.open(map[SEARCH_KEY]);
       if (ports.closed()) return { kind: 'stopped' };
       await ports.pause(AFTER_SEARCH_MS);

@@ -182,6 +182,8 @@ export async function readStudentWindows(reader: StudentReader, ports: StudentPo
     const map = studentUrlMap(reader, ports.base, ports.login);
     ports.useUrlMap(map);
     ports.status(windowStatus(reader));
+    // A window closed during the wait before this page is not opened again.
+    if (ports.closed()) return { kind: 'stopped' };
     const result = await ports.openSearch(map[reader.searchKey]);
     if (ports.closed()) return { kind: 'stopped' };
     const window = windowPage(result);
@@ -191,6 +193,7 @@ export async function readStudentWindows(reader: StudentReader, ports: StudentPo
       ports.rows.push(row);
       if (positive(row[3].candidati)) {
         ports.status(lineStatus(reader, row[2]));
+        if (ports.closed()) return { kind: 'stopped' };
         const detail = await ports.postDetail(map[reader.detailKey], studentDetailForm(row[2]));
         if (ports.closed()) return { kind: 'stopped' };
         const candidates = studentCandidates(detail);

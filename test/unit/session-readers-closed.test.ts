@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { readSessionWindows, SESSION_READERS, type ReadingPorts } from '../../src/portal/read/bookedSessions.js';
 import { readStudentWindows, STUDENT_READERS, type StudentPorts } from '../../src/portal/read/studentSessions.js';
-import { COMPLETED_READERS, readCompletedWeek, type CompletedPorts } from '../../src/portal/read/completedSessions.js';
-import { readSingleSession, SINGLE_SESSION_READERS } from '../../src/portal/read/singleSession.js';
+import { COMPLETED_READERS, completedPlan, readCompletedWeek, runCompletedPlan, type CompletedPorts } from '../../src/portal/read/completedSessions.js';
+import { examListPlan, runPlan } from '../../src/portal/read/examPlans.js';
 import { parsePage } from '../../src/portal/windows/page.js';
 
 const pageOf = (inner: string) => parsePage(`<html><head></head><body><div id="contenuto">${inner}</div></body></html>`);
@@ -129,37 +129,59 @@ describe('a reading window closed while a session reader waits between pages', (
   });
 });
 
-describe("a reading window closed during the plan's wait before a reader", () => {
-  it.each(['booked', 'students', 'completed', 'single'] as const)('%s reader: stopped without opening a page', async (kind) => {
-    const r = recorder(0, { search: bookedList, detail: bookedDetail });
-    const common = { ...r.common, closed: () => true };
-    const windows = { useUrlMap: () => undefined, openSearch: r.search, postDetail: r.detail, rows: [], windowsRead: 0, settimane: '3' };
-    const outcome =
-      kind === 'booked'
-        ? await readSessionWindows(SESSION_READERS.leggiEsamiPrenotatiQuiz, [], { ...common, ...windows, uffprov: '' })
-        : kind === 'students'
-          ? await readStudentWindows(STUDENT_READERS.leggiEsamiAllieviPrenotatiQuiz, { ...common, ...windows })
-          : kind === 'completed'
-            ? await readCompletedWeek(
-                COMPLETED_READERS.leggiEsamiSvoltiGuida,
-                { tipo: 'G', inizio: 'a', fine: 'b' },
-                {
-                  ...common,
-                  begin: () => undefined,
-                  setUrl: () => undefined,
-                  open: r.open,
-                  postForm: r.detail,
-                  rows: () => [],
-                },
-              )
-            : await readSingleSession(SINGLE_SESSION_READERS.leggiEsamePrenotatoQuiz, 'S|1', {
-                ...common,
-                useUrlMap: () => undefined,
-                open: r.open,
-                emptyRows: () => undefined,
-                rows: () => [],
-              });
-    expect(outcome).toEqual({ kind: 'stopped' });
-    expect(r.log).toEqual([]);
+describe("a reading window closed during a plan's wait between two readers", () => {
+  it('exam lists: the second reader is not called and nothing is sent', async () => {
+    let closed = false;
+    const log: string[] = [];
+    const plan = examListPlan({ tipo: ['1', '0', '1'], localities: [], settimane: '1' }, false);
+    const outcome = await runPlan(plan, {
+      emptyRows: () => undefined,
+      rows: () => [],
+      resetWindow: () => undefined,
+      resetOffice: () => undefined,
+      resetWindowCount: () => undefined,
+      pause: async () => {
+        if (log.length > 0) closed = true;
+      },
+      callDelay: () => 5,
+      read: async (step) => {
+        log.push(step.reader);
+        return { kind: 'done' };
+      },
+      closed: () => closed,
+      send: (func) => void log.push(`send ${func}`),
+      closeWindow: () => void log.push('close'),
+      failed: () => void log.push('failed'),
+    });
+    expect(outcome).toBe('stopped');
+    expect(log).toEqual(['leggiEsamiPrenotatiQuiz']);
+  });
+
+  it.each(['esamiSvolti', 'esamiSvoltiSync'] as const)('completed sessions (%s): the second week is not read and nothing is sent', async (name) => {
+    let closed = false;
+    const log: string[] = [];
+    const weeks = [
+      { tipo: 'I', inizio: 'a', fine: 'b' },
+      { tipo: 'G', inizio: 'c', fine: 'd' },
+    ];
+    const plan = completedPlan(name, { tipo: '1,2', data: weeks });
+    if ('missing' in plan) throw new Error('plan not made');
+    const outcome = await runCompletedPlan(plan, {
+      emptyRows: () => undefined,
+      rows: () => [],
+      status: () => undefined,
+      pause: async () => {
+        if (log.length > 0) closed = true;
+      },
+      callDelay: () => 5,
+      read: async (reader) => {
+        log.push(reader.name);
+        return { kind: 'done' };
+      },
+      closed: () => closed,
+      send: (func) => void log.push(`send ${func}`),
+    });
+    expect(outcome).toBe('stopped');
+    expect(log).toEqual(['leggiEsamiSvoltiQuiz']);
   });
 });

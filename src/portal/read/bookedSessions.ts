@@ -313,12 +313,12 @@ export const LINE_PAUSE_MS = 100;
  * shortened reading from a complete one.
  */
 export async function readSessionWindows(reader: SessionReader, localities: readonly string[], ports: ReadingPorts): Promise<ReadingOutcome> {
-  for (;;) {
+  for (let first = true; ; first = false) {
     const map = readerUrlMap(reader, ports.base, ports.login);
     ports.useUrlMap(map, reader.searchKey);
     ports.status(reader.windowStatus);
-    // A window closed during the wait before this page is not opened again.
-    if (ports.closed()) return { kind: 'stopped' };
+    // A window closed during the wait before a later window is not opened again.
+    if (!first && ports.closed()) return { kind: 'stopped' };
     const result = await ports.openSearch(map[reader.searchKey]);
     if (ports.closed()) return { kind: 'stopped' };
     const window = windowPage(result);

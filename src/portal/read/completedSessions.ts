@@ -286,7 +286,6 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
   const map = completedUrlMap(reader, ports.base, ports.login);
   ports.begin(item, map);
   ports.status(weekLine(reader, item));
-  if (ports.closed()) return { kind: 'stopped' };
   const result = await ports.open(map[SEARCH_KEY]);
   if (ports.closed()) return { kind: 'stopped' };
   if (!isPage(result)) return { kind: 'done' };
@@ -382,11 +381,14 @@ export const AFTER_WEEK_MS = 100;
 /** Reads the chosen weeks one after another, then sends all rows in one answer. */
 export async function runCompletedPlan(plan: CompletedPlanInput, ports: CompletedPlanPorts): Promise<'sent' | 'stopped'> {
   ports.emptyRows();
+  let weeksRead = 0;
   for (const item of plan.items) {
     const reader = readerForItem(item);
     if (!reader || !plan.chosen(reader)) continue;
     ports.status(weekLine(reader, item));
     await ports.pause(ports.callDelay());
+    // A window closed after an earlier week is not opened again for the next one.
+    if (weeksRead++ > 0 && ports.closed()) return 'stopped';
     const outcome = await ports.read(reader, item);
     if (outcome.kind === 'stopped') return 'stopped';
     await ports.pause(AFTER_WEEK_MS);

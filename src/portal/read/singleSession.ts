@@ -128,8 +128,6 @@ export async function readSingleSession(reader: SingleSessionReader, idVerbale: 
   const map = singleSessionUrlMap(reader, encoded, ports.base, ports.login);
   ports.useUrlMap(map, SINGLE_SESSION_KEY);
   ports.status(reader.status);
-  // A window closed during the plan's wait is not opened again.
-  if (ports.closed()) return { kind: 'stopped' };
   await ports.open(map.inizio);
   // A window the program has closed is not opened again for the detail.
   if (ports.closed()) return { kind: 'stopped' };

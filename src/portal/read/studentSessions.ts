@@ -178,12 +178,12 @@ export const LINE_PAUSE_MS = 100;
  * list as if it were the whole one.
  */
 export async function readStudentWindows(reader: StudentReader, ports: StudentPorts): Promise<ReadingOutcome> {
-  for (;;) {
+  for (let first = true; ; first = false) {
     const map = studentUrlMap(reader, ports.base, ports.login);
     ports.useUrlMap(map);
     ports.status(windowStatus(reader));
-    // A window closed during the wait before this page is not opened again.
-    if (ports.closed()) return { kind: 'stopped' };
+    // A window closed during the wait before a later window is not opened again.
+    if (!first && ports.closed()) return { kind: 'stopped' };
     const result = await ports.openSearch(map[reader.searchKey]);
     if (ports.closed()) return { kind: 'stopped' };
     const window = windowPage(result);

@@ -313,10 +313,12 @@ export const LINE_PAUSE_MS = 100;
  * shortened reading from a complete one.
  */
 export async function readSessionWindows(reader: SessionReader, localities: readonly string[], ports: ReadingPorts): Promise<ReadingOutcome> {
-  for (;;) {
+  for (let first = true; ; first = false) {
     const map = readerUrlMap(reader, ports.base, ports.login);
     ports.useUrlMap(map, reader.searchKey);
     ports.status(reader.windowStatus);
+    // A window closed during the wait before a later window is not opened again.
+    if (!first && ports.closed()) return { kind: 'stopped' };
     const result = await ports.openSearch(map[reader.searchKey]);
     if (ports.closed()) return { kind: 'stopped' };
     const window = windowPage(result);
@@ -330,6 +332,7 @@ export async function readSessionWindows(reader: SessionReader, localities: read
           const id = taken.row[2];
           ports.status(detailStatus(reader, id));
           if (office !== undefined) ports.uffprov = office;
+          if (ports.closed()) return { kind: 'stopped' };
           const detail = await ports.postDetail(map[reader.detailKey], detailFormFields(reader, id, ports.uffprov));
           if (ports.closed()) return { kind: 'stopped' };
           // A detail page the portal did not give leaves the row without its detail.

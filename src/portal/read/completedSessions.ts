@@ -295,6 +295,8 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
     ports.rows().push(row);
     const id = row[2];
     ports.status(sessionLine(reader, item, id));
+    // A window closed during the wait before a page is not opened again.
+    if (ports.closed()) return { kind: 'stopped' };
     const detail = await ports.postForm(map[reader.formKey], completedDetailForm(id, office));
     if (ports.closed()) return { kind: 'stopped' };
     if (!isPage(detail)) {
@@ -306,11 +308,13 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
       for (const candidate of candidates) {
         const address = notesAddress(ports.base, notesRowId(candidate.marca_operativa, id));
         ports.setUrl(NOTES_KEY, address);
+        if (ports.closed()) return { kind: 'stopped' };
         const notesPage = await ports.open(address);
         if (ports.closed()) return { kind: 'stopped' };
         if (isPage(notesPage)) Object.assign(candidate, readClosingNotes(topLevelTexts(notesPage)));
         await ports.pause(NOTES_PAUSE_MS);
       }
+      if (ports.closed()) return { kind: 'stopped' };
       await ports.open(map[SEARCH_KEY]);
       if (ports.closed()) return { kind: 'stopped' };
       await ports.pause(AFTER_SEARCH_MS);
@@ -377,11 +381,14 @@ export const AFTER_WEEK_MS = 100;
 /** Reads the chosen weeks one after another, then sends all rows in one answer. */
 export async function runCompletedPlan(plan: CompletedPlanInput, ports: CompletedPlanPorts): Promise<'sent' | 'stopped'> {
   ports.emptyRows();
+  let weeksRead = 0;
   for (const item of plan.items) {
     const reader = readerForItem(item);
     if (!reader || !plan.chosen(reader)) continue;
     ports.status(weekLine(reader, item));
     await ports.pause(ports.callDelay());
+    // A window closed after an earlier week is not opened again for the next one.
+    if (weeksRead++ > 0 && ports.closed()) return 'stopped';
     const outcome = await ports.read(reader, item);
     if (outcome.kind === 'stopped') return 'stopped';
     await ports.pause(AFTER_WEEK_MS);

@@ -160,13 +160,15 @@ export function oneExamPlan(tipo: unknown): PlanInput<OneExamReader> {
  */
 export async function runPlan<R extends string>(plan: PlanInput<R>, ports: PlanPorts<R>): Promise<'sent' | 'stopped' | 'failed'> {
   ports.emptyRows();
-  for (const step of plan.steps) {
+  for (const [index, step] of plan.steps.entries()) {
     if (plan.dateWindows) ports.resetWindow();
     if (step.resetOffice) {
       ports.resetOffice();
       ports.resetWindowCount();
     }
     if (step.waits) await ports.pause(ports.callDelay());
+    // A window closed after an earlier step is not opened again for the next one.
+    if (index > 0 && ports.closed()) return 'stopped';
     const outcome = await ports.read(step, plan.localities);
     if (outcome.kind === 'stopped' || ports.closed()) return 'stopped';
     if (outcome.kind === 'failed') {

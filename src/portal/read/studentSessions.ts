@@ -178,10 +178,12 @@ export const LINE_PAUSE_MS = 100;
  * list as if it were the whole one.
  */
 export async function readStudentWindows(reader: StudentReader, ports: StudentPorts): Promise<ReadingOutcome> {
-  for (;;) {
+  for (let first = true; ; first = false) {
     const map = studentUrlMap(reader, ports.base, ports.login);
     ports.useUrlMap(map);
     ports.status(windowStatus(reader));
+    // A window closed during the wait before a later window is not opened again.
+    if (!first && ports.closed()) return { kind: 'stopped' };
     const result = await ports.openSearch(map[reader.searchKey]);
     if (ports.closed()) return { kind: 'stopped' };
     const window = windowPage(result);
@@ -191,6 +193,7 @@ export async function readStudentWindows(reader: StudentReader, ports: StudentPo
       ports.rows.push(row);
       if (positive(row[3].candidati)) {
         ports.status(lineStatus(reader, row[2]));
+        if (ports.closed()) return { kind: 'stopped' };
         const detail = await ports.postDetail(map[reader.detailKey], studentDetailForm(row[2]));
         if (ports.closed()) return { kind: 'stopped' };
         const candidates = studentCandidates(detail);

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# The whole test suite: type check, dependency directions and lint, unit and end-to-end tests in real Chromium.
+# The whole test suite: type check, dependency directions and lint, the formatter's check, unit and end-to-end
+# tests in real Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc --noEmit -p .
 npm run --silent lint
+npm run --silent format:check
 bash scripts/with-display.sh npx vitest run "$@"

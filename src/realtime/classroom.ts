@@ -118,4 +118,3 @@ export const guide = {
     log.info(`[fbase] lesson report ${shown}`);
   },
 };
-

@@ -39,9 +39,7 @@ export const fbaseTuning = {
 };
 
 type Write =
-  | { kind: 'set'; path: string; value: unknown }
-  | { kind: 'update'; path: string; value: Record<string, unknown> }
-  | { kind: 'remove'; path: string };
+  { kind: 'set'; path: string; value: unknown } | { kind: 'update'; path: string; value: Record<string, unknown> } | { kind: 'remove'; path: string };
 
 interface ClientState {
   client: RealtimeClient | undefined;
@@ -86,8 +84,7 @@ function perform(op: Write): void {
   }
   let done: Promise<void>;
   try {
-    done =
-      op.kind === 'set' ? client.set(op.path, op.value) : op.kind === 'update' ? client.update(op.path, op.value) : client.remove(op.path);
+    done = op.kind === 'set' ? client.set(op.path, op.value) : op.kind === 'update' ? client.update(op.path, op.value) : client.remove(op.path);
   } catch (err) {
     // Refused at once (a path or value the client does not take): dropped.
     if (op.kind === 'set') log.error(`[fbase] set ${op.path}: ${refusalText(err)}`);

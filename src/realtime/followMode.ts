@@ -216,9 +216,7 @@ export function attachFollowMode<T extends EbookCore>(ebook: T, store: Partial<R
       if (ebookPage[n] === undefined || ebookPage[n] === null) ebookPage[n] = 0;
     }
     const d = ebook.ebook_data;
-    const samePlace = (['id_paragrafo', 'id_lezione', 'id_capitolo', 'id_aula'] as const).every(
-      (n) => sameId(d[n] ?? 0, ebookPage[n]),
-    );
+    const samePlace = (['id_paragrafo', 'id_lezione', 'id_capitolo', 'id_aula'] as const).every((n) => sameId(d[n] ?? 0, ebookPage[n]));
     if (samePlace) inPlacePass();
     else movingPass();
   };

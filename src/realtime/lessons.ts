@@ -18,7 +18,7 @@ export const NESSUNA_STIMA = 'N.D.';
 export const CODA_SCEGLI = 'Seleziona il cliente per il quale vuoi acquisire la foto e la firma:';
 export const CODA_VUOTA = [
   'Nessuna richiesta di foto, firma e documenti in corso.',
-  'Per avviare la richiesta di foto, firma e documenti, entra nella scheda cliente dall\'app Ovrelle versione desktop',
+  "Per avviare la richiesta di foto, firma e documenti, entra nella scheda cliente dall'app Ovrelle versione desktop",
   'e, dalla sezione Anagrafica, clicca su questa icona',
   'per aprire la schermata di acquisizione.',
 ] as const;
@@ -119,7 +119,12 @@ function queueValue(value: unknown): void {
   }
   if (requests.length > 1) {
     cards = requests.map((request) => ({ request, chosen: false }));
-    void screen.call('queueList', 'div_fotofirma', CODA_SCEGLI, requests.map((r) => text(r.nominativo)));
+    void screen.call(
+      'queueList',
+      'div_fotofirma',
+      CODA_SCEGLI,
+      requests.map((r) => text(r.nominativo)),
+    );
     return;
   }
   void screen.call('queueEmpty', 'div_fotofirma', CODA_VUOTA);

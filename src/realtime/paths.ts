@@ -26,15 +26,12 @@ export const dbPath = {
   requestBranch: () => `${env()}/postmessage_cloud_app_v2/${device()}/`,
   /** This device's answers to the web app. */
   answerBranch: () => `${env()}/postmessage_cloud_web/${device()}/`,
-  classificaAllievo: (idServizio: unknown) =>
-    `${office()}/classifica_allievi/servizio${segment(idServizio, 'service id')}`,
+  classificaAllievo: (idServizio: unknown) => `${office()}/classifica_allievi/servizio${segment(idServizio, 'service id')}`,
   pushServizio: (idServizio: unknown) => `${office()}/push/servizio${segment(idServizio, 'service id')}`,
-  pushMessaggio: (idServizio: unknown, id: unknown) =>
-    `${office()}/push/servizio${segment(idServizio, 'service id')}/${segment(id, 'message id')}`,
+  pushMessaggio: (idServizio: unknown, id: unknown) => `${office()}/push/servizio${segment(idServizio, 'service id')}/${segment(id, 'message id')}`,
   /** The office's whole photo-signature queue. */
   fotofirmaCoda: () => `${office()}/fotofirma/`,
-  fotofirmaCliente: (idUtente: unknown = realtimeContext().id_utente) =>
-    `${office()}/fotofirma/cliente${segment(idUtente, 'user id')}`,
+  fotofirmaCliente: (idUtente: unknown = realtimeContext().id_utente) => `${office()}/fotofirma/cliente${segment(idUtente, 'user id')}`,
   ebookInsegnante: () => `${office()}/ebook_insegnante/insegnante${segment(realtimeContext().id_utente, 'user id')}/`,
   superquizRisposte: (uuidAula: unknown) => `${office()}/superquiz/${segment(uuidAula, 'classroom id')}/risposte`,
 };

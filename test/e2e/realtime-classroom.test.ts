@@ -66,7 +66,11 @@ async function named<T>(name: string, wait: Promise<T>): Promise<T> {
 /** Every value the second client sees at a path, in order. */
 function watch(path: string): unknown[] {
   const seen: unknown[] = [];
-  other.onValue(path, (v) => seen.push(v), () => undefined);
+  other.onValue(
+    path,
+    (v) => seen.push(v),
+    () => undefined,
+  );
   return seen;
 }
 
@@ -229,15 +233,21 @@ describe('photo-signature queue', () => {
 
   it('shows the empty queue, lists two requests, deletes one, opens the capture page for the one left and leaves when it is finished', async () => {
     appx('interfaccia_fotofirma', { id_autoscuola: office, id_utente: 3 });
-    await named('q0', waitFor(async () => (await area())!.includes('Nessuna richiesta')));
+    await named(
+      'q0',
+      waitFor(async () => (await area())!.includes('Nessuna richiesta')),
+    );
     expect((await area())!.replace(/\s+/g, ' ').trim()).toBe(
-      'Nessuna richiesta di foto, firma e documenti in corso. Per avviare la richiesta di foto, firma e documenti, entra nella scheda cliente dall\'app Ovrelle versione desktop e, dalla sezione Anagrafica, clicca su questa icona per aprire la schermata di acquisizione.',
+      "Nessuna richiesta di foto, firma e documenti in corso. Per avviare la richiesta di foto, firma e documenti, entra nella scheda cliente dall'app Ovrelle versione desktop e, dalla sezione Anagrafica, clicca su questa icona per aprire la schermata di acquisizione.",
     );
     expect(await page<number>(`document.querySelectorAll('#div_fotofirma svg.icon-camera').length`)).toBe(1);
 
     peers.database.write(at('fotofirma'), { cliente41: request(41, 'Neri <u>Anna</u>'), cliente40: request(40, 'Bruni Carlo') });
     const cards = () => page<string[]>(`[...document.querySelectorAll('#div_fotofirma .queue-name')].map((n) => n.textContent)`);
-    await named('q1', waitFor(async () => (await cards())!.length === 2));
+    await named(
+      'q1',
+      waitFor(async () => (await cards())!.length === 2),
+    );
     expect(await cards()).toEqual(['Bruni Carlo', 'Neri <u>Anna</u>']);
     expect(await page<string>(`document.querySelector('#div_fotofirma .queue-intro').textContent`)).toBe(
       'Seleziona il cliente per il quale vuoi acquisire la foto e la firma:',
@@ -246,13 +256,19 @@ describe('photo-signature queue', () => {
     await page(`document.querySelectorAll('#div_fotofirma .queue-delete')[0].click()`);
     await peers.database.until(at('fotofirma'), (v) => JSON.stringify(Object.keys(v ?? {})) === '["cliente41"]');
     const asked = Date.now();
-    await named('q2', waitFor(() => ui_app.shownPath() === '/fotofirma_webview/'));
+    await named(
+      'q2',
+      waitFor(() => ui_app.shownPath() === '/fotofirma_webview/'),
+    );
     expect(Date.now() - asked).toBeGreaterThanOrEqual(900);
     expect(fotofirmaPage.cliente).toEqual(request(41, 'Neri <u>Anna</u>'));
 
     // The current client's request finished: back to the web app's page, the queue no longer followed.
     peers.database.write(at('fotofirma/cliente41'), { ...request(41, 'Neri <u>Anna</u>'), termina: true });
-    await named('q3', waitFor(() => ui_app.shownPath() === '/home/'));
+    await named(
+      'q3',
+      waitFor(() => ui_app.shownPath() === '/home/'),
+    );
     expect(fbaseListeners.fotofirmaRef).toBeNull();
 
     // Filed under the current client, whatever the record says.
@@ -323,13 +339,22 @@ describe('classroom follow mode', () => {
     // A page-only change moves the carousels in place.
     await change({ id_pagina: 71, slide: 2 });
     const indexes = () =>
-      page<string[]>(`[document.getElementById('carousel_pagine').dataset.index, document.querySelector('.carousel-immagini[data-idpagina="71"]').dataset.index]`);
+      page<string[]>(
+        `[document.getElementById('carousel_pagine').dataset.index, document.querySelector('.carousel-immagini[data-idpagina="71"]').dataset.index]`,
+      );
     await waitFor(async () => JSON.stringify(await indexes()) === '["1","2"]');
     expect(ui_app.shownPath()).toBe('/ebook_insegnante_pagine/');
 
     // Both attendance flags with a quiz flag: one write clears the two, the sheet opens, the quiz waits.
     const from = seen.length;
-    await change({ apri_gestione_presenze: true, chiudi_gestione_presenze: true, apri_superquiz: true, numero_presenti: 12, lezione_avviata: true, abilita_inizio_lezione: true });
+    await change({
+      apri_gestione_presenze: true,
+      chiudi_gestione_presenze: true,
+      apri_superquiz: true,
+      numero_presenti: 12,
+      lezione_avviata: true,
+      abilita_inizio_lezione: true,
+    });
     await peers.database.until(`${teacher()}/apri_gestione_presenze`, (v) => v === false);
     await waitFor(() => page<boolean>(`!document.getElementById('presenze_sheet').hidden`));
     const flags = seen.slice(from).map((v) => {
@@ -340,7 +365,11 @@ describe('classroom follow mode', () => {
     expect(await peers.database.value(`${teacher()}/apri_superquiz`)).toBe(true);
     expect(await page<string[]>(`[...document.querySelectorAll('.btn_span_presenze')].map((n) => n.textContent)`)).toEqual(['12']);
     await waitFor(async () => (await page<boolean>(`document.querySelector('.i_presenze_rec').classList.contains('rec-red')`)) === true);
-    expect(await page<boolean[]>(`['a_inizia_lezione','a_cancella_presenti','a_interrompi_lezione','a_completa_lezione'].map((id) => document.getElementById(id).hidden)`)).toEqual([true, true, false, false]);
+    expect(
+      await page<boolean[]>(
+        `['a_inizia_lezione','a_cancella_presenti','a_interrompi_lezione','a_completa_lezione'].map((id) => document.getElementById(id).hidden)`,
+      ),
+    ).toEqual([true, true, false, false]);
 
     // The quiz flag acted upon at the next pass; the lesson control pressed once with one listener after a second accedi.
     fbase.ebookInsegnante.accedi();
@@ -383,7 +412,9 @@ describe('classroom follow mode', () => {
 
 describe('live quiz', () => {
   const shownCounts = () =>
-    page<string[]>(`['span_quiz_corrette','span_quiz_correttep','span_quiz_sbagliate','span_quiz_sbagliatep'].map((id) => document.getElementById(id).textContent)`);
+    page<string[]>(
+      `['span_quiz_corrette','span_quiz_correttep','span_quiz_sbagliate','span_quiz_sbagliatep'].map((id) => document.getElementById(id).textContent)`,
+    );
   const answers = (right: number, wrong: number, unanswered = 0) => {
     const out: Record<string, unknown> = {};
     let n = 0;
@@ -430,7 +461,10 @@ describe('live quiz', () => {
       mostra_esito: true,
       b: { id_utente: 4, nominativo: 'Senza', esito: -1 },
     });
-    const table = () => page<string[][]>(`[...document.querySelectorAll('#table_quiz_nominativi tr')].map((tr) => [...tr.children].map((td) => td.textContent + (td.classList.contains('esito-ok') ? ' ok' : td.classList.contains('esito-ko') ? ' ko' : '')))`);
+    const table = () =>
+      page<string[][]>(
+        `[...document.querySelectorAll('#table_quiz_nominativi tr')].map((tr) => [...tr.children].map((td) => td.textContent + (td.classList.contains('esito-ok') ? ' ok' : td.classList.contains('esito-ko') ? ' ko' : '')))`,
+      );
     await waitFor(async () => (await table())![0]?.[0] === 'Nove');
     expect(await table()).toEqual([
       ['Nove', 'INDOVINATO ok', '00:05'],
@@ -441,7 +475,11 @@ describe('live quiz', () => {
     expect(await shownCounts()).toEqual(['2', '67', '1', '33']);
     await page(`document.getElementById('quiz_sheet').hidden = false`);
     // The chart component is the program's own copy: the segments as drawn.
-    expect(await page(`(() => { const c = document.getElementById('chart-superquiz').chart; return c && { labels: c.data.labels, data: c.data.datasets[0].data }; })()`)).toEqual({
+    expect(
+      await page(
+        `(() => { const c = document.getElementById('chart-superquiz').chart; return c && { labels: c.data.labels, data: c.data.datasets[0].data }; })()`,
+      ),
+    ).toEqual({
       labels: ['Risposte corrette', 'Risposta sbagliate'],
       data: [2, 1],
     });
@@ -452,7 +490,9 @@ describe('live quiz', () => {
     Object.assign(fbase.ebookInsegnante.ebook_data, { superquiz_domanda_index: 3, superquiz_domande_totale: 10, superquiz_domanda_corrente_perc: 20.5 });
     await fbase.ebookInsegnante.domandaSuperquiz();
     expect(
-      await page(`(() => { const l = document.getElementById('span_superquiz_progressivo'); const b = l.querySelector('.badge-perc'); return [l.textContent, b && b.className]; })()`),
+      await page(
+        `(() => { const l = document.getElementById('span_superquiz_progressivo'); const b = l.querySelector('.badge-perc'); return [l.textContent, b && b.className]; })()`,
+      ),
     ).toEqual(['3/10 20.5%', 'badge-perc perc-red']);
     expect(await shownCounts()).toEqual(['2', '67', '1', '33']);
     expect(await table()).toEqual([]);

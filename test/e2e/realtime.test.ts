@@ -3,7 +3,6 @@
 // signed-in user, so a write that lands proves it waited for the sign-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { useRealtimeContext, type RealtimeContext } from '../../src/realtime/context.js';
 import { FBERR002, fbase, fbaseTuning, realtimeEvents, realtimeClient, relayAnswerPath, resetFbase } from '../../src/realtime/fbase.js';
@@ -151,10 +150,7 @@ describe('the relay, with the relay flag at 1', () => {
     const now = Date.now();
     const paths = [relayAnswerPath(now), relayAnswerPath(now), relayAnswerPath(now)];
     paths.forEach((p, i) => fbase.set(p, { action: 'manageRequest', func: `f${i}`, params: ['{}'] }));
-    const answers = await peers.database.until<Record<string, { func: string }>>(
-      answerBranch(),
-      (v) => v !== null && Object.keys(v as object).length === 3,
-    );
+    const answers = await peers.database.until<Record<string, { func: string }>>(answerBranch(), (v) => v !== null && Object.keys(v as object).length === 3);
     const keys = Object.keys(answers).sort();
     expect(keys.map((k) => answers[k].func)).toEqual(['f0', 'f1', 'f2']);
     for (const k of keys) {

@@ -115,9 +115,27 @@ describe('an in-place pass of the follow mode', () => {
   }
 
   it.each([
-    ['both quiz flags: opened and closed, two writes', { apri_superquiz: true, chiudi_superquiz: true }, [{ apri_superquiz: false }, { chiudi_superquiz: false, superquiz_domanda: 0 }], ['sheet "quiz", true', 'sheet "quiz", false'], true],
-    ['both attendance flags: one write, the quiz waits', { apri_gestione_presenze: true, chiudi_gestione_presenze: true, apri_superquiz: true }, [{ apri_gestione_presenze: false, chiudi_gestione_presenze: false }], ['sheet "presenze", true'], false],
-    ['closing the attendance sheet', { chiudi_gestione_presenze: true }, [{ apri_gestione_presenze: false, chiudi_gestione_presenze: false }], ['sheet "presenze", false'], false],
+    [
+      'both quiz flags: opened and closed, two writes',
+      { apri_superquiz: true, chiudi_superquiz: true },
+      [{ apri_superquiz: false }, { chiudi_superquiz: false, superquiz_domanda: 0 }],
+      ['sheet "quiz", true', 'sheet "quiz", false'],
+      true,
+    ],
+    [
+      'both attendance flags: one write, the quiz waits',
+      { apri_gestione_presenze: true, chiudi_gestione_presenze: true, apri_superquiz: true },
+      [{ apri_gestione_presenze: false, chiudi_gestione_presenze: false }],
+      ['sheet "presenze", true'],
+      false,
+    ],
+    [
+      'closing the attendance sheet',
+      { chiudi_gestione_presenze: true },
+      [{ apri_gestione_presenze: false, chiudi_gestione_presenze: false }],
+      ['sheet "presenze", false'],
+      false,
+    ],
     ['no flag: nothing written', { numero_presenti: 4 }, [], [], true],
   ])('%s', (_case, record, expectedWrites, sheets, doUpdate) => {
     const { ebook, writes } = ebookAt(record);

@@ -187,11 +187,7 @@ describe('the relay', () => {
 describe('answer keys', () => {
   it('stay unique and in order within one millisecond, past its serials and when the clock steps back', () => {
     const t = 1_766_716_800_123;
-    const keys = [
-      ...Array.from({ length: 1200 }, () => relayAnswerKey(t)),
-      relayAnswerKey(t - 5000),
-      relayAnswerKey(t + 10_000),
-    ];
+    const keys = [...Array.from({ length: 1200 }, () => relayAnswerKey(t)), relayAnswerKey(t - 5000), relayAnswerKey(t + 10_000)];
     expect(new Set(keys).size).toBe(keys.length);
     expect([...keys].sort()).toEqual(keys);
     expect(keys[0]).toMatch(/^1766716800123123[1-5]\d\d$/);

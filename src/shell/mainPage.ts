@@ -130,7 +130,8 @@ class MainPage {
     );
     this.queue = next.catch(() => undefined);
     return next.catch((err: unknown) => {
-      log.error(`[mainPage] script failed: ${(err as Error).message?.split('\n')[0]}`);
+      // A window that has closed (the program is ending) takes no more scripts: nothing to report.
+      if (!win.isClosed()) log.error(`[mainPage] script failed: ${(err as Error).message?.split('\n')[0]}`);
       return undefined;
     });
   }

@@ -126,7 +126,7 @@ beforeAll(async () => {
     user: USER,
     dispatchPin: '58203716',
     waitMs: W,
-    answers,
+    onAnswer: (a) => answers.push(a),
     office: { uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' },
     addPages: (at) => {
       pages = addCandidatePages(at);

@@ -184,7 +184,7 @@ beforeAll(async () => {
     user: USER,
     dispatchPin: '61820394',
     waitMs: W,
-    answers,
+    onAnswer: (a) => answers.push(a),
     office: { uffici: ['AA', 'BB'], ufficio: 'AA', ufficio_provinciale: 'PP', codice_meccanografico: 'AUTOSC 7', is_consorzio: '0' },
     addPages: (at) => {
       pages = addCandidatePages(at);

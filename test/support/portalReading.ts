@@ -42,15 +42,15 @@ export interface ReadingRun {
 }
 
 /**
- * Starts the stand-ins and the program, collects every answer into `answers`, and sends the
+ * Starts the stand-ins and the program, hands every answer to `onAnswer`, and sends the
  * user's credentials with `office` (the offices and codes the web app adds to them).
  * `addPages` puts the test's own pages on the portal before the program starts.
  */
 export async function startReading(o: {
   user: PortalUser;
-  dispatchPin: string;
+  dispatchPin?: string;
   waitMs: number;
-  answers: WebviewAnswer[];
+  onAnswer: (a: WebviewAnswer) => void;
   office: Record<string, unknown>;
   addPages: (portal: PortalStandIn) => void;
 }): Promise<ReadingRun> {
@@ -60,12 +60,12 @@ export async function startReading(o: {
   const lookups = installMakerLookups(webapp.server);
   const portal = await startPortal(o.user);
   portal.scenario.pinRedirectMs = 30;
-  portal.dispatchPin = o.dispatchPin;
+  if (o.dispatchPin !== undefined) portal.dispatchPin = o.dispatchPin;
   o.addPages(portal);
   useStandIns(portal, webapp, o.waitMs);
   const p = await runProgram();
   await webapp.waitForPage();
-  webview.onAnswer((a) => o.answers.push(a));
+  webview.onAnswer(o.onAnswer);
   webapp.request('appx', 'credenziali_portale', { dati: { ...o.user, ...o.office } });
   return { p, webapp, portal, lookups };
 }

@@ -6,17 +6,14 @@
 // services it could read. A portal that keeps dropping the login ends the run with what
 // was read instead of starting it again without end.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { deskReader } from '../../src/portal/windows/deskReader.js';
+import type { WebviewAnswer } from '../../src/shell/webview.js';
 import { ANOMALY_RELOGIN_STATUS } from '../../src/portal/read/scanPlans.js';
-import { startPortal, type PortalStandIn } from '../../standins/portal.js';
+import type { PortalStandIn } from '../../standins/portal.js';
 import { addAnomalyPages, ANOMALY_PAGES, historyRow, type AnomalyScenario } from '../../standins/portal-anomalies.js';
 import { candidate } from '../../standins/portal-candidate.js';
 import type { RequestOnPage } from '../../standins/portal-situation.js';
-import { installMakerLookups } from '../../standins/maker-lookups.js';
-import { installDeviceList } from '../../standins/maker.js';
-import { WebAppStandIn } from '../../standins/webapp.js';
-import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
+import { payload, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 100;
@@ -25,13 +22,12 @@ const FROM = 'richiestaPerEsameView.richiestaFrom.';
 const PATENTI = [{ tx_patente: 'B', id_documento: 'D1', id_patente: 'P1' }];
 const STATUS = "Portale dell'automobilista<br>";
 
-let p: RunningProgram;
+let run: ReadingRun | undefined;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let scenario: AnomalyScenario;
 let answers: WebviewAnswer[] = [];
 
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
 const sentOf = (func: string) => answers.filter((a) => a.func === func).map(payload);
 
 /** A read-only request showing its stamp and surname only. */
@@ -79,28 +75,17 @@ const notesLink = (id: string) => `${ANOMALY_PAGES.notes}?id=${id}`;
 const DECOY: [string, string] = ['/prenotazione/sessioneEsameAbilitazioneEP/Select_viewVerbale.action?id=0', 'verbale'];
 
 beforeAll(async () => {
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  installMakerLookups(webapp.server);
-  portal = await startPortal(user);
-  portal.scenario.pinRedirectMs = 30;
-  scenario = addAnomalyPages(portal);
-  useStandIns(portal, webapp, W);
-  p = await runProgram();
-  await webapp.waitForPage();
-  webview.onAnswer((a) => answers.push(a));
-  webapp.request('appx', 'credenziali_portale', {
-    dati: { ...user, uffici: ['RM', 'MI'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'AG 01', is_consorzio: '0' },
+  run = await startReading({
+    user,
+    waitMs: W,
+    onAnswer: (a) => answers.push(a),
+    office: { uffici: ['RM', 'MI'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'AG 01', is_consorzio: '0' },
+    addPages: (at) => void (scenario = addAnomalyPages(at)),
   });
+  ({ webapp, portal } = run);
 }, 60_000);
 
-afterAll(async () => {
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-});
+afterAll(() => stopReading(run));
 
 beforeEach(() => {
   answers = [];

@@ -4,15 +4,13 @@
 // and the end), its bounded restarts and a new login in the middle of a booking, the manual
 // booking of a quiz and of a driving session, the cancellation by stamp and the substitution.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { addBookingPages, BOOKING_PATHS, DRIVING_IDS, type BookingAnswer, type BookingPages } from '../../standins/portal-booking.js';
 import { WebAppStandIn, type WebAppAnswer } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
+import { closeDeskWindow, deskSettings, inPage, payloadOf, sendCredentials, stopOperations } from '../support/operationsRun.js';
 import { waitFor } from '../support/shell.js';
 
 const user = { username: 'mario.rossi', password: `pa"ss&wo'rd 1`, pin: '24681357' };
@@ -27,19 +25,12 @@ let portal: PortalStandIn;
 let pages: BookingPages;
 
 function settings(): void {
-  resetDeploymentOverrides();
-  overrideDeployment({
-    portalBase: portal.base,
-    dispatchPin: portal.dispatchPin,
-    webApp: { production: webapp.base },
-    timer_conf: {
-      portale_attesa_chiamata: WAIT,
-      portale_attesa_chiamata_prenota: WAIT,
-      portale_timeout_chiamata: 15_000,
-      portale_attesa_prossima_prenotazione_esame: 1,
-    },
+  deskSettings(portal, webapp, {
+    portale_attesa_chiamata: WAIT,
+    portale_attesa_chiamata_prenota: WAIT,
+    portale_timeout_chiamata: 15_000,
+    portale_attesa_prossima_prenotazione_esame: 1,
   });
-  buildPortaleUrls();
 }
 
 beforeAll(async () => {
@@ -52,19 +43,10 @@ beforeAll(async () => {
   settings();
   p = await runProgram();
   await webapp.waitForPage();
-  webapp.request('appx', 'credenziali_portale', { dati: credenziali });
-  await waitFor(() => portale.credenziali?.username === user.username);
+  await sendCredentials(webapp, credenziali);
 });
 
-afterAll(async () => {
-  deskWindow.close();
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-  resetDeploymentOverrides();
-  vi.restoreAllMocks();
-});
+afterAll(() => stopOperations(p, portal, webapp));
 
 beforeEach(async () => {
   settings();
@@ -72,14 +54,9 @@ beforeEach(async () => {
   Object.assign(pages, { sessions: [], emptySearches: 0, detours: 0, answer: () => 'ok', substitution: 'ok', listed: [] });
   for (const list of [pages.sessionSearches, pages.bookings, pages.stampSearches, pages.deletions, pages.substitutions, pages.drivingConfirmed])
     list.length = 0;
-  const open = deskWindow.win;
-  if (open && !open.isClosed()) {
-    open.close();
-    await waitFor(() => open.isClosed() && deskWindow.closed);
-  }
+  await closeDeskWindow();
 });
 
-const payloadOf = (a: WebAppAnswer): unknown => JSON.parse(String(a.params[0]));
 const answersFrom = (from: number) => webapp.answers().slice(from);
 const called = (from: number, func: string) =>
   answersFrom(from)
@@ -93,12 +70,6 @@ function bookingLines(from: number): string[] {
     const s = raw as Record<string, unknown>;
     return [s.id_servizio, s.status, s.color, s.data, s.turno, s.message].map(String).join(' | ');
   });
-}
-
-function inPage<T>(script: string): Promise<T> {
-  const w = deskWindow.win;
-  if (!w) throw new Error('no operations window');
-  return w.run<T>(script);
 }
 
 /** A scheduled booking's address as the portal must receive it. */

@@ -2,15 +2,14 @@
 // program logs in at the portal stand-in in its reading window, reads the candidate's
 // exam request by surname and licence number or by tax code, looks codes up at the
 // maker's stand-in, and answers with the rows.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WebviewAnswer } from '../../src/shell/webview.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portaleRead } from '../../src/portal/read/portaleRead.js';
-import { startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { WebAppStandIn } from '../../standins/webapp.js';
-import { installDeviceList } from '../../standins/maker.js';
-import { installMakerLookups, type MakerLookups } from '../../standins/maker-lookups.js';
+import type { PortalStandIn } from '../../standins/portal.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
+import type { MakerLookups } from '../../standins/maker-lookups.js';
 import {
   addCandidatePages,
   candidate,
@@ -23,7 +22,7 @@ import {
   type CandidatePortal,
 } from '../../standins/portal-candidate.js';
 import { PHOTO_JPEG_BASE64, SIGNATURE_JPEG_BASE64 } from '../../standins/pictures.js';
-import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
+import { funcs, keepConsoleBack, payload, readerStatuses, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 50;
@@ -33,21 +32,13 @@ const BY_TAX_CODE = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale
 const STAMP_BY_TAX_CODE = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo';
 const PREFIX = "Portale dell'automobilista<br>";
 
-let p: RunningProgram;
+let run: ReadingRun | undefined;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let pages: CandidatePortal;
 let lookups: MakerLookups;
 let answers: WebviewAnswer[] = [];
 
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
-const funcs = (list: WebviewAnswer[]) => list.map((a) => a.func);
-/** The status lines the readers send (the window's own loading and login lines left out). */
-const readerStatuses = (list: WebviewAnswer[]) =>
-  list
-    .filter((a) => a.func === 'exeAggiornaReaderStatus')
-    .map((a) => (payload(a) as { status: string }).status)
-    .filter((s) => !s.endsWith('Caricamento in corso...') && !s.endsWith('Login in corso...'));
 const rowsOf = (list: WebviewAnswer[]) => payload(list.find((a) => a.func === 'exeSalvaDaPortale')!) as unknown[][];
 
 const CATEGORIES = [
@@ -106,41 +97,21 @@ const CLIENTE = (c: CandidateOnPortal, codes = { nascita: 'RM', residenza: 'MI',
   ['servizio', '9', '', 'medico_uff_sanitario', '1'],
 ];
 
-/** The program's console lines, shown only when a test fails. */
-const consoleLines: string[] = [];
+keepConsoleBack();
 
 beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
-  }
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  lookups = installMakerLookups(webapp.server);
-  portal = await startPortal(USER);
-  portal.scenario.pinRedirectMs = 30;
-  portal.dispatchPin = '58203716';
-  pages = addCandidatePages(portal);
-  useStandIns(portal, webapp, W);
-  p = await runProgram();
-  await webapp.waitForPage();
-  webview.onAnswer((a) => answers.push(a));
-  const dati = { ...USER, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
-  webapp.request('appx', 'credenziali_portale', { dati });
+  run = await startReading({
+    user: USER,
+    dispatchPin: '58203716',
+    waitMs: W,
+    onAnswer: (a) => answers.push(a),
+    office: { uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' },
+    addPages: (at) => void (pages = addCandidatePages(at)),
+  });
+  ({ webapp, portal, lookups } = run);
 });
 
-afterAll(async () => {
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-  vi.restoreAllMocks();
-});
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') process.stderr.write(consoleLines.join('\n') + '\n');
-  consoleLines.length = 0;
-});
+afterAll(() => stopReading(run));
 
 beforeEach(() => {
   pages.byLicence.clear();

@@ -3,10 +3,7 @@
 // with their duration classes, the lessons left out named, the user's confirmation and
 // the print hand-off; the printing run's status line and the free viewing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import {
   addLessonPages,
@@ -18,9 +15,10 @@ import {
   SLOTS,
   type LessonPages,
 } from '../../standins/portal-lessons.js';
-import { WebAppStandIn, type WebAppAnswer } from '../../standins/webapp.js';
+import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
+import { closeDeskWindow, deskSettings, inPage, payloadOf, sendCredentials, statusLines, stopOperations } from '../support/operationsRun.js';
 import { waitFor } from '../support/shell.js';
 
 const user = { username: 'mario.rossi', password: 'segreta 1', pin: '24681357' };
@@ -42,56 +40,26 @@ beforeAll(async () => {
   installDeviceList(webapp.server, {});
   portal = await startPortal(user);
   pages = addLessonPages(portal);
-  resetDeploymentOverrides();
-  overrideDeployment({
-    portalBase: portal.base,
-    dispatchPin: portal.dispatchPin,
-    webApp: { production: webapp.base },
-    timer_conf: { portale_attesa_chiamata: 5, portale_attesa_chiamata_prenota: 5, portale_timeout_chiamata: 15_000 },
-  });
-  buildPortaleUrls();
+  deskSettings(portal, webapp, { portale_attesa_chiamata: 5, portale_attesa_chiamata_prenota: 5, portale_timeout_chiamata: 15_000 });
   p = await runProgram();
   await webapp.waitForPage();
-  webapp.request('appx', 'credenziali_portale', { dati: credenziali });
-  await waitFor(() => portale.credenziali?.username === user.username);
+  await sendCredentials(webapp, credenziali);
 });
 
-afterAll(async () => {
-  deskWindow.close();
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-  resetDeploymentOverrides();
-  vi.restoreAllMocks();
-});
+afterAll(() => stopOperations(p, portal, webapp));
 
 beforeEach(async () => {
   portal.sessions.clear();
   pages.taken = {};
   pages.printable = false;
   p.desk.autoAnswer = () => 0;
-  const open = deskWindow.win;
-  if (open && !open.isClosed()) {
-    open.close();
-    await waitFor(() => open.isClosed() && deskWindow.closed);
-  }
+  await closeDeskWindow();
 });
 
-const payloadOf = (a: WebAppAnswer): unknown => JSON.parse(String(a.params[0]));
 const answersFrom = (from: number) => webapp.answers().slice(from);
-const statusesFrom = (from: number) =>
-  answersFrom(from)
-    .filter((a) => a.func === 'exeAggiornaStatus')
-    .map((a) => (payloadOf(a) as { status: string }).status);
+const statusesFrom = (from: number) => statusLines(answersFrom(from));
 /** The run's own status lines (not the loaded addresses), each run of repeats once. */
 const ownStatuses = (from: number) => statusesFrom(from).filter((s, i, all) => !s.startsWith('http') && s !== all[i - 1]);
-
-function inPage<T>(script: string): Promise<T> {
-  const w = deskWindow.win;
-  if (!w) throw new Error('no operations window');
-  return w.run<T>(script);
-}
 
 function lesson(modulo: string, n: number, durata: unknown, extra: Record<string, unknown> = {}) {
   return {

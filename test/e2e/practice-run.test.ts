@@ -5,16 +5,14 @@
 // test acts as the user where the program leaves a step to the user.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { addPracticePages, PRACTICE_FIELDS, PRACTICE_PATHS, slipName, SLIP_FIELDS, type PracticePages } from '../../standins/portal-practice.js';
 import { startFileStore, type FileStore } from '../../standins/files.js';
 import { WebAppStandIn, type WebAppAnswer } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
+import { closeDeskWindow, deskSettings, inPage, payloadOf, sendCredentials, statusLines, stopOperations } from '../support/operationsRun.js';
 import { waitFor } from '../support/shell.js';
 
 const user = { username: 'mario.rossi', password: `pa"ss&wo'rd 1`, pin: '24681357' };
@@ -39,14 +37,7 @@ let files: FileStore;
 let consoleLines: string[];
 
 function settings(wait: number): void {
-  resetDeploymentOverrides();
-  overrideDeployment({
-    portalBase: portal.base,
-    dispatchPin: portal.dispatchPin,
-    webApp: { production: webapp.base },
-    timer_conf: { portale_attesa_chiamata: wait, portale_attesa_chiamata_prenota: wait, portale_timeout_chiamata: 15_000 },
-  });
-  buildPortaleUrls();
+  deskSettings(portal, webapp, { portale_attesa_chiamata: wait, portale_attesa_chiamata_prenota: wait, portale_timeout_chiamata: 15_000 });
 }
 
 beforeAll(async () => {
@@ -67,20 +58,10 @@ beforeAll(async () => {
   settings(SHORT);
   p = await runProgram();
   await webapp.waitForPage();
-  webapp.request('appx', 'credenziali_portale', { dati: credenziali });
-  await waitFor(() => portale.credenziali?.username === user.username);
+  await sendCredentials(webapp, credenziali);
 });
 
-afterAll(async () => {
-  deskWindow.close();
-  deskReader.close(true);
-  await p?.dispose();
-  await files?.stop();
-  await portal?.stop();
-  await webapp?.stop();
-  resetDeploymentOverrides();
-  vi.restoreAllMocks();
-});
+afterAll(() => stopOperations(p, portal, webapp, async () => void (await files?.stop())));
 
 beforeEach(async () => {
   settings(SHORT);
@@ -90,30 +71,16 @@ beforeEach(async () => {
   pages.identifiers = { marcaoperativa: '9812345678', idrichiesta: '4711', codicepagamento: 'PAG-2027-01' };
   p.desk.autoAnswer = () => 0;
   // Each run starts with its window closed, as the user finds it.
-  const open = deskWindow.win;
-  if (open && !open.isClosed()) {
-    open.close();
-    await waitFor(() => open.isClosed() && deskWindow.closed);
-  }
+  await closeDeskWindow();
 });
 
-const payloadOf = (a: WebAppAnswer): unknown => JSON.parse(String(a.params[0]));
 const answersFrom = (from: number) => webapp.answers().slice(from);
-const statusesFrom = (from: number) =>
-  answersFrom(from)
-    .filter((a) => a.func === 'exeAggiornaStatus')
-    .map((a) => (payloadOf(a) as { status: string }).status);
+const statusesFrom = (from: number) => statusLines(answersFrom(from));
 
 /** The program's own status lines, each run of repeats counted once. */
 function flow(from: number): string[] {
   const own = statusesFrom(from).filter((s) => [RICERCA, CONTINUA, TRASMETTI, VERIFICA].includes(s));
   return own.filter((s, i) => s !== own[i - 1]);
-}
-
-function inPage<T>(script: string): Promise<T> {
-  const w = deskWindow.win;
-  if (!w) throw new Error('no operations window');
-  return w.run<T>(script);
 }
 
 /** The user presses a button of the portal's page. */

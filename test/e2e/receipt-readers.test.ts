@@ -3,14 +3,13 @@
 // from end to end: the web app asks, the program logs in at the portal stand-in in its
 // reading window, the window fills the portal's forms, the readers read the pages that
 // come back and answer with the rows.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { WebAppStandIn } from '../../standins/webapp.js';
-import { installDeviceList } from '../../standins/maker.js';
-import { installMakerLookups, type MakerLookups } from '../../standins/maker-lookups.js';
+import type { PortalStandIn } from '../../standins/portal.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
+import type { MakerLookups } from '../../standins/maker-lookups.js';
 import {
   addCandidatePages,
   candidate,
@@ -31,7 +30,7 @@ import {
   type ReceiptPortal,
 } from '../../standins/portal-receipts.js';
 import { PHOTO_JPEG_BASE64, SIGNATURE_JPEG_BASE64 } from '../../standins/pictures.js';
-import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
+import { funcs, keepConsoleBack, payload, readerStatuses, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 50;
@@ -43,7 +42,7 @@ const PROTOCOL = 'lettura_dati_cliente_protocollo';
 const TT2112 = 'lettura_tt2112_cliente_prendi_dati';
 const PREFIX = "Portale dell'automobilista<br>";
 
-let p: RunningProgram;
+let run: ReadingRun | undefined;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let pages: CandidatePortal;
@@ -51,13 +50,6 @@ let receipts: ReceiptPortal;
 let lookups: MakerLookups;
 let answers: WebviewAnswer[] = [];
 
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
-const funcs = (list: WebviewAnswer[]) => list.map((a) => a.func);
-const readerStatuses = (list: WebviewAnswer[]) =>
-  list
-    .filter((a) => a.func === 'exeAggiornaReaderStatus')
-    .map((a) => (payload(a) as { status: string }).status)
-    .filter((s) => !s.endsWith('Caricamento in corso...') && !s.endsWith('Login in corso...'));
 const saved = (list: WebviewAnswer[]) => list.filter((a) => a.func === 'exeSalvaDaPortale');
 const rowsOf = (list: WebviewAnswer[]) => payload(saved(list)[0]) as unknown[][];
 const documentOf = (list: WebviewAnswer[]) => payload(list.find((a) => a.func === 'exeAggiornaDocumentoRiconoscimento')!) as Record<string, unknown>;
@@ -127,41 +119,24 @@ const RECEIPT_LICENCE_ROWS = [
   ['patente', '5', '', 'patente_scadenza', '01/02/2031'],
 ];
 
-const consoleLines: string[] = [];
+keepConsoleBack();
 
 beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
-  }
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  lookups = installMakerLookups(webapp.server);
-  portal = await startPortal(USER);
-  portal.scenario.pinRedirectMs = 30;
-  portal.dispatchPin = '58203716';
-  pages = addCandidatePages(portal);
-  receipts = addReceiptPages(portal, pages);
-  useStandIns(portal, webapp, W);
-  p = await runProgram();
-  await webapp.waitForPage();
-  webview.onAnswer((a) => answers.push(a));
-  const dati = { ...USER, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
-  webapp.request('appx', 'credenziali_portale', { dati });
+  run = await startReading({
+    user: USER,
+    dispatchPin: '58203716',
+    waitMs: W,
+    onAnswer: (a) => answers.push(a),
+    office: { uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' },
+    addPages: (at) => {
+      pages = addCandidatePages(at);
+      receipts = addReceiptPages(at, pages);
+    },
+  });
+  ({ webapp, portal, lookups } = run);
 });
 
-afterAll(async () => {
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-  vi.restoreAllMocks();
-});
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') process.stderr.write(consoleLines.join('\n') + '\n');
-  consoleLines.length = 0;
-});
+afterAll(() => stopReading(run));
 
 beforeEach(() => {
   pages.byLicence.clear();

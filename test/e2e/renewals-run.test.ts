@@ -7,9 +7,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
-import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import type { WebviewAnswer } from '../../src/shell/webview.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
+import { PATHS, type PortalStandIn } from '../../standins/portal.js';
 import {
   addRenewalPages,
   BOOKING_DETAIL,
@@ -20,10 +20,10 @@ import {
   type RenewalForm,
   type RenewalWorld,
 } from '../../standins/portal-renewals.js';
-import { installMakerLookups, PROVINCIA_PATH, TOPONIMO_PATH } from '../../standins/maker-lookups.js';
-import { WebAppStandIn } from '../../standins/webapp.js';
-import { installDeviceList } from '../../standins/maker.js';
-import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
+import { PROVINCIA_PATH, TOPONIMO_PATH } from '../../standins/maker-lookups.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
+import type { RunningProgram } from '../support/program.js';
+import { payload, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 100;
@@ -34,6 +34,7 @@ const TIME_KEY = 'cache_rinnoviattivi_dt_31_M2';
 const PORTAL_ERROR = 'Errore durante la lettura della pratica';
 
 let p: RunningProgram;
+let run: ReadingRun | undefined;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let world: RenewalWorld;
@@ -41,7 +42,6 @@ let answers: WebviewAnswer[] = [];
 /** The program's console lines of the test under way, shown only when it fails. */
 let consoleLines: string[] = [];
 
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
 const funcs = () => answers.map((a) => a.func);
 const prefs = () => JSON.parse(readFileSync(path.join(p.userData, 'user-preferences.json'), 'utf8')) as Record<string, unknown>;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -199,29 +199,17 @@ beforeAll(async () => {
       consoleLines.push(args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
     });
   }
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  installMakerLookups(webapp.server);
-  portal = await startPortal(user);
-  portal.scenario.pinRedirectMs = 30;
-  world = addRenewalPages(portal);
-  useStandIns(portal, webapp, W);
-  p = await runProgram();
-  await webapp.waitForPage();
-  webview.onAnswer((a) => answers.push(a));
-  webapp.request('appx', 'credenziali_portale', {
-    dati: { ...user, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C7', is_consorzio: '0' },
+  run = await startReading({
+    user,
+    waitMs: W,
+    onAnswer: (a) => answers.push(a),
+    office: { uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C7', is_consorzio: '0' },
+    addPages: (at) => void (world = addRenewalPages(at)),
   });
+  ({ p, webapp, portal } = run);
 });
 
-afterAll(async () => {
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-  vi.restoreAllMocks();
-});
+afterAll(() => stopReading(run));
 
 beforeEach(() => {
   answers = [];

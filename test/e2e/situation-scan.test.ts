@@ -8,15 +8,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import type { WebviewAnswer } from '../../src/shell/webview.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { startPortal, type PortalStandIn } from '../../standins/portal.js';
+import type { PortalStandIn } from '../../standins/portal.js';
 import { addSituationPages, SITUATION_PAGES, type RequestOnPage, type SituationScenario } from '../../standins/portal-situation.js';
-import { installMakerLookups } from '../../standins/maker-lookups.js';
-import { installDeviceList } from '../../standins/maker.js';
-import { WebAppStandIn } from '../../standins/webapp.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
 import type { RecordedRequest } from '../../standins/server.js';
-import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
+import type { RunningProgram } from '../support/program.js';
+import { payload, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 100;
@@ -36,12 +35,12 @@ const ANAG = 'richiestaPerEsameView.richiestaFrom.theAnagrafica.';
 const FROM = 'richiestaPerEsameView.richiestaFrom.';
 
 let p: RunningProgram;
+let run: ReadingRun | undefined;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let scenario: SituationScenario;
 let answers: WebviewAnswer[] = [];
 
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
 const funcs = () => answers.map((a) => a.func);
 const prefs = () => JSON.parse(readFileSync(path.join(p.userData, 'user-preferences.json'), 'utf8')) as Record<string, unknown>;
 
@@ -298,29 +297,20 @@ async function answered(func: string, timeoutMs = 40_000): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  installMakerLookups(webapp.server);
-  portal = await startPortal(user);
-  portal.scenario.pinRedirectMs = 30;
-  scenario = addSituationPages(portal);
-  standInScenario(scenario);
-  useStandIns(portal, webapp, W);
-  p = await runProgram();
-  await webapp.waitForPage();
-  webview.onAnswer((a) => answers.push(a));
-  webapp.request('appx', 'credenziali_portale', {
-    dati: { ...user, uffici: ['RM', 'MI', 'TO'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'AG 01', is_consorzio: '0' },
+  run = await startReading({
+    user,
+    waitMs: W,
+    onAnswer: (a) => answers.push(a),
+    office: { uffici: ['RM', 'MI', 'TO'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'AG 01', is_consorzio: '0' },
+    addPages: (at) => {
+      scenario = addSituationPages(at);
+      standInScenario(scenario);
+    },
   });
+  ({ p, webapp, portal } = run);
 }, 60_000);
 
-afterAll(async () => {
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-});
+afterAll(() => stopReading(run));
 
 beforeEach(() => {
   answers = [];

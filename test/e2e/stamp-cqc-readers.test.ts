@@ -4,14 +4,12 @@
 // window starting the run again in the next office when the portal finds nothing), reads
 // the CQC booking page alone or chained with the exam-request reading, asks the renewal
 // page, and answers.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WebviewAnswer } from '../../src/shell/webview.js';
 import { portale } from '../../src/portal/engine/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { WebAppStandIn } from '../../standins/webapp.js';
-import { installDeviceList } from '../../standins/maker.js';
-import { installMakerLookups } from '../../standins/maker-lookups.js';
+import type { PortalStandIn } from '../../standins/portal.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
 import {
   addCandidatePages,
   candidate,
@@ -34,7 +32,7 @@ import {
 } from '../../standins/portal-stamp.js';
 import { PHOTO_JPEG_BASE64, SIGNATURE_JPEG_BASE64 } from '../../standins/pictures.js';
 import type { RecordedRequest } from '../../standins/server.js';
-import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
+import { funcs, keepConsoleBack, payload, readerStatuses, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 50;
@@ -49,20 +47,13 @@ const RENEWABILITY = 'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita';
 const PREFIX = "Portale dell'automobilista<br>";
 const PORTAL_ERROR = "Il portale dell'automobilista ha restituito il seguente errore:";
 
-let p: RunningProgram;
+let run: ReadingRun | undefined;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let pages: CandidatePortal;
 let stamps: StampPortal;
 let answers: WebviewAnswer[] = [];
 
-const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
-const funcs = (list: WebviewAnswer[]) => list.map((a) => a.func);
-const readerStatuses = (list: WebviewAnswer[]) =>
-  list
-    .filter((a) => a.func === 'exeAggiornaReaderStatus')
-    .map((a) => (payload(a) as { status: string }).status)
-    .filter((s) => !s.endsWith('Caricamento in corso...') && !s.endsWith('Login in corso...'));
 const saves = (list: WebviewAnswer[]) => list.filter((a) => a.func === 'exeSalvaDaPortale').map((a) => payload(a) as unknown[][]);
 
 const CATEGORIES = [
@@ -186,42 +177,25 @@ const CQC_ROWS = [
   ['patentecqc', '5', '2', 'cqc_viaggiatori_data_scadenza', ''],
 ];
 
-const consoleLines: string[] = [];
+keepConsoleBack();
 
 beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
-  }
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  installMakerLookups(webapp.server);
-  portal = await startPortal(USER);
-  portal.scenario.pinRedirectMs = 30;
-  portal.dispatchPin = '61820394';
-  pages = addCandidatePages(portal);
-  stamps = addStampPages(portal);
-  useStandIns(portal, webapp, W);
-  p = await runProgram();
-  await webapp.waitForPage();
-  webview.onAnswer((a) => answers.push(a));
-  const dati = { ...USER, uffici: ['AA', 'BB'], ufficio: 'AA', ufficio_provinciale: 'PP', codice_meccanografico: 'AUTOSC 7', is_consorzio: '0' };
-  webapp.request('appx', 'credenziali_portale', { dati });
+  run = await startReading({
+    user: USER,
+    dispatchPin: '61820394',
+    waitMs: W,
+    onAnswer: (a) => answers.push(a),
+    office: { uffici: ['AA', 'BB'], ufficio: 'AA', ufficio_provinciale: 'PP', codice_meccanografico: 'AUTOSC 7', is_consorzio: '0' },
+    addPages: (at) => {
+      pages = addCandidatePages(at);
+      stamps = addStampPages(at);
+    },
+  });
+  ({ webapp, portal } = run);
   await waitFor(() => portale.credenziali?.username === USER.username);
 });
 
-afterAll(async () => {
-  deskReader.close(true);
-  await p?.dispose();
-  await portal?.stop();
-  await webapp?.stop();
-  vi.restoreAllMocks();
-});
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') process.stderr.write(consoleLines.join('\n') + '\n');
-  consoleLines.length = 0;
-});
+afterAll(() => stopReading(run));
 
 beforeEach(() => {
   portale.credenziali!.uffici = ['AA', 'BB'];

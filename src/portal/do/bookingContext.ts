@@ -17,6 +17,7 @@ import { portalBrowser } from '../windows/facades.js';
 import { onceOnly } from '../windows/onceOnly.js';
 import type { PageDocument } from '../windows/page.js';
 import type { ScheduledChain } from './bookingChain.js';
+import { readPage } from './run.js';
 
 export type BookingTimer = 'portale_attesa_prossima_prenotazione_esame';
 
@@ -153,19 +154,4 @@ export function bookingContext(run: PortalRun): BookingContext {
 }
 
 /** The page as it stands, or undefined when it cannot be read. */
-export function readBookingPage(ctx: BookingContext): Promise<PageDocument | undefined> {
-  let read: Promise<PageDocument>;
-  try {
-    read = ctx.getContents();
-  } catch (err) {
-    ctx.fault('pagina non leggibile', err);
-    return Promise.resolve(undefined);
-  }
-  return read.then(
-    (page) => page,
-    (err: unknown) => {
-      ctx.fault('pagina non leggibile', err);
-      return undefined;
-    },
-  );
-}
+export const readBookingPage: (ctx: BookingContext) => Promise<PageDocument | undefined> = readPage;

@@ -87,7 +87,7 @@ function runStep(ctx: OperationContext, step: Exclude<OperationStep, { kind: 'wa
 }
 
 /** The page as it stands, or undefined when it cannot be read (the step then has no effect). */
-export function readPage(ctx: OperationContext): Promise<PageDocument | undefined> {
+export function readPage(ctx: Pick<OperationContext, 'getContents' | 'fault'>): Promise<PageDocument | undefined> {
   let read: Promise<PageDocument>;
   try {
     read = ctx.getContents();

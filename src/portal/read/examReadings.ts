@@ -3,7 +3,6 @@
 // they decide is in bookedSessions.ts and examPlans.ts; this is where they meet the run.
 import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
-import { timerValue } from '../../platform/deployment.js';
 import { errorMessage } from '../engine/errorMessage.js';
 import { PORTAL_ERROR_TITLE } from '../engine/gestisciErrore.js';
 import { PagePromise } from '../run/pagePromise.js';
@@ -16,6 +15,7 @@ import { portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { sessionSearchWindow } from '../windows/shared.js';
 import { readSessionWindows, SESSION_READER_NAMES, SESSION_READERS, type ReadingOutcome, type ReadingPorts, type SessionReaderName } from './bookedSessions.js';
+import { callDelay, pageStep, readerStatus as status, runData, runPause, Superseded } from './runSteps.js';
 import { READER_MISSING_TEXT, READER_MISSING_TITLE } from './portaleRead.js';
 import { examListInput, examListPlan, oneExamPlan, runPlan, type PlanInput, type PlanPorts, type StepOutcome } from './examPlans.js';
 
@@ -24,35 +24,6 @@ export const READING_INCOMPLETE_TEXT =
   "Il portale dell'automobilista non ha restituito l'elenco delle sessioni. Nessun dato è stato aggiornato: riprovare più tardi.";
 export const MISSING_DATA_TITLE = "Lettura delle sessioni d'esame non avviata";
 export const missingDataText = (member: string) => `Dato mancante nella richiesta: ${member}`;
-
-/** Ends a reading quietly when another run has started. */
-class Superseded extends Error {}
-
-/** A wait of the run: its timer is the run's, so it never ends once the run is superseded. */
-function runPause(run: PortalRun) {
-  return async (ms: number): Promise<void> => {
-    await new Promise<void>((resolve) => run.later(resolve, ms));
-    if (!run.isCurrent) throw new Superseded();
-  };
-}
-
-const callDelay = () => timerValue('portale_attesa_chiamata', 0);
-
-function runData(run: PortalRun): Record<string, unknown> {
-  const data: unknown = run.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-}
-
-function status(text: string): void {
-  answers.send('exeAggiornaReaderStatus', { max: '0', status: text });
-}
-
-/** One page step on a fresh page promise: it settles with the page, or rejects when the window closes. */
-function pageStep(ask: () => unknown): Promise<unknown> {
-  const step = portalBrowserReader.newPage();
-  ask();
-  return new Promise((resolve, reject) => void step.view.then(resolve, reject));
-}
 
 function readingPorts(run: PortalRun): ReadingPorts {
   return {

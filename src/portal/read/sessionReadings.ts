@@ -4,7 +4,6 @@
 // studentSessions.ts and completedSessions.ts; this is where they meet the run.
 import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
-import { timerValue } from '../../platform/deployment.js';
 import type { PagePromise } from '../run/pagePromise.js';
 import { examLists, readingState } from '../run/reading.js';
 import { readingPlans, scanReaders } from '../run/registries.js';
@@ -12,6 +11,7 @@ import type { PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
+import { callDelay, pageStep, readerStatus as status, runData, runPause, Superseded } from './runSteps.js';
 import { MISSING_DATA_TITLE, missingDataText } from './examReadings.js';
 import { readSingleSession, SINGLE_SESSION_READER_NAMES, SINGLE_SESSION_READERS, type SingleSessionReaderName } from './singleSession.js';
 import { readStudentWindows, STUDENT_READER_NAMES, STUDENT_READERS, type StudentReaderName } from './studentSessions.js';
@@ -27,34 +27,6 @@ import {
   type WeekOutcome,
 } from './completedSessions.js';
 import type { VoceSettimana } from '../run/reading.js';
-
-/** Ends a reading quietly when another run has started. */
-class Superseded extends Error {}
-
-function runPause(run: PortalRun) {
-  return async (ms: number): Promise<void> => {
-    await new Promise<void>((resolve) => run.later(resolve, ms));
-    if (!run.isCurrent) throw new Superseded();
-  };
-}
-
-const callDelay = () => timerValue('portale_attesa_chiamata', 0);
-
-function runData(run: PortalRun): Record<string, unknown> {
-  const data: unknown = run.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-}
-
-function status(text: string): void {
-  answers.send('exeAggiornaReaderStatus', { max: '0', status: text });
-}
-
-/** One page step on a fresh page promise: it settles with the page, or rejects when the window closes. */
-function pageStep(ask: () => unknown): Promise<unknown> {
-  const step = portalBrowserReader.newPage();
-  ask();
-  return new Promise((resolve, reject) => void step.view.then(resolve, reject));
-}
 
 const open = (address: string) => pageStep(() => portalBrowserReader.open(address));
 const postForm = (action: string, fields: Record<string, string>) => pageStep(() => portalBrowserReader.openForm(action, fields));

@@ -5,6 +5,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A member of a record; undefined when the value is not a record. */
+export function member(record: unknown, name: string): unknown {
+  return isRecord(record) ? record[name] : undefined;
+}
+
 /** A value as text, "" for none. */
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -1,7 +1,7 @@
 // The scheduled booking's plan, decided from the session list and the run data alone: the
 // session rows of the portal's internal quiz sessions, which candidate a session and turn
 // accept, the booking steps in the order they run, and the address that books one step.
-import { text } from '../../base/values.js';
+import { member, text } from '../../base/values.js';
 import { firstFour, query } from '../engine/actionsSupport.js';
 import { fillPlaceholder, queryValue, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
@@ -83,10 +83,6 @@ function isSet(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   if (typeof value === 'string') return value !== '';
   return false;
-}
-
-function member(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>)[name] : undefined;
 }
 
 export function readCandidate(raw: unknown): CandidateEntry {

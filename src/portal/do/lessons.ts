@@ -8,7 +8,8 @@ import type { PageDocument } from '../windows/page.js';
 import { recognisePage, type PageTest } from './addresses.js';
 import { operationContext } from './context.js';
 import { STATUS_RICERCA } from './practice.js';
-import { hasId, member, textOf } from './practiceFlows.js';
+import { member } from '../../base/values.js';
+import { hasId, textOf } from './practiceFlows.js';
 import { readPage, runSteps, type OperationContext } from './run.js';
 import { script, status, type OperationStep } from './steps.js';
 

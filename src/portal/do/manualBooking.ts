@@ -3,7 +3,7 @@
 // prepared address: the run loads it once, and a new login in the middle of the run asks
 // the user to check the outcome on the portal instead of sending it again. The
 // cancellation deletes only the booking whose row carries the run's operating stamp.
-import { text } from '../../base/values.js';
+import { member, text } from '../../base/values.js';
 import { firstFour } from '../engine/actionsSupport.js';
 import { replaceLocation, setAndClick } from '../engine/routerScripts.js';
 import { operations } from '../run/registries.js';
@@ -34,10 +34,6 @@ export const CANCELLATION_FORM = {
   ricerca: 'RicercaPrenotazioneCandidatoEP_button_value_searchElementCandidato',
   elimina: 'DettaglioPrenotazioneCandidatoEP_button_value_doDelete',
 } as const;
-
-function member(data: unknown, name: string): unknown {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>)[name] : undefined;
-}
 
 /** The window still shows the page this call was made for (a call for a page already left is dropped). */
 function stillShown(ctx: BookingContext, url: string): boolean {

@@ -2,6 +2,7 @@
 // photo's address; and the licence-exam practice's own search. What each kind does on each
 // page is its row of the flow table (practiceFlows.ts). The program never confirms a
 // practice: the user checks the form and confirms it on the portal.
+import { member } from '../../base/values.js';
 import { setAndClick } from '../engine/routerScripts.js';
 import { entryOf, isAddress } from './addresses.js';
 import { script, status, type OperationStep } from './steps.js';
@@ -29,10 +30,6 @@ export type PracticePage = 'inizio' | (typeof FORM_PAGE_KEYS)[number];
 export function practicePage(url: string, map: Readonly<Record<string, unknown>> | undefined): PracticePage | undefined {
   if (isAddress(url, entryOf(map, 'inizio'))) return 'inizio';
   return FORM_PAGE_KEYS.find((key) => isAddress(url, entryOf(map, key)));
-}
-
-function member(data: unknown, name: string): unknown {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>)[name] : undefined;
 }
 
 /** A member that is a text and not empty; anything else counts as not given. */

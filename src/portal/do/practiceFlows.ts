@@ -3,6 +3,7 @@
 // shows them) and differs only in what a row of this table says: its search form and
 // button, the pages its form step runs on and what it fills there, its photo and
 // signature hand-in, and where its identifiers stand.
+import { member } from '../../base/values.js';
 import type { PortaleDoOperation } from '../run/registries.js';
 import { pageString, setAndClick } from '../engine/routerScripts.js';
 import type { PageDocument } from '../windows/page.js';
@@ -68,10 +69,6 @@ export interface PracticeFlow {
     /** The slip list closed for the web app, or the fixed "0" of the flows that list no slips. */
     readonly bollettini: 'list' | 'zero';
   };
-}
-
-export function member(data: unknown, name: string): unknown {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>)[name] : undefined;
 }
 
 /** A member as a text: a member left out is empty; one that is no text or number is undefined. */

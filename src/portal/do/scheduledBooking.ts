@@ -6,7 +6,7 @@
 // a step's address is loaded at most once in the run; a step whose booking went out but
 // whose outcome page never came is reported as not verified and its candidate is not tried
 // again in this run; a handler call whose page the window has already left is dropped.
-import { text } from '../../base/values.js';
+import { member, text } from '../../base/values.js';
 import { setAndClick } from '../engine/routerScripts.js';
 import { operations } from '../run/registries.js';
 import type { PageDocument } from '../windows/page.js';
@@ -53,10 +53,6 @@ export const NON_VERIFICATA = 'Esito della prenotazione non verificato: controll
 export const MAX_RESTARTS = 3;
 /** The pause after a booking already made for the candidate. */
 export const SKIP_MS = 100;
-
-function member(data: unknown, name: string): unknown {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>)[name] : undefined;
-}
 
 /** The search result says no session is open in the range. */
 export function showsNoSession(page: PageDocument): boolean {

@@ -2,6 +2,7 @@
 // search of closed session reports, every session of it with its detail page (examiner and
 // candidates) and, for quiz sessions, each candidate's closing notes (tax code, score,
 // duration). Every session is one row; the plan sends the rows of all weeks in one answer.
+import { isRecord, text } from '../../base/values.js';
 import type { RowsAnswer } from '../../base/answers.js';
 import type { VoceSettimana } from '../run/reading.js';
 import type { PageDocument } from '../windows/page.js';
@@ -88,8 +89,6 @@ export function completedUrlMap(reader: CompletedReader, base: string, login: st
 export function notesAddress(base: string, rowId: string): string {
   return onPortal(base, NOTES_PATH) + rowId;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function weekText(reader: CompletedReader, item: VoceSettimana): string {
   return `${STATUS_PREFIX}Ricerca sessioni svolte ${reader.word} dal ${text(item.inizio)} al ${text(item.fine)} (settimana ${text(item.settimana)} di ${text(item.settimane)}`;
@@ -346,7 +345,7 @@ export function selectedKinds(tipo: unknown): number[] {
 }
 
 function isItem(value: unknown): value is VoceSettimana {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /**

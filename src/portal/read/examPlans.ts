@@ -2,6 +2,7 @@
 // with which completion promise and wait, and which web-app function receives the rows.
 // The web app chooses the lists with ten flags; a consortium school also reads the
 // approved sessions of its localities.
+import { isRecord } from '../../base/values.js';
 
 export type ExamListReader =
   | 'leggiEsamiPrenotatiQuiz'
@@ -98,7 +99,7 @@ export interface ExamListInput {
  * first one missing otherwise.
  */
 export function examListInput(data: unknown): ExamListInput | { missing: 'tipo' | 'localita_accettate' } {
-  const rec = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const rec = isRecord(data) ? data : {};
   if (rec.tipo === undefined || rec.tipo === null) return { missing: 'tipo' };
   const loc = rec.localita_accettate;
   if (loc === undefined || loc === null) return { missing: 'localita_accettate' };

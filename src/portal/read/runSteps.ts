@@ -1,5 +1,6 @@
 // The steps every session and exam reading takes on its run: waits that end with the run,
 // the run's data as a record, the reader's status line and one page at a time.
+import { isRecord } from '../../base/values.js';
 import { answers } from '../../base/answers.js';
 import { timerValue } from '../../platform/deployment.js';
 import type { PortalRun } from '../run/state.js';
@@ -20,7 +21,7 @@ export const callDelay = () => timerValue('portale_attesa_chiamata', 0);
 
 export function runData(run: PortalRun): Record<string, unknown> {
   const data: unknown = run.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return isRecord(data) ? data : {};
 }
 
 export function readerStatus(text: string): void {

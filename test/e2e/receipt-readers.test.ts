@@ -30,7 +30,7 @@ import {
   type ReceiptPortal,
 } from '../../standins/portal-receipts.js';
 import { PHOTO_JPEG_BASE64, SIGNATURE_JPEG_BASE64 } from '../../standins/pictures.js';
-import { funcs, keepConsoleBack, payload, readerStatuses, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
+import { funcs, keepConsoleBack, payload, personalRows, readerStatuses, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 50;
@@ -84,30 +84,7 @@ async function reading(action: string, data: unknown, settleMs = 0): Promise<Web
 
 /** The personal rows of the exam request of the fixture candidate (new-request form), as the personal-data step writes them. */
 const PERSONAL = (c: CandidateOnPortal = ROSSI) => [
-  ['cliente', '5', '', 'cognome', c.cognome],
-  ['cliente', '5', '', 'nome', c.nome],
-  ['cliente', '5', '', 'sesso', c.sesso],
-  ['cliente', '5', '', 'nascita_data', c.dataNascita],
-  ['cliente', '5', '', 'nascita_nazione', 'ITA'],
-  ['cliente', '5', '', 'nascita_nazione_estesa', 'ITALIA'],
-  ['cliente', '5', '', 'nascita_provincia', 'RM'],
-  ['cliente', '5', '', 'nascita_provincia_estesa', 'ROMA'],
-  ['cliente', '5', '', 'nascita_comune', 'ROMA'],
-  ['cliente', '5', '', 'codice_fiscale', c.codiceFiscale],
-  ['cliente', '5', '', 'residenza_nazione', 'ITA'],
-  ['cliente', '5', '', 'residenza_nazione_estesa', 'ITALIA'],
-  ['cliente', '5', '', 'residenza_provincia', 'MI'],
-  ['cliente', '5', '', 'residenza_provincia_estesa', 'MILANO'],
-  ['cliente', '5', '', 'residenza_comune', 'MILANO'],
-  ['cliente', '5', '', 'residenza_cap', '20121'],
-  ['cliente', '5', '', 'residenza_toponimo', 'V'],
-  ['cliente', '5', '', 'residenza_toponimo_esteso', 'VIA'],
-  ['cliente', '5', '', 'residenza_indirizzo', 'GARIBALDI'],
-  ['cliente', '5', '', 'residenza_civico', '12'],
-  ['servizio', '9', '', 'patente_validita', '10/0'],
-  ['servizio', '9', '', 'medico_data_visita', '15/03/2024'],
-  ['servizio', '9', '', 'medico_iscrizione_albo', 'RM12345'],
-  ['servizio', '9', '', 'medico_uff_sanitario', '1'],
+  ...personalRows(c),
   ['servizio', '9', '', 'marca_operativa_data', '20/03/2024'],
   ['prescrizioni', '5', '', 'codice', ['01', '70']],
 ];

@@ -10,16 +10,7 @@ import { portale } from '../../src/portal/engine/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import type { PortalStandIn } from '../../standins/portal.js';
 import type { WebAppStandIn } from '../../standins/webapp.js';
-import {
-  addCandidatePages,
-  candidate,
-  CANDIDATE_PAGES,
-  LICENCE_NAME,
-  NOT_FOUND_TEXT,
-  ROSSI,
-  type CandidateOnPortal,
-  type CandidatePortal,
-} from '../../standins/portal-candidate.js';
+import { addCandidatePages, candidate, CANDIDATE_PAGES, LICENCE_NAME, NOT_FOUND_TEXT, ROSSI, type CandidatePortal } from '../../standins/portal-candidate.js';
 import {
   addStampPages,
   CQC_QUERY,
@@ -32,7 +23,7 @@ import {
 } from '../../standins/portal-stamp.js';
 import { PHOTO_JPEG_BASE64, SIGNATURE_JPEG_BASE64 } from '../../standins/pictures.js';
 import type { RecordedRequest } from '../../standins/server.js';
-import { funcs, keepConsoleBack, payload, readerStatuses, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
+import { funcs, keepConsoleBack, payload, personalRows, readerStatuses, startReading, stopReading, type ReadingRun } from '../support/portalReading.js';
 import { waitFor } from '../support/shell.js';
 
 const W = 50;
@@ -101,33 +92,7 @@ const stampSearches = (since: number): RecordedRequest[] =>
   portal.requests.slice(since).filter((r) => r.method === 'GET' && r.path === STAMP_PAGES.search && r.query.has('action:Read_paging'));
 const officesSearched = (since: number) => stampSearches(since).map((r) => r.query.get(STAMP_QUERY.office));
 
-/** The candidate's 20 personal rows and the licence validity and medical rows, as the portal fixture shows them. */
-const PERSONAL = (c: CandidateOnPortal) => [
-  ['cliente', '5', '', 'cognome', c.cognome],
-  ['cliente', '5', '', 'nome', c.nome],
-  ['cliente', '5', '', 'sesso', c.sesso],
-  ['cliente', '5', '', 'nascita_data', c.dataNascita],
-  ['cliente', '5', '', 'nascita_nazione', 'ITA'],
-  ['cliente', '5', '', 'nascita_nazione_estesa', 'ITALIA'],
-  ['cliente', '5', '', 'nascita_provincia', 'RM'],
-  ['cliente', '5', '', 'nascita_provincia_estesa', 'ROMA'],
-  ['cliente', '5', '', 'nascita_comune', 'ROMA'],
-  ['cliente', '5', '', 'codice_fiscale', c.codiceFiscale],
-  ['cliente', '5', '', 'residenza_nazione', 'ITA'],
-  ['cliente', '5', '', 'residenza_nazione_estesa', 'ITALIA'],
-  ['cliente', '5', '', 'residenza_provincia', 'MI'],
-  ['cliente', '5', '', 'residenza_provincia_estesa', 'MILANO'],
-  ['cliente', '5', '', 'residenza_comune', 'MILANO'],
-  ['cliente', '5', '', 'residenza_cap', '20121'],
-  ['cliente', '5', '', 'residenza_toponimo', 'V'],
-  ['cliente', '5', '', 'residenza_toponimo_esteso', 'VIA'],
-  ['cliente', '5', '', 'residenza_indirizzo', 'GARIBALDI'],
-  ['cliente', '5', '', 'residenza_civico', '12'],
-  ['servizio', '9', '', 'patente_validita', '10/0'],
-  ['servizio', '9', '', 'medico_data_visita', '15/03/2024'],
-  ['servizio', '9', '', 'medico_iscrizione_albo', 'RM12345'],
-  ['servizio', '9', '', 'medico_uff_sanitario', '1'],
-];
+const PERSONAL = personalRows;
 
 const FULL_ROWS = [
   ...PERSONAL(ROSSI),

@@ -8,6 +8,7 @@ import { startPortal, type PortalStandIn, type PortalUser } from '../../standins
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { installMakerLookups, type MakerLookups } from '../../standins/maker-lookups.js';
+import type { CandidateOnPortal } from '../../standins/portal-candidate.js';
 import { runProgram, useStandIns, type RunningProgram } from './program.js';
 
 export const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as unknown;
@@ -77,3 +78,31 @@ export async function stopReading(run: Partial<ReadingRun> | undefined): Promise
   await run?.webapp?.stop();
   vi.restoreAllMocks();
 }
+
+/** The candidate's 20 personal rows and the licence validity and medical rows, as the portal fixture shows them. */
+export const personalRows = (c: CandidateOnPortal) => [
+  ['cliente', '5', '', 'cognome', c.cognome],
+  ['cliente', '5', '', 'nome', c.nome],
+  ['cliente', '5', '', 'sesso', c.sesso],
+  ['cliente', '5', '', 'nascita_data', c.dataNascita],
+  ['cliente', '5', '', 'nascita_nazione', 'ITA'],
+  ['cliente', '5', '', 'nascita_nazione_estesa', 'ITALIA'],
+  ['cliente', '5', '', 'nascita_provincia', 'RM'],
+  ['cliente', '5', '', 'nascita_provincia_estesa', 'ROMA'],
+  ['cliente', '5', '', 'nascita_comune', 'ROMA'],
+  ['cliente', '5', '', 'codice_fiscale', c.codiceFiscale],
+  ['cliente', '5', '', 'residenza_nazione', 'ITA'],
+  ['cliente', '5', '', 'residenza_nazione_estesa', 'ITALIA'],
+  ['cliente', '5', '', 'residenza_provincia', 'MI'],
+  ['cliente', '5', '', 'residenza_provincia_estesa', 'MILANO'],
+  ['cliente', '5', '', 'residenza_comune', 'MILANO'],
+  ['cliente', '5', '', 'residenza_cap', '20121'],
+  ['cliente', '5', '', 'residenza_toponimo', 'V'],
+  ['cliente', '5', '', 'residenza_toponimo_esteso', 'VIA'],
+  ['cliente', '5', '', 'residenza_indirizzo', 'GARIBALDI'],
+  ['cliente', '5', '', 'residenza_civico', '12'],
+  ['servizio', '9', '', 'patente_validita', '10/0'],
+  ['servizio', '9', '', 'medico_data_visita', '15/03/2024'],
+  ['servizio', '9', '', 'medico_iscrizione_albo', 'RM12345'],
+  ['servizio', '9', '', 'medico_uff_sanitario', '1'],
+];

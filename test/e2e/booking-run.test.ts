@@ -197,14 +197,14 @@ describe('the manual booking', () => {
     expect(pages.bookings).toEqual([sent]);
   });
 
-  it('asks the user to check the portal instead of booking again after a new login', async () => {
+  it('asks the user to check the portal instead of booking again after a new login, and tells the web app it is not verified', async () => {
     pages.answer = () => 'expire';
     const from = webapp.answers().length;
     webapp.request('portale', 'prenotazione_esame_manuale', quiz);
     await waitFor(() => statusesFrom(from).includes("PRENOTAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE."), 30_000);
     await new Promise((r) => setTimeout(r, 500));
     expect(pages.bookings).toEqual([sent]);
-    expect(called(from, 'exeEsameSalvaPrenotazione')).toEqual([]);
+    expect(called(from, 'exeEsameSalvaPrenotazione')).toEqual([{ esito: 'ESITO NON VERIFICATO' }]);
   });
 
   it('opens and fills the driving-session form, and reads the outcome once the user confirms', async () => {

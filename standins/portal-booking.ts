@@ -102,6 +102,13 @@ export interface BookingPages {
   slowMs: number;
 }
 
+/** Back to a portal that answers everything well and has received nothing. */
+export function resetBookingPages(pages: BookingPages): void {
+  Object.assign(pages, { sessions: [], emptySearches: 0, detours: 0, answer: () => 'ok', substitution: 'ok', listed: [], fault: undefined });
+  for (const list of [pages.sessionSearches, pages.bookings, pages.stampSearches, pages.deletions, pages.substitutions, pages.drivingConfirmed])
+    list.length = 0;
+}
+
 /** A fault for the next acting requests. */
 export function faultPlan(kind: NetworkFault, every = false): FaultPlan {
   return { kind, every, met: 0 };

@@ -5,19 +5,16 @@
 // within the call time-out, and the web app is told that the outcome is not verified,
 // never that it was refused. A slow answer is still read; a reset before the portal took
 // the request is not verified either (nothing tells the program which of the two it was).
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { addBookingPages, BOOKING_PATHS, faultPlan, type BookingPages, type NetworkFault } from '../../standins/portal-booking.js';
-import { WebAppStandIn } from '../../standins/webapp.js';
-import { installDeviceList } from '../../standins/maker.js';
+import type { PortalStandIn } from '../../standins/portal.js';
+import { BOOKING_PATHS, faultPlan, type BookingPages, type NetworkFault } from '../../standins/portal-booking.js';
+import type { WebAppStandIn } from '../../standins/webapp.js';
 import type { RecordedRequest } from '../../standins/server.js';
-import { runProgram, type RunningProgram } from '../support/program.js';
-import { closeDeskWindow, deskSettings, inPage, payloadOf, sendCredentials, stopOperations } from '../support/operationsRun.js';
+import { inPage, payloadOf } from '../support/operationsRun.js';
+import { startBookingRun, type BookingRun } from '../support/bookingRun.js';
 import { waitFor } from '../support/shell.js';
 
-const user = { username: 'mario.rossi', password: 'segreta-1', pin: '24681357' };
-const credenziali = { ...user, uffici: ['AA'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
 /** The call time-out: the whole of a step that sent its request and heard nothing readable. */
 const CALL_TIMEOUT = 5000;
 /** How long after the answer a late second request would have come (the browser's error page reloads after a second). */
@@ -27,43 +24,24 @@ const NON_VERIFICATA = 'Esito della prenotazione non verificato: controllare sul
 const NOT_VERIFIED_ESITO = { esito: 'ESITO NON VERIFICATO' };
 const CANCELLAZIONE_GIA = "CANCELLAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.";
 
-let p: RunningProgram;
+let run: BookingRun;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let pages: BookingPages;
 
-function settings(): void {
-  deskSettings(portal, webapp, {
+beforeAll(async () => {
+  run = await startBookingRun({
     portale_attesa_chiamata: 30,
     portale_attesa_chiamata_prenota: 30,
     portale_timeout_chiamata: CALL_TIMEOUT,
     portale_attesa_prossima_prenotazione_esame: 1,
   });
-}
-
-beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  portal = await startPortal(user);
-  pages = addBookingPages(portal);
-  settings();
-  p = await runProgram();
-  await webapp.waitForPage();
-  await sendCredentials(webapp, credenziali);
+  ({ webapp, portal, pages } = run);
 });
 
-afterAll(() => stopOperations(p, portal, webapp));
+afterAll(() => run?.stop());
 
-beforeEach(async () => {
-  settings();
-  portal.sessions.clear();
-  portal.server.keepAlive = true;
-  Object.assign(pages, { sessions: [], emptySearches: 0, detours: 0, answer: () => 'ok', substitution: 'ok', listed: [], fault: undefined });
-  for (const list of [pages.sessionSearches, pages.bookings, pages.stampSearches, pages.deletions, pages.substitutions]) list.length = 0;
-  await closeDeskWindow();
-});
+beforeEach(() => run.fresh());
 
 const called = (from: number, func: string) =>
   webapp
@@ -125,11 +103,23 @@ const substitution = {
   audio_nuovo: '',
 };
 
-/** Status lines and outcomes of a manual booking or a substitution, once its outcome answer has come. */
-function outcomeTold(from: number, answer: string, already: string): unknown {
-  const outcomes = called(from, answer);
-  if (outcomes.length === 0) return undefined;
-  return { outcomes, checkPortal: statuses(from).filter((s) => s === already).length };
+/** An operation made by one prepared address, which answers the web app with its outcome. */
+function oneAddress(name: string, action: string, data: object, path: string, answer: string, what: string): Operation {
+  const already = `${what} GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.`;
+  return {
+    name,
+    start: () => webapp.request('portale', action, data),
+    acting: (since) => arrived(since, path),
+    distinct: 1,
+    firstTold: (from) => called(from, answer).length > 0,
+    // Its outcomes, and how often the user was asked to check the portal, once the outcome has come.
+    told: (from) => {
+      const outcomes = called(from, answer);
+      return outcomes.length === 0 ? undefined : { outcomes, checkPortal: statuses(from).filter((s) => s === already).length };
+    },
+    notVerified: () => ({ outcomes: [NOT_VERIFIED_ESITO], checkPortal: 1 }),
+    verified: { outcomes: [{ esito: 'OK' }], checkPortal: 0 },
+  };
 }
 
 const OPERATIONS: Operation[] = [
@@ -154,26 +144,8 @@ const OPERATIONS: Operation[] = [
       '12 | PRENOTAZIONE EFFETTUATA | green | ',
     ],
   },
-  {
-    name: 'the manual booking',
-    start: () => webapp.request('portale', 'prenotazione_esame_manuale', quizBooking),
-    acting: (since) => arrived(since, BOOKING_PATHS.booking),
-    distinct: 1,
-    firstTold: (from) => called(from, 'exeEsameSalvaPrenotazione').length > 0,
-    told: (from) => outcomeTold(from, 'exeEsameSalvaPrenotazione', "PRENOTAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE."),
-    notVerified: () => ({ outcomes: [NOT_VERIFIED_ESITO], checkPortal: 1 }),
-    verified: { outcomes: [{ esito: 'OK' }], checkPortal: 0 },
-  },
-  {
-    name: 'the substitution',
-    start: () => webapp.request('portale', 'sostituzione_esame_manuale', substitution),
-    acting: (since) => arrived(since, BOOKING_PATHS.substitution),
-    distinct: 1,
-    firstTold: (from) => called(from, 'exeEsameSalvaSostituzioneEsame').length > 0,
-    told: (from) => outcomeTold(from, 'exeEsameSalvaSostituzioneEsame', "SOSTITUZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE."),
-    notVerified: () => ({ outcomes: [NOT_VERIFIED_ESITO], checkPortal: 1 }),
-    verified: { outcomes: [{ esito: 'OK' }], checkPortal: 0 },
-  },
+  oneAddress('the manual booking', 'prenotazione_esame_manuale', quizBooking, BOOKING_PATHS.booking, 'exeEsameSalvaPrenotazione', 'PRENOTAZIONE'),
+  oneAddress('the substitution', 'sostituzione_esame_manuale', substitution, BOOKING_PATHS.substitution, 'exeEsameSalvaSostituzioneEsame', 'SOSTITUZIONE'),
   {
     name: 'the cancellation',
     start: () => {

@@ -98,7 +98,7 @@ function drawChange(fn: string, id: number, value: unknown): void {
 function queueDrawing(): void {
   if (drawing || drawQueued) return;
   drawQueued = true;
-  setImmediate(sendBatch);
+  queueMicrotask(sendBatch);
 }
 
 function sendBatch(): void {

@@ -92,7 +92,7 @@ describe('malformed requests from the frame', () => {
     expect(ui_app.openDialogs().some((d) => d.text.startsWith('[webview] '))).toBe(true);
 
     // Still the web app's frame, still answering.
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     expect(host_app.currentPage).toBe(page);
     expect((await webapp.evaluate<string>('location.pathname')).length).toBeGreaterThan(0);
     const last = webapp.answers().length;

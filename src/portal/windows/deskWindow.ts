@@ -6,7 +6,7 @@ import { desktop } from '../../platform/desktop.js';
 import { timerValue } from '../../platform/deployment.js';
 import type { OnceAnswer, ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
-import { notices } from '../../base/notices.js';
+import { OwnDialogs } from '../../base/notices.js';
 import { portaleState as portale } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
 import { resetOffices, waitingPage } from './runPage.js';
@@ -59,6 +59,9 @@ function settleOnly(): void {
 }
 
 let slot: WindowSlot<(url: string) => void> | undefined;
+// The window's own error dialogs: a page that loads later shows the trouble is over. A
+// dialog that another part of the program opened is that part's to close.
+const ownDialogs = new OwnDialogs();
 let nextHandle = 1;
 let watchdog: { handle: number; timer: NodeJS.Timeout } | undefined;
 
@@ -91,7 +94,7 @@ function createWindow(address: string): WindowSlot<(url: string) => void> {
     .catch((err) => {
       s.created(undefined);
       if (slot === s) deskWindow.closed = true;
-      notices.alert('[deskWindow] ' + errorText(err));
+      ownDialogs.alert('[deskWindow] ' + errorText(err));
     });
   deskWindow.url = address;
   return s;
@@ -107,7 +110,7 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       if (!live()) return;
       deskWindow.clearPageRequestTimeout();
-      notices.closeDialog();
+      ownDialogs.closeAll();
       deskWindow.didFinishLoadCallback();
     }),
   );
@@ -194,7 +197,7 @@ export const deskWindow = {
       );
       return waitingPage()?.view;
     } catch (err) {
-      notices.alert('[deskWindow] ' + errorText(err));
+      ownDialogs.alert('[deskWindow] ' + errorText(err));
       return undefined;
     }
   },

@@ -215,7 +215,7 @@ export const deskWindow = {
     try {
       address = withCredentials(url);
     } catch (err) {
-      notices.alert('[deskWindow] ' + errorText(err));
+      ownDialogs.alert('[deskWindow] ' + errorText(err));
       return Promise.resolve(notSent('indirizzo non valido'));
     }
     const s = slot;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parsePage, type PageDocument } from '../../src/portal/windows/page.js';
 import { ParseFailure } from '../../src/portal/read/fields.js';
 import type { CodeLookups } from '../../src/portal/read/examRequest.js';
-import { expiryRows, isSearchedRequest, stampRequestRows, stampSearchAddress, type StampSearch } from '../../src/portal/read/stampReaders.js';
+import { expiryRows, requestSearched, stampRequestRows, stampSearchAddress, type StampSearch } from '../../src/portal/read/stampReaders.js';
 import { cqcRows, cqcSearchAddress, renewabilityAddress } from '../../src/portal/read/cqcReaders.js';
 import { officeAfter } from '../../src/portal/engine/gestisciErrore.js';
 import { requestSearchMarkup, ROSSI, type CandidateOnPortal } from '../../standins/portal-candidate.js';
@@ -114,7 +114,7 @@ describe('the page of the request searched for', () => {
       want: false,
     },
   ])('$name', ({ page, stamp, taxCode, want }) => {
-    expect(isSearchedRequest(page(), stamp, taxCode)).toBe(want);
+    expect(requestSearched(stamp, taxCode).holds(page())).toBe(want);
   });
 });
 

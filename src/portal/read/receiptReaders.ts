@@ -22,7 +22,15 @@ import {
   type CodeLookups,
 } from './examRequest.js';
 import { runReading, type ReadingRun } from './readingRun.js';
-import { RECEIPT_PAGE, RECEIPT_RESULT, RECEIPT_RESULT_SEARCHED, RECEIPT_SEARCH, receiptLicence, receiptLicenceRows, receiptPersonalRows } from './receiptPage.js';
+import {
+  RECEIPT_PAGE,
+  RECEIPT_RESULT,
+  RECEIPT_RESULT_SEARCHED,
+  RECEIPT_SEARCH,
+  receiptLicence,
+  receiptLicenceRows,
+  receiptPersonalRows,
+} from './receiptPage.js';
 import { prescrizioniRow, rowIds } from './rows.js';
 import { STATUS } from './taxCode.js';
 

@@ -22,7 +22,17 @@ import { optionValue, rawValue } from './fields.js';
 import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import { cleanAndTrim, prescrizioniRow, rowIds, servizioRow, type RigaDati, type RowIds } from './rows.js';
 import { ANY_PAGE, fieldHolds, pageMark, type PageMark } from './pageMarks.js';
-import { isRequestPage, pictureRows, REQUEST_LIST, REQUEST_SEARCH, requestOfTaxCode, requestSearchFields, searchesUp, STATUS, type RequestSearch } from './taxCode.js';
+import {
+  isRequestPage,
+  pictureRows,
+  REQUEST_LIST,
+  REQUEST_SEARCH,
+  requestOfTaxCode,
+  requestSearchFields,
+  searchesUp,
+  STATUS,
+  type RequestSearch,
+} from './taxCode.js';
 
 /** Where the portal answers a search submitted from its own search form. */
 export const STAMP_SEARCH_PAGING = '/RichiestaPatenti/richiestaEsame/Read_paging.action';
@@ -51,7 +61,14 @@ export type StampSearch = RequestSearch;
  * query values, so what the web app sends cannot add keys to the search.
  */
 export function stampSearchAddress(base: string, s: StampSearch): string {
-  return base + SEARCH_PATH + '?' + requestSearchFields(s).map(([key, v]) => `${key}=${queryValue(v)}`).join('&');
+  return (
+    base +
+    SEARCH_PATH +
+    '?' +
+    requestSearchFields(s)
+      .map(([key, v]) => `${key}=${queryValue(v)}`)
+      .join('&')
+  );
 }
 
 /**
@@ -59,7 +76,8 @@ export function stampSearchAddress(base: string, s: StampSearch): string {
  * search by tax code, the tax code) that was searched for.
  */
 export function requestSearched(stamp: string, taxCode: string): PageMark {
-  if (stamp !== '') return pageMark("richiesta d'esame della marca operativa cercata", (page) => isRequestPage(page) && fieldHolds(page, STAMP_FIELDS.marcaOperativa, stamp));
+  if (stamp !== '')
+    return pageMark("richiesta d'esame della marca operativa cercata", (page) => isRequestPage(page) && fieldHolds(page, STAMP_FIELDS.marcaOperativa, stamp));
   return requestOfTaxCode(taxCode);
 }
 

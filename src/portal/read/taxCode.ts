@@ -7,16 +7,25 @@
 import { text } from '../../base/values.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue, value } from './fields.js';
-import { categoryRows, derivedValues, heldCategories, personalRows, prescriptionCodes, REQUEST_FIELDS, type CodeLookups } from './examRequest.js';
-import { fieldHolds, hasElement, pageMark, type PageMark } from './pageMarks.js';
+import {
+  categoryRows,
+  derivedValues,
+  heldCategories,
+  isRequestSearch,
+  personalRows,
+  prescriptionCodes,
+  REQUEST_FIELDS,
+  type CodeLookups,
+} from './examRequest.js';
+import { fieldHolds, pageMark, type PageMark } from './pageMarks.js';
 import { firmaRow, fotoRow, prescrizioniRow, rowIds, servizioRow, type RigaDati, type RowIds } from './rows.js';
 
 /** The exam-request search page: what the readers open, and what a new login opens again. */
 export const REQUEST_SEARCH = '/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH';
+export { isRequestSearch };
+
 /** Where the search is posted; the portal answers there with the list of the candidate's requests. */
 export const REQUEST_LIST = '/RichiestaPatenti/richiestaEsame/Read_initAction.action';
-
-const SEARCH_BUTTONS = ['Read_initAction_button_value_searchElement', 'Read_paging_button_value_searchElement'];
 
 const FROM = 'richiestaPerEsameView.richiestaFrom.';
 
@@ -64,11 +73,6 @@ export function taxCodeSearchFields(codiceFiscale: unknown, office: string, codi
   );
 }
 
-/** The exam-request search form, fresh or shown again. */
-export function isRequestSearch(page: PageDocument): boolean {
-  return SEARCH_BUTTONS.some((id) => hasElement(page, `[id=${JSON.stringify(id)}]`));
-}
-
 /**
  * A request's read-only page: it carries the request's operating stamp and no search
  * button. The search form has a stamp field too, but what it holds is not a request's stamp.
@@ -79,7 +83,10 @@ export function isRequestPage(page: PageDocument): boolean {
 
 /** The read-only page of the request of this tax code: its tax-code field holds the code searched. */
 export function requestOfTaxCode(codiceFiscale: string): PageMark {
-  return pageMark(`richiesta d'esame del codice fiscale cercato`, (page) => isRequestPage(page) && fieldHolds(page, REQUEST_FIELDS.codiceFiscale, codiceFiscale));
+  return pageMark(
+    `richiesta d'esame del codice fiscale cercato`,
+    (page) => isRequestPage(page) && fieldHolds(page, REQUEST_FIELDS.codiceFiscale, codiceFiscale),
+  );
 }
 
 export const STATUS = {

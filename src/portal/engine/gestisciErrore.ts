@@ -102,6 +102,14 @@ export function noteRotation(office: string): void {
   rotatedTo.set(run, seen);
 }
 
+/**
+ * A new search begins within the run (the next candidate or service of a scan): the offices
+ * an earlier search was moved to do not bind it, or its own "not found" would end it there.
+ */
+export function newOfficeSearch(): void {
+  rotatedTo.delete(currentRun());
+}
+
 function rotatedBefore(office: string): boolean {
   return rotatedTo.get(currentRun())?.has(office) ?? false;
 }

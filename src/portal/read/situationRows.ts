@@ -9,6 +9,7 @@ import type { AnyNode } from 'domhandler';
 import { NO_BIRTH_PROVINCE } from './examRequest.js';
 import { hasField, optionText, optionValue, rawValue } from './fields.js';
 import { hasElement, pageMark, type PageMark } from './pageMarks.js';
+import { requestSearchQuery } from './taxCode.js';
 import { cleanAndTrim, clienteRow, patentiRow, rowIds, servizioRow, type ClienteField, type HeldCategory, type ServizioField } from './rows.js';
 
 export const SITUATION_PATHS = {
@@ -52,28 +53,9 @@ export function detailFields(selection: string): Record<string, string> {
 const FROM = 'richiestaPerEsameView.richiestaFrom.';
 const ANAGRAFICA = FROM + 'theAnagrafica.';
 
-/** The exam-request search by operating stamp in one operating office. */
+/** The exam-request search by operating stamp in one operating office, as the readers by stamp make it. */
 export function stampSearchAddress(base: string, codMec: string, office: string, stamp: string): string {
-  const pairs: Array<[string, string]> = [
-    ['struts.token.name', 'tokenSearchRichiestaEsameFrom'],
-    [FROM + 'idAutAg', queryValue(codMec)],
-    [FROM + 'theUfficioMctcOperativo.codiceUffOperativo', queryValue(office)],
-    [FROM + 'marcaOperativa', queryValue(stamp)],
-    [FROM + 'patente', ''],
-    [ANAGRAFICA + 'codiceFiscale', ''],
-    ['richiestaPerEsameView.cognome', ''],
-    ['richiestaPerEsameView.nome', ''],
-    ['richiestaPerEsameView.dataNascita', ''],
-    [ANAGRAFICA + 'theComuneNascita.theProvinciaNascita.selectRowId', ''],
-    [ANAGRAFICA + 'theComuneNascita.selectRowId', ''],
-    [ANAGRAFICA + 'theStatoEstero.selectRowId', ''],
-    [FROM + 'theTipoStatoRichiesta.codiceStatoRichiesta', ''],
-  ];
-  // Requests of the accounting units beginning "98" are not the school's own: the portal
-  // finds them only without the flag.
-  if (stamp.substring(0, 2) !== '98') pairs.push([FROM + 'indicatoreRichiesteUP', 'S']);
-  pairs.push(['action:Read_paging', 'Ricerca']);
-  return base + SITUATION_PATHS.request + '?' + pairs.map(([k, v]) => `${k}=${v}`).join('&');
+  return base + SITUATION_PATHS.request + '?' + requestSearchQuery({ marcaoperativa: stamp, codicefiscale: '', office, codiceMeccanografico: codMec });
 }
 
 /**

@@ -5,6 +5,7 @@
 // search is the one the readers by operating stamp make, by tax code: the same keys, the
 // school's agency code among them.
 import { text } from '../../base/values.js';
+import { queryValue } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue, value } from './fields.js';
 import {
@@ -64,6 +65,13 @@ export function requestSearchFields(s: RequestSearch): Array<[key: string, value
     ...(searchesUp(s.marcaoperativa) ? ([[FROM + 'indicatoreRichiesteUP', 'S']] as Array<[string, string]>) : []),
     ['action:Read_paging', 'Ricerca'],
   ];
+}
+
+/** The same search as the query of an address, every value encoded as a query value. */
+export function requestSearchQuery(s: RequestSearch): string {
+  return requestSearchFields(s)
+    .map(([key, v]) => `${key}=${queryValue(v)}`)
+    .join('&');
 }
 
 /** The fields of the search by tax code in this office, posted from the search page. */

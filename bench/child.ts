@@ -199,7 +199,7 @@ async function bareCandidate(base: string, maker: string, username: string, pass
     const t0 = performance.now();
     await loaded(() => main.evaluate((u) => location.replace(u), base + REQUEST_SEARCH));
     await contents();
-    const fields = taxCodeSearchFields(data.codicefiscale, 'RM');
+    const fields = taxCodeSearchFields(data.codicefiscale, 'RM', '');
     await loaded(() =>
       main.evaluate(
         ([action, entries]) => {

@@ -402,6 +402,36 @@ class ChromiumWindow implements ShellWindow {
     await s.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  /**
+   * Keeps the window within `max`: whenever its page's frame is resized (the user dragging
+   * an edge, maximising on a large screen) a window grown past it is brought back to it.
+   */
+  async keepWithin(max: { width: number; height: number }): Promise<void> {
+    if (this.closedFlag) return;
+    const s = await this.session();
+    let checking = false;
+    const check = async () => {
+      if (this.closedFlag || checking) return;
+      checking = true;
+      try {
+        const { windowId, bounds } = (await s.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        const width = bounds.width ?? 0;
+        const height = bounds.height ?? 0;
+        if (width <= max.width && height <= max.height) return;
+        if (bounds.windowState !== 'normal') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.min(width, max.width), height: Math.min(height, max.height) } });
+      } finally {
+        checking = false;
+      }
+    };
+    s.on('Page.frameResized', () => void check().catch(() => undefined));
+    await s.send('Page.enable');
+    await check();
+  }
+
   async focus(): Promise<void> {
     if (this.closedFlag) return;
     await this.page.bringToFront();
@@ -770,6 +800,7 @@ export class ChromiumShell implements Shell {
     this.track(win);
     // Headless windows ignore the size asked at creation; correct it without holding the caller.
     void win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    if (options.maxSize) await win.keepWithin(options.maxSize).catch(() => undefined);
     if (options.minimized) await win.setState('minimized').catch(() => undefined);
     if (options.title) win.setTitle(options.title);
     if (options.modal) {

@@ -175,6 +175,8 @@ export interface WindowOptions {
   background?: string;
   /** Modal to the main window: the main window takes no input while this one is open. */
   modal?: boolean;
+  /** The largest size the window may take: a larger one, given by the user or the system, is taken back. */
+  maxSize?: { width: number; height: number };
 }
 
 export interface HttpAnswer {

@@ -170,6 +170,25 @@ describe('payment window', () => {
     });
   }
 
+  it('opens at 1280 by 1024 and never grows beyond 3000 by 3000', async () => {
+    host_app.env = 'www';
+    const before = webapp.answers().length;
+    request('torvanecommerce', 'avvia_pagamento', { method: 'cc_carta', ordine: 'BIG', rata: '1' });
+    const win = await waitFor(() => paymentWindows()[0]);
+    await waitFor(() => win.currentUrl().startsWith(production.base));
+    const size = () => win.run<[number, number]>('[window.outerWidth, window.outerHeight]');
+    await waitFor(async () => JSON.stringify(await size()) === JSON.stringify([1280, 1024]));
+    // As a user dragging its edges past the limit would.
+    await win.setBounds({ width: 3600, height: 3400 });
+    await waitFor(async () => {
+      const [w, h] = await size();
+      return w <= 3000 && h <= 3000 && w > 1280 ? true : undefined;
+    });
+    win.close();
+    await waitFor(() => answersOf('torvaneCommercePaymentClosed', before).length > 0);
+    await waitFor(async () => (await mainInert()) === false);
+  });
+
   it('two windows open together keep their own outcome', async () => {
     host_app.env = 'www';
     const before = webapp.answers().length;

@@ -19,6 +19,9 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 1500;
 const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
 const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+export const FRAME_HOST_PATH = '/__bench/frame-host';
+
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** A result page of about the size of the portal's: a table of twenty rows. */
 function benchPage(i: number): string {
@@ -154,6 +157,15 @@ export interface Peers {
 export async function startPeers(): Promise<Peers> {
   const webapp = await new WebAppStandIn().start();
   installDeviceList(webapp.server, {});
+  // The limit's main page: the login page in a frame that fills the window, as the working page
+  // holds it. It is asked for as "localhost", another site than the web app's "127.0.0.1", so
+  // that site isolation gives the frame a renderer of its own, as it does in the program.
+  webapp.server.setRoute(FRAME_HOST_PATH, (q, res) =>
+    html(
+      res,
+      `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body style="margin:0;overflow:hidden"><iframe src="${escapeAttribute(q.query.get('src') ?? '')}" style="border:0;width:100vw;height:100vh;display:block"></iframe></body></html>`,
+    ),
+  );
   installMakerLookups(webapp.server);
   const portal = await startPortal(USER);
   portal.server.setPrefixRoute('/bench/riga/', (q, res) => html(res, benchPage(Number(q.path.split('/').pop()))));

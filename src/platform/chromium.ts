@@ -604,6 +604,11 @@ export class ChromiumShell implements Shell {
         ignoreDefaultArgs: DRIVER_DEFAULTS_DROPPED,
         args: [...engineArgs(sandboxed), ...(this.options.extraArgs ?? []), '--app=data:text/html,'],
         timeout,
+        // The program ends itself on these signals, after its settings are written and with
+        // its own exit code; the driver would kill the browser and leave with 130.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     let context: BrowserContext;
     try {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkDeployment, osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
 import { settingsWritten, writeSettingsNow } from '../platform/myLocalStorage.js';
+import { askDeviceListEarly } from '../shell/deviceList.js';
 import { setDesktop, type QuitHandler } from '../platform/desktop.js';
 import { RealDesktop } from '../platform/desktop-real.js';
 import { folderConventions } from '../platform/desktop-rules.js';
@@ -152,6 +153,8 @@ export async function main(argv = process.argv, options: MainOptions = {}): Prom
   }
   const folder = userDataFolder();
   const s = await startChromiumShell(folder);
+  // While the browser starts: the working page will want the device list first.
+  askDeviceListEarly(folder);
   // The window's closing, the last-window event and a signal can all ask to end: the first one does.
   let ending = false;
   const quit = (code = 0) => {

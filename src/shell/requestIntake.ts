@@ -1,8 +1,8 @@
 // Where the web app's requests enter. The dispatcher, with the portal automation and the
 // desktop services behind it, is not needed to show the web app's login page: it loads
-// once that page is there (at the first request, or a moment after the frame has its
-// address), while the identity requests that the login page sends first are answered at
-// once. Requests keep their order: one that arrives while the dispatcher loads waits for
+// once the frame has been given its address (or at the first request, whichever comes
+// first), while the identity requests that the login page sends first are answered at
+// once, even before it is there. Requests keep their order: one that arrives while the dispatcher loads waits for
 // it, and so does every request after it.
 import { log } from '../base/log.js';
 import { identityPages } from './identity.js';

@@ -8,6 +8,7 @@ import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
 import { program } from '../base/program.js';
 import { host_app } from './host_app.js';
+import { loadDispatcher } from './requestIntake.js';
 
 export interface WebviewAnswer {
   action: 'manageRequest';
@@ -117,6 +118,8 @@ export const webview = {
       Promise.resolve()
         .then(() => fbase.init())
         .catch((err: unknown) => log.error(`[webview] realtime client not started: ${(err as Error).message}`));
+      // The web app's requests will follow its login page: the dispatcher loads meanwhile.
+      loadDispatcher().catch((err: unknown) => log.error(`[webview] dispatcher not loaded: ${(err as Error).message}`));
     });
   },
 

@@ -154,6 +154,58 @@ const pageLibraries: Record<string, string> = {
   '/lib/chart.umd.js': path.join(projectRoot, 'node_modules', 'chart.js', 'dist', 'chart.umd.min.js'),
 };
 
+/** How long after the main page has loaded the portal windows' store is made ahead of its first window. */
+const PORTAL_STORE_DELAY_MS = 1000;
+
+type PausedRequest = { requestId: string; request: { url: string } };
+
+/**
+ * Serves the program's own pages to the main window's page. Only requests for the program's
+ * origin are paused on their way and answered here: the web app's own requests in the frame
+ * go to the network without waiting on this process.
+ */
+async function servePages(context: BrowserContext, page: Page, pagesDir: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+    void answerPageRequest(cdp, event, pagesDir).catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${MAIN_ORIGIN}/*`, requestStage: 'Request' }] });
+}
+
+async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string): Promise<void> {
+  const reply = (status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8') =>
+    cdp.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'content-type', value: contentType },
+        { name: 'cache-control', value: 'no-store' },
+      ],
+      body: Buffer.from(body).toString('base64'),
+    });
+  let url: URL;
+  try {
+    url = new URL(event.request.url);
+  } catch {
+    return void (await reply(400, ''));
+  }
+  if (url.origin !== MAIN_ORIGIN) return void (await cdp.send('Fetch.continueRequest', { requestId: event.requestId }));
+  let file: string;
+  try {
+    file = pageLibraries[url.pathname] ?? path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
+  } catch {
+    return void (await reply(400, ''));
+  }
+  if (!pageLibraries[url.pathname] && !file.startsWith(pagesDir + path.sep) && file !== pagesDir) return void (await reply(403, ''));
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return void (await reply(404, 'not found'));
+  }
+  await reply(200, body, mimeTypes[path.extname(file)] ?? 'application/octet-stream');
+}
+
 function errorCode(errorText: string): { code: number; description: string } {
   const description = errorText.replace(/^net::/, '').trim();
   // The package names errors without the "ERR_" prefix (ABORTED, CONNECTION_REFUSED).
@@ -646,6 +698,11 @@ export class ChromiumShell implements Shell {
         ignoreDefaultArgs: DRIVER_DEFAULTS_DROPPED,
         args: [...engineArgs(sandboxed), ...(this.options.extraArgs ?? []), '--app=data:text/html,'],
         timeout,
+        // The program ends itself on these signals, after its settings are written and with
+        // its own exit code; the driver would kill the browser and leave with 130.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     let context: BrowserContext;
     try {
@@ -707,24 +764,7 @@ export class ChromiumShell implements Shell {
     const context = await this.engine();
     if (this.main && !this.main.isClosed()) return this.main;
     const pagesDir = path.resolve(options.pagesDir);
-    await context.route(`${MAIN_ORIGIN}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const file = pageLibraries[url.pathname] ?? path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
-      if (!pageLibraries[url.pathname] && !file.startsWith(pagesDir + path.sep) && file !== pagesDir) return route.fulfill({ status: 403, body: '' });
-      try {
-        const body = await readFile(file);
-        await route.fulfill({
-          status: 200,
-          body,
-          headers: { 'content-type': mimeTypes[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' },
-        });
-      } catch {
-        await route.fulfill({ status: 404, body: 'not found' });
-      }
-    });
     if (options.startScript) await context.addInitScript({ content: options.startScript });
-    // The portal windows' store is made while the main page loads, off the path of the first window.
-    void this.portal().catch(() => undefined);
     let page = context.pages().find((p) => p.url().startsWith('data:') || p.url() === 'about:blank');
     if (!page) {
       this.creatingMain = true;
@@ -734,10 +774,16 @@ export class ChromiumShell implements Shell {
         this.creatingMain = false;
       }
     }
+    await servePages(context, page, pagesDir);
     const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
     this.main = win;
     this.track(win);
     win.load(MAIN_ORIGIN + options.startPath);
+    // The portal windows' store is made once the main page is there, off the path of the start.
+    const first = win.on('loaded', () => {
+      first.dispose();
+      setTimeout(() => void this.portal().catch(() => undefined), PORTAL_STORE_DELAY_MS).unref();
+    });
     await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     return win;
   }

@@ -16,6 +16,7 @@ import { DEFAULT_TITLE, ui_app, type DialogHandle, type ProgressDialog } from '.
 import { answers } from '../base/answers.js';
 import { setRealtimeIdentity } from '../realtime/context.js';
 import { realtimeEvents } from '../realtime/fbase.js';
+import { UUID_PREFIX, UUID_SUFFIX } from './deviceList.js';
 
 export const UUID_KEY = 'uuid';
 
@@ -28,7 +29,7 @@ function initialRecord() {
     dominio_ws: '',
     dominio_storage: '',
     uuid_prefix: 'APPX-',
-    uuid_suffix: '-TVC',
+    uuid_suffix: UUID_SUFFIX,
     developers_uuid: [] as string[],
     test_uuid: [] as string[],
     currentPage: '',
@@ -158,7 +159,7 @@ export const host_app = {
     }
     if (page !== startedOn) return;
     device.uuid = uuid;
-    host_app.uuid_prefix = 'OVR-';
+    host_app.uuid_prefix = UUID_PREFIX;
     steps().initApp();
     host_app.ready = true;
     try {

@@ -14,19 +14,10 @@ import { deskMeet } from '../services/deskMeet.js';
 import { deskWhatsapp } from '../services/deskWhatsapp.js';
 import { assistanceProgramPath } from '../services/deskUpdate.js';
 import { appxActions, maskRequestCredentials } from './appx.js';
+import { identityPages } from './identity.js';
 import { deskCommon, isWebAddress, isWindows, shortText } from './deskCommon.js';
 import { deleteFile, downloadFile, tempFolder } from './deskFs.js';
-import {
-  deskReader,
-  full_uuid,
-  getDeviceDetails,
-  host_app,
-  myLocalStorage,
-  portalBrowser,
-  recordMinimised,
-  setPortalLoginWithoutPin,
-  startPortale,
-} from './dispatchTargets.js';
+import { deskReader, host_app, myLocalStorage, portalBrowser, recordMinimised, setPortalLoginWithoutPin, startPortale } from './dispatchTargets.js';
 import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
 import { checkDepth } from './requestChecks.js';
 import { reportRefusal } from './refusals.js';
@@ -204,26 +195,7 @@ const pages: ReadonlyArray<Page> = [
     ],
   },
   { pagina: 'appx', actions: appxActions },
-  {
-    pagina: 'login',
-    actions: [
-      [
-        'uuid',
-        () => {
-          answers.send('setUUID', { uuid: full_uuid() });
-          answers.send('setPLATFORM', { platform: 'windows' });
-        },
-      ],
-      [
-        'uuid0',
-        () => {
-          answers.send('setUUID0', { uuid: full_uuid() });
-          answers.send('setPLATFORM0', { platform: 'windows' });
-        },
-      ],
-    ],
-  },
-  { pagina: 'about', actions: [['device', () => getDeviceDetails()]] },
+  ...identityPages,
   {
     pagina: 'portale',
     actions: [

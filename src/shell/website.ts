@@ -9,12 +9,13 @@ import { deskUpdate } from '../services/deskUpdate.js';
 import { fullUuid, host_app } from './host_app.js';
 import { mainPage } from './mainPage.js';
 import { dominioProd, setDominioProd } from '../platform/dominioProd.js';
+import { deviceListAnswer } from './deviceList.js';
 import { program } from '../base/program.js';
 import { endEbookSubscription, endLessonSubscription } from './realtimeRefs.js';
 import { ui_app } from './ui_app.js';
 import { originOf, webview } from './webview.js';
 
-export const DEVICE_LIST_PATH = 'modules/main/get_appx_uuids.php';
+export { DEVICE_LIST_PATH } from './deviceList.js';
 export const LOGIN_PATH = 'modules/main/login_ovrelle.php';
 
 export interface DeviceList {
@@ -136,23 +137,6 @@ function checkForTesterUpdates(): void {
   }
 }
 
-type ListAnswer = { status: number; text: string } | 'failed';
-
-async function requestDeviceList(): Promise<ListAnswer> {
-  const query = new URLSearchParams({ k: deployment().accessKey, app: 'ovrelle', env: 'www', uuid: fullUuid() });
-  try {
-    const res = await fetch(dominioProd() + DEVICE_LIST_PATH + '?' + query.toString(), {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(Math.max(1, Number(deployment().deviceListTimeoutMs) || 15_000)),
-    });
-    return { status: res.status, text: await res.text() };
-  } catch (err) {
-    // The address carries the access key: only the failure's kind is logged.
-    log.error(`[website] device list not received: ${(err as Error).name}`);
-    return 'failed';
-  }
-}
-
 function noConnection(): void {
   ui_app.alert('Nessuna connessione a internet, non è possibile avviare Ovrelle.', {
     button: 'HO CAPITO',
@@ -190,7 +174,7 @@ async function setUp(): Promise<void> {
   endEbookSubscription();
   setDominioProd(undefined);
   const generation = documentGeneration;
-  const answer = await requestDeviceList();
+  const answer = await deviceListAnswer(fullUuid());
   if (superseded(generation)) return;
   if (answer === 'failed') {
     noConnection();

@@ -8,6 +8,7 @@ import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
 import { program } from '../base/program.js';
 import { host_app } from './host_app.js';
+import { loadDispatcher } from './requestIntake.js';
 
 export interface WebviewAnswer {
   action: 'manageRequest';
@@ -104,16 +105,22 @@ export const webview = {
     }
   },
 
-  /** Binds and fits the frame, starts the realtime client, loads lastUrl into the frame. */
+  /**
+   * Binds and fits the frame, loads lastUrl into the frame and starts the realtime client.
+   * The client's library is loaded only once the frame has been given its address (the
+   * caller's own, set right after this): the frame's load does not wait on it.
+   */
   initialize(): void {
     bound = true;
     webview.resize();
-    try {
-      fbase.init();
-    } catch (err) {
-      log.error(`[webview] realtime client not started: ${(err as Error).message}`);
-    }
     webview.setAddress(webview.lastUrl);
+    setImmediate(() => {
+      Promise.resolve()
+        .then(() => fbase.init())
+        .catch((err: unknown) => log.error(`[webview] realtime client not started: ${(err as Error).message}`));
+      // The web app's requests will follow its login page: the dispatcher loads meanwhile.
+      loadDispatcher().catch((err: unknown) => log.error(`[webview] dispatcher not loaded: ${(err as Error).message}`));
+    });
   },
 
   /** A request of the web app (from the frame or the relay), handed to the dispatcher. */

@@ -17,8 +17,8 @@ import { children, median, pssKb, ratio, sleep } from './lib.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 1500;
-const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
-const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+export const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
+export const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
 
 /** A result page of about the size of the portal's: a table of twenty rows. */
 function benchPage(i: number): string {
@@ -251,7 +251,7 @@ async function bareReader(peers: Peers): Promise<{ run(steps: number): Promise<n
   return { run, stop: () => child.stop() };
 }
 
-const CANDIDATE = {
+export const CANDIDATE = {
   codicefiscale: ROSSI.codiceFiscale,
   cognome: ROSSI.cognome,
   id_cliente: '1',

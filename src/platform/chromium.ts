@@ -299,7 +299,7 @@ class ChromiumWindow implements ShellWindow {
   private navigationsWatched: Promise<void> | undefined;
 
   /** Navigation starts and failures are watched from the first listener that wants them on. */
-  private watchNavigationsOnce(): void {
+  protected watchNavigationsOnce(): void {
     if (this.navigationsWatched || this.closedFlag) return;
     const sink = { started: (r: NavigationRequest) => this.navigationStarted(r), failed: (f: NavigationFailure) => this.navigationFailed(f) };
     this.navigationsWatched = this.session()
@@ -456,6 +456,9 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   ) {
     super(kind, page, context);
     this.on('navigated', ({ url }) => this.keepOnProgramPages(url));
+    // The close guard lets a page go without asking only while a load of the program's is
+    // starting: it needs to see those loads start.
+    this.watchNavigationsOnce();
   }
 
   override load(url: string): void {

@@ -18,8 +18,8 @@ import { DRIVER_DEFAULTS_DROPPED, engineArgs, findChromium, sandboxAvailable } f
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 1500;
-const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
-const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+export const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
+export const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
 export const FRAME_HOST_PATH = '/__bench/frame-host';
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -312,7 +312,7 @@ async function bareReader(peers: Peers): Promise<{ run(steps: number): Promise<n
   return { run, stop: () => child.stop() };
 }
 
-const CANDIDATE = {
+export const CANDIDATE = {
   codicefiscale: ROSSI.codiceFiscale,
   cognome: ROSSI.cognome,
   id_cliente: '1',

@@ -3,7 +3,7 @@
 // fixed origin. Portal and other child windows: separate windows of ONE off-the-record
 // context inside the same browser, so they share a cookie store that never touches disk.
 import { log } from '../base/log.js';
-import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -12,6 +12,8 @@ import { createRequire } from 'node:module';
 import { Emitter } from '../base/emitter.js';
 import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
 import { OnceOnlyRequests } from './onceRequests.js';
+import { releaseFinishedRequests } from './driverRecords.js';
+import { watchNavigations, type NavigationFailure, type NavigationRequest } from './navigationWatch.js';
 import type {
   BridgeSource,
   Cookie,
@@ -224,6 +226,15 @@ function sameOrigin(url: string, origin: string): boolean {
 
 let nextWindowId = 1;
 
+/** Window events that need the window's navigations watched. */
+const NAVIGATION_EVENTS: ReadonlySet<WindowEventName> = new Set<WindowEventName>([
+  'willNavigate',
+  'navigationStarted',
+  'loadingStarted',
+  'loadingStopped',
+  'loadFailed',
+]);
+
 // Chromium has no modal windows: while a modal child is open the main page is made inert
 // (no pointer or key input reaches it) under a veil. The shell keeps which modal children
 // are open and tells the page the whole state each time, so a close that overtakes the
@@ -278,31 +289,10 @@ class ChromiumWindow implements ShellWindow {
       this.events.emit('loadingStopped');
     });
     page.on('framenavigated', (frame) => {
+      releaseFinishedRequests();
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
       if (!isErrorPage(url)) this.events.emit('navigated', { url });
-    });
-    page.on('request', (req: Request) => {
-      if (!req.isNavigationRequest()) return;
-      const isMainFrame = req.frame() === page.mainFrame();
-      const url = req.url();
-      const redirected = req.redirectedFrom() !== null;
-      const byProgram = isMainFrame && (this.programNavigations.delete(url) || redirected);
-      if (isMainFrame && !byProgram && !redirected) this.events.emit('willNavigate', { url });
-      this.events.emit('navigationStarted', { url, isMainFrame, byPage: !byProgram });
-      if (isMainFrame && !redirected) this.events.emit('loadingStarted');
-    });
-    page.on('requestfailed', (req: Request) => {
-      if (!req.isNavigationRequest()) return;
-      let isMainFrame = true;
-      try {
-        isMainFrame = req.frame() === page.mainFrame();
-      } catch {
-        /* frame already detached */
-      }
-      const { code, description } = errorCode(req.failure()?.errorText ?? '');
-      this.events.emit('loadFailed', { code, description, url: req.url(), isMainFrame });
-      if (isMainFrame) this.events.emit('loadingStopped');
     });
     page.on('crash', () => this.markClosed());
     page.on('close', () => this.markClosed());
@@ -361,9 +351,39 @@ class ChromiumWindow implements ShellWindow {
   load(url: string): void {
     if (this.closedFlag) return;
     this.programNavigations.add(url);
-    this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
-      /* failures are reported by the loadFailed event */
-    });
+    const go = () =>
+      this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+        /* failures are reported by the loadFailed event */
+      });
+    // A load begun before the navigations are watched would pass unseen.
+    if (this.navigationsWatched) void this.navigationsWatched.then(go);
+    else void go();
+  }
+
+  private navigationsWatched: Promise<void> | undefined;
+
+  /** Navigation starts and failures are watched from the first listener that wants them on. */
+  protected watchNavigationsOnce(): void {
+    if (this.navigationsWatched || this.closedFlag) return;
+    const sink = { started: (r: NavigationRequest) => this.navigationStarted(r), failed: (f: NavigationFailure) => this.navigationFailed(f) };
+    this.navigationsWatched = this.session()
+      .then((s) => watchNavigations(s, sink))
+      .catch((err: unknown) => {
+        if (!this.closedFlag) log.warn(`[shell] navigations of a window not watched: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      });
+  }
+
+  private navigationStarted({ url, isMainFrame, redirected }: NavigationRequest): void {
+    const byProgram = isMainFrame && (this.programNavigations.delete(url) || redirected);
+    if (isMainFrame && !byProgram && !redirected) this.events.emit('willNavigate', { url });
+    this.events.emit('navigationStarted', { url, isMainFrame, byPage: !byProgram });
+    if (isMainFrame && !redirected) this.events.emit('loadingStarted');
+  }
+
+  private navigationFailed({ url, isMainFrame, errorText }: NavigationFailure): void {
+    const { code, description } = errorCode(errorText);
+    this.events.emit('loadFailed', { code, description, url, isMainFrame });
+    if (isMainFrame) this.events.emit('loadingStopped');
   }
 
   currentUrl(): string {
@@ -503,6 +523,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    if (NAVIGATION_EVENTS.has(event)) this.watchNavigationsOnce();
     return this.events.on(event, listener);
   }
 
@@ -529,6 +550,9 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   ) {
     super(kind, page, context);
     this.on('navigated', ({ url }) => this.keepOnProgramPages(url));
+    // The close guard lets a page go without asking only while a load of the program's is
+    // starting: it needs to see those loads start.
+    this.watchNavigationsOnce();
   }
 
   override load(url: string): void {

@@ -93,7 +93,8 @@ beforeEach(() => {
   process.env.OVRELLE_OS = 'windows';
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await webview.answersSent();
   for (const s of subscriptions.splice(0)) s.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -484,6 +485,8 @@ describe('request dispatcher', () => {
     const undo = row.before?.();
     try {
       manageRequest(row.send);
+      // An answer that follows a settings change goes out once the change is on disk.
+      await webview.answersSent();
       if (row.dialog) {
         expect(shownDialogs()).toEqual([
           {

@@ -2,6 +2,7 @@
 // opens the main window on the local pages, answers the page's requests to the main
 // process, and ends the program when its last window closes (except on macOS).
 import { log } from '../base/log.js';
+import { installProcessGuard } from '../base/processGuard.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,6 +113,7 @@ export async function main(argv = process.argv): Promise<void> {
   if (isInstallerEvent(argv)) {
     process.exit(0);
   }
+  installProcessGuard();
   const folder = userDataFolder();
   const s = await startChromiumShell(folder);
   // The window's closing and the last-window event can both ask to end: the first one does.

@@ -29,6 +29,8 @@ import {
 } from './dispatchTargets.js';
 import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
 import { checkDepth } from './requestChecks.js';
+import { requestShape } from './requestMembers.js';
+import { checkMemberNames, checkShape } from './requestShapes.js';
 import { reportRefusal } from './refusals.js';
 import { keyPart } from '../base/values.js';
 import { ui_app } from './ui_app.js';
@@ -356,13 +358,17 @@ function parse(message: unknown): Json | undefined {
     throw new RequestError('la richiesta non è un testo JSON valido');
   }
   if (request === null) throw new RequestError('la richiesta non è un oggetto');
-  return isRecord(request) ? request : undefined;
+  if (!isRecord(request)) return undefined;
+  checkMemberNames(request);
+  return request;
 }
 
 function dispatch(request: Json): void {
   const { pagina, azione, data } = request;
   for (const page of pages) {
     if (pagina !== page.pagina) continue;
+    // Every value the action will read is of the kind it reads, before anything is done.
+    checkShape(data, requestShape(page.pagina, azione));
     page.first?.();
     const row = page.actions.find(([name]) => name === azione);
     if (row) row[1](data, azione as string);

@@ -4,7 +4,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import type { ShellWindow } from '../../src/platform/types.js';
+import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskAE } from '../../src/services/deskAE.js';
+import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { setKeyboardChannel } from '../../src/services/keyboard.js';
 import { AGENCY_DOMAIN, AGENCY_HOST_RULES, SPID_PATH, startAgency, type AgencyStandIn } from '../../standins/agenzia.js';
 import { installDeviceList } from '../../standins/maker.js';
@@ -269,6 +271,67 @@ describe('Revenue Agency runs', () => {
     await sleep(600);
     expect(deskAE.win).toBe(win);
     expect(deskAE.closed).toBe(true);
+  });
+});
+
+describe('document requests the program cannot read', () => {
+  /** The program still answers the web app: the identity request draws its answers. */
+  async function stillAnswering(): Promise<void> {
+    const from = webapp.answers().length;
+    webapp.request('login', 'uuid');
+    await waitFor(() => named(from, 'setPLATFORM').length === 1);
+    expect(named(from, 'setUUID')).toHaveLength(1);
+  }
+
+  const hostile = { toString: 'x' };
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['a VAT regime with a toString of its own', { voci: [{ descrizione: 'Guida', totale: '10,00', regiva: hostile }] }],
+    ['a lottery code with a toString of its own', { voci: [{ descrizione: 'Guida', totale: '10,00' }], codice_lotteria: hostile }],
+    ['lines that are a text', { voci: 'Guida' }],
+    ['an amount that is a list', { voci: [{ descrizione: 'Guida', totale: ['10,00'] }] }],
+  ];
+  it.each(cases)('%s: refused at once, no window, and the program goes on answering', async (_name, extra) => {
+    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    const before = deskAE.win;
+    const from = webapp.answers().length;
+    webapp.request('agenzia_entrate', 'agenzia_entrate_nuovo_documento_commerciale', documentRequest(81, [], extra));
+    await whenUi(() => ui_app.openDialogs().some((d) => d.text.startsWith('[webview] ')));
+    // Longer than the login and the filling would take, had a window been opened.
+    await sleep(2000);
+    expect(deskAE.win).toBe(before);
+    expect(deskAE.closed).toBe(true);
+    expect(statuses(from)).toEqual([]);
+    await stillAnswering();
+    ui_app.closeDialog();
+  });
+
+  it('a step that fails on the page ends with the error dialog, takes its notice away, and the program goes on', async () => {
+    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    const noticesFrom = notifications().length;
+    const before = deskAE.win;
+    // A run whose data gives way only once the form is filled: what no check can foresee.
+    const data: Record<string, unknown> = { ...documentRequest(82, [{ descrizione: 'Guida', totale: '10,00' }]) };
+    Object.defineProperty(data, 'voci', {
+      enumerable: true,
+      get() {
+        throw new Error('dati della riga non leggibili');
+      },
+    });
+    agenzia_entrate.start('agenzia_entrate_nuovo_documento_commerciale', data);
+    const win = await newWindow(before);
+    await whenUi(() => ui_app.openDialogs().some((d) => d.text.startsWith('[deskAE] ')));
+    expect(ui_app.openDialogs().find((d) => d.text.startsWith('[deskAE] '))).toMatchObject({
+      title: 'ATTENZIONE',
+      text: '[deskAE] dati della riga non leggibili',
+      buttons: ['CHIUDI'],
+    });
+    const wait = notifications()
+      .slice(noticesFrom)
+      .find((n) => n.title === 'ATTENDERE PREGO');
+    expect(wait).toMatchObject({ closed: true });
+    expect(win.isClosed()).toBe(false);
+    await stillAnswering();
+    ui_app.closeDialog();
   });
 });
 

@@ -1,0 +1,24 @@
+import { ChromiumShell } from './src/platform/chromium.js';
+import http from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os'; import path from 'node:path';
+const srv = http.createServer((req, res) => {
+  res.setHeader('content-type', 'text/html');
+  res.end(`<html><body>pay<iframe style="display:none" src="smb://example.test/share"></iframe></body></html>`);
+}).listen(0, '127.0.0.1');
+await new Promise(r => setTimeout(r, 100));
+const port = (srv.address() as any).port;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'bnd-'));
+const shell = new ChromiumShell({ profileDir: path.join(dir, 'p'), headless: false });
+const main = await shell.openMainWindow({ pagesDir: 'src/pages', startPath: '/index.html', width: 800, height: 600 });
+const names = () => execFileSync('xwininfo', ['-root', '-tree']).toString().split('\n').map(l => l.trim()).filter(l => l.startsWith('0x')).map(l=>l.replace(/^0x[0-9a-f]+ /, '').replace(/\s+\d+x\d+\+.*$/, ''));
+await new Promise(r => setTimeout(r, 1000));
+const before = names();
+const w = await shell.openWindow({ kind: 'plain', width: 800, height: 600, title: 't' });
+w.load(`http://127.0.0.1:${port}/`);
+await new Promise(r => setTimeout(r, 3000));
+const after = names();
+console.log('new:', after.filter(n => !before.includes(n)));
+if (process.env.SHOT) execFileSync('sh', ['-c', `xwd -root -silent | convert xwd:- ${process.env.SHOT}`]);
+await shell.shutdown(); srv.close();

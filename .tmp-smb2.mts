@@ -1,0 +1,24 @@
+import { chromium } from 'playwright-core';
+import http from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os'; import path from 'node:path';
+const srv = http.createServer((req, res) => {
+  res.setHeader('content-type', 'text/html');
+  res.end(`<html><body>pay<iframe style="display:none" src="${process.env.SCHEME ?? 'smb'}://example.test/share"></iframe></body></html>`);
+}).listen(0, '127.0.0.1');
+await new Promise(r => setTimeout(r, 100));
+const port = (srv.address() as any).port;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'bnd-'));
+mkdirSync(path.join(dir, 'Default'), { recursive: true });
+writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ policy: { url_blocklist: JSON.parse(process.env.BL ?? '[]'), url_allowlist: JSON.parse(process.env.AL ?? '[]') } }));
+const ctx = await chromium.launchPersistentContext(dir, { executablePath: '/usr/bin/chromium', headless: false, viewport: null, ignoreDefaultArgs: ['--enable-automation','--disable-popup-blocking'], args: ['--app=data:text/html,'] });
+const browser = ctx.browser()!;
+const otr = await browser.newContext({ viewport: null });
+const page = await otr.newPage();
+const lines: string[] = []; page.on('console', m => lines.push(m.text()));
+await page.goto(`http://127.0.0.1:${port}/`);
+await new Promise(r => setTimeout(r, 2500));
+console.log('console:', lines);
+execFileSync('sh', ['-c', `xwd -root -silent | convert xwd:- ${process.env.SHOT}`]);
+await ctx.close(); srv.close();

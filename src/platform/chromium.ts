@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Emitter } from '../base/emitter.js';
 import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
+import { withSourcePorts } from './cookieSources.js';
 import type {
   BridgeSource,
   Cookie,
@@ -396,7 +397,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async cookies(url?: string): Promise<Cookie[]> {
-    return (await this.context.cookies(url)) as Cookie[];
+    return withSourcePorts((await this.context.cookies(url)) as Cookie[], () => this.session());
   }
 
   close(): void {

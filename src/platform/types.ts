@@ -61,6 +61,8 @@ export interface Cookie {
   expires: number;
   httpOnly: boolean;
   secure: boolean;
+  /** The port of the page that set the cookie, where the engine tells it (-1 or absent: not known). */
+  sourcePort?: number;
 }
 
 export interface ShellWindow {

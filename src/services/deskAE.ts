@@ -10,6 +10,7 @@ import { notices } from '../base/notices.js';
 import { shell } from '../platform/index.js';
 import { timerValue } from '../platform/deployment.js';
 import type { Cookie, ShellWindow } from '../platform/types.js';
+import { forWebApp } from './agencyCookies.js';
 
 export const WINDOW_SIZE = { width: 1280, height: 1024 };
 export const TITLE_RUN = 'Agenzia delle entrate';
@@ -174,7 +175,7 @@ async function collectCookies(w: AgencyWindow, win: ShellWindow): Promise<void> 
   }
   // Closed by the user while the store was read: the answer has gone without cookies.
   if (w.closed) return;
-  w.cookies = all.filter((c) => spidHandling.keep(c));
+  w.cookies = all.filter((c) => spidHandling.keep(c)).map(forWebApp);
   try {
     win.close();
   } catch {

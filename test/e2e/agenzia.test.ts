@@ -8,7 +8,7 @@ import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskAE } from '../../src/services/deskAE.js';
 import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { setKeyboardChannel } from '../../src/services/keyboard.js';
-import { AGENCY_DOMAIN, AGENCY_HOST_RULES, SPID_PATH, startAgency, type AgencyStandIn } from '../../standins/agenzia.js';
+import { AGENCY_DOMAIN, AGENCY_HOST_RULES, LOOKALIKE_HOSTS, LOOKALIKE_PATH, SPID_PATH, startAgency, type AgencyStandIn } from '../../standins/agenzia.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
@@ -362,6 +362,39 @@ describe('SPID login', () => {
     expect(statuses(from)).toEqual([]);
     await sleep(300);
     expect(named(from, 'exeEndDcwSpidLogin')).toHaveLength(1);
+  });
+
+  it("hands over no cookie of a domain that only looks like the agency's", async () => {
+    // Pages of two look-alike hosts have set their cookies in the same store.
+    const other = await p.shell.openWindow({ kind: 'portal', width: 400, height: 300 });
+    for (const host of LOOKALIKE_HOSTS) {
+      const url = `http://${host}:${agency.port}${LOOKALIKE_PATH}`;
+      const loaded = new Promise<void>((r) => other.on('documentReady', (e) => e.url === url && r()));
+      other.load(url);
+      await loaded;
+    }
+    other.close();
+    const key = (c: { name: string; domain: string }) => `${c.name}@${c.domain}`;
+    const lookalikes = (await p.shell.portalCookies()).filter((c) => c.name.startsWith('sosia_')).map(key);
+    expect(lookalikes.sort()).toEqual(
+      ['sosia_host@agenzia.test.evil.test', 'sosia_dominio@.agenzia.test.evil.test', 'sosia_host@evilagenzia.test', 'sosia_dominio@.evilagenzia.test'].sort(),
+    );
+
+    const from = webapp.answers().length;
+    const before = deskAE.win;
+    webapp.request('agenzia_entrate_spid_login', '', { pratica: 10 });
+    const win = await newWindow(before);
+    await atAddress(win, agency.spidPage);
+    await win.run(`document.getElementById('entra-spid').click()`);
+    await atAddress(win, agency.url('idp', '/login'));
+    await win.run(`document.getElementById('accedi').click()`);
+    await waitFor(() => named(from, 'exeEndDcwSpidLogin').length > 0);
+    const [answer] = named(from, 'exeEndDcwSpidLogin') as Array<{ cookies: Array<{ name: string; domain: string }> }>;
+    const handed = answer!.cookies.map(key);
+    expect(handed).toEqual(expect.arrayContaining(['spid_req@sso.agenzia.test', `ae_token@.${AGENCY_DOMAIN}`, 'JSESSIONID@ivaservizi.agenzia.test']));
+    expect(handed.filter((k) => !/@\.?([a-z0-9-]+\.)*agenzia\.test$/.test(k))).toEqual([]);
+    // The record the web app receives is the engine's, as before: nothing the program adds.
+    expect(answer!.cookies.every((c) => !('sourcePort' in c))).toBe(true);
   });
 
   it('closed before the portal is reached, answers each request once with its own data and no cookies', async () => {

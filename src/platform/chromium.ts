@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { Emitter } from '../base/emitter.js';
 import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
 import { withSourcePorts } from './cookieSources.js';
+import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from './childWindows.js';
 import type {
   BridgeSource,
   Cookie,
@@ -127,7 +128,7 @@ export function seedProfilePreferences(profileDir: string): void {
   }
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(mergeInto(current, QUIET_PREFERENCES)));
+    writeFileSync(file, JSON.stringify(mergeInto(mergeInto(current, QUIET_PREFERENCES), SCHEME_PREFERENCES)));
   } catch (err) {
     log.warn(`[shell] impostazioni del profilo non scritte: ${(err as Error).message}`);
   }
@@ -725,6 +726,7 @@ export class ChromiumShell implements Shell {
       ).browserContextIds,
     );
     const context = await browser.newContext({ viewport: null });
+    governChildWindows(context, (page) => [...this.open].find((w) => w.page === page));
     const { browserContextIds } = (await this.browserSession.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     this.portalContextId = browserContextIds.find((id) => !known.has(id));
     if (!this.portalContextId) throw new Error('portal context not found');
@@ -739,7 +741,7 @@ export class ChromiumShell implements Shell {
     const collect = (p: Page) => pending.push(p);
     context.on('page', collect);
     // A blank document with a marker of its own tells our new page from any other.
-    const marker = `about:blank#ovrelle-window-${nextWindowId}-${Math.random().toString(36).slice(2)}`;
+    const marker = `${PROGRAM_WINDOW_MARKER}${nextWindowId}-${Math.random().toString(36).slice(2)}`;
     let page: Page;
     try {
       await session.send('Target.createTarget', {

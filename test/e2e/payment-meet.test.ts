@@ -2,6 +2,7 @@
 // stand-in from the frame of the real main window; the payment pages served by loopback
 // stand-ins of the production and test payment servers; the meeting address as the
 // system opener received it; the meeting page run in Chromium on a stub meeting API.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAIN_ORIGIN } from '../../src/platform/chromium.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
@@ -209,6 +210,37 @@ describe('payment window', () => {
       host_app.env = 'www';
       overrideDeployment({ payment: { testServer: testServer.base } });
     }
+  });
+
+  it("a payment page's pop-ups and its frame of another scheme open nothing and reach no prompt", async () => {
+    host_app.env = 'www';
+    const before = webapp.answers().length;
+    production.extra =
+      `<script>window.open('/flowpay/finestra-da-sola', 'sola')</script>` +
+      `<a id="apri" href="/flowpay/finestra-con-clic" target="_blank">apri</a>` +
+      `<iframe id="condivisa" hidden src="smb://127.0.0.1/condivisa"></iframe>`;
+    request('torvanecommerce', 'avvia_pagamento', { method: 'bb_bonifico', ordine: 'POP', rata: '1' });
+    const win = await waitFor(() => paymentWindows()[0]);
+    const page = (win as unknown as { page: Page }).page;
+    const strangers = () =>
+      page
+        .context()
+        .pages()
+        .filter((pg) => !p.shell.windows().some((w) => (w as unknown as { page: Page }).page === pg));
+    await waitFor(() => win.currentUrl().startsWith(`${production.base}flowpay/bb_bonifico/POP`));
+    // The hidden frame's address is refused by the engine, which shows its own error document
+    // there: the address never reaches Chromium's question about handing it to the system.
+    await waitFor(() => page.frames().some((f) => f.url().startsWith('chrome-error://')));
+    // Even on the user's click, the payment window opens no other.
+    await page.click('#apri');
+    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => strangers().length === 0);
+    expect(production.server.requests.some((r) => r.path === '/flowpay/finestra-da-sola')).toBe(false);
+    expect(paymentWindows()).toEqual([win]);
+    expect(win.currentUrl()).toBe(`${production.base}flowpay/bb_bonifico/POP?rata=1`);
+    win.close();
+    await waitFor(() => answersOf('torvaneCommercePaymentClosed', before).length > 0);
+    expect(answersOf('torvaneCommercePaymentClosed', before)).toEqual([{ status: 'Pending' }]);
   });
 
   it.each([['CC_carta'], ['BB_bonifico'], ['pp_paypal']])('method %s opens no window and draws no answer', async (method) => {

@@ -2,7 +2,6 @@
 // stand-in from the frame of the real main window; the payment pages served by loopback
 // stand-ins of the production and test payment servers; the meeting address as the
 // system opener received it; the meeting page run in Chromium on a stub meeting API.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAIN_ORIGIN } from '../../src/platform/chromium.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
@@ -212,6 +211,14 @@ describe('payment window', () => {
     }
   });
 
+  /** What the test reads of a window's page in the engine. */
+  interface EnginePage {
+    context(): { pages(): EnginePage[] };
+    frames(): Array<{ url(): string }>;
+    click(selector: string): Promise<void>;
+  }
+  const pageOf = (w: unknown) => (w as { page: EnginePage }).page;
+
   it("a payment page's pop-ups and its frame of another scheme open nothing and reach no prompt", async () => {
     host_app.env = 'www';
     const before = webapp.answers().length;
@@ -221,12 +228,12 @@ describe('payment window', () => {
       `<iframe id="condivisa" hidden src="smb://127.0.0.1/condivisa"></iframe>`;
     request('torvanecommerce', 'avvia_pagamento', { method: 'bb_bonifico', ordine: 'POP', rata: '1' });
     const win = await waitFor(() => paymentWindows()[0]);
-    const page = (win as unknown as { page: Page }).page;
+    const page = pageOf(win);
     const strangers = () =>
       page
         .context()
         .pages()
-        .filter((pg) => !p.shell.windows().some((w) => (w as unknown as { page: Page }).page === pg));
+        .filter((pg) => !p.shell.windows().some((w) => pageOf(w) === pg));
     await waitFor(() => win.currentUrl().startsWith(`${production.base}flowpay/bb_bonifico/POP`));
     // The hidden frame's address is refused by the engine, which shows its own error document
     // there: the address never reaches Chromium's question about handing it to the system.

@@ -76,3 +76,13 @@ export function jsonDeeperThan(text: string, max: number): boolean {
   }
   return false;
 }
+
+/**
+ * Why a text cannot be put into an address as one path segment or query value, or undefined
+ * when it can: "." and ".." would move the address to another folder once the address is
+ * read, and a lone half of a surrogate pair has no encoding at all.
+ */
+export function addressPartProblem(value: string, segment: boolean): 'dot' | 'unencodable' | undefined {
+  if (segment && (value === '.' || value === '..')) return 'dot';
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value) ? 'unencodable' : undefined;
+}

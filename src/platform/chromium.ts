@@ -523,7 +523,7 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     for (const origin of origins) {
       await this.page
         .context()
-        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+        .grantPermissions(['clipboard-write'], { origin })
         .catch(() => undefined);
     }
   }

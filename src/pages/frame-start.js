@@ -121,6 +121,56 @@
       window.top.postMessage({ type: 'ovrelle-zoom', step }, '*');
     }
   }, true);
+  // While a dialog of the program takes typed input, every frame of the main window gives
+  // the keyboard up: its scripts cannot focus anything, a focus it gets all the same is
+  // handed back to the main page, and no key reaches its page. The main page says when.
+  if (window.top !== window) {
+    const top = window.top;
+    let locked = false;
+    const refuseWhileLocked = (owner, name) => {
+      const d = owner && Object.getOwnPropertyDescriptor(owner, name);
+      if (!d || typeof d.value !== 'function') return;
+      const original = d.value;
+      d.value = {
+        [name](...args) {
+          if (locked) return undefined;
+          return original.apply(this, args);
+        },
+      }[name];
+      Object.defineProperty(owner, name, d);
+    };
+    refuseWhileLocked(window, 'focus');
+    refuseWhileLocked(window.HTMLElement && HTMLElement.prototype, 'focus');
+    refuseWhileLocked(window.SVGElement && SVGElement.prototype, 'focus');
+    refuseWhileLocked(window.MathMLElement && MathMLElement.prototype, 'focus');
+    const giveBack = () => {
+      const a = document.activeElement;
+      if (a && a !== document.body && typeof a.blur === 'function') a.blur();
+      try {
+        top.focus();
+      } catch (err) { /* the main page takes it back itself */ }
+    };
+    window.addEventListener('focus', () => {
+      if (locked) giveBack();
+    }, true);
+    for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput']) {
+      window.addEventListener(type, (e) => {
+        if (!locked) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }, true);
+    }
+    window.addEventListener('message', (e) => {
+      const d = e.data;
+      if (e.source !== top || !d || d.type !== 'ovrelle-focus') return;
+      e.stopImmediatePropagation();
+      locked = d.locked === true;
+      if (locked && document.hasFocus()) giveBack();
+    }, true);
+    // A document that comes in while a dialog is open learns it at once.
+    top.postMessage({ type: 'ovrelle-focus-query' }, '*');
+  }
+
   if (window.top === window) {
     window.addEventListener('message', (e) => {
       const d = e.data;

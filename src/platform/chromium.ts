@@ -13,12 +13,15 @@ import { Emitter } from '../base/emitter.js';
 import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
 import { withSourcePorts } from './cookieSources.js';
 import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from './childWindows.js';
+import { OnceOnlyRequests } from './onceRequests.js';
 import type {
   BridgeSource,
   Cookie,
   Disposable,
   HttpAnswer,
   Listener,
+  OnceAnswer,
+  OnceTarget,
   MainWindow,
   MainWindowOptions,
   Shell,
@@ -287,6 +290,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.closedFlag) return;
     this.closedFlag = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    this.onceOnly?.dispose();
     this.events.emit('closed');
     this.events.clear();
   }
@@ -294,6 +298,14 @@ class ChromiumWindow implements ShellWindow {
   private session(): Promise<CDPSession> {
     if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);
     return this.cdp;
+  }
+
+  private onceOnly: OnceOnlyRequests | undefined;
+
+  async sendOnce(target: OnceTarget, deadlineMs: number): Promise<{ readonly answer: Promise<OnceAnswer> }> {
+    if (this.closedFlag) return { answer: Promise.resolve({ kind: 'notSent', reason: 'la finestra è chiusa' }) };
+    this.onceOnly ??= new OnceOnlyRequests(() => this.session(), this.context);
+    return this.onceOnly.arm(target, deadlineMs);
   }
 
   load(url: string): void {

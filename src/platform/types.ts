@@ -65,6 +65,28 @@ export interface Cookie {
   sourcePort?: number;
 }
 
+/**
+ * A request the program sends in the page's place, once (see `ShellWindow.sendOnce`): an
+ * address loaded in the window, or the submission of a form to an address.
+ */
+export interface OnceTarget {
+  readonly url: string;
+  /**
+   * A form's submission: the page's next request of this method to the address's path is the
+   * one (a form sent by GET puts its own fields in the query).
+   */
+  readonly form?: { readonly method: 'GET' | 'POST' };
+}
+
+/** How a request the program sent once has ended. */
+export type OnceAnswer =
+  /** The server answered: its status, the address a redirect leads to ("" when none) and the answer's text. */
+  | { readonly kind: 'answered'; readonly status: number; readonly location: string; readonly body: string }
+  /** The request went out and no answer came: the connection dropped, or the deadline passed. */
+  | { readonly kind: 'failed'; readonly reason: string }
+  /** The request never left: the page did not make it before the deadline, or the window closed first. */
+  | { readonly kind: 'notSent'; readonly reason: string };
+
 export interface ShellWindow {
   /** A PNG picture of the page as shown. */
   screenshot(file: string): Promise<void>;
@@ -97,6 +119,16 @@ export interface ShellWindow {
   close(): void;
   isClosed(): boolean;
   on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): Disposable;
+  /**
+   * For requests that act on a server by arriving (a booking): the page's next request to the
+   * target is not sent by the browser engine, which may send a request again by itself after
+   * a dropped connection, but by the program, through the window's cookie store, once, with no
+   * retry and within `deadlineMs`; the answer is shown in the window as the page's own. A
+   * request to an address sent this way that the window makes again later (a reload) is
+   * answered with a page of the program's own and never sent. Resolves once the window is
+   * ready for the page to make the request; `answer` settles once, when it has ended.
+   */
+  sendOnce(target: OnceTarget, deadlineMs: number): Promise<{ readonly answer: Promise<OnceAnswer> }>;
 }
 
 export interface BridgeSource {

@@ -182,11 +182,11 @@ const pages: ReadonlyArray<Page> = [
         'alert',
         (data) => {
           const d = recordOf(data);
-          ui_app.dialog({
-            title: optionalText(d.titolo, 'il titolo'),
-            text: optionalText(d.testo, 'il testo') ?? '',
-            buttons: [{ text: optionalText(d.ok, 'il pulsante') ?? 'CHIUDI' }],
-          });
+          // One that is still open is not shown a second time: a page that asks again and
+          // again leaves one dialog.
+          const title = optionalText(d.titolo, 'il titolo');
+          const text = optionalText(d.testo, 'il testo') ?? '';
+          ui_app.alert(text, { title, button: optionalText(d.ok, 'il pulsante') ?? 'CHIUDI' });
         },
       ],
       [

@@ -152,7 +152,6 @@ async function requestDeviceList(): Promise<ListAnswer> {
 }
 
 function noConnection(): void {
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
   ui_app.alert('Nessuna connessione a internet, non è possibile avviare Ovrelle.', {
     button: 'HO CAPITO',
     onClose: () => host_app.closeMainWindow(),

@@ -291,7 +291,7 @@ describe('document requests the program cannot read', () => {
     ['an amount that is a list', { voci: [{ descrizione: 'Guida', totale: ['10,00'] }] }],
   ];
   it.each(cases)('%s: refused at once, no window, and the program goes on answering', async (_name, extra) => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     const before = deskAE.win;
     const from = webapp.answers().length;
     webapp.request('agenzia_entrate', 'agenzia_entrate_nuovo_documento_commerciale', documentRequest(81, [], extra));
@@ -302,11 +302,11 @@ describe('document requests the program cannot read', () => {
     expect(deskAE.closed).toBe(true);
     expect(statuses(from)).toEqual([]);
     await stillAnswering();
-    ui_app.closeDialog();
+    ui_app.clearForTests();
   });
 
   it('a step that fails on the page ends with the error dialog, takes its notice away, and the program goes on', async () => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     const noticesFrom = notifications().length;
     const before = deskAE.win;
     // A run whose data gives way only once the form is filled: what no check can foresee.
@@ -331,7 +331,7 @@ describe('document requests the program cannot read', () => {
     expect(wait).toMatchObject({ closed: true });
     expect(win.isClosed()).toBe(false);
     await stillAnswering();
-    ui_app.closeDialog();
+    ui_app.clearForTests();
   });
 });
 

@@ -93,7 +93,7 @@ describe('malformed requests from the frame', () => {
     expect(ui_app.openDialogs().some((d) => d.text.startsWith('[webview] '))).toBe(true);
 
     // Still the web app's frame, still answering.
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     expect(host_app.currentPage).toBe(page);
     expect((await webapp.evaluate<string>('location.pathname')).length).toBeGreaterThan(0);
     const last = webapp.answers().length;
@@ -132,7 +132,7 @@ describe('malformed requests from the frame', () => {
     };
 
     // A record with members of its own named after an object's methods is refused, every time, before any work.
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     const withMember = hostileRequests(true);
     await post(withMember);
     await answered('login', 'uuid', 'setPLATFORM');
@@ -141,7 +141,7 @@ describe('malformed requests from the frame', () => {
     expect(refusals[0]!.text).toMatch(new RegExp(`: ${withMember.length}$`));
 
     // Lists, nothing, huge numbers, long texts and numbers too large to hold, in every member.
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     await post(hostileRequests(false));
     await answered('about', 'device', 'setDeviceData');
     // Time for what the requests left on timers and pages to run, then the program still answers.
@@ -149,7 +149,7 @@ describe('malformed requests from the frame', () => {
     await answered('login', 'uuid', 'setPLATFORM');
     expect(host_app.currentPage).toBe(page);
 
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     deskAE.close();
     for (const w of p.shell.windows()) if (w.kind !== 'main' && !w.isClosed()) w.close();
     portale.credenziali = undefined;

@@ -87,7 +87,7 @@ afterAll(async () => {
 
 describe('a flood of malformed requests from the frame', () => {
   it('leaves one dialog that counts them, and the next valid request is answered at once', async () => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     const batch = Array.from({ length: 1000 }, (_v, i) => refused[i % refused.length]!);
     for (let i = 0; i < 60; i++) batch.splice(i * 16, 0, ignored[i % ignored.length]!);
     await post(batch);
@@ -109,13 +109,13 @@ describe('a flood of malformed requests from the frame', () => {
     await waitFor(() => ui_app.openDialogs().length === 1);
     expect(ui_app.openDialogs()[0]!.text).toBe('[webview] i dati della richiesta mancano o non sono un oggetto');
     await waitFor(async () => (await pageDialogs()).length === 1);
-    ui_app.closeDialog();
+    ui_app.clearForTests();
   });
 });
 
 describe('credentials that are not credentials', () => {
   it('are refused with the dialog; failures are still shown; ordinary credentials then log a portal viewing in', async () => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     await post([`{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"username":${nested(10_000)},"password":"pw-x","pin":"1"}}}`]);
     await waitFor(() => ui_app.openDialogs().length === 1);
     expect(ui_app.openDialogs()[0]!.text).toMatch(/^\[webview\] /);
@@ -163,7 +163,7 @@ describe('a burst of settings writes', () => {
   }
 
   it('does not hold up the identity request, and the file ends whole with every write', async () => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     const file = path.join(program.userDataPath, 'user-preferences.json');
     const uuid = (JSON.parse(readFileSync(file, 'utf8')) as { uuid: string }).uuid;
     seed(file, uuid);

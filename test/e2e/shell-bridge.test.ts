@@ -113,11 +113,14 @@ describe('answers to the web app', () => {
 
     // "/home/" brings the frame back to the address the program set.
     const back = webapp.waitForPage();
-    ui_app.alert('qualcosa');
+    const alerted = ui_app.alert('qualcosa');
     ui_app.navigate('/home/');
     await back;
     expect(webview.lastUrl).toBe(at);
     expect(host_app.currentPage).toBe('home');
+    // A dialog of another part of the program stays open.
+    expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['qualcosa']);
+    alerted.close();
     await whenUi(() => ui_app.openDialogs().length === 0);
   });
 });
@@ -349,25 +352,31 @@ describe('loss of the connection', () => {
       `[...document.querySelectorAll('#dialogs .dialog-backdrop')].map((d) => ({ title: d.querySelector('.dialog-title')?.textContent ?? '', text: d.querySelector('.dialog-text')?.textContent ?? '', buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent) }))`,
     );
 
-  it('shows the offline dialog, then the waiting progress, closed when the connection is back', async () => {
-    ui_app.alert('un altro avviso');
+  it('shows the offline dialog, then the waiting progress, closed when the connection is back; another dialog stays', async () => {
+    const other = ui_app.alert('un altro avviso');
     await p.win.setOffline(true);
     await whenUi(() => ui_app.topDialog()?.title === 'CONNESSIONE INTERNET ASSENTE');
-    const [offline] = await waitFor(async () => {
+    const [, offline] = await waitFor(async () => {
       const d = await shownDialogs();
-      return d.length === 1 && d[0].title === 'CONNESSIONE INTERNET ASSENTE' ? d : undefined;
+      return d.length === 2 && d[1].title === 'CONNESSIONE INTERNET ASSENTE' ? d : undefined;
     });
     expect(offline).toEqual({
       title: 'CONNESSIONE INTERNET ASSENTE',
       text: 'Non sei connesso ad alcuna rete, in queste condizioni non è possibile proseguire con le esercitazioni ai quiz.',
       buttons: ['ATTENDI'],
     });
-    await p.win.run(`document.querySelector('#dialogs .dialog-button').click()`);
+    await p.win.run(`document.querySelector('#dialogs .dialog-backdrop:last-child .dialog-button').click()`);
     await whenUi(() => ui_app.topDialog()?.kind === 'progress');
-    expect(ui_app.openDialogs()).toEqual([expect.objectContaining({ kind: 'progress', text: 'Attesa connessione in corso...', percent: null })]);
+    expect(ui_app.openDialogs()).toEqual([
+      expect.objectContaining({ text: 'un altro avviso' }),
+      expect.objectContaining({ kind: 'progress', text: 'Attesa connessione in corso...', percent: null }),
+    ]);
     await waitFor(async () => (await shownDialogs()).some((d) => d.text === 'Attesa connessione in corso...'));
     await p.win.setOffline(false);
-    await whenUi(() => ui_app.openDialogs().length === 0);
+    await whenUi(() => ui_app.openDialogs().length === 1);
+    expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['un altro avviso']);
+    await waitFor(async () => (await shownDialogs()).length === 1);
+    other.close();
     await waitFor(async () => (await shownDialogs()).length === 0);
   });
 });

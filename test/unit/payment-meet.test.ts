@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.clearForTests();
 });
 
 describe('payment address', () => {

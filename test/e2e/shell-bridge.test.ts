@@ -246,6 +246,9 @@ describe('context menu', { retry: 2 }, () => {
     );
     const choose = async (label: string) => {
       await p.win.click(box.x, box.y, { button: 'right' });
+      // A right click into a field that had no focus puts the caret there: the user's selection
+      // is made again while the menu is open, as a user selects before choosing "Taglia".
+      await webapp.evaluate(`(() => { const u = document.getElementById('user'); u.focus(); u.select(); })()`);
       const at = await waitFor(() =>
         p.win.run<{ x: number; y: number } | null>(
           `(() => { const i = [...(document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelectorAll('[role=menuitem]') ?? [])].find((i) => i.textContent === ${JSON.stringify(label)}); if (!i) return null; const r = i.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,

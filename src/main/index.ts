@@ -2,6 +2,7 @@
 // opens the main window on the local pages, answers the page's requests to the main
 // process, and ends the program when its last window closes (except on macOS).
 import { log } from '../base/log.js';
+import { installProcessGuard } from '../base/processGuard.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -151,6 +152,7 @@ export async function main(argv = process.argv, options: MainOptions = {}): Prom
     process.exit(1);
     return;
   }
+  installProcessGuard();
   const folder = userDataFolder();
   const s = await startChromiumShell(folder);
   // While the browser starts: the working page will want the device list first.

@@ -11,6 +11,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Emitter } from '../base/emitter.js';
 import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
+import { withSourcePorts } from './cookieSources.js';
+import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from './childWindows.js';
 import { OnceOnlyRequests } from './onceRequests.js';
 import { releaseFinishedRequests } from './driverRecords.js';
 import { watchNavigations, type NavigationFailure, type NavigationRequest } from './navigationWatch.js';
@@ -131,7 +133,7 @@ export function seedProfilePreferences(profileDir: string): void {
   }
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(mergeInto(current, QUIET_PREFERENCES)));
+    writeFileSync(file, JSON.stringify(mergeInto(mergeInto(current, QUIET_PREFERENCES), SCHEME_PREFERENCES)));
   } catch (err) {
     log.warn(`[shell] impostazioni del profilo non scritte: ${(err as Error).message}`);
   }
@@ -510,7 +512,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async cookies(url?: string): Promise<Cookie[]> {
-    return (await this.context.cookies(url)) as Cookie[];
+    return withSourcePorts((await this.context.cookies(url)) as Cookie[], () => this.session());
   }
 
   close(): void {
@@ -639,7 +641,7 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     for (const origin of origins) {
       await this.page
         .context()
-        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+        .grantPermissions(['clipboard-write'], { origin })
         .catch(() => undefined);
     }
   }
@@ -836,6 +838,7 @@ export class ChromiumShell implements Shell {
       ).browserContextIds,
     );
     const context = await browser.newContext({ viewport: null });
+    governChildWindows(context, (page) => [...this.open].find((w) => w.page === page));
     const { browserContextIds } = (await this.browserSession.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     this.portalContextId = browserContextIds.find((id) => !known.has(id));
     if (!this.portalContextId) throw new Error('portal context not found');
@@ -850,7 +853,7 @@ export class ChromiumShell implements Shell {
     const collect = (p: Page) => pending.push(p);
     context.on('page', collect);
     // A blank document with a marker of its own tells our new page from any other.
-    const marker = `about:blank#ovrelle-window-${nextWindowId}-${Math.random().toString(36).slice(2)}`;
+    const marker = `${PROGRAM_WINDOW_MARKER}${nextWindowId}-${Math.random().toString(36).slice(2)}`;
     let page: Page;
     try {
       await session.send('Target.createTarget', {

@@ -61,6 +61,8 @@ export interface Cookie {
   expires: number;
   httpOnly: boolean;
   secure: boolean;
+  /** The port of the page that set the cookie, where the engine tells it (-1 or absent: not known). */
+  sourcePort?: number;
 }
 
 /**
@@ -154,7 +156,10 @@ export interface MainWindow extends ShellWindow {
   setOffline(offline: boolean): Promise<void>;
   /** Empties the engine's cache of downloaded resources; cookies and page storage stay. */
   clearCache(): Promise<void>;
-  /** Lets documents of these origins in the window use the clipboard (cut, copy, paste). */
+  /**
+   * Lets documents of these origins in the window write to the clipboard. No page is let read
+   * it: pasting is the engine's own, on the user's keys or the program's menu.
+   */
   allowClipboard(origins: string[]): Promise<void>;
   /** Pointer input as the user gives it, at page coordinates (tests, demonstrations). */
   click(x: number, y: number, options?: { button?: 'left' | 'right' }): Promise<void>;

@@ -546,7 +546,8 @@ export class DeskWhatsapp {
 
   private makeClient(headless: boolean, kind: ClientKind): HeldClient {
     const folder = this.sessionFolder();
-    prepareSessionFolder(folder);
+    // No login is kept anywhere but in a folder of the program's own.
+    if (!prepareSessionFolder(folder)) throw new Error('la cartella della sessione di WhatsApp non può essere usata');
     return { client: this.env.createClient(this.options(headless)), kind, forwards: kind === 'chat' };
   }
 

@@ -13,7 +13,7 @@ import { deviceListAnswer } from './deviceList.js';
 import { program } from '../base/program.js';
 import { endEbookSubscription, endLessonSubscription } from './realtimeRefs.js';
 import { ui_app } from './ui_app.js';
-import { originOf, webview } from './webview.js';
+import { webview } from './webview.js';
 
 export { DEVICE_LIST_PATH } from './deviceList.js';
 export const LOGIN_PATH = 'modules/main/login_ovrelle.php';
@@ -62,10 +62,8 @@ function loadFrame(choice: Choice): void {
   host_app.dominio = choice.dominio;
   host_app.dominio_ws = choice.dominio;
   host_app.dominio_storage = deployment().storageBase;
-  // Cut, copy and paste of the context menu inside the web app.
-  const origin = originOf(choice.dominio);
-  const main = hasShell() ? shell().mainWindow() : undefined;
-  if (origin && main) void main.allowClipboard([origin]).catch(() => undefined);
+  // The web app is given no leave to read the clipboard: the context menu's commands in its
+  // frame are the main page's, carried out as the user's keys.
   webview.initialize();
   webview.setAddress(loginUrl(choice));
 }

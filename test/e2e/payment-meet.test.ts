@@ -230,6 +230,45 @@ describe('payment window', () => {
     }
   });
 
+  /** What the test reads of a window's page in the engine. */
+  interface EnginePage {
+    context(): { pages(): EnginePage[] };
+    frames(): Array<{ url(): string }>;
+    click(selector: string): Promise<void>;
+  }
+  const pageOf = (w: unknown) => (w as { page: EnginePage }).page;
+
+  it("a payment page's pop-ups and its frame of another scheme open nothing and reach no prompt", async () => {
+    host_app.env = 'www';
+    const before = webapp.answers().length;
+    production.extra =
+      `<script>window.open('/flowpay/finestra-da-sola', 'sola')</script>` +
+      `<a id="apri" href="/flowpay/finestra-con-clic" target="_blank">apri</a>` +
+      `<iframe id="condivisa" hidden src="smb://127.0.0.1/condivisa"></iframe>`;
+    request('torvanecommerce', 'avvia_pagamento', { method: 'bb_bonifico', ordine: 'POP', rata: '1' });
+    const win = await waitFor(() => paymentWindows()[0]);
+    const page = pageOf(win);
+    const strangers = () =>
+      page
+        .context()
+        .pages()
+        .filter((pg) => !p.shell.windows().some((w) => pageOf(w) === pg));
+    await waitFor(() => win.currentUrl().startsWith(`${production.base}flowpay/bb_bonifico/POP`));
+    // The hidden frame's address is refused by the engine, which shows its own error document
+    // there: the address never reaches Chromium's question about handing it to the system.
+    await waitFor(() => page.frames().some((f) => f.url().startsWith('chrome-error://')));
+    // Even on the user's click, the payment window opens no other.
+    await page.click('#apri');
+    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => strangers().length === 0);
+    expect(production.server.requests.some((r) => r.path === '/flowpay/finestra-da-sola')).toBe(false);
+    expect(paymentWindows()).toEqual([win]);
+    expect(win.currentUrl()).toBe(`${production.base}flowpay/bb_bonifico/POP?rata=1`);
+    win.close();
+    await waitFor(() => answersOf('torvaneCommercePaymentClosed', before).length > 0);
+    expect(answersOf('torvaneCommercePaymentClosed', before)).toEqual([{ status: 'Pending' }]);
+  });
+
   it.each([['CC_carta'], ['BB_bonifico'], ['pp_paypal']])('method %s opens no window and draws no answer', async (method) => {
     const before = webapp.answers().length;
     const formsBefore = production.forms().length + testServer.forms().length;

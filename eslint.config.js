@@ -1,5 +1,6 @@
 // Lint rules that catch what the type checker lets through: `any` where a value comes from
-// outside, type-only imports written as such, and the browser engine used outside the
+// outside, type-only imports written as such, promises nobody waits on, assertions that
+// assert nothing or force one type into another, and the browser engine used outside the
 // platform layer. The import directions themselves are checked by dependency-cruiser.
 import tseslint from 'typescript-eslint';
 
@@ -9,10 +10,13 @@ export default tseslint.config(
     files: ['**/*.ts'],
     extends: [tseslint.configs.base],
     languageOptions: {
-      parserOptions: { projectService: false },
+      // The rules below need the types: each file is linted with the project it belongs to.
+      parserOptions: { projectService: { allowDefaultProject: ['vitest.config.ts'] }, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       '@typescript-eslint/no-import-type-side-effects': 'error',
       'no-restricted-imports': ['error', { paths: [{ name: 'playwright-core', message: 'Only src/platform/ may use the browser engine.' }] }],
@@ -20,7 +24,14 @@ export default tseslint.config(
   },
   {
     // The platform layer, the benchmarks and the platform's own tests drive the engine directly.
-    files: ['src/platform/**/*.ts', 'bench/**/*.ts', 'test/e2e/desktop-page.test.ts', 'test/e2e/files.test.ts', 'test/e2e/platform.test.ts', 'test/e2e/frame-sandbox.test.ts'],
+    files: [
+      'src/platform/**/*.ts',
+      'bench/**/*.ts',
+      'test/e2e/desktop-page.test.ts',
+      'test/e2e/files.test.ts',
+      'test/e2e/platform.test.ts',
+      'test/e2e/frame-sandbox.test.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -29,6 +40,20 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     rules: {
       'no-restricted-properties': ['error', { object: 'ui_app', property: 'clearForTests', message: 'Close a dialog through the handle its opener got.' }],
+    },
+  },
+  {
+    // A value is told apart by a type guard or declared by its real type, never forced
+    // through `unknown`. Tests may, for their fakes of the platform's interfaces.
+    files: ['src/**/*.ts', 'standins/**/*.ts', 'bench/**/*.ts', 'demo/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSAsExpression > TSAsExpression[typeAnnotation.type="TSUnknownKeyword"]',
+          message: 'Use a type guard or the real type instead of "as unknown as".',
+        },
+      ],
     },
   },
   {

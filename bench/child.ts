@@ -75,7 +75,8 @@ async function program(windows: string[] | undefined): Promise<void> {
     const { createInterface } = await import('node:readline');
     for await (const line of createInterface({ input: process.stdin })) {
       if (line !== 'gc') continue;
-      const page = (shell().mainWindow() as unknown as { page?: import('playwright-core').Page } | undefined)?.page;
+      const main = shell().mainWindow();
+      const page = main ? (Reflect.get(main, 'page') as import('playwright-core').Page | undefined) : undefined;
       // The page, and each frame that runs in a renderer of its own (the web app's).
       for (const target of page ? [page, ...page.frames().slice(1)] : []) {
         const cdp = await page!

@@ -358,7 +358,7 @@ describe('the readings by tax code', () => {
   });
 
   /** A request page whose every field is there and empty, as the portal shows a request it cannot fill. */
-  const EMPTY_REQUEST = candidate(Object.fromEntries(Object.entries(ROSSI).map(([k, v]) => [k, typeof v === 'string' ? '' : v])) as Partial<CandidateOnPortal>);
+  const EMPTY_REQUEST = candidate(Object.fromEntries(Object.entries(ROSSI).map(([k, v]) => [k, typeof v === 'string' ? '' : v])));
 
   it.each<{ name: string; action: string; shown: CandidateOnPortal }>([
     { name: 'the empty request page', action: BY_TAX_CODE, shown: EMPTY_REQUEST },

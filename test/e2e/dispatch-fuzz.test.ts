@@ -138,7 +138,7 @@ describe('malformed requests from the frame', () => {
     await answered('login', 'uuid', 'setPLATFORM');
     const refusals = ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
     expect(refusals).toHaveLength(1);
-    expect(refusals[0]!.text).toMatch(new RegExp(`: ${withMember.length}$`));
+    expect(refusals[0].text).toMatch(new RegExp(`: ${withMember.length}$`));
 
     // Lists, nothing, huge numbers, long texts and numbers too large to hold, in every member.
     ui_app.clearForTests();

@@ -658,7 +658,7 @@ const rows: Row[] = [
     name: `clear_cache ${azione} after ${run} removes that office's two keys`,
     before: () => {
       seedCaches();
-      portale.data = data as never;
+      portale.data = data;
     },
     send: () => text('clear_cache', azione, { id_matricola: 3, id_autoscuola: 1 }),
     answers: [],

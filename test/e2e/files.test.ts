@@ -55,7 +55,7 @@ async function openForm(address: string): Promise<void> {
 /** Fetches photo and signature for the form; resolves once both aids are in the page. */
 async function fetchAids(): Promise<void> {
   portale.data = { firma: store.base + FILES.signature };
-  deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
+  void deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
   await waitFor(async () => (await run<number>('document.querySelectorAll("#noTastoInvio_picFirmabtn").length')) === 1);
 }
 
@@ -163,7 +163,7 @@ describe('paste aids in a portal form', () => {
     await openForm(NO_UPLOAD);
     const before = store.server.requests.length;
     portale.data = { firma: store.base + FILES.signature };
-    deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
+    void deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
     await waitFor(() => store.server.requests.slice(before).some((r) => r.path === encodeURI(FILES.signature)));
     await waitFor(() => readFileSync(path.join(temp(), 'ovrelle_firmacliente.jpg')).equals(store.bytes(FILES.signature)));
     doc = await deskWindow.getContents();
@@ -195,7 +195,7 @@ describe('paste aids in a portal form', () => {
   it('a second signature call on the same page adds its aids again, and one click on an earlier button acts once per call', async () => {
     await openForm(FORM);
     await fetchAids();
-    deskFs.downloadFotoFirma(store.base + FILES.signature, '', 'firmacliente.jpg', 'firma');
+    void deskFs.downloadFotoFirma(store.base + FILES.signature, '', 'firmacliente.jpg', 'firma');
     await waitFor(async () => (await run<number>('document.querySelectorAll("#noTastoInvio_picFirmabtn").length')) === 2);
     // No signature is shown on the page, so every form gets a second top button as well.
     expect(await run<number>('document.querySelectorAll("#ricerca > input.noTastoInvio_picFirmabtn").length')).toBe(2);

@@ -196,7 +196,7 @@ describe('reading window against the portal', () => {
     portalBrowserReader.newPage();
     await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.home}`)?.then(resolve));
     const waiting = portalBrowserReader.newPage();
-    portalBrowserReader.open(`${portal.base}${PATHS.hang}?r=1`)?.then(() => (continued = true));
+    void portalBrowserReader.open(`${portal.base}${PATHS.hang}?r=1`)?.then(() => (continued = true));
     await portal.server.waitForRequest((r) => r.url.endsWith('?r=1'));
     answers.length = 0;
     deskReader.win!.close();

@@ -246,7 +246,7 @@ interface TaxCodePortal {
 
 /** Every page of the tax-code strategy, by default the ones of ROSSI. */
 function taxCodePortal(p: TaxCodePortal = {}, history?: string[][], notes?: Record<string, string>) {
-  const patente = typeof p.form === 'object' && p.form !== null && 'patente' in p.form ? (p.form as CandidateOnPortal).patente : 'RM1234567X';
+  const patente = typeof p.form === 'object' && p.form !== null && 'patente' in p.form ? p.form.patente : 'RM1234567X';
   return route({
     history: () =>
       doc(`<table id="listTable"><tbody>${(history ?? []).map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</tbody></table>`),
@@ -254,11 +254,11 @@ function taxCodePortal(p: TaxCodePortal = {}, history?: string[][], notes?: Reco
     cqc: () => p.cqc ?? doc(cqcMarkup({ patente, merci: ' 01/01/2027 ', persone: '' })),
     form: () => {
       const f = p.form ?? ROSSI_FORM;
-      return typeof f === 'object' && f !== null && 'patente' in f ? doc(newRequestMarkup(f as CandidateOnPortal)) : (f as Answer);
+      return typeof f === 'object' && f !== null && 'patente' in f ? doc(newRequestMarkup(f)) : f;
     },
     licence: (s) => {
       const l = p.licence ?? LICENCE;
-      return typeof l === 'object' && l !== null && !('$' in l) ? parsePage(licenceDocument(s.key, l as LicenceOnPage)) : (l as Answer);
+      return typeof l === 'object' && l !== null && !('$' in l) ? parsePage(licenceDocument(s.key, l)) : l;
     },
   });
 }
@@ -542,8 +542,8 @@ describe('by exam history', () => {
   });
 
   it.each([
-    { name: 'the menu', kind: 'tokenesa' as Kind, trail: ['tokenesa'] },
-    { name: 'the history', kind: 'history' as Kind, trail: HISTORY_STEPS },
+    { name: 'the menu', kind: 'tokenesa', trail: ['tokenesa'] },
+    { name: 'the history', kind: 'history', trail: HISTORY_STEPS },
   ])('"err" on $name: left out', async ({ kind, trail: expected }) => {
     const pages = taxCodePortal({});
     answer = (s) => (s.kind === kind ? 'err' : pages(s));

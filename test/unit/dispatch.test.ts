@@ -132,9 +132,9 @@ const rows: Row[] = [
       buttons: ['Annulla', 'Ricarica'],
     },
     after: () => {
-      dialogs[0]!.buttons[0]!.onClick?.();
+      dialogs[0].buttons[0].onClick?.();
       expect(answers).toEqual([]);
-      dialogs[0]!.buttons[1]!.onClick?.();
+      dialogs[0].buttons[1].onClick?.();
       expect(answers).toEqual([['refreshPage', {}]]);
     },
   },

@@ -198,7 +198,7 @@ async function arrive(url: string, html: string): Promise<Arrival> {
   return { w, value: () => received, state: () => promise.state, scripts: () => scriptsSince(w, from) };
 }
 
-const isDoc = (v: unknown) => typeof v === 'object' && v !== null && 'find' in (v as object);
+const isDoc = (v: unknown) => typeof v === 'object' && v !== null && 'find' in v;
 const statusLines = () => answers.filter((a) => a.func === 'exeAggiornaReaderStatus').map((a) => String(payload(a).status));
 
 describe('CQC booking search', () => {

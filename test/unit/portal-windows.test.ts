@@ -85,8 +85,8 @@ describe('page promise', () => {
   it('settles once, and runs its continuation after the settling call returns', async () => {
     const p = new PagePromise<string>();
     const seen: string[] = [];
-    p.view.then((v) => void seen.push('first ' + v));
-    p.view.then((v) => void seen.push('second ' + v));
+    void p.view.then((v) => void seen.push('first ' + v));
+    void p.view.then((v) => void seen.push('second ' + v));
     expect(p.resolve('a')).toBe(true);
     seen.push('after resolve');
     expect(p.resolve('b')).toBe(false);
@@ -120,10 +120,10 @@ describe('page promise', () => {
     const p = new PagePromise<number>();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const other = vi.fn();
-    p.view.then(() => {
+    void p.view.then(() => {
       throw new Error('boom');
     });
-    p.view.then(other);
+    void p.view.then(other);
     p.resolve(1);
     await settle();
     expect(other).toHaveBeenCalledWith(1);
@@ -450,7 +450,7 @@ describe('reading window', () => {
   it('the user closing it while a step waits: exeCloseReader, and the step never continues', async () => {
     const p = portalBrowserReader.newPage();
     const step = vi.fn();
-    portalBrowserReader.open('https://portale.test/a')?.then(step);
+    void portalBrowserReader.open('https://portale.test/a')?.then(step);
     await settle(50);
     answers.length = 0;
     lastWindow().markClosed();
@@ -520,7 +520,7 @@ describe('reading window', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const p = portalBrowserReader.newPage();
     const got: unknown[] = [];
-    portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(v));
+    void portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(v));
     await settle(50);
     event(lastWindow());
     await settle(999);
@@ -534,7 +534,7 @@ describe('reading window', () => {
   it('a page that arrives in time is handed over, and the deadline is dropped', async () => {
     const p = portalBrowserReader.newPage();
     const got: unknown[] = [];
-    portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(typeof v));
+    void portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(typeof v));
     await settle(50);
     lastWindow().scriptHandler = () => '<body><div><p>x</p></div></body>';
     lastWindow().arrive('https://portale.test/a');

@@ -47,7 +47,7 @@ beforeEach(() => {
   vi.spyOn(deskCommerce, 'open').mockImplementation(() => void reached.push('pagamento'));
   vi.spyOn(deskMeet, 'start').mockImplementation(async () => void reached.push('meet'));
   for (const op of ['sendVisita', 'sendMessage', 'sendTesto', 'sendVuoto'] as const) {
-    vi.spyOn(deskWhatsapp, op).mockImplementation((async () => void reached.push(`whatsapp ${op}`)) as never);
+    vi.spyOn(deskWhatsapp, op).mockImplementation(async () => void reached.push(`whatsapp ${op}`));
   }
   targets.host_app.env = 'www';
   targets.host_app.dominio = 'http://127.0.0.1:47200/';

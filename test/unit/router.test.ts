@@ -113,7 +113,7 @@ beforeEach(async () => {
   startRun('', {});
   deskWindow.open(BASE + '/login');
   await settle(WAIT);
-  win = mem.created[mem.created.length - 1] as MemoryWindow;
+  win = mem.created[mem.created.length - 1];
   win.scriptHandler = (script) => (script === CAPTURE ? win.html : undefined);
   win.scripts.length = 0;
 });

@@ -134,7 +134,7 @@ describe('one pass', () => {
           '01D': 'cambia_ufficio_operativo',
           '01E': doc(searchFormAgain('Read_paging', 'MI', '01E')),
           '01F': request('01F'),
-        })[s.key] as Answer,
+        })[s.key],
     });
     expect(await pass()).toBe('resolved');
     expect(trail()).toEqual([

@@ -254,7 +254,7 @@ function schedaRichiestaEsameMo(ctx: RunContext): void {
   ricercamo = fillPlaceholder(ricercamo, '[PROV]', queryValue(office));
   ricercamo = fillPlaceholder(ricercamo, '[CODMEC]', queryValue(cred.codice_meccanografico));
   map.ricercamo = at(ctx, ricercamo);
-  ctx.avviaNavigazione('portalBrowserReader', map.inizio as string);
+  ctx.avviaNavigazione('portalBrowserReader', map.inizio);
 }
 
 function foglioRosa(kind: 'stampa' | 'ristampa'): (ctx: RunContext) => void {

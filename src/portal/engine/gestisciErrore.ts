@@ -40,7 +40,7 @@ export function rotationOffices(): string[] | undefined {
 
 /** The current operating office: a code, "" when none is chosen, or undefined (absent). */
 export function currentOffice(): string | undefined {
-  return portalBrowserReader.valCodiceUffOperativo as string | undefined;
+  return portalBrowserReader.valCodiceUffOperativo;
 }
 
 export function setCurrentOffice(office: string | undefined): void {

@@ -358,7 +358,7 @@ const sessionSearch: Rule = (h) => {
   const shown = fieldValue(h.doc, IDS.sessionOffice);
   (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = shown;
   if (shown !== undefined && search.prompts.includes(shown)) {
-    const office = portale.credenziali?.ufficio as string | undefined;
+    const office = portale.credenziali?.ufficio;
     portalBrowserReader.executeScript(actionScript({ kind: 'change', id: IDS.sessionOffice, value: text(office) }));
     setCurrentOffice(office);
     if (readingState.uffprov === '') readingState.uffprov = text(office);

@@ -262,7 +262,7 @@ export function didFinishLoadCallback(): void {
     return;
   }
   if (address === at('/web/portale-automobilista/homepage-professionista?reload')) {
-    deskReader.openForm(deskReader.action, (deskReader.options || {}) as Record<string, unknown>);
+    deskReader.openForm(deskReader.action, deskReader.options || {});
     return;
   }
   try {

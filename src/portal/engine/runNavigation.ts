@@ -57,7 +57,8 @@ function entry(key: string): UrlEntry | undefined {
 
 function address(key: string): string {
   const value = entry(key);
-  return typeof value === 'string' ? value : (undefined as unknown as string);
+  // A key the map does not hold is opened as the text "undefined", a page that never comes.
+  return typeof value === 'string' ? value : String(undefined);
 }
 
 /** Statements that set fields by id, then click a button by id; elements the page lacks are passed over. */

@@ -258,7 +258,7 @@ export const searchSteps = {
   },
 
   compilaRicercaMarcaOperativa(_page: PageDocument): void {
-    const plan = stampActions(portale.data, credentials()?.uffici, pageOfficeCode.valCodiceUffOperativo as string | undefined);
+    const plan = stampActions(portale.data, credentials()?.uffici, pageOfficeCode.valCodiceUffOperativo);
     for (const office of plan.offices) setCurrentOffice(office);
     runActions(plan.actions);
   },

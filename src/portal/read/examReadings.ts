@@ -88,7 +88,7 @@ export function sessionReader(name: SessionReaderName): (run: PortalRun, localit
 /** A reader's settled value as a step outcome; readers that settle with nothing have finished. */
 function asOutcome(value: unknown): StepOutcome {
   if (typeof value === 'object' && value !== null && 'kind' in value) {
-    const kind = (value as { kind: unknown }).kind;
+    const kind = value.kind;
     if (kind === 'failed' || kind === 'stopped' || kind === 'done') return value as StepOutcome;
   }
   return { kind: 'done' };

@@ -8,13 +8,8 @@ import { fbase } from '../realtime/fbase.js';
 type Json = Record<string, unknown>;
 
 // The application record, the device record and the settings store of the shell.
-export { device, fullUuid as full_uuid, host_app } from './host_app.js';
+export { device, host_app } from './host_app.js';
 export { myLocalStorage } from '../platform/myLocalStorage.js';
-import { host_app as app } from './host_app.js';
-
-export function getDeviceDetails(): void {
-  app.getDeviceDetails();
-}
 
 // The portal windows. Minimised or not is only recorded: no window changes and nothing reads it.
 export { deskWindow } from '../portal/windows/deskWindow.js';

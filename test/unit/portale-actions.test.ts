@@ -4,7 +4,6 @@ import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from 
 import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
 import type { NavigationCall } from '../support/navigation.js';
 import { actionChain } from '../../src/portal/engine/actions.js';
-import { handedOff } from '../../src/portal/engine/actionsHandOff.js';
 import { candidateReadingActions, formReadingActions } from '../../src/portal/engine/readingActions.js';
 import { scanActions } from '../../src/portal/engine/actionsScans.js';
 import { sessionIdForAddress } from '../../src/portal/engine/actionsSupport.js';
@@ -573,7 +572,7 @@ describe('portal action table', () => {
   it('covers every action that has a branch of its own here', () => {
     const readings = new Set<unknown>([...candidateReadingActions, ...formReadingActions, ...scanActions]);
     const built = actionChain()
-      .filter((b) => !b.pending && !readings.has(b))
+      .filter((b) => !readings.has(b))
       .flatMap((b) => b.actions);
     expect(new Set(cases.map((c) => c.azione))).toEqual(new Set(built));
   });
@@ -630,24 +629,6 @@ describe('portal action table', () => {
       'scheda_cliente_richiesta_esame_mo',
     ];
     expect(order).toEqual(expected);
-  });
-
-  it('records the actions built elsewhere and opens nothing for them', () => {
-    for (const action of actionChain()
-      .filter((b) => b.pending)
-      .flatMap((b) => b.actions)) {
-      calls.length = 0;
-      handedOff.length = 0;
-      portale.urlArray = { ...PREVIOUS_MAP };
-      const data = { dati: { id_cliente: '7' } };
-      portale.start(action, data);
-      expect(portale.func).toBe(action);
-      expect(portale.data).toBe(data);
-      expect(portale.closingText).toBe('');
-      expect(portale.urlArray).toEqual(PREVIOUS_MAP);
-      expect(calls).toEqual([]);
-      expect(handedOff).toEqual([{ action, data, generation: portale.generation }]);
-    }
   });
 
   it('an action no branch names empties the closing question and opens nothing', () => {

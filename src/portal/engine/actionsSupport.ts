@@ -29,8 +29,6 @@ export type BranchResult = void | 'end';
 
 export interface ActionBranch {
   readonly actions: readonly string[];
-  /** True for a branch not built yet, which only records its call. */
-  readonly pending?: boolean;
   run(ctx: RunContext): BranchResult;
 }
 

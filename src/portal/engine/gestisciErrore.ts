@@ -13,8 +13,6 @@ import { portalBrowserReader } from '../windows/facades.js';
 import { fieldValue, sameAddress, type PageDocument } from '../windows/page.js';
 import { pageOfficeCode } from '../windows/shared.js';
 
-/** Travels instead of a page between the triage, the dispatcher and the waiting steps. */
-export type Sentinel = 'err' | 'stop' | 'cambia_ufficio_operativo';
 export type { TriageResult };
 
 export const NOT_FOUND_IN_OFFICE = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';

@@ -1,7 +1,7 @@
 // How a portal run reaches its window and gets past the portal's login: the last step of
 // every run's start, the login form fill of either window, and the step from the
 // post-login page to the run's first page or its reader.
-import { errorText, log, redact } from '../../base/log.js';
+import { errorText, log } from '../../base/log.js';
 import { readingState } from '../run/reading.js';
 import { timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
@@ -25,10 +25,6 @@ function isReaderWindow(window: NavigationWindow): boolean {
 
 /** Which window the run under way was started in; a reading run may log in through the operations window. */
 let runInReadingWindow = true;
-
-export function runUsesReadingWindow(): boolean {
-  return runInReadingWindow;
-}
 
 /** True when the shared portal session may be used as it is. */
 export function sessionOpen(): boolean {
@@ -265,8 +261,3 @@ export const portaleDoSteps = {
     else portalBrowser.open(inizio);
   },
 };
-
-/** An address fit for the console: the user's credentials masked. */
-export function shown(text: string): string {
-  return redact(text);
-}

@@ -12,10 +12,6 @@ export function waitingPage(): PagePromise<PageResult> | undefined {
   return currentRun().page as PagePromise<PageResult> | undefined;
 }
 
-export function setWaitingPage(page: PagePromise<PageResult> | undefined): void {
-  currentRun().page = page as PagePromise<unknown> | undefined;
-}
-
 /** Forgets the current operating office and the page office code. */
 export function resetOffices(): void {
   currentRun().office = '';

@@ -1,5 +1,6 @@
 // The operations-window actions of the portal action table: password change, portal
 // viewing, lessons, bookings, pink-sheet print and the exam-request sheet by stamp.
+import { replaceFirst } from '../../base/values.js';
 import { fillPlaceholder, queryValue } from '../run/credentials.js';
 import {
   at,
@@ -8,7 +9,6 @@ import {
   newMap,
   optionalText,
   query,
-  replaceOnce,
   requestDati,
   requiredText,
   sessionIdForAddress,
@@ -157,7 +157,7 @@ function prenotazioneManuale(ctx: RunContext): void {
   const map = newMap(ctx);
   map.inizio = at(ctx, `${PRENOTAZIONE_CANDIDATO}?pageStatus=SEARCH`);
   if (tipo === 'G') {
-    sessionId = replaceOnce(sessionId, '%7C0%7Cnull', `%7C${turno}%7C1%7C&`);
+    sessionId = replaceFirst(sessionId, '%7C0%7Cnull', `%7C${turno}%7C1%7C&`);
     map.inserimento_g = at(ctx, fillPlaceholder(fillPlaceholder(INSERIMENTO_G, '[ID_VERBALE]', sessionId), '[ID_VERBALE]', sessionId));
     map.inserimento_g_errore = at(ctx, '/prenotazione/disponibilitaSessioneEsameEP/Select_viewErrorNewCandidato.action');
     map.inserito_g = at(ctx, '/prenotazione/disponibilitaSessioneEsameEP/SelectCandidato_viewNewCandidato.action');
@@ -187,7 +187,7 @@ function prenotazioneCancella(ctx: RunContext): void {
 
 function sostituzione(ctx: RunContext): void {
   const data = ctx.run.data;
-  const sessionId = replaceOnce(sessionIdForAddress(requiredText(data, 'id_verbale')), '9%7Cnull', '');
+  const sessionId = replaceFirst(sessionIdForAddress(requiredText(data, 'id_verbale')), '9%7Cnull', '');
   const audioPrenotato = audioOrN(data, 'audio_prenotato');
   const audioNuovo = audioOrN(data, 'audio_nuovo');
   const stamp = requiredText(data, 'marca_operativa_prenotato');

@@ -4,7 +4,7 @@ import type { PortalWindowName } from './avviaNavigazione.js';
 import type { OperatingOfficeAccess, RunData, portaleState } from '../run/state.js';
 import type { PortaleUrls, UrlMap } from '../run/urls.js';
 import { safeEncode } from '../run/credentials.js';
-import { isRecord } from '../../base/values.js';
+import { isRecord, replaceFirst } from '../../base/values.js';
 
 export type PortaleRecord = typeof portaleState;
 
@@ -74,18 +74,6 @@ export function firstFour(surname: string): string {
   return chars.length > 4 ? chars.slice(0, 4).join('') : surname;
 }
 
-function replaceFirst(text: string, from: string, to: string, times: number): string {
-  let out = '';
-  let rest = text;
-  for (let n = 0; n < times; n++) {
-    const i = rest.indexOf(from);
-    if (i < 0) break;
-    out += rest.slice(0, i) + to;
-    rest = rest.slice(i + from.length);
-  }
-  return out + rest;
-}
-
 /**
  * The portal's id of an exam session ("|"-separated fields, one a date with a time) in the
  * form its booking addresses take: the first ten "|" as "%7C", the first ten blanks as
@@ -96,11 +84,6 @@ function replaceFirst(text: string, from: string, to: string, times: number): st
 export function sessionIdForAddress(idVerbale: string): string {
   const guarded = idVerbale.replace(/[^A-Za-z0-9\-._~|: /]/gu, (c) => safeEncode(c));
   return replaceFirst(replaceFirst(replaceFirst(guarded, '|', '%7C', 10), ' ', '+', 10), ':', '%3A', 10);
-}
-
-/** Replaces the first occurrence of `from` only. */
-export function replaceOnce(text: string, from: string, to: string): string {
-  return replaceFirst(text, from, to, 1);
 }
 
 /** A query written from [key, value] rows in order, each as key "=" value. */

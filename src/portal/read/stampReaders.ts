@@ -17,7 +17,16 @@ import { portaleUrls } from '../run/urls.js';
 import { currentOperatingOffice, portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { lookups } from './candidateReaders.js';
-import { categoryRows, cleanValue, clienteRows, derivedValues, heldCategories, prescriptionCodes, REQUEST_FIELDS, type CodeLookups } from './examRequest.js';
+import {
+  categoryRows,
+  cleanValue,
+  requestClienteRows,
+  derivedValues,
+  heldCategories,
+  prescriptionCodes,
+  REQUEST_FIELDS,
+  type CodeLookups,
+} from './examRequest.js';
 import { optionValue, rawValue } from './fields.js';
 import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import { cleanAndTrim, prescrizioniRow, rowIds, servizioRow, type RigaDati, type RowIds } from './rows.js';
@@ -117,7 +126,7 @@ export async function stampRequestRows(
   const derived = await derivedValues(page, 'read', codes, cleanValue);
   say(STATUS.cliente(data.cognome));
   const f = REQUEST_FIELDS;
-  const rows = clienteRows(page, ids, derived, cleanValue);
+  const rows = requestClienteRows(page, ids, derived, cleanValue);
   rows.push(
     servizioRow(ids, 'patente_validita', derived.validita),
     servizioRow(ids, 'medico_data_visita', cleanValue(page, f.dataVisitaMedica)),

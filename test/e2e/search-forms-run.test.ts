@@ -14,7 +14,7 @@ import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
 import { readingState } from '../../src/portal/engine/runNavigation.js';
 import { examLists } from '../../src/portal/run/reading.js';
-import { scanReaders } from '../../src/portal/run/registries.js';
+import { scanReaders, type ScanReaderName } from '../../src/portal/run/registries.js';
 import { portaleRead, type CandidateReader, type VoceSettimana } from '../../src/portal/read/portaleRead.js';
 import { candidateReaders } from '../../src/portal/run/registries.js';
 import { DisposableStore } from '../../src/base/emitter.js';
@@ -236,8 +236,10 @@ beforeAll(async () => {
   useStandIns(portal, webapp, W);
   p = await runProgram();
   await webapp.waitForPage();
-  for (const [name, reader] of Object.entries(STAND_INS)) registrations.add(candidateReaders.register(name, (_run, ...args) => reader(...args)));
-  for (const [name, reader] of Object.entries(SESSION_STAND_INS)) registrations.add(scanReaders.register(name, (_run, ...args) => reader(...args)));
+  for (const [name, reader] of Object.entries(STAND_INS))
+    registrations.add(candidateReaders.register(name as CandidateReader, (_run, ...args) => reader(...args)));
+  for (const [name, reader] of Object.entries(SESSION_STAND_INS))
+    registrations.add(scanReaders.register(name as ScanReaderName, (_run, ...args) => reader(...args)));
   webview.onAnswer((a) => answers.push(a));
   const dati = { ...user, uffici: OFFICES, ufficio: SESSION_OFFICE, ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
   webapp.request('appx', 'credenziali_portale', { dati });

@@ -7,6 +7,7 @@ import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { osKind, timerValue } from '../../platform/deployment.js';
 import { avviaNavigazione } from '../engine/runNavigation.js';
+import { rowFor } from '../run/actionTable.js';
 import { PagePromise } from '../run/pagePromise.js';
 import type { PortalRun } from '../run/state.js';
 import { portaleState } from '../run/state.js';
@@ -113,7 +114,7 @@ export function bookingContext(run: PortalRun): BookingContext {
       if (live()) run.urlArray = map;
     },
     setFunc: (func) => {
-      if (live()) run.func = func;
+      if (live()) run.setRow(rowFor(func));
     },
     at: (path) => portalAddress(path),
     loginAddress: portaleUrls.url_portale_login,

@@ -2,7 +2,8 @@
 // the same run again), its action and data recorded, its URL map built by the action table,
 // and the right window asked to go on.
 import { redact } from '../../base/log.js';
-import { beginRun, operatingOffice, portaleState, type RunData } from '../run/state.js';
+import { rowFor } from '../run/actionTable.js';
+import { beginRun, currentRun, operatingOffice, portaleState, type RunData } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { runActionChain } from './actions.js';
 import { navigation } from './avviaNavigazione.js';
@@ -20,8 +21,9 @@ export interface StartOptions {
  * thrown to the caller (the dispatcher shows it); nothing has been opened then.
  */
 export function startRun(fn: string, data: RunData, options: StartOptions = {}): void {
-  if (!options.restart) beginRun();
-  portaleState.func = fn;
+  const row = rowFor(fn);
+  if (options.restart) currentRun().setRow(row);
+  else beginRun(row);
   portaleState.data = data;
   portaleState.closingText = '';
   runActionChain({

@@ -7,7 +7,7 @@ import { errorMessage } from '../engine/errorMessage.js';
 import { PORTAL_ERROR_TITLE } from '../engine/gestisciErrore.js';
 import { PagePromise } from '../run/pagePromise.js';
 import { examLists, readingState } from '../run/reading.js';
-import { readingPlans, scanReaders } from '../run/registries.js';
+import { readingPlans, scanReaders, type ScanReaderName } from '../run/registries.js';
 import { portaleState as portale, type PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
@@ -107,7 +107,7 @@ function readingFailed(outcome: Extract<StepOutcome, { kind: 'failed' }>): void 
   deskReader.close(true);
 }
 
-function planPorts<R extends string>(run: PortalRun): PlanPorts<R> {
+function planPorts<R extends ScanReaderName>(run: PortalRun): PlanPorts<R> {
   const pause = runPause(run);
   return {
     emptyRows: () => void (readingState.datidalsalvare = []),
@@ -150,7 +150,7 @@ function readerMissing(name: string): void {
   deskReader.close(true);
 }
 
-function launch<R extends string>(name: string, run: PortalRun, plan: PlanInput<R>): void {
+function launch<R extends ScanReaderName>(name: string, run: PortalRun, plan: PlanInput<R>): void {
   examLists.finalFunction = plan.finalFunction;
   runPlan(plan, planPorts<R>(run)).catch((err: unknown) => {
     if (err instanceof Superseded || (err instanceof Error && err.name === 'PageStepCancelled')) return;

@@ -246,4 +246,4 @@ export const scanPlans = {
   },
 };
 
-for (const [name, plan] of Object.entries(scanPlans)) readingPlans.register(name, (run) => plan(run ?? currentRun()));
+for (const name of Object.keys(scanPlans) as Array<keyof typeof scanPlans>) readingPlans.register(name, (run) => scanPlans[name](run ?? currentRun()));

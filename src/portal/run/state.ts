@@ -5,6 +5,7 @@
 // the engine name its members; it reads and writes the current run.
 import { DisposableStore, type Disposable } from '../../base/emitter.js';
 import { addSecretSource, credentialSecrets } from '../../base/log.js';
+import { rowFor, type ActionRow, type PhaseName } from './actionTable.js';
 import type { Credenziali } from './credentials.js';
 import type { PagePromise } from './pagePromise.js';
 import { portaleUrls, type UrlMap } from './urls.js';
@@ -21,7 +22,6 @@ export type PageSlotValue = unknown;
 export class PortalRun implements Disposable {
   /** Timers and listeners of this run; disposed when the next run starts. */
   readonly store = new DisposableStore();
-  func = '';
   data: RunData = undefined;
   urlArray: UrlMap = {};
   closingText = '';
@@ -30,7 +30,30 @@ export class PortalRun implements Disposable {
   /** The page promise of the reading-window step under way. */
   page: PagePromise<PageSlotValue> | undefined = undefined;
 
-  constructor(readonly generation: number) {}
+  constructor(
+    readonly generation: number,
+    private actionRow: ActionRow = rowFor(''),
+  ) {}
+
+  /** The row of the action table the run was made from, or of the phase it has moved into. */
+  get row(): ActionRow {
+    return this.actionRow;
+  }
+
+  /** The action's name as the web app sent it, or the phase's. */
+  get func(): string {
+    return this.actionRow.action;
+  }
+
+  /** The run moves into one of its phases: from now on every part asks the phase's row. */
+  enterPhase(phase: PhaseName): void {
+    this.setRow(rowFor(phase));
+  }
+
+  /** The row the run goes on with (the start of a run, `enterPhase`, tests). */
+  setRow(row: ActionRow): void {
+    this.actionRow = row;
+  }
 
   get isCurrent(): boolean {
     return current === this;
@@ -62,10 +85,10 @@ export function currentRun(): PortalRun {
  * run left them until the new run's action replaces them (some actions add to the map that
  * is there); the office starts again as "" and no page step waits.
  */
-export function beginRun(): PortalRun {
+export function beginRun(row?: ActionRow): PortalRun {
   const previous = current;
   previous.dispose();
-  current = new PortalRun(previous.generation + 1);
+  current = new PortalRun(previous.generation + 1, row);
   current.urlArray = previous.urlArray;
   current.data = previous.data;
   return current;
@@ -108,7 +131,7 @@ export const portaleState = {
     return current.func;
   },
   set func(v: string) {
-    current.func = v;
+    current.setRow(rowFor(v));
   },
   get closingText(): string {
     return current.closingText;

@@ -2,7 +2,7 @@ import { redact } from '../../src/base/log.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { buildPortaleUrls, layoutScriptList, operatingOffice, portale, portaleUrls, setVpn } from '../../src/portal/engine/portale.js';
-import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import { navigation } from '../../src/portal/engine/builders.js';
 import { fillCredentials, type Credenziali } from '../../src/portal/run/credentials.js';
 import { StandIn, html } from '../../standins/server.js';
 import { portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';

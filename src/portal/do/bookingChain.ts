@@ -2,7 +2,7 @@
 // session rows of the portal's internal quiz sessions, which candidate a session and turn
 // accept, the booking steps in the order they run, and the address that books one step.
 import { member, replaceFirst, text } from '../../base/values.js';
-import { firstFour, query } from '../engine/actionsSupport.js';
+import { firstFour, query } from '../engine/addresses.js';
 import { BOOKED_QUIZ_CELLS, type BookedQuizMember } from '../engine/sessionList.js';
 import { fillPlaceholder, queryValue, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';

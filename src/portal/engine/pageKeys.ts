@@ -7,7 +7,7 @@
 //
 // The key names are shared with the readers and actions that store them.
 import { answers } from '../../base/answers.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, portaleState as portale } from '../run/state.js';
 import { readingState } from './runNavigation.js';
 import { pageString } from './routerScripts.js';
 import { readingState as portaleRead } from '../run/reading.js';
@@ -138,10 +138,10 @@ function handToReader(reader: 'leggiDatiClienteTT2112' | 'leggiDatiClienteProtoc
   const generation = portale.currentGeneration();
   portalBrowserReader.getContents().then(
     (doc) => {
-      if (portale.isCurrent(generation)) callReader(reader, doc);
+      if (portale.isCurrent(generation)) callReader(currentRun(), reader, doc);
     },
     () => {
-      if (portale.isCurrent(generation)) callReader(reader, 'err');
+      if (portale.isCurrent(generation)) callReader(currentRun(), reader, 'err');
     },
   );
 }

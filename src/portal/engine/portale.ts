@@ -5,7 +5,8 @@
 import { operatingOffice, portaleState, type RunData } from '../run/state.js';
 import { buildPortaleUrls, portaleUrls, setVpn, type PortaleUrls, type UrlEntry, type UrlMap } from '../run/urls.js';
 import { restartRun, startRun, type StartOptions } from './start.js';
-import { navigation, type PortalWindowName } from './avviaNavigazione.js';
+import type { PortalWindowName } from '../run/actionTable.js';
+import { navigation } from './builders.js';
 import { getCodiceProvincia, getCodiceToponimo } from './codici.js';
 import { compilaModulo } from './compilaModulo.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';

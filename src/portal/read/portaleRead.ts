@@ -2,6 +2,7 @@
 // buffer and search state, the login steps of the reading window, and the readers, which
 // are registered by name (see ../run/registries.ts) and reached through `read`.
 import { readingState, type VoceSettimana } from '../run/reading.js';
+import { currentRun } from '../run/state.js';
 import { CANDIDATE_READERS, type CandidateReaderName } from '../run/registries.js';
 import { callReader, READER_MISSING_TEXT, READER_MISSING_TITLE } from '../engine/readers.js';
 import { portaleReadSteps } from '../engine/runNavigation.js';
@@ -33,7 +34,7 @@ export const portaleRead = {
     readingState.currentItem = item;
   },
   read(reader: CandidateReaderName, ...args: unknown[]): void {
-    callReader(reader, ...args);
+    callReader(currentRun(), reader, ...args);
   },
   /** The office code of the exam-session list pages in use ("" when none). */
   get uffprov(): string {

@@ -4,9 +4,10 @@
 // acting on the new run's record and pages. `portaleState` is the record as the windows and
 // the engine name its members; it reads and writes the current run.
 import { DisposableStore, type Disposable } from '../../base/emitter.js';
-import { addSecretSource, credentialSecrets } from '../../base/log.js';
+import { errorText, log } from '../../base/log.js';
 import { rowFor, type ActionRow, type PhaseName } from './actionTable.js';
 import type { Credenziali } from './credentials.js';
+import { portalSession } from './session.js';
 import type { PagePromise } from './pagePromise.js';
 import { portaleUrls, type UrlMap } from './urls.js';
 
@@ -62,7 +63,12 @@ export class PortalRun implements Disposable {
   /** A delayed step of this run; it does not run once the run has been superseded. */
   later(fn: () => void, ms: number): Disposable {
     return this.store.timeout(() => {
-      if (this.isCurrent) fn();
+      if (!this.isCurrent) return;
+      try {
+        fn();
+      } catch (err) {
+        log.error('[portale] passo del portale non riuscito:', errorText(err));
+      }
     }, ms);
   }
 
@@ -94,12 +100,7 @@ export function beginRun(row?: ActionRow): PortalRun {
   return current;
 }
 
-/** The portal session's values that outlive a run. */
-const session = {
-  bollettini: '',
-  submitTimeout: 250,
-  credenziali: undefined as Credenziali | undefined,
-};
+const session = portalSession;
 
 /** Scripts run on every portal page before it is routed; none are needed at present. */
 const layoutScripts: string[] = [];
@@ -219,6 +220,3 @@ export const operatingOffice = {
     current.office = '';
   },
 };
-
-// The portal user name, password and PIN never reach a log line in any form.
-addSecretSource(() => credentialSecrets(session.credenziali));

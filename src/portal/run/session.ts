@@ -1,0 +1,15 @@
+// The portal session's values that outlive a run: the user's portal credentials as the web
+// app last sent them, the practices' slip list, and the short wait before a click that
+// submits a page.
+import { addSecretSource, credentialSecrets } from '../../base/log.js';
+import type { Credenziali } from './credentials.js';
+
+export const portalSession = {
+  credenziali: undefined as Credenziali | undefined,
+  /** The slip list the practices write in their form step and empty before it. */
+  bollettini: '',
+  submitTimeout: 250,
+};
+
+// The portal user name, password and PIN never reach a log line in any form.
+addSecretSource(() => credentialSecrets(portalSession.credenziali));

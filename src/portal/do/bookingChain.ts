@@ -186,14 +186,38 @@ export interface StepRecord {
   settle(): void;
 }
 
-/** The chain of one scheduled run. */
-export interface ScheduledChain {
+/** The scheduled booking's record of the step in progress and of the candidates booked so far in the run. */
+export interface ScheduledBookingState {
+  /** The settle-once result of the booking step under way. */
+  deferredEsameProgrammato: { resolve(value?: unknown): void } | undefined;
+  /** `id_servizio` of the candidate being booked. */
+  deferredEsameProgrammatoSer: unknown;
+  /** That candidate is the last of the request's list. */
+  deferredEsameProgrammatoSerLast: boolean;
+  /** Session date of the booking under way, as the portal prints it. */
+  deferredEsameProgrammatoData: string;
+  deferredEsameProgrammatoTurno: string;
+  /** `id_servizio` of every candidate booked in the current scheduled run. */
+  serviziProgrammatiElaborati: unknown[];
+}
+
+export function initialScheduledBookingState(): ScheduledBookingState {
+  return {
+    deferredEsameProgrammato: undefined,
+    deferredEsameProgrammatoSer: 0,
+    deferredEsameProgrammatoSerLast: false,
+    deferredEsameProgrammatoData: '',
+    deferredEsameProgrammatoTurno: '',
+    serviziProgrammatiElaborati: [],
+  };
+}
+
+/** The chain of one scheduled run, with its booking record. */
+export interface ScheduledChain extends ScheduledBookingState {
   readonly steps: readonly BookingStep[];
   /** The chain's own map (login and the candidate booking search page). */
   readonly map: Readonly<{ login: string; inizio: string }>;
   current: StepRecord | undefined;
-  /** Candidates booked in this run. */
-  readonly booked: unknown[];
   /** Candidates whose booking was sent but whose outcome page never came: they are not tried again. */
   readonly unsettled: unknown[];
   ended: boolean;

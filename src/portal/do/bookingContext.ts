@@ -7,7 +7,7 @@ import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { osKind, timerValue } from '../../platform/deployment.js';
 import { avviaNavigazione } from '../engine/runNavigation.js';
-import { rowFor } from '../run/actionTable.js';
+import type { Phase } from '../run/actionTable.js';
 import { PagePromise } from '../run/pagePromise.js';
 import type { PortalRun } from '../run/state.js';
 import { portaleState } from '../run/state.js';
@@ -24,6 +24,9 @@ import { readPage } from './run.js';
 
 export type BookingTimer = 'portale_attesa_prossima_prenotazione_esame';
 
+/** The scheduled booking's two phases: the preparation, then each booking step. */
+export type BookingPhase = Extract<Phase, 'bookingPreparation' | 'bookingStep'>;
+
 export interface BookingContext {
   /** The run data as the web app sent it. */
   readonly data: unknown;
@@ -31,8 +34,8 @@ export interface BookingContext {
   map(): Readonly<Record<string, unknown>>;
   /** Replaces the run's URL map. */
   setMap(map: Record<string, string>): void;
-  /** Changes the run action, which decides where the router hands the next pages. */
-  setFunc(func: string): void;
+  /** The run moves into a phase of the booking, which decides where the router hands the next pages. */
+  enterPhase(phase: BookingPhase): void;
   /** An absolute portal address for a path under the base address. */
   at(path: string): string;
   /** The login address of the run's maps. */
@@ -113,8 +116,8 @@ export function bookingContext(run: PortalRun): BookingContext {
     setMap: (map) => {
       if (live()) run.urlArray = map;
     },
-    setFunc: (func) => {
-      if (live()) run.setRow(rowFor(func));
+    enterPhase: (phase) => {
+      if (live()) run.enterPhase(phase);
     },
     at: (path) => portalAddress(path),
     loginAddress: portaleUrls.url_portale_login,

@@ -10,7 +10,7 @@ import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
 import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade } from '../windows/facades.js';
 
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, portaleState as portale } from '../run/state.js';
 import type { UrlEntry } from '../run/urls.js';
 import { setAndClick } from './routerScripts.js';
 
@@ -169,7 +169,7 @@ const tt2112: Reopen = () => {
     const second = readerPage('stampa_tt2112_inizio');
     if (portale.func !== PRENDI_DATI) return;
     whenIn(second, () => {
-      portale.func = 'lettura_tt2112_cliente_prendi_dati_do';
+      currentRun().enterPhase('certificateFound');
       portalBrowserReader.executeScript(fillAndClickScript([[TT2112_FIELD, runField('id_richiesta')]], TT2112_BUTTON));
     });
   });

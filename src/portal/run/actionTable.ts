@@ -144,6 +144,19 @@ const RENEWAL_PLACES = ['theComuneRecapito.selectRowId', 'codiceIdentificativoCi
 /** The stamp search rules of the readers by operating stamp. */
 const STAMP_READER = { restartsInNextOffice: true, answersEveryPage: true, r2Exception: true } as const;
 
+/**
+ * The phases a run moves into by itself, by what they are: the scheduled booking's
+ * preparation and its booking steps, and the medical certificate once its search has been
+ * submitted in the reading window.
+ */
+export const PHASES = {
+  bookingPreparation: 'prenotazione_esame_manuale_p_preparativo',
+  bookingStep: 'prenotazione_esame_manuale_p',
+  certificateFound: 'lettura_tt2112_cliente_prendi_dati_do',
+} as const;
+
+export type Phase = keyof typeof PHASES;
+
 const operation = <N extends string>(name: N, delay: RouterDelay = 'portale_attesa_chiamata') => ({ name, delay }) as const;
 
 export const ACTION_TABLE = [
@@ -580,10 +593,10 @@ export const ACTION_TABLE = [
 
   // The phases a run moves through on its own: the scheduled booking's preparation and
   // booking steps, and the medical certificate once its search has been submitted.
-  { action: 'prenotazione_esame_manuale_p_preparativo', family: 'phase' },
-  { action: 'prenotazione_esame_manuale_p', family: 'phase', operation: operation('prenotaEsameManualeP', 'portale_attesa_chiamata_prenota') },
+  { action: PHASES.bookingPreparation, family: 'phase' },
+  { action: PHASES.bookingStep, family: 'phase', operation: operation('prenotaEsameManualeP', 'portale_attesa_chiamata_prenota') },
   {
-    action: 'lettura_tt2112_cliente_prendi_dati_do',
+    action: PHASES.certificateFound,
     family: 'phase',
     handsPageTo: { key: 'stampa_tt2112_inizio', reader: 'leggiDatiClienteTT2112' },
   },
@@ -592,8 +605,8 @@ export const ACTION_TABLE = [
 type Row = (typeof ACTION_TABLE)[number];
 
 export type ActionName = Row['action'];
-/** The phases a run moves into by itself, through `enterPhase`. */
-export type PhaseName = Extract<Row, { family: 'phase' }>['action'];
+/** The actions of the phases a run moves into by itself, through `enterPhase`. */
+export type PhaseName = (typeof PHASES)[Phase];
 export type CandidateReaderName = Extract<Row, { reader: object }>['reader']['name'] | Extract<Row, { handsPageTo: object }>['handsPageTo']['reader'];
 export type PlanName = Extract<Row, { plan: string }>['plan'];
 export type OperationName = Extract<Row, { operation: object }>['operation']['name'];

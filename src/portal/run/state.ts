@@ -5,7 +5,7 @@
 // the engine name its members; it reads and writes the current run.
 import { DisposableStore, type Disposable } from '../../base/emitter.js';
 import { errorText, log } from '../../base/log.js';
-import { rowFor, type ActionRow, type PhaseName } from './actionTable.js';
+import { PHASES, rowFor, type ActionRow, type Phase } from './actionTable.js';
 import type { Credenziali } from './credentials.js';
 import { portalSession } from './session.js';
 import type { PagePromise } from './pagePromise.js';
@@ -47,8 +47,8 @@ export class PortalRun implements Disposable {
   }
 
   /** The run moves into one of its phases: from now on every part asks the phase's row. */
-  enterPhase(phase: PhaseName): void {
-    this.setRow(rowFor(phase));
+  enterPhase(phase: Phase): void {
+    this.setRow(rowFor(PHASES[phase]));
   }
 
   /** The row the run goes on with (the start of a run, `enterPhase`, tests). */

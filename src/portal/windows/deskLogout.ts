@@ -5,7 +5,6 @@ import { portalAddress } from '../run/urls.js';
 import { log, redact } from '../../base/log.js';
 import { shell } from '../../platform/index.js';
 import { notices } from '../../base/notices.js';
-import { portaleState as portale } from '../run/state.js';
 import { currentRun } from '../run/state.js';
 
 /** One logout page being loaded; abandoned when a later logout replaces it. */
@@ -29,7 +28,8 @@ export const deskLogout = {
 
   /** Schedules a logout `tempo` milliseconds from now. */
   open(tempo: number): void {
-    const delay = portale.func === 'visualizzazione_portale' ? 100 : Math.max(0, Number(tempo) || 0);
+    // After portal viewing the window was the user's: the session ends soon after it.
+    const delay = currentRun().row.viewing ? 100 : Math.max(0, Number(tempo) || 0);
     deskLogout.stopPending();
     deskLogout.timer = 0;
     pendingDelay = setTimeout(() => {

@@ -7,7 +7,7 @@ import { osKind, timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
 import { OwnDialogs } from '../../base/notices.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
 import { deskWindow } from './deskWindow.js';
 import { resetOffices, waitingPage, type PageResult } from './runPage.js';
@@ -19,7 +19,6 @@ import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
 import { PORTAL_WINDOW_SIZE, TITLE_FORM_APPENDED, TITLE_FORM_SUBMITTED, TITLE_OPENING, TITLE_READER, followLoading, showState } from './titles.js';
 
-const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
 export const READER_LOADING_STATUS = "Portale dell'automobilista<br>Caricamento in corso...";
 
 /**
@@ -85,7 +84,7 @@ function createWindow(address: string): ReaderSlot {
   const s: ReaderSlot = new WindowSlot();
   s.pageHandler = { reading: pageHandlers.get('reading'), triage: pageHandlers.get('triage') };
   slot = s;
-  const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
+  const earlyHandover = currentRun().row.earlyHandover === true;
   engine
     .openWindow({ kind: 'portal', ...PORTAL_WINDOW_SIZE, title: TITLE_READER })
     .then((w) => {

@@ -7,7 +7,7 @@ import { timerValue } from '../../platform/deployment.js';
 import type { OnceAnswer, ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
 import { OwnDialogs } from '../../base/notices.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, portaleState as portale } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
 import { resetOffices, waitingPage } from './runPage.js';
 import { PORTAL_WINDOW_HOOK } from './hook.js';
@@ -20,9 +20,6 @@ import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
 import type { PageResult } from './runPage.js';
 import { PORTAL_WINDOW_SIZE, TITLE_OPENING, TITLE_OPERATIONS, followLoading, showState } from './titles.js';
-
-/** The scheduled exam booking hands its pages over as soon as the new document has arrived. */
-const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
 
 export const QUESTION_TRANSMISSION = {
   title: 'Ovrelle - Esito trasmissione',
@@ -70,7 +67,8 @@ function createWindow(address: string): WindowSlot<(url: string) => void> {
   const s = new WindowSlot<(url: string) => void>();
   s.pageHandler = pageHandlers.get('operations');
   slot = s;
-  const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
+  // A run whose row says so hands its pages over as soon as the new document has arrived.
+  const earlyHandover = currentRun().row.earlyHandover === true;
   engine
     .openWindow({
       kind: 'portal',
@@ -141,7 +139,7 @@ function onClosed(s: WindowSlot): void {
     answers.send('tooltipHide', {});
     return;
   }
-  const box = portale.func === 'portale_cambia_password' ? QUESTION_PASSWORD : QUESTION_TRANSMISSION;
+  const box = currentRun().row.family === 'passwordChange' ? QUESTION_PASSWORD : QUESTION_TRANSMISSION;
   let asked: Promise<number>;
   try {
     asked = desktop().question(shell().mainWindow(), { title: box.title, message: closingText, buttons: [...box.buttons], defaultId: 0 });

@@ -18,10 +18,6 @@ export type { TriageResult };
 export const NOT_FOUND_IN_OFFICE = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
 export const PORTAL_ERROR_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
 
-/** The one action whose last-office "not found" is still reported to the user. */
-const REPORTS_AT_LAST_OFFICE = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa';
-const SITUATION_SCAN = 'lettura_dati_situazione_candidati_do';
-
 /** Office fields of the portal's search pages, in the order they are read. */
 const PAGE_OFFICE_FIELDS = [
   'Read_initAction_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo',
@@ -77,7 +73,7 @@ function officeOnPage(page: PageDocument): string | undefined {
 
 function skipsErrors(): boolean {
   const data = portale.data as Record<string, unknown> | undefined;
-  return portale.func === SITUATION_SCAN || (typeof data === 'object' && data !== null && data.skip_errors === true);
+  return currentRun().row.alwaysSkipsErrors === true || (typeof data === 'object' && data !== null && data.skip_errors === true);
 }
 
 /**
@@ -129,7 +125,7 @@ export function gestisciErrore(page: PageDocument): TriageResult {
   const offices = rotationOffices();
   const office = currentOffice();
 
-  if (portale.func !== REPORTS_AT_LAST_OFFICE && offices && office === offices[offices.length - 1]) m = '';
+  if (!currentRun().row.reportsNotFoundAtLastOffice && offices && office === offices[offices.length - 1]) m = '';
   if (m.includes('PIN errato')) m = '';
   if (m === 'stop') return 'stop';
   if (m === '') return page;

@@ -9,7 +9,7 @@ import { pageHandlers } from '../windows/pageHandlers.js';
 import { cambioPassword } from './errorMessage.js';
 import { deployment, timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, portaleState as portale } from '../run/state.js';
 import { continueRun, laterInRun, portaleReadSteps } from './runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
@@ -38,15 +38,6 @@ const PIN_REDIRECT_TARGET = '/web/portale-automobilista/homepage-professionista?
 export const LOGIN_REFUSED_TITLE = "Accesso al Portale dell'automobilista non riuscito";
 export const LOGIN_REFUSED_TEXT =
   "Il portale ha rifiutato l'accesso più volte di seguito. Verificare nome utente e password del Portale dell'automobilista e riprovare.";
-
-const ROTATING_ACTIONS = new Set([
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
-  'scheda_cliente_richiesta_esame_mo',
-  'lettura_dati_situazione_candidati_do',
-  'lettura_dati_gestione_anomalie',
-]);
 
 const at = portalAddress;
 
@@ -151,7 +142,7 @@ function loginPages(address: string, page: PageDocument): boolean {
   }
   if (address === at('/web/portale-automobilista/homepage-professionista')) {
     if (deskWindow.doLogout) logoutInPage();
-    else if (portale.func !== 'visualizzazione_portale') laterInRun(() => portaleReadSteps.loginRedirect(), wait());
+    else if (!currentRun().row.viewing) laterInRun(() => portaleReadSteps.loginRedirect(), wait());
     return true;
   }
   if (isPinDispatch(address)) {
@@ -180,7 +171,8 @@ function continueAfterPin(): void {
  * when the step waiting for the page has been answered and the handling ends.
  */
 function rotateOffice(): boolean {
-  if (!ROTATING_ACTIONS.has(portale.func)) return false;
+  // Only the runs with rules for the search by operating stamp go through the user's offices here.
+  if (!currentRun().row.stampSearch) return false;
   const offices = rotationOffices();
   if (!offices) return false;
   const office = currentOffice();

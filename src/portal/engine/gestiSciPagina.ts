@@ -1,48 +1,21 @@
 // The operations window's page router: every page that finishes loading there comes
 // here. It settles the page promise, gets the run past the portal's login, password and
-// PIN pages, then hands the page to the one portal operation the run's action names; the
+// PIN pages, then hands the page to the one portal operation the run's row names; the
 // medical-certificate and pink-sheet searches it fills and submits itself.
 import { portalAddress } from '../run/urls.js';
 import { errorText, log } from '../../base/log.js';
 import { pageHandlers } from '../windows/pageHandlers.js';
 import { timerValue } from '../../platform/deployment.js';
-import type { PortaleDoOperation } from '../run/registries.js';
+import type { ActionRow, OperationName, RouterDelay } from '../run/actionTable.js';
 import { callOperation } from './operations.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
-import { operatingOffice, portaleState as portale } from '../run/state.js';
+import { currentRun, operatingOffice, portaleState as portale } from '../run/state.js';
 import { portaleDoSteps } from './runNavigation.js';
 import { replaceLocation, setAndClick } from './routerScripts.js';
 import { text } from '../../base/values.js';
-
-export type RouterDelay = 'portale_attesa_chiamata' | 'portale_attesa_chiamata_prenota';
-
-export interface OperationRow {
-  readonly operation: PortaleDoOperation;
-  readonly delay: RouterDelay;
-}
-
-/** The action of a run, the operation its pages go to, and the wait before each call. */
-export const operationsTable: Readonly<Record<string, OperationRow>> = {
-  visualizzazione_portale_supe: { operation: 'visualizzaPortaleSupe', delay: 'portale_attesa_chiamata' },
-  trasmissione_guide_portale: { operation: 'trasmettiGuideVisualizza', delay: 'portale_attesa_chiamata' },
-  trasmissione_guide: { operation: 'trasmettiGuide', delay: 'portale_attesa_chiamata' },
-  trasmissione_guide_stampa: { operation: 'trasmettiGuideStampaAttestato', delay: 'portale_attesa_chiamata' },
-  prenotazione_esame_manuale: { operation: 'prenotaEsameManuale', delay: 'portale_attesa_chiamata_prenota' },
-  prenotazione_esame_manuale_p: { operation: 'prenotaEsameManualeP', delay: 'portale_attesa_chiamata_prenota' },
-  prenotazione_esame_programmato: { operation: 'prenotaEsameProgrammato', delay: 'portale_attesa_chiamata' },
-  prenotazione_esame_manuale_cancella: { operation: 'prenotaEsameManualeCancella', delay: 'portale_attesa_chiamata_prenota' },
-  sostituzione_esame_manuale: { operation: 'sostituisciEsameManuale', delay: 'portale_attesa_chiamata_prenota' },
-  trasmissione_pratica_conseguimento: { operation: 'trasmettiPraticaConseguimento', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_conseguimento_cqc: { operation: 'trasmettiPraticaConseguimentoCQC', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_rinnovo_contestuale_cqc: { operation: 'trasmettiPraticaRinnovoContestualeCQC', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_conseguimento_fase1: { operation: 'trasmettiPraticaConseguimentoFase1', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_rinnovo: { operation: 'trasmettiPraticaRinnovo', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_rinnovo_medico: { operation: 'trasmettiPraticaRinnovoMedico', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_altro: { operation: 'trasmettiPraticaAltro', delay: 'portale_attesa_chiamata' },
-};
 
 export const ROUTER_PATHS = {
   loginspid: '/web/portale-automobilista/loginspid',
@@ -52,10 +25,6 @@ export const ROUTER_PATHS = {
   pinDispatch: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?',
   logout: '/c/portal/logout',
 } as const;
-
-const PASSWORD_CHANGE = 'portale_cambia_password';
-const VIEWING = 'visualizzazione_portale';
-const CERTIFICATE_ACTIONS = ['lettura_tt2112_cliente', 'lettura_tt2112_cliente_prendi_dati'];
 
 const PASSWORD_FORM = {
   old: 'LoginFom_loginView_beanUtente_password',
@@ -234,8 +203,8 @@ function pinkSheetResultPage(search: PinkSheetSearch, generation: number): void 
 }
 
 /** The searches the router makes itself, tried one after the other on every page that reaches them. */
-function ownSearches(url: string, func: string, generation: number): void {
-  if (CERTIFICATE_ACTIONS.includes(func)) {
+function ownSearches(url: string, row: ActionRow, generation: number): void {
+  if (row.certificateSearch) {
     const searchPage = mapAddress('stampa_tt2112_inizio');
     if ((searchPage === undefined || url === searchPage) && submittedIn.certificateSearch !== generation) {
       submittedIn.certificateSearch = generation;
@@ -284,7 +253,7 @@ export function gestiSciPagina(url: string): void {
   // Whatever step waits on the page promise goes on with this page, before anything else.
   portalBrowserReader.dfd?.resolve();
   const address = text(url);
-  const func = portale.func;
+  const row = currentRun().row;
   const generation = portale.currentGeneration();
 
   if (address === at(ROUTER_PATHS.loginspid)) {
@@ -301,12 +270,12 @@ export function gestiSciPagina(url: string): void {
     return;
   }
   if (address === at(ROUTER_PATHS.ssoLogin)) {
-    if (func === PASSWORD_CHANGE) submitPasswordChange(generation);
+    if (row.family === 'passwordChange') submitPasswordChange(generation);
     else cambioPassword(portalBrowser);
     return;
   }
   if ((ROUTER_PATHS.postLogin as readonly string[]).some((path) => address === at(path)) || address === at(ROUTER_PATHS.home)) {
-    if (func !== VIEWING) later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
+    if (!row.viewing) later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
     return;
   }
   if (address.includes(at(ROUTER_PATHS.pinDispatch))) {
@@ -314,14 +283,14 @@ export function gestiSciPagina(url: string): void {
     return;
   }
   // Portal viewing: past the PIN page the window belongs to the user.
-  if (func === VIEWING) return;
+  if (row.viewing) return;
 
-  const row = Object.hasOwn(operationsTable, func) ? operationsTable[func] : undefined;
-  if (row) {
-    later(row.delay, () => callOperation(row.operation, address));
+  const operation = row.operation;
+  if (operation) {
+    later(operation.delay, () => callOperation(operation.name as OperationName, address));
     return;
   }
-  ownSearches(address, func, generation);
+  ownSearches(address, row, generation);
 }
 
 // The operations window hands every page it loads to this router.

@@ -11,6 +11,7 @@ import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade } from '../windows/facades.js';
 
 import { currentRun, portaleState as portale } from '../run/state.js';
+import type { Reopen, ReopenSteps } from '../run/actionTable.js';
 import type { UrlEntry } from '../run/urls.js';
 import { setAndClick } from './routerScripts.js';
 
@@ -135,7 +136,6 @@ function whenIn(promise: PageSlot, next: (page: PageResult) => void): void {
   });
 }
 
-const PRENDI_DATI = 'lettura_tt2112_cliente_prendi_dati';
 const TT2112_FIELD = 'ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed';
 const TT2112_BUTTON = 'ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_button_value_searchElement';
 const PROTOCOL_SURNAME = 'Read_initAction_richiestaPerEsameView_cognome';
@@ -147,58 +147,42 @@ function runField(name: string): unknown {
   return typeof data === 'object' && data !== null ? data[name] : undefined;
 }
 
-type Reopen = () => void;
-const open =
-  (key: string): Reopen =>
-  () =>
-    void portalBrowserReader.open(address(key));
 /** The first of `keys` the map holds: a reading that has handed on to another reader waits under the other's key. */
-const openFirst =
-  (...keys: string[]): Reopen =>
-  () =>
-    void portalBrowserReader.open(address(keys.find((k) => typeof entry(k) === 'string') ?? keys[0]));
+function openFirst(keys: readonly string[]): void {
+  portalBrowserReader.open(address(keys.find((k) => typeof entry(k) === 'string') ?? keys[0]));
+}
 
-const examKeyOrInizio: Reopen = () => {
+/** The exam-session search under way, else the run's first page. */
+function openExamSearch(): void {
   const key = String(readingState.urlArrayKeyEsami ?? '');
   const hasKey = key !== '' && Object.prototype.hasOwnProperty.call(portale.urlArray ?? {}, key);
   portalBrowserReader.open(address(hasKey ? key : 'inizio'));
-};
+}
 
-const tt2112: Reopen = () => {
+/** The medical certificate's search page, through the first page; the reading of its data then submits the search. */
+function certificateSteps(): void {
   whenIn(readerPage('inizio'), () => {
     const second = readerPage('stampa_tt2112_inizio');
-    if (portale.func !== PRENDI_DATI) return;
+    const reopen = currentRun().row.reopen;
+    if (!reopen || !('steps' in reopen) || reopen.steps !== 'certificateData') return;
     whenIn(second, () => {
       currentRun().enterPhase('certificateFound');
       portalBrowserReader.executeScript(fillAndClickScript([[TT2112_FIELD, runField('id_richiesta')]], TT2112_BUTTON));
     });
   });
-};
+}
 
-/** By the run's action: the page a reader that has already begun is waiting for. */
-const reopenByAction: Record<string, Reopen> = {
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: open('ricercacf'),
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: open('ricercacf'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: open('ricercamo'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf: open('ricercamo'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: open('ricercamo'),
-  scheda_cliente_richiesta_esame_mo: () => {
+/** The steps of the rows whose own steps take them, after a new login, to the page they wait for. */
+const REOPEN_STEPS: Record<ReopenSteps, () => void> = {
+  stampSheet() {
     whenIn(readerPage('inizio'), () => {
       readerPage('ricercamo');
       deskReader.win?.setState('maximized').catch(() => undefined);
     });
   },
-  lettura_dati_cliente_ricevuta_sostitutiva: open('ricercars'),
-  lettura_dati_cliente_sync: open('ricercasync'),
-  lettura_elenco_esami_prenotati_approvati: examKeyOrInizio,
-  lettura_elenco_esami_svolti: examKeyOrInizio,
-  lettura_elenco_esami_svolti_sync: examKeyOrInizio,
-  lettura_esame_prenotato: examKeyOrInizio,
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: openFirst('ricercacqccf', 'ricerca'),
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: open('ricercacqccf'),
-  lettura_tt2112_cliente: tt2112,
-  lettura_tt2112_cliente_prendi_dati: tt2112,
-  lettura_dati_cliente_protocollo: () => {
+  certificate: certificateSteps,
+  certificateData: certificateSteps,
+  protocol() {
     whenIn(readerPage('inizio'), () => {
       whenIn(readerPage('protocollo_inizio'), () => {
         portalBrowserReader.executeScript(
@@ -213,11 +197,18 @@ const reopenByAction: Record<string, Reopen> = {
       });
     });
   },
-  lettura_scheda_quiz_cliente: () => {
+  quizSheet() {
     portalBrowserReader.open(address('inizio'));
     answers.send('tooltipHide', {});
   },
 };
+
+/** What a new login reopens by the run's row: the page a reader that has already begun is waiting for. */
+function reopen(rule: Reopen = { open: ['ricerca'] }): void {
+  if ('open' in rule) openFirst(rule.open);
+  else if ('examSearch' in rule) openExamSearch();
+  else REOPEN_STEPS[rule.steps]();
+}
 
 /** The login steps of the reading window, reachable by name so a run can be observed. */
 export const portaleReadSteps = {
@@ -235,7 +226,7 @@ export const portaleReadSteps = {
       return;
     }
     if (typeof inizio !== 'string') return;
-    (Object.hasOwn(reopenByAction, portale.func) ? reopenByAction[portale.func] : open('ricerca'))();
+    reopen(currentRun().row.reopen);
   },
 };
 

@@ -6,7 +6,7 @@
 import { isRecord } from '../../base/values.js';
 import { notices } from '../../base/notices.js';
 import { portalBrowser } from '../windows/facades.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, portaleState as portale } from '../run/state.js';
 import type { PortalPage } from './errorMessage.js';
 
 export interface ScriptTarget {
@@ -21,18 +21,6 @@ const DEPENDENT_DELAY = 3000;
 const WHOLE_NAME_DELAY = 4000;
 /** How long a dependent list may take to receive the option it is set to. */
 export const OPTION_WAIT_MS = 15_000;
-
-const PLACES = ['theComuneNascita.selectRowId', 'theComune.selectRowId', 'theComuneResidenza.selectRowId', 'codiceIdentificativoCia'];
-
-const dependentKeys: Record<string, readonly string[]> = {
-  trasmissione_pratica_conseguimento: PLACES,
-  trasmissione_pratica_conseguimento_cqc: PLACES,
-  trasmissione_pratica_rinnovo_contestuale_cqc: PLACES,
-  trasmissione_pratica_conseguimento_fase1: PLACES,
-  trasmissione_pratica_altro: [...PLACES, 'theComuneRecapito.selectRowId'],
-  trasmissione_pratica_rinnovo: ['theComuneRecapito.selectRowId', 'codiceIdentificativoCia'],
-  trasmissione_pratica_rinnovo_medico: ['theComuneRecapito.selectRowId', 'codiceIdentificativoCia'],
-};
 
 interface FieldMode {
   /** Radios and check boxes are set too (only the plain wave does). */
@@ -117,7 +105,8 @@ export function compilaModulo(page: PortalPage): void {
   const modulo = isRecord(data) ? data.modulo : undefined;
   if (typeof modulo !== 'object' || modulo === null) return;
   const generation = portale.generation;
-  const dependent = new Set(dependentKeys[portale.func] ?? []);
+  // The fields whose options the page loads after their parent changes: the run's row names them.
+  const dependent = new Set(currentRun().row.formDependents ?? []);
   const schedule = (delay: number, script: string) =>
     setTimeout(() => {
       // A newer run owns the window now.

@@ -11,6 +11,7 @@ import { currentRun, portaleState as portale } from '../run/state.js';
 import { readingState } from './runNavigation.js';
 import { pageString } from './routerScripts.js';
 import { readingState as portaleRead } from '../run/reading.js';
+import type { ActionRow, CandidateReaderName } from '../run/actionTable.js';
 import { callReader } from './readers.js';
 import { runStarts } from './start.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
@@ -27,21 +28,6 @@ export type TableInput = PageDocument | 'cambia_ufficio_operativo';
 type Carried = TableInput | 'err';
 
 const CHANGE_OFFICE = 'cambia_ufficio_operativo';
-
-const STAMP_READERS = [
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
-];
-const RESTARTING = [...STAMP_READERS, 'scheda_cliente_richiesta_esame_mo'];
-const SCANS = ['lettura_dati_gestione_anomalie', 'lettura_dati_situazione_candidati_do'];
-const R2_EXCEPTION = [...STAMP_READERS, 'lettura_dati_gestione_anomalie'];
-const NEW_REQUEST_READERS = [
-  'lettura_dati_cliente_richiesta_esame_nuovo',
-  'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita',
-  'lettura_dati_cliente_richiesta_esame_nuovo_cqc',
-];
-const RENEWABILITY = 'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita';
 
 export const REPLACED_LICENCE = 'La patente digitata è stata sostituita dalla patente numero';
 export const REPLACED_LICENCE_TOAST = 'Il numero di patente è stato sostituito con il seguente: ';
@@ -134,7 +120,7 @@ function hasReceipt(doc: PageDocument): boolean {
 }
 
 /** Hands a fresh capture of the page to a reader; a page that cannot be captured reads as "err". */
-function handToReader(reader: 'leggiDatiClienteTT2112' | 'leggiDatiClienteProtocollo'): void {
+function handToReader(reader: CandidateReaderName): void {
   const generation = portale.currentGeneration();
   portalBrowserReader.getContents().then(
     (doc) => {
@@ -147,6 +133,8 @@ function handToReader(reader: 'leggiDatiClienteTT2112' | 'leggiDatiClienteProtoc
 }
 
 interface Handling {
+  /** The row of the run the page came for. */
+  row: ActionRow;
   c: Carried;
   /** What the rules read: the page, or nothing at all when C stands for no page. */
   doc: PageDocument;
@@ -195,11 +183,11 @@ function isSearchOutcome(address: string): boolean {
 
 const stampSearch: Rule = (h) => {
   if (!isStampSearchPage(h.address)) return;
-  const func = portale.func;
-  if (RESTARTING.includes(func)) {
+  const rules = h.row.stampSearch ?? {};
+  if (rules.restartsInNextOffice) {
     if (h.c === CHANGE_OFFICE) {
       // The rotation has moved the current office on: the run starts again there.
-      runStarts.restart(func, { dati: portale.data });
+      runStarts.restart(h.row.action, { dati: portale.data });
       return 'end';
     }
     if (!STAMP_IDS.buttons.some((id) => hasId(h.doc, id))) {
@@ -207,7 +195,7 @@ const stampSearch: Rule = (h) => {
       return 'end';
     }
   }
-  if (R2_EXCEPTION.includes(func) && sameAddress(h.address, entry('ricercamo_err')) && currentOffice() === 'R2') {
+  if (rules.r2Exception && sameAddress(h.address, entry('ricercamo_err')) && currentOffice() === 'R2') {
     resolve(h.c);
     return 'end';
   }
@@ -223,7 +211,7 @@ const stampSearch: Rule = (h) => {
       if (office !== '' && Array.isArray(uffici)) {
         if (uffici.length === 0 || (offices && offices[offices.length - 1] === office)) resolve(h.doc);
       }
-      if (SCANS.includes(func)) resolve(h.doc);
+      if (rules.answersWithoutOfficeField) resolve(h.doc);
       return 'end';
     }
     const shown = fieldValue(h.doc, field);
@@ -242,7 +230,7 @@ const stampSearch: Rule = (h) => {
 };
 
 const stampReaderCatchAll: Rule = (h) => {
-  if (!STAMP_READERS.includes(portale.func)) return;
+  if (!h.row.stampSearch?.answersEveryPage) return;
   resolve(h.c);
   return 'end';
 };
@@ -303,13 +291,14 @@ export function replacedLicenceNumber(notice: string): string | undefined {
 }
 
 const replacedLicence: Rule = (h) => {
-  if (!NEW_REQUEST_READERS.includes(portale.func)) return;
+  const rule = h.row.replacedLicence;
+  if (!rule) return;
   if (h.doc.find('.errorMessage').length === 0) return;
   const next = replacedLicenceNumber(h.doc.find('.errorMessage li span').text());
   const data = runData();
   if (next === undefined || !data) return;
   const toast = () => answers.send('exeToastInformation', { titolo: REPLACED_LICENCE_TOAST + next });
-  if (portale.func === RENEWABILITY) {
+  if (rule === 'answerErr') {
     data.patente = next;
     toast();
     // The waiting step gets "err"; the later rules see no page.
@@ -350,7 +339,7 @@ const receiptResults: Rule = (h) => {
 const sessionSearch: Rule = (h) => {
   const search = SESSION_SEARCHES.find((s) => sameAddress(h.address, entry(s.key)));
   if (!search) return;
-  if (search.key === 'ricerca_sessioni_prenotate_quiz' && portale.func === 'lettura_esame_prenotato') {
+  if (search.key === 'ricerca_sessioni_prenotate_quiz' && h.row.detailUnderQuizKey) {
     // The single-session reader keeps a session's detail page under this key.
     resolve(h.c);
     return 'end';
@@ -367,12 +356,10 @@ const sessionSearch: Rule = (h) => {
   return 'end';
 };
 
-const medicalCertificate: Rule = (h) => {
-  if (portale.func === 'lettura_tt2112_cliente_prendi_dati_do' && sameAddress(h.address, entry('stampa_tt2112_inizio'))) handToReader('leggiDatiClienteTT2112');
-};
-
-const protocolResult: Rule = (h) => {
-  if (portale.func === 'lettura_dati_cliente_protocollo' && sameAddress(h.address, entry('protocollo_modulo'))) handToReader('leggiDatiClienteProtocollo');
+/** The medical certificate and the protocol's request: the page is handed straight to its reader, and goes on to the waiting step too. */
+const handedPage: Rule = (h) => {
+  const handOver = h.row.handsPageTo;
+  if (handOver && sameAddress(h.address, entry(handOver.key))) handToReader(handOver.reader as CandidateReaderName);
 };
 
 const RULES: Rule[] = [
@@ -387,8 +374,7 @@ const RULES: Rule[] = [
   receiptByTaxCode,
   receiptResults,
   sessionSearch,
-  medicalCertificate,
-  protocolResult,
+  handedPage,
 ];
 
 /**
@@ -398,7 +384,7 @@ const RULES: Rule[] = [
  * the browser reports it. A page that no rule claims goes to the waiting step as `c`.
  */
 export function pageKeyTable(c: TableInput, page: PageDocument, address: string): void {
-  const h: Handling = { c, doc: typeof c === 'string' ? EMPTY_PAGE : c, page, address };
+  const h: Handling = { row: currentRun().row, c, doc: typeof c === 'string' ? EMPTY_PAGE : c, page, address };
   for (const rule of RULES) if (rule(h) === 'end') return;
   resolve(h.c);
 }

@@ -4,6 +4,18 @@
 // platform layer. The import directions themselves are checked by dependency-cruiser.
 import tseslint from 'typescript-eslint';
 
+const NO_FORCED_TYPE = {
+  selector: 'TSAsExpression > TSAsExpression[typeAnnotation.type="TSUnknownKeyword"]',
+  message: 'Use a type guard or the real type instead of "as unknown as".',
+};
+
+const ACTION_NAME = '/^(lettura|trasmissione|prenotazione|sostituzione|visualizzazione|scheda_cliente|portale_cambia)_/';
+const ASK_THE_ROW = "Ask the run's row of the action table (src/portal/run/actionTable.ts) instead of naming an action.";
+const NO_ACTION_NAMES = [
+  { selector: `Literal[value=${ACTION_NAME}]`, message: ASK_THE_ROW },
+  { selector: `TemplateElement[value.raw=${ACTION_NAME}]`, message: ASK_THE_ROW },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'src/pages/**', 'demo-screenshot*.png'] },
   {
@@ -46,15 +58,13 @@ export default tseslint.config(
     // A value is told apart by a type guard or declared by its real type, never forced
     // through `unknown`. Tests may, for their fakes of the platform's interfaces.
     files: ['src/**/*.ts', 'standins/**/*.ts', 'bench/**/*.ts', 'demo/**/*.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'TSAsExpression > TSAsExpression[typeAnnotation.type="TSUnknownKeyword"]',
-          message: 'Use a type guard or the real type instead of "as unknown as".',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', NO_FORCED_TYPE] },
+  },
+  {
+    // The portal windows and the run engine ask the run's row of the action table what to
+    // do; an action's name written here would be a rule the table does not show.
+    files: ['src/portal/windows/**/*.ts', 'src/portal/engine/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', NO_FORCED_TYPE, ...NO_ACTION_NAMES] },
   },
   {
     // Tests and stand-ins read the program's answers and pages as loosely typed records.

@@ -4,9 +4,9 @@
 // maker's stand-in, and answers with the rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebviewAnswer } from '../../src/shell/webview.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { portaleRead } from '../support/portale.js';
 import type { PortalStandIn } from '../../standins/portal.js';
 import type { WebAppStandIn } from '../../standins/webapp.js';
 import type { MakerLookups } from '../../standins/maker-lookups.js';

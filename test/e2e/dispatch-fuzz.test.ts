@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { host_app } from '../../src/shell/host_app.js';
 import { program } from '../../src/base/program.js';

@@ -9,9 +9,8 @@ import { overrideDeployment } from '../../src/platform/deployment.js';
 import { setDesktop } from '../../src/platform/desktop.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { setShell } from '../../src/platform/index.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../support/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { KEYBOARD_REQUESTS } from '../../src/portal/windows/hook.js';
 import { deskFs } from '../../src/shell/deskFs.js';
 import { ui_app } from '../../src/shell/ui_app.js';
@@ -19,6 +18,7 @@ import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { FILES, startFileStore, type FileStore } from '../../standins/files.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 const FORM = '/RichiestaPatenti/fotoFirma/Read_initAction.action';
 const FORM_WITH_PHOTO = '/RichiestaPatenti/fotoFirma/conFoto.action';
@@ -115,7 +115,7 @@ beforeEach(() => {
     is_consorzio: '0',
   };
   portale.func = 'visualizzazione';
-  portalBrowserReader.dfd = undefined;
+  currentRun().page = undefined;
   vi.spyOn(ui_app, 'dialog').mockImplementation(() => undefined);
 });
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { program } from '../../src/base/program.js';
 import { projectRoot } from '../../src/platform/deployment.js';
 import { settingsWritten } from '../../src/platform/myLocalStorage.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { ui_app } from '../../src/shell/ui_app.js';

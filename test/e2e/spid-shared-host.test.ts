@@ -3,7 +3,7 @@
 // are the agency's alone, never the portal's session cookie that the same host carries.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskAE } from '../../src/services/deskAE.js';
 import { AGENCY_HOST_RULES, startAgency, type AgencyStandIn } from '../../standins/agenzia.js';

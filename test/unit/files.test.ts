@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDesktop } from '../../src/platform/desktop.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { portalBrowser } from '../../src/portal/windows/facades.js';
 import { bareName, deskFs, downloadFile } from '../../src/shell/deskFs.js';
 import { fileman } from '../../src/shell/fileman.js';

@@ -2,13 +2,11 @@ import { runStarts } from '../../src/portal/engine/start.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answers, at, LOGIN, payload, readerWindow, settle, useReaderHarness, wrap } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
-import { portale } from '../../src/portal/engine/portale.js';
-import { readingState } from '../../src/portal/engine/runNavigation.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { portale } from '../support/portale.js';
+import { portaleRead } from '../support/portale.js';
 import { candidateReaders } from '../../src/portal/run/registries.js';
 import { registerForTest } from '../support/registries.js';
 import { nextDateWindow } from '../../src/portal/engine/sessionWindow.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { NOT_FOUND_IN_OFFICE } from '../../src/portal/engine/gestisciErrore.js';
 import { fieldValue, parsePage } from '../../src/portal/windows/page.js';
 import { replacedLicenceNumber, sameAddress } from '../../src/portal/engine/pageKeys.js';
@@ -22,7 +20,10 @@ import {
   stampActions,
   STAMP_IDS,
 } from '../../src/portal/engine/searchSteps.js';
-import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
+import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
+import { pageOfficeCode } from '../../src/portal/run/offices.js';
+import { currentRun } from '../../src/portal/run/state.js';
+import { portalSession } from '../../src/portal/run/session.js';
 
 describe('session date windows', () => {
   const day = (d: number, m: number, y: number) => new Date(y, m - 1, d);
@@ -168,7 +169,7 @@ useReaderHarness({
   timeoutMs: 100000,
   reset: () => {
     portaleRead.datidalsalvare = [];
-    readingState.uffprov = '';
+    portalSession.uffprov = '';
     sessionSearchWindow.data_sessione_start = '';
     sessionSearchWindow.data_sessione_end = '';
   },
@@ -189,7 +190,7 @@ interface Arrival {
 /** A step waits on a fresh page promise; then `html` arrives at `url`. */
 async function arrive(url: string, html: string): Promise<Arrival> {
   const w = await readerWindow();
-  const promise = portalBrowserReader.newPage();
+  const promise = currentRun().newPage();
   let received: unknown = 'pending';
   void promise.view.then((v) => (received = v));
   const from = w.scripts.length;
@@ -423,9 +424,9 @@ describe('search by operating stamp', () => {
       portale.credenziali!.uffici = c.uffici ?? ['A', 'B'];
       portale.urlArray = { login: LOGIN, ricercamo, ricercamo_err: paging, dati: at('/RichiestaPatenti/richiestaEsame/Read_initAction.action') };
       const w = await readerWindow();
-      portalBrowserReader.valCodiceUffOperativo = c.office ?? '';
+      currentRun().office = c.office ?? '';
       pageOfficeCode.valCodiceUffOperativo = c.office ?? '';
-      const promise = portalBrowserReader.newPage();
+      const promise = currentRun().newPage();
       let received: unknown = 'pending';
       void promise.view.then((v) => (received = v));
       const from = w.scripts.length;
@@ -442,7 +443,7 @@ describe('search by operating stamp', () => {
         expect(searched).toBe(true);
         expect(officeSets).toEqual(c.searches === 'same' ? [] : [c.searches]);
       }
-      if (c.officeAfter !== undefined) expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.officeAfter);
+      if (c.officeAfter !== undefined) expect(currentRun().office).toBe(c.officeAfter);
       if ('pageOfficeAfter' in c) expect(pageOfficeCode.valCodiceUffOperativo).toBe(c.pageOfficeAfter);
       expect(restart.mock.calls.length > 0).toBe(!!c.restarts);
       if (c.restarts) expect(restart.mock.calls[0]).toEqual([c.func, { dati: portale.data }]);
@@ -557,8 +558,8 @@ describe('exam-session searches', () => {
     portale.urlArray = { login: LOGIN, [key]: url, inizio: url };
     const a = await arrive(url, html ?? form(shown));
     expect(presets(a.scripts()).length).toBe(preset ? 1 : 0);
-    expect(portalBrowserReader.valCodiceUffOperativo).toBe(preset ? 'RM' : '');
-    expect(readingState.uffprov).toBe(preset ? 'RM' : '');
+    expect(currentRun().office).toBe(preset ? 'RM' : '');
+    expect(portalSession.uffprov).toBe(preset ? 'RM' : '');
     expect(pageOfficeCode.valCodiceUffOperativo).toBe(shown);
     // The step itself moves the window at once and fills after its own wait.
     await settle(delay);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from '../support/portale.js';
 import { navigation } from '../../src/portal/engine/builders.js';
 import type { NavigationCall } from '../support/navigation.js';
 import { ACTION_TABLE } from '../../src/portal/run/actionTable.js';

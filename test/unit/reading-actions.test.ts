@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale, portaleUrls } from '../support/portale.js';
 import { navigation } from '../../src/portal/engine/builders.js';
 import type { NavigationCall } from '../support/navigation.js';
 import { portaleRead, type CandidateReader } from '../../src/portal/read/portaleRead.js';

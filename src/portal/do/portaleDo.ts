@@ -5,16 +5,18 @@
 import { OPERATION_NAMES, type PortaleDoOperation } from '../run/registries.js';
 import { callOperation, OPERATION_MISSING_TEXT } from '../engine/operations.js';
 import { portaleDoSteps } from '../engine/runNavigation.js';
+import { currentRun, type PortalRun } from '../run/state.js';
 
 export { OPERATION_MISSING_TEXT };
 export type { PortaleDoOperation };
 
 type Operations = Record<PortaleDoOperation, (url: string) => void>;
 
-export const portaleDo: Operations & { login(): void; loginRedirect(): void } = {
-  ...(Object.fromEntries(OPERATION_NAMES.map((name) => [name, (url: string) => callOperation(name, url)])) as Operations),
-  login: () => portaleDoSteps.login(),
-  loginRedirect: () => portaleDoSteps.loginRedirect(),
+/** The operations, the login and the step after it, each for the run under way. */
+export const portaleDo: Operations & { login(run?: PortalRun): void; loginRedirect(run?: PortalRun): void } = {
+  ...(Object.fromEntries(OPERATION_NAMES.map((name) => [name, (url: string) => callOperation(currentRun(), name, url)])) as Operations),
+  login: (run = currentRun()) => portaleDoSteps.login(run),
+  loginRedirect: (run = currentRun()) => portaleDoSteps.loginRedirect(run),
 };
 
 export const portaleDoOperations: readonly PortaleDoOperation[] = OPERATION_NAMES;

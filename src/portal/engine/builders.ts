@@ -37,13 +37,13 @@ import { readStoredScan, scanKeys } from './scanCache.js';
 /** How a run reaches its window: `avviaNavigazione` through the run navigation, `open` directly (a seam for tests). */
 export const navigation = {
   /** Opens the run's login address in `window`, or goes on with the run when logged in; neither window opens `url`. */
-  avviaNavigazione(window: PortalWindowName, _url: string): void {
-    avviaNavigazione(window);
+  avviaNavigazione(window: PortalWindowName, _url: string, run: PortalRun): void {
+    avviaNavigazione(run, window);
   },
 
   /** Opens `url` in `window` directly, as the window's facade `open` does. */
-  open(window: PortalWindowName, url: string): void {
-    (window === 'portalBrowser' ? portalBrowser : portalBrowserReader).open(url);
+  open(window: PortalWindowName, url: string, run: PortalRun): void {
+    (window === 'portalBrowser' ? portalBrowser : portalBrowserReader).open(url, run);
   },
 };
 
@@ -99,7 +99,7 @@ function closing(b: Build): void {
 
 /** The run goes on in its row's window; `url` is the page the row names, which neither window opens. */
 function goOn(b: Build, url: string): void {
-  navigation.avviaNavigazione(windowOf(b.row), url);
+  navigation.avviaNavigazione(windowOf(b.row), url, b.run);
 }
 
 /** A driving-session booking needs "N" in place of an empty audio support. */
@@ -157,7 +157,7 @@ const BUILDERS: Record<RowFamily, (b: Build) => void> = {
   passwordChange(b) {
     const map = newMap(b.run);
     closing(b);
-    navigation.open(windowOf(b.row), map.login as string);
+    navigation.open(windowOf(b.row), map.login as string, b.run);
   },
 
   pages(b) {

@@ -7,7 +7,6 @@ import { answers } from '../../base/answers.js';
 import { deskLogout } from '../windows/deskLogout.js';
 import { deskReader } from '../windows/deskReader.js';
 import type { ActionRow } from '../run/actionTable.js';
-import { currentRun } from '../run/state.js';
 import type { Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 
@@ -85,7 +84,7 @@ const rules: Rule[] = [
 ];
 
 /** Classifies a captured portal page for the run of `row`: "", "stop" or the portal's message. */
-export function errorMessage(page: PortalPage, row: ActionRow = currentRun().row): string {
+export function errorMessage(page: PortalPage, row: ActionRow): string {
   try {
     if (!page || typeof page.find !== 'function') throw new TypeError('la pagina non è un documento');
     for (const rule of rules) {

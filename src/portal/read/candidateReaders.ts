@@ -11,9 +11,11 @@ import { text } from '../../base/values.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
 import { errorMessage } from '../engine/errorMessage.js';
 import { candidateReaders } from '../run/registries.js';
-import { portaleState, type PortalRun } from '../run/state.js';
+import type { PortalRun } from '../run/state.js';
+import { searchOffice } from '../run/offices.js';
+import { portalSession } from '../run/session.js';
 import { portaleUrls } from '../run/urls.js';
-import { currentOperatingOffice, portalBrowserReader } from '../windows/facades.js';
+import { portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import {
   categoryRows,
@@ -93,10 +95,10 @@ const SEARCHES_PER_OFFICE = 2;
  * The offices a search by tax code goes through, in the user's order from the first; with
  * none, the office the run would search in (the provincial office).
  */
-function searchOffices(): string[] {
-  const uffici: unknown = portaleState.credenziali?.uffici;
+function searchOffices(run: PortalRun): string[] {
+  const uffici: unknown = portalSession.credenziali?.uffici;
   const list = Array.isArray(uffici) ? uffici.map((o) => text(o)).filter((o) => o !== '') : [];
-  return list.length > 0 ? list : [currentOperatingOffice()];
+  return list.length > 0 ? list : [searchOffice(run)];
 }
 
 /**
@@ -114,14 +116,14 @@ async function requestByTaxCode(r: ReadingRun): Promise<PageDocument> {
   const list = base + REQUEST_LIST;
   r.run.urlArray = { login: portaleUrls.url_portale_login, ricercacf, inizio: ricercacf, ricercacf_list: list };
   const mark = requestOfTaxCode(taxCode);
-  const school = portaleState.credenziali?.codice_meccanografico;
-  for (const office of searchOffices()) {
-    portalBrowserReader.valCodiceUffOperativo = office;
+  const school = portalSession.credenziali?.codice_meccanografico;
+  for (const office of searchOffices(r.run)) {
+    r.run.office = office;
     // The search page is not read: the search is posted from it.
     await r.document(() => portalBrowserReader.open(ricercacf), ANY_PAGE);
     let found = await r.step(() => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)), mark);
     // The search form with no answer of the portal on it: a new login brought the search page back.
-    const formAgain = () => found.kind === 'other' && isRequestSearch(found.page) && errorMessage(found.page) === '';
+    const formAgain = () => found.kind === 'other' && isRequestSearch(found.page) && errorMessage(found.page, r.run.row) === '';
     for (let searches = 1; formAgain() && searches < SEARCHES_PER_OFFICE; searches++) {
       found = await r.step(() => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)), mark);
     }

@@ -12,7 +12,6 @@ import { text } from '../../base/values.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
 import { markScanIncomplete } from '../engine/scanCache.js';
 import { PageStepCancelled } from '../run/pagePromise.js';
-import { readingState } from '../run/reading.js';
 import { scanReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import { portalBase, portaleUrls } from '../run/urls.js';
@@ -216,8 +215,8 @@ async function pageStep(run: PortalRun, address: string): Promise<PageResult> {
   // The first page of the scan may open the window anew; a later one, of this month or of
   // the next, never reopens a window closed meanwhile.
   if (!run.isCurrent || windowClosedUnder(run)) throw new Stopped();
-  const step = portalBrowserReader.newPage();
-  portalBrowserReader.open(address);
+  const step = run.newPage();
+  portalBrowserReader.open(address, run);
   const page = await new Promise<PageResult>((resolve, reject) => void step.view.then(resolve, reject));
   if (!run.isCurrent || deskReader.closed) throw new Stopped();
   notePage(run);
@@ -254,7 +253,7 @@ async function readRenewal(run: PortalRun, base: string, stamp: string): Promise
     log.warn(`[portaleRead] leggiRinnoviAttivi: date della patente del rinnovo ${stamp} non lette`);
     markScanIncomplete(run);
   }
-  readingState.datidalsalvare.push([...head, ...tailPairs(d, licence ? licenceDates(licence) : { rilascio: '', scadenza: '' })]);
+  run.rows.push([...head, ...tailPairs(d, licence ? licenceDates(licence) : { rilascio: '', scadenza: '' })]);
 }
 
 async function readWindow(run: PortalRun, dataInizio: string, dataFine: string): Promise<void> {

@@ -1,12 +1,5 @@
-// Values that every page step of a portal run shares beside the facades: the page office
-// code (a separate value from the facade's current operating office, though the program
-// names both valCodiceUffOperativo) and the date window of the exam-session searches.
+// The date window of the exam-session searches, which outlives the runs that move it on.
 import dayjs from 'dayjs';
-
-/** The office code last read from a portal page by the reading window's page handling. */
-export const pageOfficeCode = {
-  valCodiceUffOperativo: '',
-};
 
 /** The exam-session search window, each "DD/MM/YYYY" or "". */
 export const sessionSearchWindow = {

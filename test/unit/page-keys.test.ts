@@ -223,33 +223,6 @@ describe('CQC booking search', () => {
   });
 });
 
-describe('exam requests by tax code', () => {
-  const list = at('/RichiestaPatenti/richiestaEsame/Read_initAction.action');
-  const row = (value: string, state: string) => `<tr><td>x</td><td>${value}</td><td>y</td><td>${state}</td></tr>`;
-  const table = (rows: string) => wrap(`<table id="listTable"><tbody>${rows}</tbody></table><select id="selection"></select>`);
-
-  it('selects every ATTIVO row in order, the last one in place when the clicks run', async () => {
-    portale.urlArray = { login: LOGIN, ricercacf_list: list };
-    const a = await arrive(list, table(row('R1', 'ATTIVO') + row('R2', 'CHIUSO') + row('R3', 'ATTIVO')));
-    const selections = a.scripts().filter((s) => s.includes('"selection"'));
-    expect(selections.map((s) => /e\.value = "([^"]*)"/.exec(s)?.[1])).toEqual(['R1', 'R3']);
-    expect(a.scripts().some((s) => s.includes('viewElement'))).toBe(false);
-    await settle(250);
-    expect(a.scripts().filter((s) => s.includes('Read_paging_button_value_viewElement'))).toHaveLength(2);
-    expect(a.state()).toBe('pending');
-  });
-
-  it.each([
-    { name: 'rows but none ATTIVO end pending', html: table(row('R1', 'CHIUSO')), state: 'pending' },
-    { name: 'no rows go on to the waiting step', html: wrap('<p>dettaglio</p>'), state: 'resolved' },
-  ])('$name', async ({ html, state }) => {
-    portale.urlArray = { login: LOGIN, ricercacf_list: list };
-    const a = await arrive(list, html);
-    await settle(250);
-    expect(a.state()).toBe(state);
-  });
-});
-
 describe('search by operating stamp', () => {
   const ricercamo = at('/RichiestaPatenti/richiestaEsame/Read_initAction.action?mo=0112345678');
   const paging = at('/RichiestaPatenti/richiestaEsame/Read_paging.action');

@@ -33,8 +33,6 @@ export const REPLACED_LICENCE_TOAST = 'Il numero di patente è stato sostituito 
 const IDS = {
   cqcNewElement: 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
   cqcBookingForm: 'noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario',
-  selection: 'selection',
-  viewElement: 'Read_paging_button_value_viewElement',
   receiptSurname: 'cognome',
   receiptBirthDate: 'datepicker',
   receiptTaxCode: 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale',
@@ -148,21 +146,6 @@ const cqcSearch: Rule = (h) => {
   searchStatus(h.run);
   if (hasId(h.doc, IDS.cqcNewElement)) schedule(h.run, 'compilaRicercaCqc', h.page, portalSession.submitTimeout);
   if (hasId(h.doc, IDS.cqcBookingForm)) resolve(h.run, h.doc);
-  return 'end';
-};
-
-const activeRequest: Rule = (h) => {
-  if (!sameAddress(h.address, entry(h.run, 'ricercacf_list'))) return;
-  const rows = h.doc.find('#listTable > tbody > tr');
-  if (rows.length === 0) return;
-  searchStatus(h.run);
-  const $ = h.doc.$;
-  rows.each((_i, row) => {
-    const cells = $(row).children('td');
-    if (cells.eq(3).text() !== 'ATTIVO') return;
-    portalBrowserReader.executeScript(actionScript({ kind: 'set', id: IDS.selection, value: cells.eq(1).text() }));
-    later(h.run, () => [{ kind: 'press', id: IDS.viewElement }], portalSession.submitTimeout);
-  });
   return 'end';
 };
 
@@ -365,7 +348,6 @@ const handedPage: Rule = (h) => {
 
 const RULES: Rule[] = [
   cqcSearch,
-  activeRequest,
   stampSearch,
   stampReaderCatchAll,
   substituteReceipt,

@@ -36,8 +36,21 @@ import {
 import { value } from './fields.js';
 import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import { aggiornamentoDocumento, patenteRow, prescrizioniRow, rowIds } from './rows.js';
-import { ANY_PAGE } from './pageMarks.js';
-import { isRequestSearch, REQUEST_LIST, REQUEST_SEARCH, requestOfTaxCode, requestPageRows, STATUS, stampRow, taxCodeSearchFields } from './taxCode.js';
+import { ANY_PAGE, type PageMark, type StepPage } from './pageMarks.js';
+import {
+  isRequestSearch,
+  listsRequests,
+  openActiveRequest,
+  REQUEST_LIST,
+  REQUEST_SEARCH,
+  requestOfTaxCode,
+  requestPageRows,
+  STATUS,
+  stampRow,
+  taxCodeSearchFields,
+} from './taxCode.js';
+import { deskReader } from '../windows/deskReader.js';
+import { sameAddress } from '../windows/page.js';
 
 export const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodiceToponimo };
 
@@ -121,16 +134,28 @@ async function requestByTaxCode(r: ReadingRun): Promise<PageDocument> {
     r.run.office = office;
     // The search page is not read: the search is posted from it.
     await r.document(() => portalBrowserReader.open(ricercacf), ANY_PAGE);
-    let found = await r.step(() => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)), mark);
+    const search = () => searchTaxCode(r, list, mark, () => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)));
+    let found = await search();
     // The search form with no answer of the portal on it: a new login brought the search page back.
     const formAgain = () => found.kind === 'other' && isRequestSearch(found.page) && errorMessage(found.page, r.run.row) === '';
-    for (let searches = 1; formAgain() && searches < SEARCHES_PER_OFFICE; searches++) {
-      found = await r.step(() => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)), mark);
-    }
+    for (let searches = 1; formAgain() && searches < SEARCHES_PER_OFFICE; searches++) found = await search();
     if (found.kind === 'expected') return found.page;
     if (found.kind !== 'none' || found.sentinel !== 'cambia_ufficio_operativo') break;
   }
   throw new NoRows("la richiesta d'esame del codice fiscale non è stata trovata");
+}
+
+/**
+ * One search by tax code. The portal answers with the list of the candidate's requests:
+ * when it has rows the active request is opened from it and its page is what the step
+ * gives; any other page is given as it came.
+ */
+async function searchTaxCode(r: ReadingRun, list: string, mark: PageMark, post: () => void): Promise<StepPage> {
+  const answered = await r.step(post, mark);
+  // The list is told by where the search posts and by its rows.
+  if (answered.kind !== 'other' || !sameAddress(deskReader.url, list) || !listsRequests(answered.page)) return answered;
+  const listPage = answered.page;
+  return r.step(() => openActiveRequest(r.run, listPage, (phrase) => r.status(phrase)), mark);
 }
 
 async function examRequestByTaxCode(r: ReadingRun): Promise<void> {

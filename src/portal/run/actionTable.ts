@@ -604,9 +604,6 @@ export const ACTION_TABLE = [
 
 type Row = (typeof ACTION_TABLE)[number];
 
-export type ActionName = Row['action'];
-/** The actions of the phases a run moves into by itself, through `enterPhase`. */
-export type PhaseName = (typeof PHASES)[Phase];
 export type CandidateReaderName = Extract<Row, { reader: object }>['reader']['name'] | Extract<Row, { handsPageTo: object }>['handsPageTo']['reader'];
 export type PlanName = Extract<Row, { plan: string }>['plan'];
 export type OperationName = Extract<Row, { operation: object }>['operation']['name'];

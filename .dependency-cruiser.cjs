@@ -1,6 +1,7 @@
 // The directions the program's modules may depend on, lowest first:
 //   base <- platform <- (portal, realtime, services) <- shell <- main
-// and inside the portal: run <- windows <- engine <- (read, do).
+// and inside the portal: run <- windows <- engine <- (read, do); outside the portal only
+// src/portal/index.ts is imported.
 // Type imports and dynamic imports count like any other.
 const layer = (name, may) => ({
   name: `${name}-imports-only-below`,
@@ -25,6 +26,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/portal/(run|windows|engine|read|do)/' },
       to: { path: '^src/portal/[^/]+\\.ts$' },
+    },
+    {
+      // The portal automation has one door: the rest of the program sees only what it exports.
+      name: 'portal-only-through-index',
+      severity: 'error',
+      from: { path: '^src/(?!portal/)' },
+      to: { path: '^src/portal/', pathNot: '^src/portal/index\\.ts$' },
     },
     layer('realtime', ['base', 'platform', 'realtime']),
     layer('services', ['base', 'platform', 'services']),

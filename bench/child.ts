@@ -30,14 +30,14 @@ async function installBenchReader(): Promise<void> {
   // The program's own readers register when the portal loads; this one then takes the name.
   await import('../src/portal/index.js');
   const { deployment } = await import('../src/platform/deployment.js');
-  const { portale, portaleUrls } = await import('../src/portal/engine/portale.js');
+  const { portaleUrls } = await import('../src/portal/run/urls.js');
   const { candidateReaders } = await import('../src/portal/run/registries.js');
   const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
   const { webview } = await import('../src/shell/webview.js');
-  candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', () => {
-    const steps = Number((portale.data as { passi?: string }).passi ?? 1);
+  candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', (run) => {
+    const steps = Number((run.data as { passi?: string }).passi ?? 1);
     const page = (i: number) => `${deployment().portalBase}/bench/riga/${i}`;
-    portale.urlArray = { login: portaleUrls.url_portale_login, inizio: page(1) };
+    run.urlArray = { login: portaleUrls.url_portale_login, inizio: page(1) };
     const rows: string[] = [];
     const t0 = performance.now();
     const next = (i: number): void => {
@@ -46,8 +46,8 @@ async function installBenchReader(): Promise<void> {
         webview.invokeScript('exeSalvaDaPortale', rows);
         return;
       }
-      const step = portalBrowserReader.newPage();
-      portalBrowserReader.open(page(i));
+      const step = run.newPage();
+      portalBrowserReader.open(page(i), run);
       void step.view.then((doc) => {
         if (!doc || typeof doc === 'string') {
           report('failed', { step: i, got: String(doc) });
@@ -75,7 +75,8 @@ async function program(windows: string[] | undefined): Promise<void> {
     const { createInterface } = await import('node:readline');
     for await (const line of createInterface({ input: process.stdin })) {
       if (line !== 'gc') continue;
-      const page = (shell().mainWindow() as unknown as { page?: import('playwright-core').Page } | undefined)?.page;
+      const main = shell().mainWindow();
+      const page = main ? (Reflect.get(main, 'page') as import('playwright-core').Page | undefined) : undefined;
       // The page, and each frame that runs in a renderer of its own (the web app's).
       for (const target of page ? [page, ...page.frames().slice(1)] : []) {
         const cdp = await page!
@@ -97,7 +98,7 @@ async function program(windows: string[] | undefined): Promise<void> {
   }
   const { deskWindow } = await import('../src/portal/windows/deskWindow.js');
   const { deskReader } = await import('../src/portal/windows/deskReader.js');
-  const { portale } = await import('../src/portal/engine/portale.js');
+  const { portale } = await import('../src/portal/index.js');
   portale.credenziali = {
     username: 'u',
     password: 'p',

@@ -6,8 +6,8 @@ const { main } = await import('../dist/main/index.js');
 await main(['node', 'ovrelle']);
 const { deskWindow } = await import('../dist/portal/windows/deskWindow.js');
 const { deskReader } = await import('../dist/portal/windows/deskReader.js');
-const { portale } = await import('../dist/portal/engine/portale.js');
-portale.credenziali = {
+const { portalSession } = await import('../dist/portal/run/session.js');
+portalSession.credenziali = {
   username: 'u',
   password: 'p',
   pin: '1',

@@ -61,7 +61,7 @@ function startCommand(mode: string, nodeArgs: string[], env: Record<string, stri
   const waiters: Array<{ what: string; resolve: (v: Record<string, unknown>) => void }> = [];
   let output = '';
   let buffer = '';
-  proc.stdout!.on('data', (chunk: Buffer) => {
+  proc.stdout.on('data', (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
     let nl: number;
     while ((nl = buffer.indexOf('\n')) >= 0) {
@@ -76,13 +76,13 @@ function startCommand(mode: string, nodeArgs: string[], env: Record<string, stri
       else seen.push(item);
     }
   });
-  proc.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   let exited = false;
   const exit = new Promise<void>((resolve) => proc.on('exit', () => ((exited = true), resolve())));
   return {
     proc,
     send(line) {
-      proc.stdin!.write(line + '\n');
+      proc.stdin.write(line + '\n');
     },
     next(what, timeoutMs = 120_000) {
       const i = seen.findIndex((x) => x.what === what);

@@ -222,7 +222,7 @@ export class PortalStandIn {
       for (const [key, value] of req.query.entries()) {
         if (!(key in this.scenario)) continue;
         const current = this.scenario[key as keyof PortalScenario];
-        (this.scenario as unknown as Record<string, unknown>)[key] = typeof current === 'number' ? Number(value) : value === '1' || value === 'true';
+        Reflect.set(this.scenario, key, typeof current === 'number' ? Number(value) : value === '1' || value === 'true');
       }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(this.scenario));

@@ -64,7 +64,7 @@ export class DatabasePeer {
 
   private node(p: string): WatchableRef {
     // The server keeps its data in an in-process database whose references can be used directly.
-    const base = (this.server as unknown as { baseRef: WatchableRef }).baseRef;
+    const base = Reflect.get(this.server, 'baseRef') as WatchableRef;
     return p
       .split('/')
       .filter(Boolean)
@@ -136,15 +136,15 @@ export class AuthPeer {
           resolve();
         }
       };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
       child.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`auth emulator exited (${code}):\n${out}`));
       });
     });
-    child.stdout!.resume();
-    child.stderr!.resume();
+    child.stdout.resume();
+    child.stderr.resume();
     return new AuthPeer(child, dir, port);
   }
 

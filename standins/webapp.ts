@@ -99,7 +99,7 @@ export class WebAppStandIn {
       const m = JSON.parse(q.body) as ReceivedMessage;
       // In the order the document received them, when a report overtook an earlier one.
       let at = this.received.length;
-      while (at > 0 && this.received[at - 1]!.doc === m.doc && (this.received[at - 1]!.seq ?? 0) > (m.seq ?? 0)) at--;
+      while (at > 0 && this.received[at - 1].doc === m.doc && (this.received[at - 1].seq ?? 0) > (m.seq ?? 0)) at--;
       this.received.splice(at, 0, m);
       for (const w of [...this.receivedWaiters]) {
         if (!w.match(m)) continue;

@@ -10,8 +10,8 @@ export class Emitter<Events extends { [K in keyof Events]: unknown }> {
   on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): Disposable {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as Listener<never>);
-    return { dispose: () => void set!.delete(listener as Listener<never>) };
+    set.add(listener);
+    return { dispose: () => void set.delete(listener) };
   }
 
   emit<E extends keyof Events>(event: E, ...payload: Events[E] extends void ? [] : [Events[E]]): void {

@@ -33,6 +33,6 @@ export const userContext: UserContext = initialUserContext();
 
 /** Back to the values of a freshly loaded main page. */
 export function resetUserContext(): void {
-  for (const key of Object.keys(userContext)) delete (userContext as unknown as Record<string, unknown>)[key];
+  for (const key of Object.keys(userContext)) Reflect.deleteProperty(userContext, key);
   Object.assign(userContext, initialUserContext());
 }

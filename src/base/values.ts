@@ -39,6 +39,19 @@ function textOf(value: unknown, depth: number): string {
   }
 }
 
+/** `text` with the first `times` occurrences of `from` replaced by `to`; what was put in is not searched again. */
+export function replaceFirst(text: string, from: string, to: string, times = 1): string {
+  let out = '';
+  let rest = text;
+  for (let n = 0; n < times; n++) {
+    const i = rest.indexOf(from);
+    if (i < 0) break;
+    out += rest.slice(0, i) + to;
+    rest = rest.slice(i + from.length);
+  }
+  return out + rest;
+}
+
 /**
  * A part of a settings key taken from outside input (an office, a staff number): a short
  * identifier, as text. Anything else (a record, a long text, a text with separators) would

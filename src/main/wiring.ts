@@ -15,7 +15,7 @@ import { takeRequest } from '../shell/requestIntake.js';
 import { initApp } from '../shell/routes.js';
 import { ui_app } from '../shell/ui_app.js';
 import { webview } from '../shell/webview.js';
-import { setPracticeFiles } from '../portal/do/practiceFiles.js';
+import { setPracticeFiles } from '../base/practiceFiles.js';
 
 // The file services bring the portal along: they load when a hand-in first needs them.
 const fileman = async () => (await import('../shell/fileman.js')).fileman;

@@ -394,7 +394,7 @@ class ChromiumWindow implements ShellWindow {
 
   async run<T = unknown>(script: string): Promise<T> {
     if (this.closedFlag) throw new Error('window is closed');
-    return (await this.page.evaluate(script)) as T;
+    return await this.page.evaluate(script);
   }
 
   async markup(): Promise<string> {
@@ -512,7 +512,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async cookies(url?: string): Promise<Cookie[]> {
-    return withSourcePorts((await this.context.cookies(url)) as Cookie[], () => this.session());
+    return withSourcePorts(await this.context.cookies(url), () => this.session());
   }
 
   close(): void {
@@ -612,7 +612,7 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   }
 
   private syncGuard(): void {
-    void this.page.evaluate((on) => void ((window as unknown as { __ovrelleGuardOn: boolean }).__ovrelleGuardOn = on), this.guard).catch(() => undefined);
+    void this.page.evaluate((on) => void Reflect.set(window, '__ovrelleGuardOn', on), this.guard).catch(() => undefined);
   }
 
   async requestClose(): Promise<void> {
@@ -917,7 +917,7 @@ export class ChromiumShell implements Shell {
 
   async portalCookies(url?: string): Promise<Cookie[]> {
     const context = await this.portal();
-    return (await context.cookies(url)) as Cookie[];
+    return await context.cookies(url);
   }
 
   on<E extends keyof ShellEvents>(event: E, listener: Listener<ShellEvents[E]>): Disposable {

@@ -17,7 +17,7 @@ const key = (c: { name: string; domain: string; path: string }) => `${c.name}\u0
 export async function withSourcePorts(cookies: Cookie[], session: () => Promise<CDPSession>): Promise<Cookie[]> {
   let engine: EngineCookie[];
   try {
-    ({ cookies: engine } = (await (await session()).send('Network.getAllCookies')) as { cookies: EngineCookie[] });
+    ({ cookies: engine } = await (await session()).send('Network.getAllCookies'));
   } catch {
     return cookies;
   }

@@ -47,7 +47,7 @@ type Json = Record<string, unknown>;
 export function deepMerge(base: Json, over: Json): Json {
   const out: Json = { ...base };
   for (const [k, v] of Object.entries(over)) {
-    out[k] = isRecord(v) && isRecord(out[k]) ? deepMerge(out[k] as Json, v) : v;
+    out[k] = isRecord(v) && isRecord(out[k]) ? deepMerge(out[k], v) : v;
   }
   return out;
 }

@@ -7,7 +7,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setDesktop } from './desktop.js';
 import type { Desktop, Folders, Notice, NotifyOptions, ProgressOptions, QuestionBox, QuitHandler, StartOptions } from './desktop.js';
 import { checkOpenTarget, describeTarget, folderConventions, ProgressState, startWithRetries, systemClock, type Clock } from './desktop-rules.js';
 import { overlay, OVERLAY_BINDING, type FolderView } from './desktop-overlay.js';
@@ -691,13 +690,6 @@ export class RealDesktop implements Desktop {
       }
     });
   }
-}
-
-/** Makes the machine's desktop services the running ones. */
-export function startDesktop(options: RealDesktopOptions = {}): RealDesktop {
-  const d = new RealDesktop(options);
-  setDesktop(d);
-  return d;
 }
 
 function isFolder(dir: string): boolean {

@@ -45,8 +45,6 @@ export const deploymentSchema = v.looseObject({
   gt_whatsapp_conf: table(count),
 });
 
-export type DeploymentSettings = v.InferOutput<typeof deploymentSchema>;
-
 const KIND_NAMES: Record<string, string> = {
   string: 'un testo',
   number: 'un numero',

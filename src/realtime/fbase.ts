@@ -4,7 +4,7 @@ import { log } from '../base/log.js';
 import { deployment } from '../platform/deployment.js';
 import { Emitter } from '../base/emitter.js';
 import { notices } from '../base/notices.js';
-import type { ClientFactory, NodeHandle, RealtimeClient } from './client.js';
+import type { NodeHandle, RealtimeClient } from './client.js';
 import { LibraryMissing, refusalText } from './client.js';
 import { realtimeContext } from './context.js';
 import { firebaseClient } from './firebaseClient.js';
@@ -31,7 +31,7 @@ interface RealtimeEvents {
 export const realtimeEvents = new Emitter<RealtimeEvents>();
 
 export const fbaseTuning = {
-  createClient: firebaseClient as ClientFactory,
+  createClient: firebaseClient,
   retryMs: 5000,
   closeMainWindow(): void {
     realtimeEvents.emit('closeMainWindow');

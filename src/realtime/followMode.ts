@@ -122,7 +122,7 @@ export function attachFollowMode<T extends EbookCore>(ebook: T, store: Partial<R
     const [route, cleared] = back;
     if (cleared.length > 0) {
       for (const n of cleared) {
-        (ebookPage as unknown as Json)[n] = 0;
+        Reflect.set(ebookPage, n, 0);
         ebook.ebook_data[n] = 0;
       }
       ebook.ebook_data.navigatore = 'mobile';
@@ -187,14 +187,17 @@ export function attachFollowMode<T extends EbookCore>(ebook: T, store: Partial<R
       ebook.write();
       ebookPage.quizSheet.close();
     }
-    if (positive(d.superquiz_domanda_corrente)) (self as unknown as { domandaSuperquiz?: () => void }).domandaSuperquiz?.();
+    if (positive(d.superquiz_domanda_corrente)) {
+      const next: unknown = Reflect.get(self, 'domandaSuperquiz');
+      if (typeof next === 'function') (next as () => void).call(self);
+    }
     ebook.doUpdate = true;
   }
 
   function movingPass(): void {
     const d = ebook.ebook_data;
     const copy = (names: string[]) => {
-      for (const n of names) (ebookPage as unknown as Json)[n] = d[n];
+      for (const n of names) Reflect.set(ebookPage, n, d[n]);
     };
     let route = '/ebook_insegnante/';
     if (positive(d.id_paragrafo)) {

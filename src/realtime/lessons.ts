@@ -294,13 +294,3 @@ export function makeLessons(store: RealtimeStore) {
 
   return { classifica, push, fotofirma };
 }
-
-/** Ends the listings and timers and forgets the views' state (tests, between cases). */
-export function resetLessons(): void {
-  timers.clear();
-  fbaseListeners.chatMessageReceiver?.off();
-  stopQueue();
-  cards = [];
-  fotofirmaPage.cliente = null;
-  lessonSheet.nominativoguidasheet = '';
-}

@@ -137,12 +137,3 @@ setAgencyHandling(
     },
   },
 );
-
-/** The reading counterpart of the run controller; nothing calls it. */
-export const agenzia_entrate_read = {
-  datidalsalvare: [] as unknown[],
-  currentItem: {} as Record<string, unknown>,
-  urlArrayKeyEsami: '',
-  login(): void {},
-  loginRedirect(): void {},
-};

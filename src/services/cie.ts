@@ -361,11 +361,11 @@ class CieService {
       return;
     }
     log.info(`[cie] reading answered: success ${String(first.success)}${first.success ? '' : `, ${String(first.message)}`}`);
-    if (first.success === false) {
+    if (!isCieData(first)) {
       this.toast('error', String(first.message ?? ''));
       return;
     }
-    const record = first as unknown as CieData;
+    const record = first;
     let photo: string;
     try {
       photo = await jpegPhoto(resourcesPath);
@@ -440,3 +440,8 @@ class CieService {
 }
 
 export const cie = new CieService();
+
+/** The reading child's record of a card read: it is the program's own reader, so only its outcome is checked. */
+function isCieData(record: Record<string, unknown>): record is Record<string, unknown> & CieData {
+  return record.success === true;
+}

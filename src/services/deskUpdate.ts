@@ -103,7 +103,7 @@ async function defaultHost(): Promise<UpdateHost> {
   } catch (err) {
     log.error(`[deskUpdate] application record not available: ${(err as Error).message}`);
   }
-  const app = (mod?.host_app ?? {}) as Record<string, unknown>;
+  const app = mod?.host_app ?? {};
   return {
     start: () => {
       if (typeof app.start === 'function') (app.start as () => void).call(app);

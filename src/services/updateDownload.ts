@@ -64,8 +64,11 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
     const file = await open(part, 'wx', 0o700);
     const hash = createHash('sha256');
     let received = 0;
+    const body = res.body.getReader();
+    let finished = false;
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for (let next = await body.read(); !next.done; next = await body.read()) {
+        const chunk = next.value;
         arm();
         await file.write(chunk);
         hash.update(chunk);
@@ -73,7 +76,10 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
         if (total !== undefined && received > total) throw new DownloadError(`more than the announced ${total} bytes`);
         o.onProgress?.(received, total);
       }
+      finished = true;
     } finally {
+      // A download given up midway lets the rest of the body go.
+      if (!finished) await body.cancel().catch(() => undefined);
       await file.close();
     }
     if (total !== undefined && received !== total) throw new DownloadError(`${received} of ${total} bytes`);

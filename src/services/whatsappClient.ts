@@ -109,7 +109,7 @@ export class LibraryClient implements WhatsappClient {
 
   on<E extends WhatsappEvent>(event: E, handler: (arg: WhatsappClientEvents[E]) => void): this {
     if (event === 'message') {
-      this.client.on('message', (m: Message) => (handler as (arg: WhatsappMessage) => void)(m as unknown as WhatsappMessage));
+      this.client.on('message', (m: Message) => (handler as (arg: WhatsappMessage) => void)(m));
     } else {
       this.client.on(event, handler as (arg: unknown) => void);
     }

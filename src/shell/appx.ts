@@ -1,10 +1,9 @@
 // The web app's "appx" requests: the waiting veil, the portal credentials, the user
 // context with the local views it opens, and the saving of a client's images.
 import { redact } from '../base/log.js';
-import { maskCredentials, type Credenziali } from '../portal/run/credentials.js';
-import { portale } from '../portal/engine/portale.js';
+import { logoutForNewUser, maskCredentials, portale, type Credenziali } from '../portal/index.js';
 import { deskFs } from './deskFs.js';
-import { addListenerGuide, deskLogout, deskWindow, ebookInsegnante } from './dispatchTargets.js';
+import { addListenerGuide, ebookInsegnante } from './dispatchTargets.js';
 import { RequestError, datiOf, isRecord, recordOf, sameValue, type Json } from './requestData.js';
 import { MAX_CREDENTIAL_LENGTH, checkContextValue, checkCredentials } from './requestChecks.js';
 import { ui_app } from './ui_app.js';
@@ -42,10 +41,7 @@ export function credenzialiPortale(data: unknown): void {
   const dati = datiOf(data);
   checkCredentials(dati);
   const held = portale.credenziali;
-  if (held && !sameValue(held.username, dati.username)) {
-    deskWindow.doLogout = true;
-    deskLogout.open(1);
-  }
+  if (held && !sameValue(held.username, dati.username)) logoutForNewUser();
   portale.credenziali = dati as Credenziali;
 }
 

@@ -7,8 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { link, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { desktop, type ProgressWindow } from '../platform/desktop.js';
-import { portale } from '../portal/engine/portale.js';
-import { portalBrowser } from '../portal/windows/facades.js';
+import { portale, runInOperationsWindow } from '../portal/index.js';
 import { isWebAddress, isWindows, shortText } from './deskCommon.js';
 import { pasteAidScript, type PasteAidKind } from './pasteAids.js';
 import { ui_app } from './ui_app.js';
@@ -227,7 +226,7 @@ function fetchForForm(uri: unknown, filename: unknown, tipo: unknown, nomecampo:
   const name = SCRATCH_PREFIX + bareName(filename);
   const folder = tempFolder();
   return downloadFile({ remoteFile: String(uri ?? ''), localFile: path.join(folder, name) }).then(
-    () => portalBrowser.executeScript(pasteAidScript(kind, field, pagePath(folder, name))),
+    () => runInOperationsWindow(pasteAidScript(kind, field, pagePath(folder, name))),
     (err: unknown) => {
       // Nothing goes into the form: a broken or missing file must not be offered for upload.
       log.error(`[deskFs] ${kind === 'foto' ? 'foto' : 'firma'} del cliente non scaricata: ${message(err)}`);

@@ -49,8 +49,6 @@ export function fullUuid(): string {
   return host_app.uuid_prefix + device.uuid + host_app.uuid_suffix;
 }
 
-export const full_uuid = fullUuid;
-
 /** A new stored identifier: local time, a dash, a unique id, a dash, 1..9999. */
 export function makeDeviceId(now = new Date(), random = Math.random()): string {
   const n = Math.floor(random * 9999) + 1;

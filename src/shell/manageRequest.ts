@@ -5,7 +5,7 @@ import { log } from '../base/log.js';
 import { writeFile, rename, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { desktop } from '../platform/desktop.js';
-import { portale } from '../portal/engine/portale.js';
+import { portale } from '../portal/index.js';
 import { agenzia_entrate } from '../services/agenzia_entrate.js';
 import { cie } from '../services/cie.js';
 import { deskCommerce } from '../services/deskCommerce.js';
@@ -17,7 +17,15 @@ import { appxActions, maskRequestCredentials } from './appx.js';
 import { identityPages } from './identity.js';
 import { deskCommon, isWebAddress, isWindows, shortText } from './deskCommon.js';
 import { deleteFile, downloadFile, tempFolder } from './deskFs.js';
-import { deskReader, host_app, myLocalStorage, portalBrowser, recordMinimised, setPortalLoginWithoutPin, startPortale } from './dispatchTargets.js';
+import {
+  closeOperationsWindow,
+  closeReadingWindow,
+  host_app,
+  myLocalStorage,
+  recordMinimised,
+  setPortalLoginWithoutPin,
+  startPortale,
+} from './dispatchTargets.js';
 import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
 import { checkDepth } from './requestChecks.js';
 import { requestShape } from './requestMembers.js';
@@ -231,7 +239,7 @@ const pages: ReadonlyArray<Page> = [
       [
         'chiudi',
         () => {
-          for (const close of [() => portalBrowser.close(), () => deskReader.close(true)]) {
+          for (const close of [closeOperationsWindow, closeReadingWindow]) {
             try {
               close();
             } catch (err) {

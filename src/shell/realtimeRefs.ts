@@ -17,11 +17,11 @@ function end(ref: unknown, event: string): void {
 
 /** Ends the teacher e-book listener's "value" subscription when there is one. */
 export function endEbookSubscription(): void {
-  end((fbase as unknown as Holder).ebookInsegnanteRef, 'value');
+  end(Reflect.get(fbase, 'ebookInsegnanteRef'), 'value');
 }
 
 /** Ends the driving-lesson listener's "child_changed" subscription when there is one. */
 export function endLessonSubscription(): void {
-  const guide = (fbase as unknown as Holder).guide as Holder | undefined;
+  const guide = Reflect.get(fbase, 'guide') as Holder | undefined;
   end(guide?.eventiRef, 'child_changed');
 }

@@ -52,7 +52,7 @@ export function isWebAppRequest(msg: FrameMessage, dominio: string): boolean {
   if (!expected || msg.origin !== expected) return false;
   const data = msg.data;
   if (data === null || data === undefined) return false;
-  if (typeof data === 'object' && 'type' in (data as object)) return false;
+  if (typeof data === 'object' && 'type' in data) return false;
   return true;
 }
 

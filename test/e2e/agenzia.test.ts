@@ -194,7 +194,7 @@ describe('Revenue Agency runs', () => {
 
     const form = await formState(win);
     const rows = [
-      ['2', voci[0]!.descrizione, '1234,50', '4', '0'],
+      ['2', voci[0].descrizione, '1234,50', '4', '0'],
       ['1', 'Visita medica', '50,00', 'N4', '0'],
       ['1.5', 'Diritti', '1000000,00', '22', '0'],
     ];
@@ -349,7 +349,7 @@ describe('SPID login', () => {
     await waitFor(() => win.isClosed());
 
     const [answer] = named(from, 'exeEndDcwSpidLogin') as Array<{ cookies: Array<{ name: string; domain: string }>; originalData: unknown }>;
-    expect(answer!.originalData).toEqual({ pratica: 9, nome: "D'Amico" });
+    expect(answer.originalData).toEqual({ pratica: 9, nome: "D'Amico" });
     const key = (c: { name: string; domain: string }) => `${c.name}@${c.domain}`;
     const store = await p.shell.portalCookies();
     expect(store.map(key)).toContain(`idp_sess@idp.test`);
@@ -357,7 +357,7 @@ describe('SPID login', () => {
       .filter((c) => c.domain.includes(AGENCY_DOMAIN))
       .map(key)
       .sort();
-    expect(answer!.cookies.map(key).sort()).toEqual(agencyOnes);
+    expect(answer.cookies.map(key).sort()).toEqual(agencyOnes);
     expect(agencyOnes).toEqual(expect.arrayContaining(['spid_req@sso.agenzia.test', `ae_token@.${AGENCY_DOMAIN}`, 'JSESSIONID@ivaservizi.agenzia.test']));
     expect(statuses(from)).toEqual([]);
     await sleep(300);
@@ -390,11 +390,11 @@ describe('SPID login', () => {
     await win.run(`document.getElementById('accedi').click()`);
     await waitFor(() => named(from, 'exeEndDcwSpidLogin').length > 0);
     const [answer] = named(from, 'exeEndDcwSpidLogin') as Array<{ cookies: Array<{ name: string; domain: string }> }>;
-    const handed = answer!.cookies.map(key);
+    const handed = answer.cookies.map(key);
     expect(handed).toEqual(expect.arrayContaining(['spid_req@sso.agenzia.test', `ae_token@.${AGENCY_DOMAIN}`, 'JSESSIONID@ivaservizi.agenzia.test']));
     expect(handed.filter((k) => !/@\.?([a-z0-9-]+\.)*agenzia\.test$/.test(k))).toEqual([]);
     // The record the web app receives is the engine's, as before: nothing the program adds.
-    expect(answer!.cookies.every((c) => !('sourcePort' in c))).toBe(true);
+    expect(answer.cookies.every((c) => !('sourcePort' in c))).toBe(true);
   });
 
   it('closed before the portal is reached, answers each request once with its own data and no cookies', async () => {
@@ -431,8 +431,8 @@ describe('SPID login', () => {
       document.querySelector('#login-button').click();`);
     await waitFor(() => named(from, 'exeEndDcwSpidLogin').length > 0);
     const [answer] = named(from, 'exeEndDcwSpidLogin') as Array<{ cookies: Array<{ name: string }>; originalData: unknown }>;
-    expect(answer!.originalData).toEqual({ n: 2 });
-    expect(answer!.cookies.map((c) => c.name)).toEqual(expect.arrayContaining(['AESESSION', 'JSESSIONID']));
+    expect(answer.originalData).toEqual({ n: 2 });
+    expect(answer.cookies.map((c) => c.name)).toEqual(expect.arrayContaining(['AESESSION', 'JSESSIONID']));
     await waitFor(() => win.isClosed());
   });
 

@@ -4,9 +4,9 @@
 // maker's stand-in, and answers with the rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebviewAnswer } from '../../src/shell/webview.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { portaleRead } from '../support/portale.js';
 import type { PortalStandIn } from '../../standins/portal.js';
 import type { WebAppStandIn } from '../../standins/webapp.js';
 import type { MakerLookups } from '../../standins/maker-lookups.js';
@@ -358,7 +358,7 @@ describe('the readings by tax code', () => {
   });
 
   /** A request page whose every field is there and empty, as the portal shows a request it cannot fill. */
-  const EMPTY_REQUEST = candidate(Object.fromEntries(Object.entries(ROSSI).map(([k, v]) => [k, typeof v === 'string' ? '' : v])) as Partial<CandidateOnPortal>);
+  const EMPTY_REQUEST = candidate(Object.fromEntries(Object.entries(ROSSI).map(([k, v]) => [k, typeof v === 'string' ? '' : v])));
 
   it.each<{ name: string; action: string; shown: CandidateOnPortal }>([
     { name: 'the empty request page', action: BY_TAX_CODE, shown: EMPTY_REQUEST },

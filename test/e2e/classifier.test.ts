@@ -4,8 +4,9 @@ import { startTestShell, nextEvent, type TestShell } from '../support/shell.js';
 import type { ShellWindow } from '../../src/platform/types.js';
 import { classifierWindows, errorMessage } from '../../src/portal/engine/errorMessage.js';
 import { capturePage } from '../../src/portal/windows/page.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 let t: TestShell;
 let portal: StandIn;
@@ -37,7 +38,7 @@ async function classify(path: string, func: string): Promise<string> {
   win.load(portal.base + path);
   await ready;
   portale.func = func;
-  return errorMessage(await capturePage(win, '[prova]'));
+  return errorMessage(await capturePage(win, '[prova]'), currentRun().row);
 }
 
 describe('errorMessage on pages captured from the browser', () => {

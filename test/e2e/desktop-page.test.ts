@@ -145,7 +145,7 @@ describe('question box', () => {
     await main.run(`window.__ovrDeskAnswer('question', ${JSON.stringify(id)}, 5)`);
     await main.run(`window.__ovrDeskAnswer('question', ${JSON.stringify(id)}, '1')`);
     await main.run(`(() => { const f = document.createElement('iframe'); f.id = 'f'; document.body.appendChild(f); })()`);
-    await page.frames()[1]!.evaluate(`window.__ovrDeskAnswer('question', ${JSON.stringify(id)}, 1)`);
+    await page.frames()[1].evaluate(`window.__ovrDeskAnswer('question', ${JSON.stringify(id)}, 1)`);
     expect(await openIds()).toContain(id);
     let settled = false;
     void answer.then(() => (settled = true));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { myLocalStorage } from '../../src/platform/myLocalStorage.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { fbase, fbaseTuning, resetFbase } from '../../src/realtime/fbase.js';

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { host_app } from '../../src/shell/host_app.js';
 import { program } from '../../src/base/program.js';
@@ -138,7 +138,7 @@ describe('malformed requests from the frame', () => {
     await answered('login', 'uuid', 'setPLATFORM');
     const refusals = ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
     expect(refusals).toHaveLength(1);
-    expect(refusals[0]!.text).toMatch(new RegExp(`: ${withMember.length}$`));
+    expect(refusals[0].text).toMatch(new RegExp(`: ${withMember.length}$`));
 
     // Lists, nothing, huge numbers, long texts and numbers too large to hold, in every member.
     ui_app.clearForTests();

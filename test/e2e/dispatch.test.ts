@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deployment, overrideDeployment } from '../../src/platform/deployment.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
+// The run engine as the dispatcher reaches it.
+import { portale as portalView } from '../../src/portal/index.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { deskReader, readerWindowOpen } from '../../src/portal/windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../../src/portal/windows/deskWindow.js';
@@ -511,7 +513,7 @@ const rows: Row[] = [
     ] as Array<[string, unknown]>
   ).map(([azione, data]): Row => ({
     name: `portale ${azione}${data === undefined ? ' without data' : ''} goes to the run engine`,
-    before: () => void (calls = quiet(portale, 'start')),
+    before: () => void (calls = quiet(portalView, 'start')),
     send: () => text('portale', azione, data),
     answers: [],
     after: () => expect(forwarded()).toEqual([[azione, data ?? {}]]),
@@ -658,7 +660,7 @@ const rows: Row[] = [
     name: `clear_cache ${azione} after ${run} removes that office's two keys`,
     before: () => {
       seedCaches();
-      portale.data = data as never;
+      portale.data = data;
     },
     send: () => text('clear_cache', azione, { id_matricola: 3, id_autoscuola: 1 }),
     answers: [],

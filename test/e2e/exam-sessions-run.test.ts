@@ -7,7 +7,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { Disposable } from '../../src/base/emitter.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { examLists, readingState } from '../../src/portal/run/reading.js';
+import { examLists } from '../../src/portal/run/reading.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
@@ -16,6 +16,7 @@ import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
+import { portaleRead } from '../support/portale.js';
 
 dayjs.extend(customParseFormat);
 
@@ -40,7 +41,7 @@ const studentsRead: string[] = [];
 const registrations: Disposable[] = [];
 const studentStandIn = (name: string) => () => {
   studentsRead.push(name);
-  readingState.datidalsalvare.push(name);
+  portaleRead.datidalsalvare.push(name);
   examLists.dfdmainEsamiPrenotati.resolve(undefined);
 };
 

@@ -115,13 +115,13 @@ describe("a client's images saved into a folder", () => {
     p.desk.autoFolder = folder;
     const data = Object.fromEntries(Object.entries(names).map(([k, v]) => [k, k.startsWith('url') ? store.base + encodeURI(v) : v]));
     webapp.postToParent(request('appx', azione, data));
-    await waitFor(() => p.desk.progressWindows.length === 2 && p.desk.progressWindows[1]!.closed);
+    await waitFor(() => p.desk.progressWindows.length === 2 && p.desk.progressWindows[1].closed);
     expect(readdirSync(folder).sort()).toEqual(Object.keys(saved).sort());
     for (const [name, served] of Object.entries(saved)) expect(readFileSync(path.join(folder, name)).equals(store.bytes(served))).toBe(true);
     const [one, two] = p.desk.progressWindows;
-    expect(one!.frames.at(-1)).toMatchObject({ value: 100, detail: '100%' });
-    expect(two!.frames.at(-1)).toMatchObject({ value: 100, detail: 'Fatto!' });
-    expect([one!.completed, two!.completed]).toEqual([true, true]);
+    expect(one.frames.at(-1)).toMatchObject({ value: 100, detail: '100%' });
+    expect(two.frames.at(-1)).toMatchObject({ value: 100, detail: 'Fatto!' });
+    expect([one.completed, two.completed]).toEqual([true, true]);
     expect(ui_app.openDialogs()).toEqual([]);
   });
 });

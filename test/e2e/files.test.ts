@@ -9,9 +9,8 @@ import { overrideDeployment } from '../../src/platform/deployment.js';
 import { setDesktop } from '../../src/platform/desktop.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { setShell } from '../../src/platform/index.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../support/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { KEYBOARD_REQUESTS } from '../../src/portal/windows/hook.js';
 import { deskFs } from '../../src/shell/deskFs.js';
 import { ui_app } from '../../src/shell/ui_app.js';
@@ -19,6 +18,7 @@ import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { FILES, startFileStore, type FileStore } from '../../standins/files.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 const FORM = '/RichiestaPatenti/fotoFirma/Read_initAction.action';
 const FORM_WITH_PHOTO = '/RichiestaPatenti/fotoFirma/conFoto.action';
@@ -55,7 +55,7 @@ async function openForm(address: string): Promise<void> {
 /** Fetches photo and signature for the form; resolves once both aids are in the page. */
 async function fetchAids(): Promise<void> {
   portale.data = { firma: store.base + FILES.signature };
-  deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
+  void deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
   await waitFor(async () => (await run<number>('document.querySelectorAll("#noTastoInvio_picFirmabtn").length')) === 1);
 }
 
@@ -115,7 +115,7 @@ beforeEach(() => {
     is_consorzio: '0',
   };
   portale.func = 'visualizzazione';
-  portalBrowserReader.dfd = undefined;
+  currentRun().page = undefined;
   vi.spyOn(ui_app, 'dialog').mockImplementation(() => undefined);
 });
 
@@ -163,7 +163,7 @@ describe('paste aids in a portal form', () => {
     await openForm(NO_UPLOAD);
     const before = store.server.requests.length;
     portale.data = { firma: store.base + FILES.signature };
-    deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
+    void deskFs.downloadFotoFirma(store.base + FILES.photo, '', 'fotocliente.jpg', 'foto');
     await waitFor(() => store.server.requests.slice(before).some((r) => r.path === encodeURI(FILES.signature)));
     await waitFor(() => readFileSync(path.join(temp(), 'ovrelle_firmacliente.jpg')).equals(store.bytes(FILES.signature)));
     doc = await deskWindow.getContents();
@@ -195,7 +195,7 @@ describe('paste aids in a portal form', () => {
   it('a second signature call on the same page adds its aids again, and one click on an earlier button acts once per call', async () => {
     await openForm(FORM);
     await fetchAids();
-    deskFs.downloadFotoFirma(store.base + FILES.signature, '', 'firmacliente.jpg', 'firma');
+    void deskFs.downloadFotoFirma(store.base + FILES.signature, '', 'firmacliente.jpg', 'firma');
     await waitFor(async () => (await run<number>('document.querySelectorAll("#noTastoInvio_picFirmabtn").length')) === 2);
     // No signature is shown on the page, so every form gets a second top button as well.
     expect(await run<number>('document.querySelectorAll("#ricerca > input.noTastoInvio_picFirmabtn").length')).toBe(2);

@@ -1,4 +1,4 @@
-import { beginRun } from '../../src/portal/run/state.js';
+import { beginRun, currentRun } from '../../src/portal/run/state.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandIn } from '../../standins/server.js';
 import { COMUNI_PATH, FORM_PATH, installPracticeForm } from '../../standins/practice-form.js';
@@ -6,7 +6,7 @@ import { startTestShell, nextEvent, waitFor, type TestShell } from '../support/s
 import type { ShellWindow } from '../../src/platform/types.js';
 import { compilaModulo, formFiller } from '../../src/portal/engine/compilaModulo.js';
 import { capturePage, runInPage } from '../../src/portal/windows/page.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 
 let t: TestShell;
 let portal: StandIn;
@@ -61,7 +61,7 @@ describe('compilaModulo in a live practice form', () => {
         nonEsiste: 'x',
       },
     };
-    compilaModulo(await capturePage(win, '[prova]'));
+    compilaModulo(currentRun(), await capturePage(win, '[prova]'));
 
     // The province change asks for its municipalities; they are held back until the
     // filler has already sent the dependent value, which must then wait for its option.

@@ -209,7 +209,7 @@ describe('the engine', () => {
       // 9: the user exists already (an earlier run, or a test started beside this one).
       if ((err as { status?: number }).status !== 9) throw err;
     }
-    const home = execFileSync('getent', ['passwd', SANDBOX_USER], { encoding: 'utf8' }).split(':')[5]!;
+    const home = execFileSync('getent', ['passwd', SANDBOX_USER], { encoding: 'utf8' }).split(':')[5];
     try {
       execFileSync('runuser', ['-u', SANDBOX_USER, '--', 'test', '-r', 'node_modules/playwright-core/package.json'], { stdio: 'ignore' });
     } catch {

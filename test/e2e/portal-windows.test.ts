@@ -5,7 +5,7 @@ import { setShell } from '../../src/platform/index.js';
 import { setDesktop, type Desktop, type QuestionBox } from '../../src/platform/desktop.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../support/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
@@ -13,6 +13,7 @@ import { portalBrowser, portalBrowserReader, type PageResult } from '../../src/p
 import type { PageDocument } from '../../src/portal/windows/page.js';
 import { PATHS, SESSION_COOKIE, refusedAddress, startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 const user = { username: 'mario & rossi', password: 'p&ss w+rd%', pin: '12345678' };
 let t: TestShell;
@@ -69,7 +70,7 @@ beforeEach(() => {
   portale.credenziali = { ...user, uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
   portale.func = 'trasmissione_pratica';
   portale.closingText = '';
-  portalBrowserReader.dfd = undefined;
+  currentRun().page = undefined;
 });
 
 afterEach(async () => {
@@ -85,7 +86,7 @@ function loadedStatus(match: string): Promise<string> {
 
 describe('operations window against the portal', () => {
   it('logs in with credentials holding & and blanks, and never reports them', async () => {
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     const view = portalBrowser.open(loginWithPin(portal.base));
     const login = await portal.server.waitForRequest(PATHS.login);
     expect(login.query.get('loginView.beanUtente.userName')).toBe(user.username);
@@ -162,9 +163,9 @@ describe('operations window against the portal', () => {
 
 describe('reading window against the portal', () => {
   it('posts a hidden form with its fields in order, values escaped', async () => {
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.home}`)?.then(resolve));
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     const options = { b: '2', a: '1', 'q"x': '</script><b>"&\'' };
     const page = await new Promise<PageResult>((resolve) => portalBrowserReader.openForm(`${portal.base}${PATHS.echo}`, options)?.then(resolve));
     const echoed = await portal.server.waitForRequest((r) => r.method === 'POST' && r.path === PATHS.echo);
@@ -179,24 +180,24 @@ describe('reading window against the portal', () => {
   });
 
   it('an aborted load brings back the last recorded page; a refused one ends the step as unusable', async () => {
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.home}`)?.then(resolve));
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     const again = await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.empty}`)?.then(resolve));
     expect((again as PageDocument).find('h1.home').length).toBe(1);
     expect(portal.seen(PATHS.empty)).toHaveLength(1);
     const nobody = await refusedAddress('/x');
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     const refused = await new Promise<PageResult>((resolve) => portalBrowserReader.open(nobody)?.then(resolve));
     expect(refused).toBe('err');
   });
 
   it('the user closing it while a step waits answers exeCloseReader and the step never continues', async () => {
     let continued = false;
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.home}`)?.then(resolve));
-    const waiting = portalBrowserReader.newPage();
-    portalBrowserReader.open(`${portal.base}${PATHS.hang}?r=1`)?.then(() => (continued = true));
+    const waiting = currentRun().newPage();
+    void portalBrowserReader.open(`${portal.base}${PATHS.hang}?r=1`)?.then(() => (continued = true));
     await portal.server.waitForRequest((r) => r.url.endsWith('?r=1'));
     answers.length = 0;
     deskReader.win!.close();
@@ -210,7 +211,7 @@ describe('reading window against the portal', () => {
 
 describe('logout through the shared cookie store', () => {
   it('sends the session cookie of the login, then reads logged out', async () => {
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     portalBrowser.open(loginWithPin(portal.base));
     await loadedStatus(PATHS.pinDispatch);
     const session = portal.requests.filter((r) => r.path === PATHS.pinDispatch).at(-1)!.cookies[SESSION_COOKIE];

@@ -3,8 +3,8 @@
 // its one search page and answers with the rows it finds.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { portale, portaleUrls } from '../support/portale.js';
+import { portaleRead } from '../support/portale.js';
 import { candidateReaders } from '../../src/portal/run/registries.js';
 import type { Disposable } from '../../src/base/emitter.js';
 import { deskReader, readerWindowOpen } from '../../src/portal/windows/deskReader.js';
@@ -18,6 +18,7 @@ import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 const W = 250;
 const first = { username: 'mrossi', password: 'primaPw-1', pin: '73915284' };
@@ -58,7 +59,7 @@ function smallReader(): void {
   portaleRead.datidalsalvare = [];
   portale.urlArray = { login: portaleUrls.url_portale_login, ricercacf: address, inizio: address };
   webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: `Portale dell'automobilista<br>Ricerca cliente ${dati.cognome}` });
-  const step = portalBrowserReader.newPage();
+  const step = currentRun().newPage();
   portalBrowserReader.open(address);
   void step.view.then((page) => {
     if (deskReader.closed) return;

@@ -148,7 +148,7 @@ describe('chat', () => {
       page<string[][]>(
         `[...document.getElementById('messages_guida').children].map((n) => n.classList.contains('messages-title') ? ['title', n.textContent] : [n.className, ...[...n.querySelectorAll('.message-name,.message-sender,.message-text,.message-time')].map((x) => x.textContent)])`,
       );
-    await waitFor(async () => (await rows())!.length === 5);
+    await waitFor(async () => (await rows()).length === 5);
     expect(await rows()).toEqual([
       ['title', '2026-12-01'],
       ['message message-sent', 'Tu', 'Ufficio', 'Domani alle 9', '09:00'],
@@ -181,12 +181,12 @@ describe('chat', () => {
     const view = pageMessagesView('messages_guida');
     fbase.push.getChatMessages(1, 55, view);
     const texts = () => page<string[]>(`[...document.querySelectorAll('#messages_guida .message-text')].map((n) => n.textContent)`);
-    await waitFor(async () => (await texts())!.includes('primo'));
+    await waitFor(async () => (await texts()).includes('primo'));
     fbase.push.getChatMessages(2, 56, view);
-    await waitFor(async () => (await texts())!.includes('secondo'));
+    await waitFor(async () => (await texts()).includes('secondo'));
     peers.database.write(at('push/servizio1/c'), msg('c', '2026-12-03', '12:00', 55, 'Mario', 'tardivo', '3'));
     peers.database.write(at('push/servizio2/d'), msg('d', '2026-12-03', '12:01', 56, 'Anna', 'nuovo', '3'));
-    await waitFor(async () => (await texts())!.includes('nuovo'));
+    await waitFor(async () => (await texts()).includes('nuovo'));
     expect(await texts()).toEqual(['primo', 'secondo', 'nuovo']);
   });
 });
@@ -235,9 +235,9 @@ describe('photo-signature queue', () => {
     appx('interfaccia_fotofirma', { id_autoscuola: office, id_utente: 3 });
     await named(
       'q0',
-      waitFor(async () => (await area())!.includes('Nessuna richiesta')),
+      waitFor(async () => (await area()).includes('Nessuna richiesta')),
     );
-    expect((await area())!.replace(/\s+/g, ' ').trim()).toBe(
+    expect((await area()).replace(/\s+/g, ' ').trim()).toBe(
       "Nessuna richiesta di foto, firma e documenti in corso. Per avviare la richiesta di foto, firma e documenti, entra nella scheda cliente dall'app Ovrelle versione desktop e, dalla sezione Anagrafica, clicca su questa icona per aprire la schermata di acquisizione.",
     );
     expect(await page<number>(`document.querySelectorAll('#div_fotofirma svg.icon-camera').length`)).toBe(1);
@@ -246,7 +246,7 @@ describe('photo-signature queue', () => {
     const cards = () => page<string[]>(`[...document.querySelectorAll('#div_fotofirma .queue-name')].map((n) => n.textContent)`);
     await named(
       'q1',
-      waitFor(async () => (await cards())!.length === 2),
+      waitFor(async () => (await cards()).length === 2),
     );
     expect(await cards()).toEqual(['Bruni Carlo', 'Neri <u>Anna</u>']);
     expect(await page<string>(`document.querySelector('#div_fotofirma .queue-intro').textContent`)).toBe(
@@ -465,7 +465,7 @@ describe('live quiz', () => {
       page<string[][]>(
         `[...document.querySelectorAll('#table_quiz_nominativi tr')].map((tr) => [...tr.children].map((td) => td.textContent + (td.classList.contains('esito-ok') ? ' ok' : td.classList.contains('esito-ko') ? ' ko' : '')))`,
       );
-    await waitFor(async () => (await table())![0]?.[0] === 'Nove');
+    await waitFor(async () => (await table())[0]?.[0] === 'Nove');
     expect(await table()).toEqual([
       ['Nove', 'INDOVINATO ok', '00:05'],
       ['n.d.', 'INDOVINATO ok', 'n.d.'],

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { program } from '../../src/base/program.js';
 import { projectRoot } from '../../src/platform/deployment.js';
 import { settingsWritten } from '../../src/platform/myLocalStorage.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { ui_app } from '../../src/shell/ui_app.js';
@@ -89,26 +89,26 @@ afterAll(async () => {
 describe('a flood of malformed requests from the frame', () => {
   it('leaves one dialog that counts them, and the next valid request is answered at once', async () => {
     ui_app.clearForTests();
-    const batch = Array.from({ length: 1000 }, (_v, i) => refused[i % refused.length]!);
-    for (let i = 0; i < 60; i++) batch.splice(i * 16, 0, ignored[i % ignored.length]!);
+    const batch = Array.from({ length: 1000 }, (_v, i) => refused[i % refused.length]);
+    for (let i = 0; i < 60; i++) batch.splice(i * 16, 0, ignored[i % ignored.length]);
     await post(batch);
     expect(await identityAnswerMs()).toBeLessThan(5000);
 
     const open = ui_app.openDialogs();
     expect(open).toHaveLength(1);
     expect(open[0]).toMatchObject({ title: 'ATTENZIONE', buttons: ['CHIUDI'] });
-    expect(open[0]!.text).toMatch(/^\[webview\] .+<br><br>Richieste rifiutate da quando è comparso questo avviso: 1000$/);
+    expect(open[0].text).toMatch(/^\[webview\] .+<br><br>Richieste rifiutate da quando è comparso questo avviso: 1000$/);
     // The page shows that one dialog, with the count, and nothing else.
     await waitFor(async () => {
       const shown = await pageDialogs();
-      return shown.length === 1 && shown[0]!.endsWith('Richieste rifiutate da quando è comparso questo avviso: 1000');
+      return shown.length === 1 && shown[0].endsWith('Richieste rifiutate da quando è comparso questo avviso: 1000');
     });
 
     expect(ui_app.press('CHIUDI')).toBe(true);
     await waitFor(async () => ui_app.openDialogs().length === 0 && (await pageDialogs()).length === 0);
     await post(['{"pagina":"clipboard","azione":"copy"}']);
     await waitFor(() => ui_app.openDialogs().length === 1);
-    expect(ui_app.openDialogs()[0]!.text).toBe('[webview] i dati della richiesta mancano o non sono un oggetto');
+    expect(ui_app.openDialogs()[0].text).toBe('[webview] i dati della richiesta mancano o non sono un oggetto');
     await waitFor(async () => (await pageDialogs()).length === 1);
     ui_app.clearForTests();
   });
@@ -119,14 +119,14 @@ describe('credentials that are not credentials', () => {
     ui_app.clearForTests();
     await post([`{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"username":${nested(10_000)},"password":"pw-x","pin":"1"}}}`]);
     await waitFor(() => ui_app.openDialogs().length === 1);
-    expect(ui_app.openDialogs()[0]!.text).toMatch(/^\[webview\] /);
+    expect(ui_app.openDialogs()[0].text).toMatch(/^\[webview\] /);
     expect(portale.credenziali).toBeUndefined();
     ui_app.press('CHIUDI');
     await waitFor(() => ui_app.openDialogs().length === 0);
 
     await post(['{"pagina":"","azione":"alert"}']);
     await waitFor(() => ui_app.openDialogs().length === 1);
-    expect(ui_app.openDialogs()[0]!.text).toBe('[webview] i dati della richiesta mancano o non sono un oggetto');
+    expect(ui_app.openDialogs()[0].text).toBe('[webview] i dati della richiesta mancano o non sono un oggetto');
     ui_app.press('CHIUDI');
 
     webapp.request('appx', 'credenziali_portale', { dati: offices });
@@ -144,8 +144,8 @@ describe('a burst of settings writes', () => {
     const data: Record<string, unknown> = { uuid, futura: { x: 1 } };
     for (let m = 0; m < 200; m++) {
       const [list, time] = keys(m);
-      data[list!] = [{ riga: 'r'.repeat(100_000), m }];
-      data[time!] = '01/01/2026 alle ore 08:00';
+      data[list] = [{ riga: 'r'.repeat(100_000), m }];
+      data[time] = '01/01/2026 alle ore 08:00';
     }
     writeFileSync(file, JSON.stringify(data));
   }

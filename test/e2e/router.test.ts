@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../support/portale.js';
 import { portaleDoOperations } from '../../src/portal/do/portaleDo.js';
 import { portaleDoSteps } from '../../src/portal/engine/runNavigation.js';
 import { gestiSciPagina } from '../../src/portal/engine/gestiSciPagina.js';
@@ -12,6 +12,7 @@ import { operations as operationRegistry } from '../../src/portal/run/registries
 import { pageHandlers } from '../../src/portal/windows/pageHandlers.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
+import type { PortalRun } from '../../src/portal/run/state.js';
 import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { addOperationsPages, OPS_PATHS, type OperationsPages } from '../../standins/portal-ops.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
@@ -98,10 +99,10 @@ beforeEach(() => {
   portal.sessions.clear();
   portal.scenario = { credentialsInvalid: false, pinInvalid: false, captcha: false, forcedChange: false, pinRedirectMs: 0 };
   const route = gestiSciPagina;
-  const routing = pageHandlers.register('operations', (address: string) => {
+  const routing = pageHandlers.register('operations', (run, address) => {
     // Timed before the router runs, so a measured wait is never shorter than the real one.
     const page: Routed = { url: address, at: Date.now(), scripts: scripts.length };
-    route(address);
+    route(run, address);
     page.scripts = scripts.length - page.scripts;
     routed.push(page);
   });
@@ -112,9 +113,9 @@ beforeEach(() => {
     run(script);
   });
   const redirect = portaleDoSteps.loginRedirect;
-  swap(portaleDoSteps, 'loginRedirect', () => {
+  swap(portaleDoSteps, 'loginRedirect', (run: PortalRun) => {
     redirects.push(deskWindow.url);
-    redirect();
+    redirect(run);
   });
   for (const name of portaleDoOperations) {
     const registration = operationRegistry.register(name, (_run, address) => void called.push({ operation: name, url: address, at: Date.now() }));

@@ -7,8 +7,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { portale, portaleUrls } from '../support/portale.js';
+import { portaleRead } from '../support/portale.js';
 import { examLists } from '../../src/portal/run/reading.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { DisposableStore } from '../../src/base/emitter.js';
@@ -21,6 +21,7 @@ import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { newUserData, runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 const W = 200;
 const user = { username: 'gverdi', password: 'scansione-Pw1', pin: '51840273' };
@@ -56,7 +57,7 @@ function escapeHtml(text: string): string {
 /** One page under a URL map of the reader's own; what the waiting step receives. */
 function readOne(address: string, urls: Record<string, string>): Promise<PageResult> {
   portale.urlArray = { login: portaleUrls.url_portale_login, ...urls };
-  const step = portalBrowserReader.newPage();
+  const step = currentRun().newPage();
   portalBrowserReader.open(address);
   return step.view.then((page) => {
     received.push(page);

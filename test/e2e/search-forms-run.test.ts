@@ -11,16 +11,16 @@ import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
-import { readingState } from '../../src/portal/engine/runNavigation.js';
+import { portale, portaleUrls } from '../support/portale.js';
 import { examLists } from '../../src/portal/run/reading.js';
-import { scanReaders } from '../../src/portal/run/registries.js';
-import { portaleRead, type CandidateReader, type VoceSettimana } from '../../src/portal/read/portaleRead.js';
+import { scanReaders, type ScanReaderName } from '../../src/portal/run/registries.js';
+import type { CandidateReader, VoceSettimana } from '../../src/portal/read/portaleRead.js';
+import { portaleRead } from '../support/portale.js';
 import { candidateReaders } from '../../src/portal/run/registries.js';
 import { DisposableStore } from '../../src/base/emitter.js';
 import { recordSessionSearchKey } from '../../src/portal/engine/sessionWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { currentOperatingOffice, portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
+import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { PORTAL_ERROR_TITLE } from '../../src/portal/engine/gestisciErrore.js';
 import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
@@ -41,6 +41,9 @@ import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
 import { waitFor } from '../support/shell.js';
+import { currentRun } from '../../src/portal/run/state.js';
+import { portalSession } from '../../src/portal/run/session.js';
+import { searchOffice } from '../../src/portal/run/offices.js';
 
 dayjs.extend(customParseFormat);
 
@@ -87,7 +90,7 @@ function send(rows: unknown[]): void {
 
 /** One page on a fresh page promise; null when the window was closed meanwhile. */
 async function openOnPromise(url: string): Promise<PageResult | null> {
-  const step = portalBrowserReader.newPage();
+  const step = currentRun().newPage();
   portalBrowserReader.open(url);
   const page = await step.view;
   return deskReader.closed ? null : page;
@@ -111,7 +114,7 @@ function stampReader(): void {
     const inizio = `${base}${REQUEST_PAGES.request}?pageStatus=SEARCH`;
     const ricercamo =
       `${base}${REQUEST_PAGES.request}?struts.token.name=tokenSearchRichiestaEsameFrom&${STAMP_QUERY.school}=C1` +
-      `&${STAMP_QUERY.office}=${currentOperatingOffice()}&${STAMP_QUERY.stamp}=${runData().marcaoperativa}&${STAMP_QUERY.taxCode}=` +
+      `&${STAMP_QUERY.office}=${searchOffice(currentRun())}&${STAMP_QUERY.stamp}=${runData().marcaoperativa}&${STAMP_QUERY.taxCode}=` +
       '&richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP=S&action:Read_paging=Ricerca';
     portaleRead.datidalsalvare = [];
     portale.urlArray = {
@@ -185,7 +188,7 @@ async function readSessions(key: string, path: string, windows: number): Promise
     const page = await openOnPromise(url);
     if (page === null) return new Promise<never>(() => undefined);
     received.push(page);
-    sessionState ??= { office: portalBrowserReader.valCodiceUffOperativo, uffprov: readingState.uffprov };
+    sessionState ??= { office: currentRun().office, uffprov: portalSession.uffprov };
     if (typeof page === 'string') break;
     portaleRead.datidalsalvare.push(...rowsOf(page));
   }
@@ -236,8 +239,10 @@ beforeAll(async () => {
   useStandIns(portal, webapp, W);
   p = await runProgram();
   await webapp.waitForPage();
-  for (const [name, reader] of Object.entries(STAND_INS)) registrations.add(candidateReaders.register(name, (_run, ...args) => reader(...args)));
-  for (const [name, reader] of Object.entries(SESSION_STAND_INS)) registrations.add(scanReaders.register(name, (_run, ...args) => reader(...args)));
+  for (const [name, reader] of Object.entries(STAND_INS))
+    registrations.add(candidateReaders.register(name as CandidateReader, (_run, ...args) => reader(...args)));
+  for (const [name, reader] of Object.entries(SESSION_STAND_INS))
+    registrations.add(scanReaders.register(name as ScanReaderName, (_run, ...args) => reader(...args)));
   webview.onAnswer((a) => answers.push(a));
   const dati = { ...user, uffici: OFFICES, ufficio: SESSION_OFFICE, ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
   webapp.request('appx', 'credenziali_portale', { dati });

@@ -3,7 +3,7 @@
 // are the agency's alone, never the portal's session cookie that the same host carries.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskAE } from '../../src/services/deskAE.js';
 import { AGENCY_HOST_RULES, startAgency, type AgencyStandIn } from '../../standins/agenzia.js';
@@ -53,7 +53,7 @@ describe('SPID login beside a portal session on the same host', () => {
     webapp.request('portale', 'visualizzazione_portale', { dati: {} });
     await waitFor(() => [...portal.sessions.values()].some((u) => u.username === user.username), 30_000);
     const portalSession = await waitFor(async () => (await p.shell.portalCookies(portal.base)).find((c) => c.name === SESSION_COOKIE && c.httpOnly));
-    expect(portalSession!.domain).toBe(HOST);
+    expect(portalSession.domain).toBe(HOST);
 
     const from = webapp.answers().length;
     const before = deskAE.win;
@@ -69,13 +69,13 @@ describe('SPID login beside a portal session on the same host', () => {
         .slice(from)
         .find((a) => a.func === 'exeEndDcwSpidLogin'),
     );
-    const { cookies } = JSON.parse(String(answer!.params[0])) as { cookies: Array<{ name: string; domain: string; value: string }> };
+    const { cookies } = JSON.parse(String(answer.params[0])) as { cookies: Array<{ name: string; domain: string; value: string }> };
 
     // The portal's session was in the store all along, on the very host the agency's domain names.
     const store = await p.shell.portalCookies();
-    expect(store.find((c) => c.name === SESSION_COOKIE)?.value).toBe(portalSession!.value);
+    expect(store.find((c) => c.name === SESSION_COOKIE)?.value).toBe(portalSession.value);
     expect(cookies.map((c) => c.name).sort()).toEqual(['AELAVORO', 'ae_token', 'spid_req']);
     expect(cookies.every((c) => c.domain === HOST)).toBe(true);
-    expect(cookies.some((c) => c.value === portalSession!.value)).toBe(false);
+    expect(cookies.some((c) => c.value === portalSession.value)).toBe(false);
   });
 });

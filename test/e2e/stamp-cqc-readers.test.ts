@@ -6,7 +6,7 @@
 // page, and answers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebviewAnswer } from '../../src/shell/webview.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import type { PortalStandIn } from '../../standins/portal.js';
 import type { WebAppStandIn } from '../../standins/webapp.js';

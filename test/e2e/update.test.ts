@@ -22,7 +22,7 @@ const HOUR = 3_600_000;
 const IDLE = 60_000;
 
 function until<T>(probe: () => T | undefined | false | null, _what: string): Promise<T> {
-  return waitFor(() => probe() ?? undefined, 15_000, 5) as Promise<T>;
+  return waitFor(() => probe() ?? undefined, 15_000, 5);
 }
 
 interface Timer {

@@ -16,7 +16,7 @@ function readProc(pid: number): { args: string[]; ppid: number; seccomp: number 
   try {
     const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     // Chromium's child processes rewrite their command line as one text.
-    const args = raw.length === 1 ? raw[0]!.split(' ').filter(Boolean) : raw;
+    const args = raw.length === 1 ? raw[0].split(' ').filter(Boolean) : raw;
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
     const seccomp = Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? 0);

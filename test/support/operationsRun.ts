@@ -3,7 +3,7 @@
 // closed before each run as the user finds it, and everything stopped at the end.
 import { vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from './portale.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import type { PortalStandIn } from '../../standins/portal.js';

@@ -10,7 +10,7 @@ import { setDesktop } from '../../src/platform/desktop.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { startProgram } from '../../src/main/index.js';
 import { overrideDeployment } from '../../src/platform/deployment.js';
-import { buildPortaleUrls } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls } from './portale.js';
 import type { PortalStandIn } from '../../standins/portal.js';
 import type { WebAppStandIn } from '../../standins/webapp.js';
 import { removeProfileFolder } from './shell.js';

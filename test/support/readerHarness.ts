@@ -1,17 +1,16 @@
 // A reading window over the in-memory shell with fake timers, shared by the unit tests of
 // the reading window's page handling: portal settings and credentials for a fresh run, the
 // web app's answers collected, every window and facade put back after each test.
-import { beginRun } from '../../src/portal/run/state.js';
+import { beginRun, currentRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
 import { setShell } from '../../src/platform/index.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from './portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import '../../src/portal/index.js';
 
 export const B = 'https://portale.test';
@@ -76,8 +75,8 @@ export function useReaderHarness(o: HarnessOptions): void {
     await vi.runAllTimersAsync();
     await webview.answersSent();
     deskLogout.close();
-    portalBrowserReader.dfd = undefined;
-    portalBrowserReader.valCodiceUffOperativo = '';
+    currentRun().page = undefined;
+    currentRun().office = '';
     unsubscribe();
     resetDeploymentOverrides();
     vi.useRealTimers();

@@ -19,6 +19,6 @@ export function standIn<R>(
   impl?: (...args: any[]) => R,
 ) {
   const fn = vi.fn(impl);
-  registerForTest(registry, name, ((_run: unknown, ...args: unknown[]) => fn(...args)) as never);
+  registerForTest(registry, name, (_run: unknown, ...args: unknown[]) => fn(...args));
   return fn;
 }

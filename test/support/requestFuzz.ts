@@ -320,7 +320,7 @@ export const DISPATCH_TABLE: ReadonlyArray<readonly [pagina: string, azione: str
 function placed(where: string, value: unknown): unknown {
   const [head, ...rest] = where.split('.');
   const inner = rest.length === 0 ? value : placed(rest.join('.'), value);
-  return /^\d+$/.test(head!) ? [inner] : { [head!]: inner };
+  return /^\d+$/.test(head) ? [inner] : { [head]: inner };
 }
 
 /** The request as the frame posts it; a value of INFINITE becomes a number too large for any finite value. */

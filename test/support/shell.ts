@@ -54,7 +54,7 @@ export function waitFor<T>(probe: () => T | undefined | false | Promise<T | unde
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), Math.max(0, deadline - Date.now()) + stepMs)));
         const v = await Promise.race([probe(), late]).finally(() => clearTimeout(timer));
-        if (v) return resolve(v as T);
+        if (v) return resolve(v);
       } catch {
         /* try again */
       }

@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers } from '../../src/base/answers.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { readingState } from '../../src/portal/run/reading.js';
-import { beginRun, currentRun, portaleState as portale } from '../../src/portal/run/state.js';
+import { beginRun, currentRun } from '../../src/portal/run/state.js';
+import { portale } from '../support/portale.js';
 import { buildPortaleUrls } from '../../src/portal/run/urls.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
@@ -65,7 +65,7 @@ function classify(url: string): Step {
 function serve(url: string): undefined {
   const step = classify(url);
   steps.push(step);
-  const waiting = portalBrowserReader.dfd;
+  const waiting = currentRun().page;
   const result = answer(step);
   if (result !== 'never') currentRun().later(() => waiting?.resolve(result), W);
   return undefined;
@@ -124,8 +124,8 @@ beforeEach(() => {
     codice_meccanografico: 'AG',
     is_consorzio: '0',
   };
-  portalBrowserReader.valCodiceUffOperativo = '';
-  readingState.datidalsalvare = [];
+  currentRun().office = '';
+  currentRun().rows = [];
   deskReader.closed = false;
   steps = [];
   sent = [];
@@ -141,7 +141,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const result = () => readingState.datidalsalvare as Array<Record<string, unknown>>;
+const result = () => currentRun().rows as Array<Record<string, unknown>>;
 
 describe('by operating stamp', () => {
   const BOOKED = ['MO', 'P', 'T', 'CONSEGUIMENTO', 'ATTIVO'];
@@ -220,7 +220,7 @@ describe('by operating stamp', () => {
     { name: 'an office already chosen stays', uffici: ['RM', 'MI'], current: 'MI', office: 'MI' },
   ])('$name', async ({ uffici, current, office }) => {
     portale.credenziali!.uffici = uffici;
-    portalBrowserReader.valCodiceUffOperativo = current;
+    currentRun().office = current;
     answer = route({ stamp: (s) => stampPage(s.key.split('@')[0]) });
     await resolveService(BOOKED, service());
     expect(trail()[1]).toBe(`stamp 01RM000001@${office}`);
@@ -246,7 +246,7 @@ interface TaxCodePortal {
 
 /** Every page of the tax-code strategy, by default the ones of ROSSI. */
 function taxCodePortal(p: TaxCodePortal = {}, history?: string[][], notes?: Record<string, string>) {
-  const patente = typeof p.form === 'object' && p.form !== null && 'patente' in p.form ? (p.form as CandidateOnPortal).patente : 'RM1234567X';
+  const patente = typeof p.form === 'object' && p.form !== null && 'patente' in p.form ? p.form.patente : 'RM1234567X';
   return route({
     history: () =>
       doc(`<table id="listTable"><tbody>${(history ?? []).map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</tbody></table>`),
@@ -254,11 +254,11 @@ function taxCodePortal(p: TaxCodePortal = {}, history?: string[][], notes?: Reco
     cqc: () => p.cqc ?? doc(cqcMarkup({ patente, merci: ' 01/01/2027 ', persone: '' })),
     form: () => {
       const f = p.form ?? ROSSI_FORM;
-      return typeof f === 'object' && f !== null && 'patente' in f ? doc(newRequestMarkup(f as CandidateOnPortal)) : (f as Answer);
+      return typeof f === 'object' && f !== null && 'patente' in f ? doc(newRequestMarkup(f)) : f;
     },
     licence: (s) => {
       const l = p.licence ?? LICENCE;
-      return typeof l === 'object' && l !== null && !('$' in l) ? parsePage(licenceDocument(s.key, l as LicenceOnPage)) : (l as Answer);
+      return typeof l === 'object' && l !== null && !('$' in l) ? parsePage(licenceDocument(s.key, l)) : l;
     },
   });
 }
@@ -542,8 +542,8 @@ describe('by exam history', () => {
   });
 
   it.each([
-    { name: 'the menu', kind: 'tokenesa' as Kind, trail: ['tokenesa'] },
-    { name: 'the history', kind: 'history' as Kind, trail: HISTORY_STEPS },
+    { name: 'the menu', kind: 'tokenesa', trail: ['tokenesa'] },
+    { name: 'the history', kind: 'history', trail: HISTORY_STEPS },
   ])('"err" on $name: left out', async ({ kind, trail: expected }) => {
     const pages = taxCodePortal({});
     answer = (s) => (s.kind === kind ? 'err' : pages(s));
@@ -587,7 +587,7 @@ describe('by exam history', () => {
 
 describe('a window closed during the resolution', () => {
   it.each([
-    { name: 'the user closes the window while a page is awaited', stop: () => portalBrowserReader.dfd?.reject() },
+    { name: 'the user closes the window while a page is awaited', stop: () => currentRun().page?.reject() },
     { name: 'the program closes the window', stop: () => (deskReader.closed = true) },
   ])('$name: no further step, and the service never completes', async ({ stop }) => {
     const pages = taxCodePortal({}, [historyRow(cells('QUIZ', '1'))]);

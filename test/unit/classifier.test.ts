@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cambioPassword, classifierWindows, errorMessage } from '../../src/portal/engine/errorMessage.js';
 import { parsePage as pageFromMarkup } from '../../src/portal/windows/page.js';
 import type { PortalPage } from '../../src/portal/engine/errorMessage.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 // Portal pages as the windows capture them: the markup inside <html>, each block in a container.
 const inside = (block: string) => `<head><title>Portale</title></head><body><div id="contenuto">${block}</div></body>`;
@@ -123,7 +124,7 @@ afterEach(() => {
 describe('errorMessage', () => {
   it.each(cases)('$name', ({ body, func, result, passwordChange, logout: loggedOut }) => {
     if (func) portale.func = func;
-    expect(errorMessage(pageFromMarkup(inside(body)))).toBe(result);
+    expect(errorMessage(pageFromMarkup(inside(body)), currentRun().row)).toBe(result);
     expect(answers.map((a) => [a.func, a.params[0]])).toEqual(passwordChange ? [['exePortaleCambioPassword', '{}']] : []);
     expect(closeReader).toHaveBeenCalledTimes(passwordChange ? 1 : 0);
     expect(logout.mock.calls).toEqual(loggedOut ? [[100]] : []);
@@ -136,7 +137,7 @@ describe('errorMessage', () => {
   ])('a block standing directly in the body is not found (%s)', (_n, block) => {
     portale.func = 'lettura_esame_prenotato';
     const page = pageFromMarkup(`<head></head><body>${block}</body>`);
-    expect(errorMessage(page)).toBe('');
+    expect(errorMessage(page, currentRun().row)).toBe('');
     expect(answers).toEqual([]);
     expect(logout).not.toHaveBeenCalled();
   });
@@ -145,12 +146,12 @@ describe('errorMessage', () => {
     closeReader.mockImplementation(() => {
       throw new Error('no reading window');
     });
-    expect(errorMessage(pageFromMarkup(inside(erroreDesc(`<p>${BLOCKED}</p>`))))).toBe('stop');
+    expect(errorMessage(pageFromMarkup(inside(erroreDesc(`<p>${BLOCKED}</p>`))), currentRun().row)).toBe('stop');
     expect(answers.map((a) => a.func)).toEqual(['exePortaleCambioPassword']);
   });
 
   it('a page that is not a document gives a failure description, not a silent ""', () => {
-    const result = errorMessage('err' as unknown as PortalPage);
+    const result = errorMessage('err' as unknown as PortalPage, currentRun().row);
     expect(result).not.toBe('');
     expect(result).not.toBe('stop');
   });
@@ -207,9 +208,9 @@ describe('errorMessage on the portal windows', () => {
     const open = vi.spyOn(deskLogout, 'open').mockImplementation(() => {});
     try {
       const closed = new Promise<void>((r) => reader.on('closed', () => r()));
-      expect(errorMessage(pageFromMarkup(inside(erroreDesc(`<p>${BLOCKED}</p>`))))).toBe('stop');
+      expect(errorMessage(pageFromMarkup(inside(erroreDesc(`<p>${BLOCKED}</p>`))), currentRun().row)).toBe('stop');
       await closed;
-      expect(errorMessage(pageFromMarkup(inside(unavailable(UNAVAILABLE))))).toBe(UNAVAILABLE);
+      expect(errorMessage(pageFromMarkup(inside(unavailable(UNAVAILABLE))), currentRun().row)).toBe(UNAVAILABLE);
       expect(open.mock.calls).toEqual([[100]]);
     } finally {
       deskReader.win = before;

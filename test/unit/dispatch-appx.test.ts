@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { setDesktop } from '../../src/platform/desktop.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { deskFs } from '../../src/shell/deskFs.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest } from '../../src/shell/manageRequest.js';
@@ -11,6 +11,8 @@ import { ui_app, type DialogOptions } from '../../src/shell/ui_app.js';
 import { initialUserContext, resetUserContext, userContext } from '../../src/base/userContext.js';
 import { program } from '../../src/base/program.js';
 import { webview } from '../../src/shell/webview.js';
+import { deskWindow } from '../../src/portal/windows/deskWindow.js';
+import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 
 const appx = (azione: string, data?: unknown) => JSON.stringify({ pagina: 'appx', azione, data });
 
@@ -33,12 +35,12 @@ beforeEach(() => {
   for (const op of ['showLoading', 'hideLoading'] as const) vi.spyOn(ui_app, op).mockImplementation(() => void calls.push(op));
   vi.spyOn(ui_app, 'navigate').mockImplementation((route) => void calls.push(`navigate ${route}`));
   vi.spyOn(targets, 'addListenerGuide');
-  vi.spyOn(targets.deskLogout, 'open').mockImplementation((ms) => void calls.push(`logout ${ms}`));
+  vi.spyOn(deskLogout, 'open').mockImplementation((ms) => void calls.push(`logout ${ms}`));
   for (const level of ['log', 'error', 'warn', 'info'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleText.push(args.map(String).join(' ')));
   }
   portale.credenziali = undefined;
-  targets.deskWindow.doLogout = false;
+  deskWindow.doLogout = false;
   resetUserContext();
 });
 
@@ -93,7 +95,7 @@ describe('portal credentials', () => {
   it.each([['credenziali_portale'], ['credenziali_portale_ufficio']])('%s: the first request stores the record whole and logs nothing out', (azione) => {
     manageRequest(appx(azione, cred('mrossi', 'Pw&1 #x', { aggiunto: 5 })));
     expect(portale.credenziali).toEqual(cred('mrossi', 'Pw&1 #x', { aggiunto: 5 }).dati);
-    expect(targets.deskWindow.doLogout).toBe(false);
+    expect(deskWindow.doLogout).toBe(false);
     expect(calls).toEqual([]);
   });
 
@@ -106,7 +108,7 @@ describe('portal credentials', () => {
     manageRequest(appx('credenziali_portale', cred(first)));
     manageRequest(appx('credenziali_portale_ufficio', cred(second, 'Nuova!2')));
     expect((portale.credenziali as unknown as Record<string, unknown>).password).toBe('Nuova!2');
-    expect(targets.deskWindow.doLogout).toBe(logout);
+    expect(deskWindow.doLogout).toBe(logout);
     expect(calls).toEqual(logout ? ['logout 1'] : []);
   });
 
@@ -119,7 +121,7 @@ describe('portal credentials', () => {
     manageRequest(appx('credenziali_portale', data));
     expect(failureDialogs()).toHaveLength(1);
     expect((portale.credenziali as unknown as Record<string, unknown>).username).toBe('mrossi');
-    expect(targets.deskWindow.doLogout).toBe(false);
+    expect(deskWindow.doLogout).toBe(false);
   });
 
   it('never reach the console or a dialog', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { setDesktop } from '../../src/platform/desktop.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageRequest.js';
 import { program } from '../../src/base/program.js';
@@ -14,6 +14,8 @@ import { ui_app } from '../../src/shell/ui_app.js';
 import { StandIn } from '../../standins/server.js';
 import { credentialsRequest, hostileRequests, requestFuzzer, secretForms } from '../support/requestFuzz.js';
 import { useScriptedWhatsapp } from '../../standins/whatsapp.js';
+// The run engine as the dispatcher reaches it.
+import { portale as portalView } from '../../src/portal/index.js';
 
 describe('malformed requests', () => {
   let server: StandIn;
@@ -79,7 +81,7 @@ describe('malformed requests', () => {
     process.env.OVRELLE_OS = 'linux';
     for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     vi.spyOn(ui_app, 'dialog').mockImplementation(() => undefined);
-    vi.spyOn(portale, 'start').mockImplementation(() => undefined);
+    vi.spyOn(portalView, 'start').mockImplementation(() => undefined);
     for (const message of hostileRequests()) expect(() => manageRequest(message)).not.toThrow();
     await whenOpenRequestsDone();
     await new Promise((r) => setTimeout(r, 50));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { setDesktop } from '../../src/platform/desktop.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../support/portale.js';
 import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskCommerce } from '../../src/services/deskCommerce.js';
 import { deskMeet } from '../../src/services/deskMeet.js';
@@ -20,6 +20,10 @@ import { StandIn } from '../../standins/server.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { waitFor } from '../support/shell.js';
 import { settingsWritten } from '../../src/platform/myLocalStorage.js';
+import { deskWindow } from '../../src/portal/windows/deskWindow.js';
+import { portalBrowser } from '../../src/portal/windows/facades.js';
+// The run engine as the dispatcher reaches it.
+import { portale as portalView } from '../../src/portal/index.js';
 
 type Answer = [func: string, payload: unknown];
 
@@ -38,7 +42,7 @@ const settings = () => path.join(desk.folders().userData, 'user-preferences.json
 const stored = () => JSON.parse(readFileSync(settings(), 'utf8')) as Record<string, unknown>;
 
 function withPortaleStart(fn: ReturnType<typeof vi.fn>) {
-  const record = portale as unknown as { start?: unknown };
+  const record = portalView as unknown as { start?: unknown };
   const before = record.start;
   record.start = fn;
   return () => {
@@ -83,7 +87,7 @@ beforeEach(() => {
   }
   portale.credenziali = undefined;
   portale.data = undefined;
-  targets.deskWindow.doLogout = false;
+  deskWindow.doLogout = false;
   targets.host_app.env = 'www';
   targets.host_app.dominio = 'http://127.0.0.1:47200/';
   targets.host_app.ver = '1.0.0';
@@ -132,9 +136,9 @@ const rows: Row[] = [
       buttons: ['Annulla', 'Ricarica'],
     },
     after: () => {
-      dialogs[0]!.buttons[0]!.onClick?.();
+      dialogs[0].buttons[0].onClick?.();
       expect(answers).toEqual([]);
-      dialogs[0]!.buttons[1]!.onClick?.();
+      dialogs[0].buttons[1].onClick?.();
       expect(answers).toEqual([['refreshPage', {}]]);
     },
   },
@@ -282,7 +286,7 @@ const rows: Row[] = [
   {
     name: 'chiudi goes on with the reading window when the operations window fails',
     before: () =>
-      void vi.spyOn(targets.portalBrowser, 'close').mockImplementation(() => {
+      void vi.spyOn(portalBrowser, 'close').mockImplementation(() => {
         throw new Error('finestra già distrutta');
       }),
     send: req('inappbrowser', 'chiudi'),

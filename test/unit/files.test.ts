@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDesktop } from '../../src/platform/desktop.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { portalBrowser } from '../../src/portal/windows/facades.js';
 import { bareName, deskFs, downloadFile } from '../../src/shell/deskFs.js';
 import { fileman } from '../../src/shell/fileman.js';
@@ -66,7 +66,7 @@ describe('downloadFile', () => {
     expect(readFileSync(file).equals(body)).toBe(true);
     expect(calls.length).toBeGreaterThan(1);
     expect(calls.at(-1)).toEqual([body.length, withTotal ? body.length : undefined]);
-    expect(calls.every(([r], i) => i === 0 || r > calls[i - 1]![0])).toBe(true);
+    expect(calls.every(([r], i) => i === 0 || r > calls[i - 1][0])).toBe(true);
     expect(readdirSync(dir)).toEqual(['x.jpg']);
   });
 
@@ -166,8 +166,8 @@ describe('saving photo, signature and documents into a folder', () => {
   type Save = 'fotofirma' | 'documenti';
   const start = (what: Save, names: [unknown, unknown], urls: string[] = what === 'fotofirma' ? [FILES.photo, FILES.signature] : [FILES.front, FILES.back]) =>
     what === 'fotofirma'
-      ? deskFs.downloadFotoFirmaToFolder(url(urls[0]!), url(urls[1]!), names[0], names[1])
-      : deskFs.downloadDocumentiToFolder(url(urls[0]!), url(urls[1]!), names[0], names[1]);
+      ? deskFs.downloadFotoFirmaToFolder(url(urls[0]), url(urls[1]), names[0], names[1])
+      : deskFs.downloadDocumentiToFolder(url(urls[0]), url(urls[1]), names[0], names[1]);
 
   const cases: Array<[string, 'windows' | 'linux', Save, string, string, string, string]> = [
     [
@@ -216,7 +216,7 @@ describe('saving photo, signature and documents into a folder', () => {
       const asked = await desk.nextFolderRequest();
       expect(asked.options.title).toBe(title);
       asked.choose(folder);
-      await waitFor(() => desk.progressWindows.length === 2 && desk.progressWindows[1]!.closed);
+      await waitFor(() => desk.progressWindows.length === 2 && desk.progressWindows[1].closed);
       expect(readdirSync(folder).sort()).toEqual(['due.jpg', 'uno.jpg']);
       expect(readdirSync(path.dirname(folder))).toEqual(['cliente']);
       expect(readFileSync(path.join(folder, 'uno.jpg')).equals(store.bytes(first))).toBe(true);
@@ -226,7 +226,7 @@ describe('saving photo, signature and documents into a folder', () => {
         expect(w.frames[0]).toMatchObject({ text, detail: 'Un momento...', value: 0 });
         const values = w.frames.slice(1).map((f) => f.value);
         expect(values.length).toBeGreaterThan(1);
-        expect(values.every((v, k) => k === 0 || v >= values[k - 1]!)).toBe(true);
+        expect(values.every((v, k) => k === 0 || v >= values[k - 1])).toBe(true);
         expect(values.at(-1)).toBe(100);
         expect(w.completed).toBe(true);
         const details = w.frames.slice(1).map((f) => f.detail);
@@ -286,7 +286,7 @@ describe('photo and signature for a portal form', () => {
     portale.data = { firma: store.base + FILES.signature };
     const temp = desk.folders().temp;
     writeFileSync(path.join(temp, 'ovrelle_firmacliente.jpg'), 'vecchia');
-    fileman.downloadFotoFirma(url(FILES.photo), 'cdvfile://localhost/temporary/', 'fotocliente.jpg', 'foto', 'campoFoto');
+    void fileman.downloadFotoFirma(url(FILES.photo), 'cdvfile://localhost/temporary/', 'fotocliente.jpg', 'foto', 'campoFoto');
     await waitFor(() => scripts.length === 2);
     expect(readFileSync(path.join(temp, 'ovrelle_fotocliente.jpg')).equals(store.bytes(FILES.photo))).toBe(true);
     expect(readFileSync(path.join(temp, 'ovrelle_firmacliente.jpg')).equals(store.bytes(FILES.signature))).toBe(true);
@@ -301,7 +301,7 @@ describe('photo and signature for a portal form', () => {
 
   it('a photo that cannot be fetched puts nothing into the form and says so; the signature still follows', async () => {
     portale.data = { firma: store.base + FILES.signature };
-    deskFs.downloadFotoFirma(url(FILES.missing), '', 'fotocliente.jpg', 'foto');
+    void deskFs.downloadFotoFirma(url(FILES.missing), '', 'fotocliente.jpg', 'foto');
     await waitFor(() => scripts.length === 1);
     expect(scripts[0]).toContain(JSON.stringify('noTastoInvio_picFirma'));
     expect(existsSync(path.join(desk.folders().temp, 'ovrelle_fotocliente.jpg'))).toBe(false);
@@ -311,7 +311,7 @@ describe('photo and signature for a portal form', () => {
   });
 
   it('a signature call alone fetches nothing more, and a name from outside stays in the temporary folder', async () => {
-    deskFs.downloadFotoFirma(url(FILES.signature), '', '../../firma.jpg', 'firma');
+    void deskFs.downloadFotoFirma(url(FILES.signature), '', '../../firma.jpg', 'firma');
     await waitFor(() => scripts.length === 1);
     expect(readdirSync(desk.folders().temp)).toEqual(['ovrelle_firma.jpg']);
   });
@@ -324,7 +324,7 @@ describe('payment documents and documents opened by address', () => {
     manageRequest(req('pagopa', 'stampa_ricevuta', wrapped));
     const file = path.join(desk.folders().temp, 'ricevuta_pagamento.pdf');
     await waitFor(() => desk.opened.length === 1);
-    expect(desk.opened[0]!.target).toBe(file);
+    expect(desk.opened[0].target).toBe(file);
     expect(readFileSync(file).equals(pdf)).toBe(true);
   });
 

@@ -1,8 +1,8 @@
-import { beginRun } from '../../src/portal/run/state.js';
+import { beginRun, currentRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compilaModulo, formFiller } from '../../src/portal/engine/compilaModulo.js';
 import { parsePage as pageFromMarkup } from '../../src/portal/windows/page.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 
 const V = 'prenotazionePatenteView.prenotazionePatenteFrom';
@@ -58,7 +58,7 @@ afterEach(() => {
 function fill(func: string, modulo: Record<string, unknown> | undefined): Sent[] {
   portale.func = func;
   portale.data = modulo === undefined ? { cognome: 'X' } : { modulo };
-  compilaModulo(capture);
+  compilaModulo(currentRun(), capture);
   expect(sent).toEqual([]);
   vi.advanceTimersByTime(5000);
   return sent.map((s) => ({ ...s }));
@@ -137,7 +137,7 @@ describe('compilaModulo waves', () => {
   it('a newer run cancels the waves still pending', () => {
     portale.func = 'trasmissione_pratica_conseguimento';
     portale.data = { modulo: { cognome: 'Rossi', 'theComuneNascita.selectRowId': 'H501|' } };
-    compilaModulo(capture);
+    compilaModulo(currentRun(), capture);
     vi.advanceTimersByTime(1000);
     beginRun();
     vi.advanceTimersByTime(5000);

@@ -2,13 +2,11 @@ import { runStarts } from '../../src/portal/engine/start.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answers, at, LOGIN, payload, readerWindow, settle, useReaderHarness, wrap } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
-import { portale } from '../../src/portal/engine/portale.js';
-import { readingState } from '../../src/portal/engine/runNavigation.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { portale } from '../support/portale.js';
+import { portaleRead } from '../support/portale.js';
 import { candidateReaders } from '../../src/portal/run/registries.js';
 import { registerForTest } from '../support/registries.js';
 import { nextDateWindow } from '../../src/portal/engine/sessionWindow.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
 import { NOT_FOUND_IN_OFFICE } from '../../src/portal/engine/gestisciErrore.js';
 import { fieldValue, parsePage } from '../../src/portal/windows/page.js';
 import { replacedLicenceNumber, sameAddress } from '../../src/portal/engine/pageKeys.js';
@@ -22,7 +20,10 @@ import {
   stampActions,
   STAMP_IDS,
 } from '../../src/portal/engine/searchSteps.js';
-import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
+import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
+import { pageOfficeCode } from '../../src/portal/run/offices.js';
+import { currentRun } from '../../src/portal/run/state.js';
+import { portalSession } from '../../src/portal/run/session.js';
 
 describe('session date windows', () => {
   const day = (d: number, m: number, y: number) => new Date(y, m - 1, d);
@@ -168,7 +169,7 @@ useReaderHarness({
   timeoutMs: 100000,
   reset: () => {
     portaleRead.datidalsalvare = [];
-    readingState.uffprov = '';
+    portalSession.uffprov = '';
     sessionSearchWindow.data_sessione_start = '';
     sessionSearchWindow.data_sessione_end = '';
   },
@@ -189,7 +190,7 @@ interface Arrival {
 /** A step waits on a fresh page promise; then `html` arrives at `url`. */
 async function arrive(url: string, html: string): Promise<Arrival> {
   const w = await readerWindow();
-  const promise = portalBrowserReader.newPage();
+  const promise = currentRun().newPage();
   let received: unknown = 'pending';
   void promise.view.then((v) => (received = v));
   const from = w.scripts.length;
@@ -198,7 +199,7 @@ async function arrive(url: string, html: string): Promise<Arrival> {
   return { w, value: () => received, state: () => promise.state, scripts: () => scriptsSince(w, from) };
 }
 
-const isDoc = (v: unknown) => typeof v === 'object' && v !== null && 'find' in (v as object);
+const isDoc = (v: unknown) => typeof v === 'object' && v !== null && 'find' in v;
 const statusLines = () => answers.filter((a) => a.func === 'exeAggiornaReaderStatus').map((a) => String(payload(a).status));
 
 describe('CQC booking search', () => {
@@ -219,33 +220,6 @@ describe('CQC booking search', () => {
     await settle(250);
     expect(a.scripts().some((s) => s.includes(CQC_IDS.newElement))).toBe(search);
     expect(a.state()).toBe(resolved ? 'resolved' : 'pending');
-  });
-});
-
-describe('exam requests by tax code', () => {
-  const list = at('/RichiestaPatenti/richiestaEsame/Read_initAction.action');
-  const row = (value: string, state: string) => `<tr><td>x</td><td>${value}</td><td>y</td><td>${state}</td></tr>`;
-  const table = (rows: string) => wrap(`<table id="listTable"><tbody>${rows}</tbody></table><select id="selection"></select>`);
-
-  it('selects every ATTIVO row in order, the last one in place when the clicks run', async () => {
-    portale.urlArray = { login: LOGIN, ricercacf_list: list };
-    const a = await arrive(list, table(row('R1', 'ATTIVO') + row('R2', 'CHIUSO') + row('R3', 'ATTIVO')));
-    const selections = a.scripts().filter((s) => s.includes('"selection"'));
-    expect(selections.map((s) => /e\.value = "([^"]*)"/.exec(s)?.[1])).toEqual(['R1', 'R3']);
-    expect(a.scripts().some((s) => s.includes('viewElement'))).toBe(false);
-    await settle(250);
-    expect(a.scripts().filter((s) => s.includes('Read_paging_button_value_viewElement'))).toHaveLength(2);
-    expect(a.state()).toBe('pending');
-  });
-
-  it.each([
-    { name: 'rows but none ATTIVO end pending', html: table(row('R1', 'CHIUSO')), state: 'pending' },
-    { name: 'no rows go on to the waiting step', html: wrap('<p>dettaglio</p>'), state: 'resolved' },
-  ])('$name', async ({ html, state }) => {
-    portale.urlArray = { login: LOGIN, ricercacf_list: list };
-    const a = await arrive(list, html);
-    await settle(250);
-    expect(a.state()).toBe(state);
   });
 });
 
@@ -423,9 +397,9 @@ describe('search by operating stamp', () => {
       portale.credenziali!.uffici = c.uffici ?? ['A', 'B'];
       portale.urlArray = { login: LOGIN, ricercamo, ricercamo_err: paging, dati: at('/RichiestaPatenti/richiestaEsame/Read_initAction.action') };
       const w = await readerWindow();
-      portalBrowserReader.valCodiceUffOperativo = c.office ?? '';
+      currentRun().office = c.office ?? '';
       pageOfficeCode.valCodiceUffOperativo = c.office ?? '';
-      const promise = portalBrowserReader.newPage();
+      const promise = currentRun().newPage();
       let received: unknown = 'pending';
       void promise.view.then((v) => (received = v));
       const from = w.scripts.length;
@@ -442,7 +416,7 @@ describe('search by operating stamp', () => {
         expect(searched).toBe(true);
         expect(officeSets).toEqual(c.searches === 'same' ? [] : [c.searches]);
       }
-      if (c.officeAfter !== undefined) expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.officeAfter);
+      if (c.officeAfter !== undefined) expect(currentRun().office).toBe(c.officeAfter);
       if ('pageOfficeAfter' in c) expect(pageOfficeCode.valCodiceUffOperativo).toBe(c.pageOfficeAfter);
       expect(restart.mock.calls.length > 0).toBe(!!c.restarts);
       if (c.restarts) expect(restart.mock.calls[0]).toEqual([c.func, { dati: portale.data }]);
@@ -557,8 +531,8 @@ describe('exam-session searches', () => {
     portale.urlArray = { login: LOGIN, [key]: url, inizio: url };
     const a = await arrive(url, html ?? form(shown));
     expect(presets(a.scripts()).length).toBe(preset ? 1 : 0);
-    expect(portalBrowserReader.valCodiceUffOperativo).toBe(preset ? 'RM' : '');
-    expect(readingState.uffprov).toBe(preset ? 'RM' : '');
+    expect(currentRun().office).toBe(preset ? 'RM' : '');
+    expect(portalSession.uffprov).toBe(preset ? 'RM' : '');
     expect(pageOfficeCode.valCodiceUffOperativo).toBe(shown);
     // The step itself moves the window at once and fills after its own wait.
     await settle(delay);

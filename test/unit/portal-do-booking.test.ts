@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parsePage, type PageDocument } from '../../src/portal/windows/page.js';
 import { bookingPath, buildChain, readQuizSessions, type QuizSession } from '../../src/portal/do/bookingChain.js';
 import { initialBookingState, type BookingContext } from '../../src/portal/do/bookingContext.js';
+import { PHASES } from '../../src/portal/run/actionTable.js';
 import { esito, readOutcome, BOOKING_SUCCESS } from '../../src/portal/do/outcome.js';
 import type { OnceAnswer } from '../../src/platform/types.js';
 import {
@@ -105,8 +106,8 @@ function fake(data: unknown, urlMap: Record<string, string>): Fake {
     setMap: (m) => {
       ctx.urlMap = m;
     },
-    setFunc: (f) => {
-      ctx.func = f;
+    enterPhase: (phase) => {
+      ctx.func = PHASES[phase];
     },
     at: (path) => BASE + path,
     loginAddress: LOGIN,

@@ -4,7 +4,7 @@
 // scripts run against.
 import { describe, expect, it } from 'vitest';
 import { parsePage } from '../../src/portal/windows/page.js';
-import { initialScheduledBookingState } from '../../src/portal/do/portaleDo.js';
+import { initialScheduledBookingState } from '../../src/portal/do/bookingChain.js';
 import { browserAddress, holdsAddress, isAddress, recognisePage } from '../../src/portal/do/addresses.js';
 import { fillSlips, slipFieldName } from '../../src/portal/do/bollettini.js';
 import { estremiPratica } from '../../src/portal/do/estremiPratica.js';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
 import { setShell } from '../../src/platform/index.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { beginRun, currentRun } from '../../src/portal/run/state.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { onceOnly } from '../../src/portal/windows/onceOnly.js';

@@ -5,17 +5,19 @@ import { setDesktop, type Desktop, type QuestionBox } from '../../src/platform/d
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { ui_app } from '../../src/shell/ui_app.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { PagePromise } from '../../src/portal/run/pagePromise.js';
 import { parsePage, wrapScript } from '../../src/portal/windows/page.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { pageHandlers } from '../../src/portal/windows/pageHandlers.js';
-import { layoutScriptList } from '../../src/portal/run/state.js';
+import { currentRun } from '../../src/portal/run/state.js';
+import { layoutScriptList } from '../../src/portal/windows/layout.js';
 import { deskReader, formScript } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
-import { currentOperatingOffice, portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
-import { pageOfficeCode } from '../../src/portal/windows/shared.js';
+import { portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
+import { pageOfficeCode } from '../../src/portal/run/offices.js';
 import { PORTAL_WINDOW_HOOK } from '../../src/portal/windows/hook.js';
+import { searchOffice } from '../../src/portal/run/offices.js';
 
 let mem: MemoryShell;
 let answers: WebviewAnswer[];
@@ -67,7 +69,7 @@ afterEach(async () => {
   deskReader.close(true);
   await vi.runAllTimersAsync();
   deskLogout.close();
-  portalBrowserReader.dfd = undefined;
+  currentRun().page = undefined;
   unsubscribe();
   resetDeploymentOverrides();
   vi.useRealTimers();
@@ -85,8 +87,8 @@ describe('page promise', () => {
   it('settles once, and runs its continuation after the settling call returns', async () => {
     const p = new PagePromise<string>();
     const seen: string[] = [];
-    p.view.then((v) => void seen.push('first ' + v));
-    p.view.then((v) => void seen.push('second ' + v));
+    void p.view.then((v) => void seen.push('first ' + v));
+    void p.view.then((v) => void seen.push('second ' + v));
     expect(p.resolve('a')).toBe(true);
     seen.push('after resolve');
     expect(p.resolve('b')).toBe(false);
@@ -120,10 +122,10 @@ describe('page promise', () => {
     const p = new PagePromise<number>();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const other = vi.fn();
-    p.view.then(() => {
+    void p.view.then(() => {
       throw new Error('boom');
     });
-    p.view.then(other);
+    void p.view.then(other);
     p.resolve(1);
     await settle();
     expect(other).toHaveBeenCalledWith(1);
@@ -146,9 +148,9 @@ describe('page document', () => {
 
 describe('operations window', () => {
   it('puts the credentials in after the wait, and reports the address masked', async () => {
-    portalBrowserReader.newPage();
+    currentRun().newPage();
     const view = deskWindow.open('https://portale.test/login?u=[USR]&p=[PWD]&p2=[PWD]');
-    expect(view).toBe(portalBrowserReader.dfd?.view);
+    expect(view).toBe(currentRun().page?.view);
     await settle();
     const w = lastWindow();
     expect(w.options).toMatchObject({ kind: 'portal', width: 1280, height: 1024, background: '#2196f3' });
@@ -306,7 +308,7 @@ describe('operations window', () => {
     layoutScriptList().push('window.__layout = 1');
     const registration = pageHandlers.register(
       'operations',
-      (url) => void calls.push('router ' + url + ' after ' + lastWindow().scripts.filter((sc) => sc.includes('__layout')).length + ' layout'),
+      (_run, url) => void calls.push('router ' + url + ' after ' + lastWindow().scripts.filter((sc) => sc.includes('__layout')).length + ' layout'),
     );
     try {
       deskWindow.open('https://portale.test/a');
@@ -339,7 +341,7 @@ describe('operations window', () => {
     portale.func = func;
     portale.closingText = 'La trasmissione è andata a buon fine?';
     questionAnswer = choice;
-    const waiting = portalBrowserReader.newPage();
+    const waiting = currentRun().newPage();
     deskWindow.open('https://portale.test/a');
     await settle(50);
     answers.length = 0;
@@ -362,14 +364,14 @@ describe('operations window', () => {
   });
 
   it('sets offices apart: both are cleared at creation and at close', async () => {
-    portalBrowserReader.valCodiceUffOperativo = 'XX';
+    currentRun().office = 'XX';
     pageOfficeCode.valCodiceUffOperativo = 'YY';
     deskWindow.open('https://portale.test/a');
-    expect(portalBrowserReader.valCodiceUffOperativo).toBe('');
+    expect(currentRun().office).toBe('');
     expect(pageOfficeCode.valCodiceUffOperativo).toBe('');
-    expect(currentOperatingOffice()).toBe('RM');
+    expect(searchOffice(currentRun())).toBe('RM');
     portale.credenziali!.uffici = [];
-    expect(currentOperatingOffice()).toBe('PR');
+    expect(searchOffice(currentRun())).toBe('PR');
   });
 
   it('wraps scripts so that the page runs a failing one again later', async () => {
@@ -448,9 +450,9 @@ describe('reading window', () => {
   });
 
   it('the user closing it while a step waits: exeCloseReader, and the step never continues', async () => {
-    const p = portalBrowserReader.newPage();
+    const p = currentRun().newPage();
     const step = vi.fn();
-    portalBrowserReader.open('https://portale.test/a')?.then(step);
+    void portalBrowserReader.open('https://portale.test/a')?.then(step);
     await settle(50);
     answers.length = 0;
     lastWindow().markClosed();
@@ -462,7 +464,7 @@ describe('reading window', () => {
   });
 
   it('close with exit: unlock first, then tooltipHide and no exeCloseReader', async () => {
-    const p = portalBrowserReader.newPage();
+    const p = currentRun().newPage();
     deskReader.open('https://portale.test/a');
     await settle(50);
     answers.length = 0;
@@ -479,7 +481,7 @@ describe('reading window', () => {
     const first = lastWindow();
     deskReader.close();
     expect(first.isClosed()).toBe(false);
-    const p = portalBrowserReader.newPage();
+    const p = currentRun().newPage();
     deskReader.open('https://portale.test/b');
     await settle(50);
     const second = lastWindow();
@@ -518,9 +520,9 @@ describe('reading window', () => {
     ],
   ])('a step whose page %s receives "err" in the end', async (_name, event) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const p = portalBrowserReader.newPage();
+    const p = currentRun().newPage();
     const got: unknown[] = [];
-    portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(v));
+    void portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(v));
     await settle(50);
     event(lastWindow());
     await settle(999);
@@ -532,9 +534,9 @@ describe('reading window', () => {
   });
 
   it('a page that arrives in time is handed over, and the deadline is dropped', async () => {
-    const p = portalBrowserReader.newPage();
+    const p = currentRun().newPage();
     const got: unknown[] = [];
-    portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(typeof v));
+    void portalBrowserReader.open('https://portale.test/a')?.then((v) => void got.push(typeof v));
     await settle(50);
     lastWindow().scriptHandler = () => '<body><div><p>x</p></div></body>';
     lastWindow().arrive('https://portale.test/a');
@@ -548,7 +550,7 @@ describe('reading window', () => {
     await settle(50);
     const w = lastWindow();
     w.scripts.length = 0;
-    const p = portalBrowserReader.newPage();
+    const p = currentRun().newPage();
     deskReader.close();
     expect(portalBrowserReader.openForm('https://portale.test/echo', { a: '1', b: '2' })).toBe(p.view);
     expect(deskReader.closed).toBe(false);
@@ -590,12 +592,12 @@ describe('logout and login state', () => {
   it('a window opened while the logout page loads reads 0, then -1 once it has loaded; only the current office is forgotten', async () => {
     let finish!: (a: { status: number; headers: Record<string, string>; text: string }) => void;
     mem.portalAnswer = (() => new Promise((r) => (finish = r))) as unknown as typeof mem.portalAnswer;
-    portalBrowserReader.valCodiceUffOperativo = 'MI';
+    currentRun().office = 'MI';
     pageOfficeCode.valCodiceUffOperativo = 'TO';
     deskLogout.open(1);
     await settle(1);
     expect(mem.requests).toHaveLength(1);
-    expect([portalBrowserReader.valCodiceUffOperativo, pageOfficeCode.valCodiceUffOperativo]).toEqual(['', 'TO']);
+    expect([currentRun().office, pageOfficeCode.valCodiceUffOperativo]).toEqual(['', 'TO']);
     expect(deskLogout.timer).toBeGreaterThan(0);
     deskReader.open('https://portale.test/a');
     expect(deskLogout.timer).toBe(0);

@@ -1,13 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from '../../src/portal/engine/portale.js';
-import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from '../support/portale.js';
+import { navigation } from '../../src/portal/engine/builders.js';
 import type { NavigationCall } from '../support/navigation.js';
-import { actionChain } from '../../src/portal/engine/actions.js';
-import { handedOff } from '../../src/portal/engine/actionsHandOff.js';
-import { candidateReadingActions, formReadingActions } from '../../src/portal/engine/readingActions.js';
-import { scanActions } from '../../src/portal/engine/actionsScans.js';
-import { sessionIdForAddress } from '../../src/portal/engine/actionsSupport.js';
+import { ACTION_TABLE } from '../../src/portal/run/actionTable.js';
+import { sessionIdForAddress } from '../../src/portal/engine/addresses.js';
 import type { Credenziali } from '../../src/portal/run/credentials.js';
 
 const B = 'https://portale.test';
@@ -554,6 +551,12 @@ const cases: Case[] = [
   },
 ];
 
+/** The actions a request may name, in the table's order (the phases a run enters by itself left out). */
+function requestActions(): string[] {
+  const rows: readonly { action: string; family: string }[] = ACTION_TABLE;
+  return rows.filter((r) => r.family !== 'phase').map((r) => r.action);
+}
+
 describe('portal action table', () => {
   it.each(cases)('$name', (c) => {
     c.setup?.();
@@ -571,15 +574,15 @@ describe('portal action table', () => {
   });
 
   it('covers every action that has a branch of its own here', () => {
-    const readings = new Set<unknown>([...candidateReadingActions, ...formReadingActions, ...scanActions]);
-    const built = actionChain()
-      .filter((b) => !b.pending && !readings.has(b))
-      .flatMap((b) => b.actions);
+    // The readings stand together in the table, from the first candidate reader to the protocol reading.
+    const actions = requestActions();
+    const readings = actions.slice(actions.indexOf('lettura_dati_cliente_richiesta_esame_nuovo'), actions.indexOf('lettura_dati_cliente_protocollo') + 1);
+    const built = actions.filter((a) => !readings.includes(a));
     expect(new Set(cases.map((c) => c.azione))).toEqual(new Set(built));
   });
 
   it('tries the branches in the table order', () => {
-    const order = actionChain().flatMap((b) => b.actions);
+    const order = requestActions();
     const expected = [
       'portale_cambia_password',
       'visualizzazione_portale',
@@ -630,24 +633,6 @@ describe('portal action table', () => {
       'scheda_cliente_richiesta_esame_mo',
     ];
     expect(order).toEqual(expected);
-  });
-
-  it('records the actions built elsewhere and opens nothing for them', () => {
-    for (const action of actionChain()
-      .filter((b) => b.pending)
-      .flatMap((b) => b.actions)) {
-      calls.length = 0;
-      handedOff.length = 0;
-      portale.urlArray = { ...PREVIOUS_MAP };
-      const data = { dati: { id_cliente: '7' } };
-      portale.start(action, data);
-      expect(portale.func).toBe(action);
-      expect(portale.data).toBe(data);
-      expect(portale.closingText).toBe('');
-      expect(portale.urlArray).toEqual(PREVIOUS_MAP);
-      expect(calls).toEqual([]);
-      expect(handedOff).toEqual([{ action, data, generation: portale.generation }]);
-    }
   });
 
   it('an action no branch names empties the closing question and opens nothing', () => {

@@ -1,11 +1,12 @@
 import { redact } from '../../src/base/log.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { buildPortaleUrls, layoutScriptList, operatingOffice, portale, portaleUrls, setVpn } from '../../src/portal/engine/portale.js';
-import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import { buildPortaleUrls, layoutScriptList, operatingOffice, portale, portaleUrls, setVpn } from '../support/portale.js';
+import { navigation } from '../../src/portal/engine/builders.js';
 import { fillCredentials, type Credenziali } from '../../src/portal/run/credentials.js';
 import { StandIn, html } from '../../standins/server.js';
-import { portalBrowser, portalBrowserReader } from '../../src/portal/windows/facades.js';
+import { portalBrowser } from '../../src/portal/windows/facades.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 const credenziali: Credenziali = {
   username: 'MRORSS',
@@ -186,10 +187,10 @@ describe('runs and their generation', () => {
   });
 
   it('the reading window reads and moves the office of the run under way', () => {
-    portalBrowserReader.valCodiceUffOperativo = 'VA';
+    currentRun().office = 'VA';
     portale.start('visualizzazione_portale', { dati: {} });
-    expect(portalBrowserReader.valCodiceUffOperativo).toBe('');
-    portalBrowserReader.valCodiceUffOperativo = 'VA';
+    expect(currentRun().office).toBe('');
+    currentRun().office = 'VA';
     portale.restart('scheda_cliente_richiesta_esame_mo', { marca_operativa: '98MI000001' });
     expect(operatingOffice.get()).toBe('VA');
   });
@@ -234,14 +235,14 @@ describe('the run and the portal windows', () => {
     navigation.open = real.open;
     try {
       portale.start('portale_cambia_password', { credenziali: {} });
-      expect(opened).toHaveBeenCalledWith(portaleUrls.url_portale_login);
+      expect(opened).toHaveBeenCalledWith(portaleUrls.url_portale_login, currentRun());
     } finally {
       navigation.open = () => {};
       opened.mockRestore();
     }
-    portalBrowserReader.valCodiceUffOperativo = 'VA';
+    currentRun().office = 'VA';
     portale.start('scheda_cliente_richiesta_esame_mo', { marca_operativa: '98MI000001' });
-    expect(portalBrowserReader.valCodiceUffOperativo).toBe('MI');
+    expect(currentRun().office).toBe('MI');
     expect((portale as Record<string, unknown>).url_portale_redirect).toBe(portaleUrls.url_portale_redirect);
   });
 });

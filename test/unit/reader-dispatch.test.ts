@@ -1,16 +1,15 @@
 import { portaleReadSteps } from '../../src/portal/engine/runNavigation.js';
-import { beginRun } from '../../src/portal/run/state.js';
+import { beginRun, currentRun } from '../../src/portal/run/state.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers, at, LOGIN, mem, payload, readerWindow, settle, useReaderHarness, W, wrap } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
-import { portale, portaleUrls } from '../../src/portal/engine/portale.js';
+import { portale, portaleUrls } from '../support/portale.js';
 import { avviaNavigazione, fillAndClickScript, portaleDoSteps } from '../../src/portal/engine/runNavigation.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { portaleRead } from '../support/portale.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
-import { currentOperatingOffice, portalBrowserReader } from '../../src/portal/windows/facades.js';
-import { pageOfficeCode } from '../../src/portal/windows/shared.js';
+import { pageOfficeCode } from '../../src/portal/run/offices.js';
 import { parsePage } from '../../src/portal/windows/page.js';
 import { gestisciErrore, NOT_FOUND_IN_OFFICE, PORTAL_ERROR_TITLE } from '../../src/portal/engine/gestisciErrore.js';
 import {
@@ -21,6 +20,7 @@ import {
   LOGIN_REFUSED_TEXT,
   LOGIN_REFUSED_TITLE,
 } from '../../src/portal/engine/readerDispatch.js';
+import { searchOffice } from '../../src/portal/run/offices.js';
 
 useReaderHarness({
   password: `a"b\\c</script>'`,
@@ -222,13 +222,13 @@ describe('error triage', () => {
     portale.func = c.func ?? 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
     portale.data = c.data ?? {};
     portale.credenziali!.uffici = ('uffici' in c ? c.uffici : ['RM', 'MI']) as string[];
-    portalBrowserReader.valCodiceUffOperativo = ('office' in c ? c.office : '') as string;
+    currentRun().office = 'office' in c ? c.office : '';
     portale.urlArray = { login: LOGIN, ricercamo: c.ricercamo ?? stampSearch, ricercamo_err: at('/paging'), dati: at('/dati') };
     deskReader.url = c.address ?? at('/pagina');
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     const page = parsePage(c.html);
 
-    const result = gestisciErrore(page);
+    const result = gestisciErrore(currentRun(), page);
     await settle(0);
 
     expect(result === page ? 'page' : result).toBe(c.result);
@@ -238,16 +238,16 @@ describe('error triage', () => {
       expect(payload(answers[1])).toEqual({ titolo: PORTAL_ERROR_TITLE, testo: portale.errorMessage(page) || NOT_FOUND_IN_OFFICE });
       expect(w.isClosed()).toBe(true);
     }
-    if ('officeAfter' in c) expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.officeAfter);
+    if ('officeAfter' in c) expect(currentRun().office).toBe(c.officeAfter);
     if ('pageOfficeAfter' in c) expect(pageOfficeCode.valCodiceUffOperativo).toBe(c.pageOfficeAfter);
     // Left absent, the next search goes to the provincial office, not the first one.
-    if ('officeAfter' in c && c.officeAfter === undefined) expect(currentOperatingOffice()).toBe('PR');
+    if ('officeAfter' in c && c.officeAfter === undefined) expect(searchOffice(currentRun())).toBe('PR');
   });
 
   it('"err" given to a scan step leaves the window open', async () => {
     const w = await readerWindow();
     portale.data = { skip_errors: true };
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     let received: unknown;
     void promise.view.then((v) => (received = v));
     await arrive(w, at('/pagina'), errorBlock('Codice fiscale errato'));
@@ -268,7 +268,7 @@ describe('reading-window dispatcher', () => {
 
   it('the blank page rejects the step and tells the web app, leaving the window', async () => {
     const w = await readerWindow();
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     await arrive(w, 'about:blank');
     expect(promise.state).toBe('rejected');
     expect(names()).toEqual(['exeAggiornaStatus', 'exeCloseReader']);
@@ -299,7 +299,7 @@ describe('reading-window dispatcher', () => {
     w.scriptHandler = () => {
       throw new Error('gone');
     };
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     let received: unknown;
     void promise.view.then((v) => (received = v));
     await arrive(w, at('/x'));
@@ -311,7 +311,7 @@ describe('reading-window dispatcher', () => {
     const table = vi.spyOn(readerPageKeys, 'table').mockImplementation(() => {
       throw new Error('regola non riuscita');
     });
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     let received: unknown;
     void promise.view.then((v) => (received = v));
     await arrive(w, at('/x'));
@@ -322,7 +322,7 @@ describe('reading-window dispatcher', () => {
 
   it('the page goes to the waiting step as captured, and sync is set to "0"', async () => {
     const w = await readerWindow();
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     let received: unknown;
     void promise.view.then((v) => (received = v));
     await arrive(w, at('/x'), wrap('<b id="k">1</b>'));
@@ -333,7 +333,7 @@ describe('reading-window dispatcher', () => {
   it('with sync "1" an error page is not triaged', async () => {
     const w = await readerWindow();
     portale.data = { sync: '1' };
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     await arrive(w, at('/x'), errorBlock('Codice fiscale errato'));
     expect(promise.state).toBe('resolved');
     expect(names()).not.toContain('exeToastError');
@@ -342,7 +342,7 @@ describe('reading-window dispatcher', () => {
   it('a captcha elsewhere restores the window and announces it, then goes on', async () => {
     const w = await readerWindow();
     w.windowState = 'minimized';
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     await arrive(w, at('/x'), wrap('<div id="captcha"></div>'));
     expect(answers.map((a) => payload(a).status)).toContain(CAPTCHA_STATUS);
     expect(w.windowState).toBe('normal');
@@ -352,7 +352,7 @@ describe('reading-window dispatcher', () => {
   it('a captcha page the classifier stops is still announced and restored, and its step keeps waiting', async () => {
     const w = await readerWindow();
     w.windowState = 'minimized';
-    const promise = portalBrowserReader.newPage();
+    const promise = currentRun().newPage();
     await arrive(w, at('/x'), wrap('<div id="captcha"></div><div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>'));
     await settle(2 * W);
     expect(answers.map((a) => payload(a).status)).toContain(CAPTCHA_STATUS);
@@ -394,11 +394,11 @@ describe('reading-window dispatcher', () => {
       portale.func = c.func;
       portale.credenziali!.uffici = c.uffici;
       portale.urlArray = { login: LOGIN, dati: search };
-      const promise = portalBrowserReader.newPage();
+      const promise = currentRun().newPage();
       let received: unknown;
       void promise.view.then((v) => (received = v));
       await arrive(w, search, notFound(c.shown));
-      expect(portalBrowserReader.valCodiceUffOperativo).toBe(c.after);
+      expect(currentRun().office).toBe(c.after);
       // The detail page's address is no search form: the page's step learns that the office has changed.
       expect(received).toBe('cambia_ufficio_operativo');
       expect(promise.state).toBe('resolved');
@@ -410,12 +410,12 @@ describe('reading-window dispatcher', () => {
       portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa';
       portale.credenziali!.uffici = ['A', 'B'];
       portale.urlArray = { login: LOGIN, dati: search };
-      portalBrowserReader.newPage();
+      currentRun().newPage();
       await arrive(w, search, notFound('ZZ'));
-      expect(portalBrowserReader.valCodiceUffOperativo).toBe('A');
+      expect(currentRun().office).toBe('A');
       expect(names()).not.toContain('exeToastError');
       // The run, started again in the first office, is shown the same outside office: no third search.
-      const second = portalBrowserReader.newPage();
+      const second = currentRun().newPage();
       await arrive(w, search, notFound('ZZ'));
       expect(names().filter((n) => ['exeCloseReader', 'exeToastError', 'portaleUnlock'].includes(n))).toEqual([
         'exeCloseReader',
@@ -430,13 +430,13 @@ describe('reading-window dispatcher', () => {
       portale.func = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf';
       portale.credenziali!.uffici = ['A', 'B', 'C'];
       portale.urlArray = { login: LOGIN, dati: search };
-      portalBrowserReader.valCodiceUffOperativo = 'B';
-      const promise = portalBrowserReader.newPage();
+      currentRun().office = 'B';
+      const promise = currentRun().newPage();
       let received: unknown;
       void promise.view.then((v) => (received = v));
       // The page shows the second office: the triage moves the run there, the rotation on to the third.
       await arrive(w, search, notFound('B'));
-      expect(portalBrowserReader.valCodiceUffOperativo).toBe('C');
+      expect(currentRun().office).toBe('C');
       expect(received).toBe('cambia_ufficio_operativo');
     });
   });
@@ -466,7 +466,7 @@ describe('reading-window dispatcher', () => {
       { path: '/web/portale-automobilista/homepage-professionista?init', html: logged, then: 'nothing' },
     ])('$path ($then)', async (c) => {
       const w = await readerWindow();
-      const promise = portalBrowserReader.newPage();
+      const promise = currentRun().newPage();
       const loads = w.loads.length;
       await arrive(w, at(c.path), c.html);
       await settle(W - 1);
@@ -494,7 +494,7 @@ describe('reading-window dispatcher', () => {
       },
     ])('the login form $name', async (c) => {
       const w = await readerWindow();
-      const promise = portalBrowserReader.newPage();
+      const promise = currentRun().newPage();
       const spid = at('/web/portale-automobilista/loginspid');
       for (let i = 0; i < LOGIN_FILL_LIMIT; i++) {
         await arrive(w, spid, wrap(''));
@@ -560,7 +560,7 @@ describe('reading-window dispatcher', () => {
       const w = await readerWindow();
       portale.func = c.func;
       deskWindow.doLogout = c.doLogout;
-      const promise = portalBrowserReader.newPage();
+      const promise = currentRun().newPage();
       w.scripts.length = 0;
       await arrive(w, at('/web/portale-automobilista/home'), logged);
       await settle(W);
@@ -593,7 +593,7 @@ describe('reading-window dispatcher', () => {
       async (path) => {
         const w = await readerWindow();
         deskWindow.doLogout = true;
-        const promise = portalBrowserReader.newPage();
+        const promise = currentRun().newPage();
         w.scripts.length = 0;
         await arrive(w, at(path), logged);
         await settle(3 * W);
@@ -670,7 +670,7 @@ describe('login steps', () => {
     await settle(W);
     const ops = mem.created[mem.created.length - 1];
     answers.length = 0;
-    portaleDoSteps.login();
+    portaleDoSteps.login(currentRun());
     expect(answers.map((a) => payload(a))).toEqual([{ status: 'ATTENDERE, STO EFFETTUANDO IL LOGIN...' }]);
     await settle(250);
     expect(ops.scripts.join('\n')).toContain('LoginFom_button_value_login');
@@ -680,7 +680,7 @@ describe('login steps', () => {
 describe('run navigation', () => {
   it('the first reading run opens the login address in the reading window', async () => {
     deskWindow.doLogout = true;
-    avviaNavigazione('portalBrowserReader', portaleUrls.url_portale_home);
+    avviaNavigazione(currentRun(), 'portalBrowserReader');
     await settle(W);
     expect(mem.created).toHaveLength(1);
     expect(mem.created[0].loads).toEqual([at(`/login?u=mrossi&p=${encodeURIComponent(portale.credenziali!.password)}`)]);
@@ -691,7 +691,7 @@ describe('run navigation', () => {
     deskLogout.timer = 0;
     const inizio = vi.fn();
     portale.urlArray = { login: LOGIN, inizio };
-    avviaNavigazione('portalBrowserReader', portaleUrls.url_portale_home);
+    avviaNavigazione(currentRun(), 'portalBrowserReader');
     await settle(W - 1);
     expect(inizio).not.toHaveBeenCalled();
     await settle(1);
@@ -702,7 +702,7 @@ describe('run navigation', () => {
   it('a pending user change makes the reading run log in again', async () => {
     deskLogout.timer = 0;
     deskWindow.doLogout = true;
-    avviaNavigazione('portalBrowserReader', '');
+    avviaNavigazione(currentRun(), 'portalBrowserReader');
     await settle(W);
     expect(mem.created).toHaveLength(1);
     expect(deskWindow.doLogout).toBe(false);
@@ -710,7 +710,7 @@ describe('run navigation', () => {
 
   it('an operations run always opens the login address in the operations window', async () => {
     deskLogout.timer = 0;
-    avviaNavigazione('portalBrowser', '');
+    avviaNavigazione(currentRun(), 'portalBrowser');
     await settle(W);
     expect(mem.created).toHaveLength(1);
     expect(mem.created[0].loads[0]).toContain('u=mrossi');
@@ -724,10 +724,10 @@ describe('run navigation', () => {
     deskLogout.timer = 0;
     portale.func = 'lettura_scheda_quiz_cliente';
     const reader = c.readerOpen ? await readerWindow() : undefined;
-    avviaNavigazione(c.run, '');
+    avviaNavigazione(currentRun(), c.run);
     await settle(W);
     portale.urlArray = { login: LOGIN, inizio: at('/primo') };
-    portaleDoSteps.loginRedirect();
+    portaleDoSteps.loginRedirect(currentRun());
     await settle(W);
     const where = mem.created.filter((w) => w.loads.includes(at('/primo')));
     expect(where).toHaveLength(1);
@@ -739,10 +739,10 @@ describe('run navigation', () => {
     const reader = await readerWindow();
     portale.func = 'lettura_dati_cliente_protocollo';
     portale.data = { cognome: 'Rossi', protocollo: 'P"1' };
-    avviaNavigazione('portalBrowserReader', '');
+    avviaNavigazione(currentRun(), 'portalBrowserReader');
     await settle(W);
     portale.urlArray = { login: LOGIN, inizio: at('/RichiestaPatenti/'), protocollo_inizio: at('/nuova') };
-    portaleDoSteps.loginRedirect();
+    portaleDoSteps.loginRedirect(currentRun());
     await settle(W);
     expect(reader.loads.at(-1)).toBe(at('/RichiestaPatenti/'));
     await arrive(reader, at('/RichiestaPatenti/'));
@@ -758,7 +758,7 @@ describe('run navigation', () => {
 
   it('the password change run reaching home does nothing', () => {
     portale.urlArray = { login: LOGIN };
-    expect(() => portaleDoSteps.loginRedirect()).not.toThrow();
+    expect(() => portaleDoSteps.loginRedirect(currentRun())).not.toThrow();
     expect(mem.created).toHaveLength(0);
   });
 });
@@ -779,11 +779,11 @@ describe('going on after login in the reading window', () => {
     portale.func = c.func;
     portale.urlArray = { login: LOGIN, ...Object.fromEntries(keys.map((k) => [k, at('/' + k)])) };
     portaleRead.urlArrayKeyEsami = c.key ?? 'ricerca_sessioni_prenotate_quiz';
-    const waiting = portalBrowserReader.newPage();
+    const waiting = currentRun().newPage();
     portaleRead.loginRedirect();
     await settle(W);
     expect(w.loads[w.loads.length - 1]).toBe(at('/' + c.opens));
-    expect(portalBrowserReader.dfd).toBe(waiting);
+    expect(currentRun().page).toBe(waiting);
     portaleRead.urlArrayKeyEsami = '';
   });
 

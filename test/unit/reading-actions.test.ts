@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
-import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import { buildPortaleUrls, portale, portaleUrls } from '../support/portale.js';
+import { navigation } from '../../src/portal/engine/builders.js';
 import type { NavigationCall } from '../support/navigation.js';
 import { portaleRead, type CandidateReader } from '../../src/portal/read/portaleRead.js';
 import { candidateReaders } from '../../src/portal/run/registries.js';

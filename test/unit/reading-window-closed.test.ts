@@ -5,10 +5,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { answers, at, mem, readerWindow, settle, useReaderHarness } from '../support/readerHarness.js';
 import type { MemoryWindow } from '../../src/platform/memory.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { currentRun } from '../../src/portal/run/state.js';
 import { candidateReaders, readingPlans } from '../../src/portal/run/registries.js';
-import { readingState } from '../../src/portal/run/reading.js';
 import { requestMarkup, ROSSI } from '../../standins/portal-candidate.js';
 
 vi.mock('../../src/portal/engine/codici.js', () => ({
@@ -45,7 +44,7 @@ describe('the user closes the reading window between two pages', () => {
     candidateReaders.get('leggiDatiClienteRichiestaEsameNuovo')!(currentRun());
     w.arrive(await nextLoad(w, loads), page(requestMarkup(ROSSI, 'new')));
     // The personal-data step has its rows and waits its pause before the detail page.
-    await until(() => readingState.datidalsalvare.length > 0);
+    await until(() => currentRun().rows.length > 0);
     w.markClosed();
     await settle(5000);
     expect(mem.created.length).toBe(windows);

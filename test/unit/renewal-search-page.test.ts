@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answers, payload, readerWindow, settle, useReaderHarness } from '../support/readerHarness.js';
 import { program } from '../../src/base/program.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { scanIncomplete } from '../../src/portal/engine/scanCache.js';
 import { currentRun } from '../../src/portal/run/state.js';
 import { readingPlans } from '../../src/portal/run/registries.js';

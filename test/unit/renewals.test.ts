@@ -3,8 +3,8 @@
 // dates and issuing office, the booking row id and the exam table.
 import { describe, expect, it } from 'vitest';
 import { parsePage } from '../../src/portal/windows/page.js';
+import { enteRilascio } from '../../src/portal/read/examRequest.js';
 import {
-  enteRilascio,
   isRenewalDetail,
   licenceDates,
   licenceDetailAddress,

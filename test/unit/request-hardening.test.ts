@@ -14,12 +14,15 @@ import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { setDesktop } from '../../src/platform/desktop.js';
 import { settingsWritten } from '../../src/platform/myLocalStorage.js';
 import { scanKeys } from '../../src/portal/engine/scanCache.js';
-import { portale } from '../../src/portal/engine/portale.js';
-import * as targets from '../../src/shell/dispatchTargets.js';
+import { portale } from '../support/portale.js';
 import { mainPage } from '../../src/shell/mainPage.js';
 import { manageRequest } from '../../src/shell/manageRequest.js';
 import { reportRefusal } from '../../src/shell/refusals.js';
 import { ui_app } from '../../src/shell/ui_app.js';
+import { deskWindow } from '../../src/portal/windows/deskWindow.js';
+import { deskLogout } from '../../src/portal/windows/deskLogout.js';
+// The run engine as the dispatcher reaches it.
+import { portale as portalView } from '../../src/portal/index.js';
 
 const req = (pagina: string, azione: string, data?: unknown) => JSON.stringify({ pagina, azione, data });
 const nested = (depth: number, inner = '"x"') => '['.repeat(depth) + inner + ']'.repeat(depth);
@@ -46,11 +49,11 @@ beforeEach(() => {
   for (const level of ['log', 'error', 'warn', 'info'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleText.push(args.map(String).join(' ')));
   }
-  vi.spyOn(targets.deskLogout, 'open').mockImplementation(() => undefined);
+  vi.spyOn(deskLogout, 'open').mockImplementation(() => undefined);
   ui_app.clearForTests();
   portale.credenziali = undefined;
   portale.data = undefined;
-  targets.deskWindow.doLogout = false;
+  deskWindow.doLogout = false;
   resetUserContext();
 });
 
@@ -77,8 +80,8 @@ describe('portal credentials that are not credentials', () => {
     manageRequest(`{"pagina":"appx","azione":"credenziali_portale","data":{"dati":${dati}}}`);
     expect(refusals()).toHaveLength(1);
     expect(portale.credenziali).toEqual(held);
-    expect(targets.deskWindow.doLogout).toBe(false);
-    expect(targets.deskLogout.open).not.toHaveBeenCalled();
+    expect(deskWindow.doLogout).toBe(false);
+    expect(deskLogout.open).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -113,7 +116,7 @@ describe('values nested without end', () => {
     ['the user context', req('appx', 'interfaccia_istruttore', { dati: { id_autoscuola: 1 } })],
     ['a dialog', req('', 'alert', { titolo: 'T', testo: 'x' })],
   ])('in %s: the request is refused before anything runs', (_n, plain) => {
-    const start = vi.spyOn(portale, 'start').mockImplementation(() => undefined);
+    const start = vi.spyOn(portalView, 'start').mockImplementation(() => undefined);
     const navigate = vi.spyOn(ui_app, 'navigate').mockImplementation(() => undefined);
     // The same request with one member nested far deeper than any real request.
     const deep = plain.replace(/\}\}?$/, (end) => `,"y":${nested(5_000)}${end}`);

@@ -9,7 +9,7 @@ import { text } from '../../src/base/values.js';
 import { program } from '../../src/base/program.js';
 import { MemoryDesktop } from '../../src/platform/desktop-memory.js';
 import { setDesktop } from '../../src/platform/desktop.js';
-import { portale } from '../../src/portal/engine/portale.js';
+import { portale } from '../support/portale.js';
 import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskCommerce } from '../../src/services/deskCommerce.js';
 import { deskMeet } from '../../src/services/deskMeet.js';
@@ -17,6 +17,8 @@ import { deskWhatsapp } from '../../src/services/deskWhatsapp.js';
 import * as targets from '../../src/shell/dispatchTargets.js';
 import { manageRequest } from '../../src/shell/manageRequest.js';
 import { ui_app } from '../../src/shell/ui_app.js';
+// The run engine as the dispatcher reaches it.
+import { portale as portalView } from '../../src/portal/index.js';
 
 const req = (pagina: string, azione: string, data?: unknown) => JSON.stringify({ pagina, azione, data });
 const hostile = { toString: 'x' };
@@ -41,13 +43,13 @@ beforeEach(() => {
   reached = [];
   vi.spyOn(ui_app, 'dialog').mockImplementation((o) => void dialogs.push(o.text));
   for (const level of ['log', 'error', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  vi.spyOn(portale, 'start').mockImplementation((fn: string) => void reached.push(`portale ${fn}`));
+  vi.spyOn(portalView, 'start').mockImplementation((fn: string) => void reached.push(`portale ${fn}`));
   vi.spyOn(agenzia_entrate, 'start').mockImplementation((fn: string) => void reached.push(`agenzia ${fn}`));
   vi.spyOn(agenzia_entrate, 'spidLogin').mockImplementation(() => void reached.push('spid'));
   vi.spyOn(deskCommerce, 'open').mockImplementation(() => void reached.push('pagamento'));
   vi.spyOn(deskMeet, 'start').mockImplementation(async () => void reached.push('meet'));
   for (const op of ['sendVisita', 'sendMessage', 'sendTesto', 'sendVuoto'] as const) {
-    vi.spyOn(deskWhatsapp, op).mockImplementation((async () => void reached.push(`whatsapp ${op}`)) as never);
+    vi.spyOn(deskWhatsapp, op).mockImplementation(async () => void reached.push(`whatsapp ${op}`));
   }
   targets.host_app.env = 'www';
   targets.host_app.dominio = 'http://127.0.0.1:47200/';

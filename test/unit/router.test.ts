@@ -5,14 +5,14 @@ import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
 import { setShell } from '../../src/platform/index.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale } from '../../src/portal/engine/portale.js';
+import { buildPortaleUrls, portale } from '../support/portale.js';
 import type { PortaleDoOperation } from '../../src/portal/do/portaleDo.js';
 import { OPERATION_NAMES, operations as operationRegistry } from '../../src/portal/run/registries.js';
 import { portaleDoSteps } from '../../src/portal/engine/runNavigation.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
+import { currentRun } from '../../src/portal/run/state.js';
 
 const BASE = 'https://portale.test';
 const WAIT = 50;
@@ -113,7 +113,7 @@ beforeEach(async () => {
   startRun('', {});
   deskWindow.open(BASE + '/login');
   await settle(WAIT);
-  win = mem.created[mem.created.length - 1] as MemoryWindow;
+  win = mem.created[mem.created.length - 1];
   win.scriptHandler = (script) => (script === CAPTURE ? win.html : undefined);
   win.scripts.length = 0;
 });
@@ -123,7 +123,7 @@ afterEach(async () => {
   deskReader.close(true);
   await vi.runAllTimersAsync();
   deskLogout.close();
-  portalBrowserReader.dfd = undefined;
+  currentRun().page = undefined;
   deskWindow.doLogout = false;
   for (const undo of restore.splice(0).reverse()) undo();
   unsubscribe();
@@ -135,7 +135,7 @@ describe('every page', () => {
   it('settles the waiting page promise with no value, whatever the page', async () => {
     startRun('trasmissione_guide', []);
     for (const path of ['/qualunque/pagina', '/web/portale-automobilista/loginspid']) {
-      const waiting = portalBrowserReader.newPage();
+      const waiting = currentRun().newPage();
       let value: unknown = 'unset';
       void waiting.view.then((v) => (value = v));
       await arrive(path);
@@ -324,10 +324,10 @@ describe('searches the router makes itself', () => {
   ])('print search page, $name', async ({ uffici, current, office }) => {
     startRun('lettura_foglio_rosa_cliente_stampa', { marca_operativa_stampa: stamp }, printUrls);
     portale.credenziali!.uffici = uffici as string[];
-    portalBrowserReader.valCodiceUffOperativo = current;
+    currentRun().office = current;
     await arrive(printUrls.stampa_foglio_rosa_inizio);
     expect(performed()).toEqual(printSearch(office));
-    expect(portalBrowserReader.valCodiceUffOperativo).toBe(office);
+    expect(currentRun().office).toBe(office);
   });
 
   it.each([
@@ -361,11 +361,11 @@ describe('searches the router makes itself', () => {
   ])('print result page, $name', async ({ uffici, current, body, then, office }) => {
     startRun('lettura_foglio_rosa_cliente_stampa', { marca_operativa_stampa: stamp }, printUrls);
     portale.credenziali!.uffici = uffici as string[];
-    portalBrowserReader.valCodiceUffOperativo = current;
+    currentRun().office = current;
     await arrive(PRINT, body);
     await settle();
     expect(performed()).toEqual(then);
-    expect(portalBrowserReader.valCodiceUffOperativo).toBe(office);
+    expect(currentRun().office).toBe(office);
   });
 
   it('reprint: its own fields, its not-found text, its select-all', async () => {
@@ -387,7 +387,7 @@ describe('searches the router makes itself', () => {
     startRun('lettura_foglio_rosa_cliente_stampa', { marca_operativa_stampa: stamp }, printUrls);
     win.arrive(BASE + PRINT, `<head></head><body><div>${PRINT_NOT_FOUND}</div></body>`);
     startRun('lettura_foglio_rosa_cliente_stampa', { marca_operativa_stampa: stamp }, printUrls);
-    portalBrowserReader.valCodiceUffOperativo = 'AA';
+    currentRun().office = 'AA';
     await settle();
     expect(performed()).toEqual([]);
   });

@@ -9,12 +9,11 @@ import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform
 import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
-import { buildPortaleUrls, portale, portaleUrls } from '../../src/portal/engine/portale.js';
-import { navigation } from '../../src/portal/engine/avviaNavigazione.js';
+import { buildPortaleUrls, portale, portaleUrls, portaleRead } from '../support/portale.js';
+import { navigation } from '../../src/portal/engine/builders.js';
 import type { NavigationCall } from '../support/navigation.js';
-import { storedScanText } from '../../src/portal/engine/actionsScans.js';
-import { readingState } from '../../src/portal/engine/runNavigation.js';
-import { portaleRead } from '../../src/portal/read/portaleRead.js';
+import { storedScanText } from '../../src/portal/engine/builders.js';
+
 import '../../src/portal/index.js';
 import { examListChain } from '../../src/portal/read/examPlans.js';
 import { examLists } from '../../src/portal/run/reading.js';
@@ -25,8 +24,10 @@ import { registerForTest, standIn } from '../support/registries.js';
 import { scanTimeText } from '../../src/portal/engine/scanCache.js';
 import { settingsWritten } from '../../src/platform/myLocalStorage.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
-import { portalBrowserReader } from '../../src/portal/windows/facades.js';
-import { pageOfficeCode, sessionSearchWindow } from '../../src/portal/windows/shared.js';
+import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
+import { pageOfficeCode } from '../../src/portal/run/offices.js';
+import { currentRun } from '../../src/portal/run/state.js';
+import { portalSession } from '../../src/portal/run/session.js';
 
 const B = 'https://portale.test';
 const W = 40;
@@ -389,9 +390,9 @@ describe('the anomaly run', () => {
     const seen: unknown[][] = [];
     standIn(scanReaders, 'leggiGestioneAnomalie', async (...got: unknown[]) => {
       expect(got).toHaveLength(6);
-      expect(portalBrowserReader.valCodiceUffOperativo).toBe('');
+      expect(currentRun().office).toBe('');
       expect(pageOfficeCode.valCodiceUffOperativo).toBe('');
-      portalBrowserReader.valCodiceUffOperativo = 'RM';
+      currentRun().office = 'RM';
       pageOfficeCode.valCodiceUffOperativo = 'RM';
       seen.push(got.slice(0, 5));
       const servizio = got[5] as { id: string; letto?: boolean };
@@ -465,10 +466,10 @@ describe('the exam lists', () => {
       standIn(scanReaders, name, (localita: string[], cia: boolean) => {
         expect([localita, cia]).toEqual([['ROMA', 'LATINA'], false]);
         expect(sessionSearchWindow).toEqual({ data_sessione_start: '', data_sessione_end: '' });
-        if (!approved) expect(readingState.uffprov).toBe('');
+        if (!approved) expect(portalSession.uffprov).toBe('');
         order.push(name);
         sessionSearchWindow.data_sessione_start = '01/01/2026';
-        readingState.uffprov = 'RM';
+        portalSession.uffprov = 'RM';
         portaleRead.datidalsalvare.push(name);
         const deferred = approved ? examLists.dfdmainEsamiApprovati : examLists.dfdmainEsamiPrenotati;
         setTimeout(() => deferred.resolve(), 1000);

@@ -151,7 +151,7 @@ describe('answers that follow a settings change', () => {
   beforeEach(() => {
     // By the relay, so that no frame is needed to send them.
     program.fb_flag = 1;
-    vi.spyOn(fbase, 'set').mockImplementation(() => undefined as never);
+    vi.spyOn(fbase, 'set').mockImplementation(() => undefined);
   });
   afterEach(async () => {
     await webview.answersSent();

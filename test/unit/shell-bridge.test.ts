@@ -38,14 +38,14 @@ describe('device list answer', () => {
 
 describe('answers through the relay', () => {
   it('writes the envelope at the relay path of the device when the flag is 1', () => {
-    const set = vi.spyOn(fbase, 'set').mockImplementation(() => undefined as never);
+    const set = vi.spyOn(fbase, 'set').mockImplementation(() => undefined);
     host_app.env = 'test';
     host_app.uuid_prefix = 'OVR-';
     device.uuid = 'id-1';
     program.fb_flag = 1;
     webview.invokeScript('exeAggiornaStatus', { status: 'ok', max: undefined });
     expect(set).toHaveBeenCalledTimes(1);
-    const [where, what] = set.mock.calls[0] as [string, unknown];
+    const [where, what] = set.mock.calls[0];
     expect(where).toMatch(/^test\/postmessage_cloud_web\/OVR-id-1-TVC\/\d+\/$/);
     expect(what).toEqual({ action: 'manageRequest', func: 'exeAggiornaStatus', params: ['{"status":"ok"}'] });
   });

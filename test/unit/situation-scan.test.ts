@@ -2,10 +2,10 @@
 // each page step from a table: which steps it takes, what it skips, where each search
 // begins, when the pass resolves, and that it never resolves once the window is closed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { beginRun, currentRun, portaleState as portale } from '../../src/portal/run/state.js';
+import { beginRun, currentRun } from '../../src/portal/run/state.js';
+import { portale } from '../support/portale.js';
 import { buildPortaleUrls } from '../../src/portal/run/urls.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
-import { readingState } from '../../src/portal/run/reading.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../../src/portal/windows/facades.js';
 import { parsePage } from '../../src/portal/windows/page.js';
@@ -59,7 +59,7 @@ function classify(url: string): Step {
 /** The window loads the page after the configured wait and settles the slot's promise. */
 function serve(step: Step): undefined {
   steps.push(step);
-  const waiting = portalBrowserReader.dfd;
+  const waiting = currentRun().page;
   const result = answer(step);
   if (result !== 'never') currentRun().later(() => waiting?.resolve(result as PageResult), W);
   return undefined;
@@ -90,7 +90,7 @@ beforeEach(() => {
     codice_meccanografico: 'AG',
     is_consorzio: '0',
   };
-  readingState.datidalsalvare = [];
+  currentRun().rows = [];
   deskReader.closed = false;
   steps = [];
   vi.spyOn(portalBrowserReader, 'open').mockImplementation((url: string) => serve(classify(url)));
@@ -108,7 +108,7 @@ afterEach(() => {
 });
 
 const route = (table: Partial<Record<Step['kind'], (s: Step) => Answer>>) => (s: Step) => table[s.kind]?.(s) ?? doc('<p>pagina</p>');
-const stamps = () => (readingState.datidalsalvare as Array<{ marca_operativa: string }>).map((r) => r.marca_operativa);
+const stamps = () => (currentRun().rows as Array<{ marca_operativa: string }>).map((r) => r.marca_operativa);
 const trail = () => steps.map((s) => `${s.kind}${s.key ? ' ' + s.key : ''}${s.office ? ' @' + s.office : ''}`);
 
 describe('one pass', () => {
@@ -120,7 +120,7 @@ describe('one pass', () => {
     answer = route(answers);
     expect(await pass()).toBe('resolved');
     expect(trail()).toEqual(expected);
-    expect(readingState.datidalsalvare).toEqual([]);
+    expect(currentRun().rows).toEqual([]);
   });
 
   it('skips a failed detail, an empty surname, a search settled with anything but the request, and the search form shown again; "not found" goes on to the next office', async () => {
@@ -134,7 +134,7 @@ describe('one pass', () => {
           '01D': 'cambia_ufficio_operativo',
           '01E': doc(searchFormAgain('Read_paging', 'MI', '01E')),
           '01F': request('01F'),
-        })[s.key] as Answer,
+        })[s.key],
     });
     expect(await pass()).toBe('resolved');
     expect(trail()).toEqual([
@@ -159,7 +159,7 @@ describe('one pass', () => {
       detail: () => detail(['01A', 'ROSSI'], ['01B', 'VERDI']),
       stamp: (s) => {
         // The window's office rotation moved on to the second office for the first candidate.
-        if (s.key === '01A') portalBrowserReader.valCodiceUffOperativo = 'MI';
+        if (s.key === '01A') currentRun().office = 'MI';
         return request(s.key);
       },
     });
@@ -183,7 +183,7 @@ describe('one pass', () => {
       history: (s) => (s.key.endsWith('|000001|') ? history : s.key.endsWith('|000002|') ? 'err' : doc('<table id="listTable"><tbody></tbody></table>')),
     });
     await pass('P', 'G');
-    const rows = readingState.datidalsalvare as Array<{ marca_operativa: string; esami: unknown[] }>;
+    const rows = currentRun().rows as Array<{ marca_operativa: string; esami: unknown[] }>;
     expect(rows.map((r) => [r.marca_operativa, r.esami.length])).toEqual([
       ['01RM000001', 1],
       ['01RM000003', 0],
@@ -194,7 +194,7 @@ describe('one pass', () => {
     portale.data = { dati: {}, id_cliente: 'C' };
     answer = route({ list: () => list('S1'), detail: () => detail(['01A', 'ROSSI'], ['01B', 'VERDI']), stamp: (s) => request(s.key) });
     expect(await pass()).toBe('resolved');
-    expect(readingState.datidalsalvare).toEqual([]);
+    expect(currentRun().rows).toEqual([]);
   });
 
   it('candidates the portal could not serve are read again in at most two more passes over the list', async () => {
@@ -211,7 +211,7 @@ describe('one pass', () => {
   });
 
   it.each([
-    { name: 'the user closes the window while a page is awaited', stop: () => portalBrowserReader.dfd?.reject() },
+    { name: 'the user closes the window while a page is awaited', stop: () => currentRun().page?.reject() },
     { name: 'the program closes the window', stop: () => (deskReader.closed = true) },
   ])('$name: no further step, and the pass never resolves', async ({ stop }) => {
     answer = route({

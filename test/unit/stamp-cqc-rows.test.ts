@@ -7,7 +7,7 @@ import { ParseFailure } from '../../src/portal/read/fields.js';
 import type { CodeLookups } from '../../src/portal/read/examRequest.js';
 import { expiryRows, requestSearched, stampRequestRows, stampSearchAddress, type StampSearch } from '../../src/portal/read/stampReaders.js';
 import { cqcRows, cqcSearchAddress, renewabilityAddress } from '../../src/portal/read/cqcReaders.js';
-import { officeAfter } from '../../src/portal/engine/gestisciErrore.js';
+import { officeAfter } from '../../src/portal/run/offices.js';
 import { requestSearchMarkup, ROSSI, type CandidateOnPortal } from '../../standins/portal-candidate.js';
 import { cqcBookingMarkup, notFoundMarkup, stampCandidate, stampRequestMarkup, type CqcOnPortal, type StampDetails } from '../../standins/portal-stamp.js';
 import { PHOTO_JPEG_BASE64 } from '../../standins/pictures.js';

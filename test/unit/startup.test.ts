@@ -94,7 +94,7 @@ describe("an identifier left in the main page's own storage", () => {
     const scripts: string[] = [];
     vi.spyOn(mainPage, 'run').mockImplementation(async (script: string) => {
       scripts.push(script);
-      return (script.includes('getItem') ? value : undefined) as never;
+      return script.includes('getItem') ? value : undefined;
     });
     return scripts;
   };

@@ -1,46 +1,15 @@
 // The scheduled booking's plan, decided from the session list and the run data alone: the
 // session rows of the portal's internal quiz sessions, which candidate a session and turn
 // accept, the booking steps in the order they run, and the address that books one step.
-import { member, text } from '../../base/values.js';
-import { firstFour, query } from '../engine/actionsSupport.js';
+import { member, replaceFirst, text } from '../../base/values.js';
+import { firstFour, query } from '../engine/addresses.js';
+import { BOOKED_QUIZ_CELLS, type BookedQuizMember } from '../engine/sessionList.js';
 import { fillPlaceholder, queryValue, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
 import type { SentRequest } from './sentRequest.js';
 
 /** One line of the session list, each value the cell's whole text (cell 7 is not read). */
-export interface DatiSessione {
-  dt_verbale: string;
-  dt_limite: string;
-  des_esame: string;
-  fascia_oraria: string;
-  loc: string;
-  aula: string;
-  turni: string;
-  esaminatori: string;
-  cand_poss: string;
-  cand_pren: string;
-  cand_poss_aut: string;
-  cand_pren_aut: string;
-  desc_loc: string;
-  stato_verb: string;
-}
-
-const SESSION_CELLS: ReadonlyArray<readonly [keyof DatiSessione, number]> = [
-  ['dt_verbale', 3],
-  ['dt_limite', 4],
-  ['des_esame', 5],
-  ['fascia_oraria', 6],
-  ['loc', 8],
-  ['aula', 9],
-  ['turni', 10],
-  ['esaminatori', 11],
-  ['cand_poss', 12],
-  ['cand_pren', 13],
-  ['cand_poss_aut', 14],
-  ['cand_pren_aut', 15],
-  ['desc_loc', 16],
-  ['stato_verb', 17],
-];
+export type DatiSessione = Record<BookedQuizMember, string>;
 
 export interface QuizSession {
   /** The portal's id of the session: the value of the first input standing directly in a cell. */
@@ -61,7 +30,7 @@ export function readQuizSessions(page: PageDocument): QuizSession[] {
     const id = input.length > 0 ? (input.attr('value') ?? '') : '';
     if (id === '') return;
     const dati = {} as DatiSessione;
-    for (const [member, cell] of SESSION_CELLS) dati[member] = cell < cells.length ? cells.eq(cell).text() : '';
+    for (const [member, cell] of BOOKED_QUIZ_CELLS) dati[member] = cell < cells.length ? cells.eq(cell).text() : '';
     sessions.push({ id_verbale: id, dati });
   });
   return sessions;
@@ -178,18 +147,6 @@ export const SCHEDULED_BOOKING =
     ['action:CreateSIP_saveNewElementCandidato', 'Conferma'],
   ]);
 
-function replaceFirst(value: string, from: string, to: string, times: number): string {
-  let out = '';
-  let rest = value;
-  for (let n = 0; n < times; n++) {
-    const i = rest.indexOf(from);
-    if (i < 0) break;
-    out += rest.slice(0, i) + to;
-    rest = rest.slice(i + from.length);
-  }
-  return out + rest;
-}
-
 /**
  * The session id as this booking's address takes it: its first ten "|" as "%7C" and its
  * first ten blanks as "%20", colons as they are. A character that would end the value or
@@ -229,14 +186,38 @@ export interface StepRecord {
   settle(): void;
 }
 
-/** The chain of one scheduled run. */
-export interface ScheduledChain {
+/** The scheduled booking's record of the step in progress and of the candidates booked so far in the run. */
+export interface ScheduledBookingState {
+  /** The settle-once result of the booking step under way. */
+  deferredEsameProgrammato: { resolve(value?: unknown): void } | undefined;
+  /** `id_servizio` of the candidate being booked. */
+  deferredEsameProgrammatoSer: unknown;
+  /** That candidate is the last of the request's list. */
+  deferredEsameProgrammatoSerLast: boolean;
+  /** Session date of the booking under way, as the portal prints it. */
+  deferredEsameProgrammatoData: string;
+  deferredEsameProgrammatoTurno: string;
+  /** `id_servizio` of every candidate booked in the current scheduled run. */
+  serviziProgrammatiElaborati: unknown[];
+}
+
+export function initialScheduledBookingState(): ScheduledBookingState {
+  return {
+    deferredEsameProgrammato: undefined,
+    deferredEsameProgrammatoSer: 0,
+    deferredEsameProgrammatoSerLast: false,
+    deferredEsameProgrammatoData: '',
+    deferredEsameProgrammatoTurno: '',
+    serviziProgrammatiElaborati: [],
+  };
+}
+
+/** The chain of one scheduled run, with its booking record. */
+export interface ScheduledChain extends ScheduledBookingState {
   readonly steps: readonly BookingStep[];
   /** The chain's own map (login and the candidate booking search page). */
   readonly map: Readonly<{ login: string; inizio: string }>;
   current: StepRecord | undefined;
-  /** Candidates booked in this run. */
-  readonly booked: unknown[];
   /** Candidates whose booking was sent but whose outcome page never came: they are not tried again. */
   readonly unsettled: unknown[];
   ended: boolean;

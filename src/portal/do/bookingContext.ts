@@ -7,9 +7,9 @@ import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { osKind, timerValue } from '../../platform/deployment.js';
 import { avviaNavigazione } from '../engine/runNavigation.js';
-import { PagePromise } from '../run/pagePromise.js';
-import type { PortalRun } from '../run/state.js';
-import { portaleState } from '../run/state.js';
+import type { Phase } from '../run/actionTable.js';
+import { RunKey, type PortalRun } from '../run/state.js';
+import { portalSession } from '../run/session.js';
 import { portalAddress, portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
@@ -23,6 +23,9 @@ import { readPage } from './run.js';
 
 export type BookingTimer = 'portale_attesa_prossima_prenotazione_esame';
 
+/** The scheduled booking's two phases: the preparation, then each booking step. */
+export type BookingPhase = Extract<Phase, 'bookingPreparation' | 'bookingStep'>;
+
 export interface BookingContext {
   /** The run data as the web app sent it. */
   readonly data: unknown;
@@ -30,8 +33,8 @@ export interface BookingContext {
   map(): Readonly<Record<string, unknown>>;
   /** Replaces the run's URL map. */
   setMap(map: Record<string, string>): void;
-  /** Changes the run action, which decides where the router hands the next pages. */
-  setFunc(func: string): void;
+  /** The run moves into a phase of the booking, which decides where the router hands the next pages. */
+  enterPhase(phase: BookingPhase): void;
   /** An absolute portal address for a path under the base address. */
   at(path: string): string;
   /** The login address of the run's maps. */
@@ -86,16 +89,8 @@ export function initialBookingState(): BookingState {
   return { scheduled: undefined, sent: undefined, cancellation: { chosen: undefined, deleted: false, deletion: undefined } };
 }
 
-const states = new WeakMap<PortalRun, BookingState>();
-
-function stateOf(run: PortalRun): BookingState {
-  let state = states.get(run);
-  if (!state) {
-    state = initialBookingState();
-    states.set(run, state);
-  }
-  return state;
-}
+/** The run's own booking record. */
+const bookingKey = new RunKey('prenotazione della corsa', initialBookingState);
 
 const notSent: OnceAnswer = { kind: 'notSent', reason: 'la richiesta appartiene a un lavoro concluso' };
 
@@ -106,18 +101,18 @@ function fault(what: string, err: unknown): void {
 export function bookingContext(run: PortalRun): BookingContext {
   const live = () => run.isCurrent && operationsWindowOpen();
   return {
-    state: stateOf(run),
+    state: run.get(bookingKey),
     data: run.data,
     map: () => run.urlArray,
     setMap: (map) => {
       if (live()) run.urlArray = map;
     },
-    setFunc: (func) => {
-      if (live()) run.func = func;
+    enterPhase: (phase) => {
+      if (live()) run.enterPhase(phase);
     },
     at: (path) => portalAddress(path),
     loginAddress: portaleUrls.url_portale_login,
-    submitTimeout: portaleState.submitTimeout,
+    submitTimeout: portalSession.submitTimeout,
     live,
     later: (ms, fn) => void run.later(fn, ms),
     timer: (key) => {
@@ -126,9 +121,9 @@ export function bookingContext(run: PortalRun): BookingContext {
     },
     executeScript: (script) => portalBrowser.executeScript(script),
     open: (url) => {
-      if (live()) portalBrowser.open(url);
+      if (live()) portalBrowser.open(url, run);
     },
-    openOnce: (url) => (live() ? portalBrowser.openOnce(url) : Promise.resolve(notSent)),
+    openOnce: (url) => (live() ? portalBrowser.openOnce(url, run) : Promise.resolve(notSent)),
     expectOnce: (action, method) => (live() ? portalBrowser.expectOnce(action, method) : Promise.resolve({ answer: Promise.resolve(notSent) })),
     getContents: () => portalBrowser.getContents(),
     shownAddress: () => deskWindow.url,
@@ -137,8 +132,7 @@ export function bookingContext(run: PortalRun): BookingContext {
     send: (answer, payload) => answers.send(answer, payload),
     nextPage: () =>
       new Promise<void>((resolve) => {
-        const page = new PagePromise<unknown>();
-        run.page = page;
+        const page = run.newPage();
         // A run that ends first rejects its page: the continuation then never comes.
         void page.view.then(() => {
           if (run.page === page) run.page = undefined;
@@ -150,7 +144,7 @@ export function bookingContext(run: PortalRun): BookingContext {
       deskWindow.win?.setState('minimized').catch(() => undefined);
     },
     relogin: () => {
-      if (live()) avviaNavigazione('portalBrowser');
+      if (live()) avviaNavigazione(run, 'portalBrowser');
     },
     closeWindows: () => {
       try {

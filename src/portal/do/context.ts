@@ -7,10 +7,10 @@ import { log } from '../../base/log.js';
 import { timerValue } from '../../platform/deployment.js';
 import { compilaModulo } from '../engine/compilaModulo.js';
 import type { PortalRun } from '../run/state.js';
-import { portaleState } from '../run/state.js';
+import { portalSession } from '../run/session.js';
 import { operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser } from '../windows/facades.js';
-import { practiceFiles } from './practiceFiles.js';
+import { practiceFiles } from '../../base/practiceFiles.js';
 import type { OperationContext } from './run.js';
 
 export function operationContext(run: PortalRun): OperationContext {
@@ -19,20 +19,20 @@ export function operationContext(run: PortalRun): OperationContext {
     data: run.data,
     urlArray: run.urlArray,
     get slipList(): string {
-      return portaleState.bollettini;
+      return portalSession.bollettini;
     },
     set slipList(list: string) {
-      if (live()) portaleState.bollettini = list;
+      if (live()) portalSession.bollettini = list;
     },
-    submitTimeout: portaleState.submitTimeout,
+    submitTimeout: portalSession.submitTimeout,
     live,
     later: (ms, fn) => void run.later(fn, ms),
     delay: (key) => timerValue(key, 0),
     executeScript: (script) => portalBrowser.executeScript(script),
-    open: (url) => void portalBrowser.open(url),
+    open: (url) => void portalBrowser.open(url, run),
     getContents: () => portalBrowser.getContents(),
     send: (answer, payload) => answers.send(answer, payload),
-    fillForm: (page) => compilaModulo(page),
+    fillForm: (page) => compilaModulo(run, page),
     photo: (address, file, fields) => {
       const handIns: ReadonlyArray<string | undefined> = fields === undefined ? [undefined] : fields;
       practiceFiles

@@ -219,4 +219,7 @@ export const trasmettiGuideVisualizza = onPages([exact('inizio')], (_key, page, 
 );
 
 const handlers = { trasmettiGuide, trasmettiGuideStampaAttestato, trasmettiGuideVisualizza };
-for (const [name, handler] of Object.entries(handlers)) operations.register(name, (run, url) => handler(operationContext(run), url));
+for (const name of Object.keys(handlers) as Array<keyof typeof handlers>) {
+  const handler = handlers[name];
+  operations.register(name, (run, url) => handler(operationContext(run), url));
+}

@@ -6,7 +6,7 @@
 // run asks the user to check the outcome on the portal instead of sending it again. The
 // cancellation deletes only the booking whose row carries the run's operating stamp.
 import { member, text } from '../../base/values.js';
-import { firstFour } from '../engine/actionsSupport.js';
+import { firstFour } from '../engine/addresses.js';
 import { replaceLocation, setAndClick } from '../engine/routerScripts.js';
 import { operations } from '../run/registries.js';
 import type { PageDocument } from '../windows/page.js';

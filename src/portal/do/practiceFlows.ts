@@ -298,8 +298,6 @@ export const PRACTICE_FLOWS = {
   },
 } as const satisfies Partial<Record<PortaleDoOperation, PracticeFlow>>;
 
-export type PracticeHandlerName = keyof typeof PRACTICE_FLOWS;
-
 /** The motives whose form has two upload places, and those with the default one; any other has none. */
 const HAND_INS_BY_MOTIVE: Record<string, readonly string[]> = {
   'E|': ['Ins_checkNewPrenotazione_pic', 'GestioneFile_uploadFirma_pic'],

@@ -20,4 +20,7 @@ const handlers = {
   trasmettiPraticaRinnovo,
   trasmettiPraticaRinnovoMedico,
 };
-for (const [name, handler] of Object.entries(handlers)) operations.register(name, (run, url) => handler(operationContext(run), url));
+for (const name of Object.keys(handlers) as Array<keyof typeof handlers>) {
+  const handler = handlers[name];
+  operations.register(name, (run, url) => handler(operationContext(run), url));
+}

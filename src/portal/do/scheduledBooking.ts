@@ -19,13 +19,14 @@ import {
   readQuizSessions,
   sameService,
   type BookingStep,
+  initialScheduledBookingState,
   type QuizSession,
+  type ScheduledBookingState,
   type ScheduledChain,
   type StepRecord,
 } from './bookingChain.js';
 import { BOOKING_SUCCESS, readOutcome } from './outcome.js';
 import { SentRequest, type SentOutcome } from './sentRequest.js';
-import { portaleDo } from './portaleDo.js';
 
 export const SEARCH_FORM = {
   stato:
@@ -41,9 +42,6 @@ export const TOAST_NO_SESSION = "La sessione d'esame richiesta non è aperta, nu
 export const CHAIN_INIZIO = '/prenotazione/prenotazioneCandidatoEP/Read_initAction.action?pageStatus=SEARCH';
 export const ERRORE_G = '/prenotazione/disponibilitaSessioneEsameEP/Select_viewErrorNewCandidato.action';
 export const ERRORE = '/prenotazione/disponibilitaSessioneEsameEP/Read_viewErrorNewCandidato.action';
-
-export const FUNC_PREPARATIVO = 'prenotazione_esame_manuale_p_preparativo';
-export const FUNC_STEP = 'prenotazione_esame_manuale_p';
 
 export const IN_CORSO = 'IN CORSO...';
 export const EFFETTUATA = 'PRENOTAZIONE EFFETTUATA';
@@ -138,13 +136,12 @@ export function beginChain(ctx: BookingContext, sessions: readonly QuizSession[]
     steps: buildChain(sessions, ctx.data),
     map: { login: ctx.loginAddress, inizio: ctx.at(CHAIN_INIZIO) },
     current: undefined,
-    booked: [],
+    ...initialScheduledBookingState(),
     unsettled: [],
     ended: false,
   };
   ctx.state.scheduled = chain;
-  portaleDo.serviziProgrammatiElaborati = chain.booked;
-  ctx.setFunc(FUNC_PREPARATIVO);
+  ctx.enterPhase('bookingPreparation');
   ctx.setMap({ ...chain.map });
   const loaded = ctx.nextPage();
   ctx.open(chain.map.inizio);
@@ -174,21 +171,21 @@ function runStep(ctx: BookingContext, chain: ScheduledChain, index: number): voi
     settle: () => {
       if (record.settled) return;
       record.settled = true;
-      if (chain.current === record) portaleDo.deferredEsameProgrammato = undefined;
+      if (chain.current === record) chain.deferredEsameProgrammato = undefined;
       // The next step follows as a settled deferred result's continuation does.
       void Promise.resolve().then(() => runStep(ctx, chain, index + 1));
     },
   };
   chain.current = record;
   const last = lastService(ctx.data);
-  Object.assign(portaleDo, {
+  Object.assign(chain, {
     deferredEsameProgrammato: { resolve: () => record.settle() },
     deferredEsameProgrammatoSer: step.entry.id_servizio,
     deferredEsameProgrammatoTurno: String(step.turn),
     deferredEsameProgrammatoData: step.session.dati.dt_verbale,
     deferredEsameProgrammatoSerLast: last !== undefined && sameService(step.entry.id_servizio, last),
-  });
-  const done = [...chain.booked, ...chain.unsettled].some((id) => sameService(id, step.entry.id_servizio));
+  } satisfies Partial<ScheduledBookingState>);
+  const done = [...chain.serviziProgrammatiElaborati, ...chain.unsettled].some((id) => sameService(id, step.entry.id_servizio));
   if (done) {
     ctx.later(SKIP_MS, () => record.settle());
     return;
@@ -200,7 +197,7 @@ function runStep(ctx: BookingContext, chain: ScheduledChain, index: number): voi
   }
   ctx.send('exeAggiornaStatusPrenotazioneProgrammata', stepStatus(step, IN_CORSO, 'orange'));
   ctx.setMap({ ...chain.map, inserimento: record.address, inserimento_g_errore: ctx.at(ERRORE_G), errore: ctx.at(ERRORE) });
-  ctx.setFunc(FUNC_STEP);
+  ctx.enterPhase('bookingStep');
   ctx.open(chain.map.inizio);
 }
 
@@ -225,11 +222,11 @@ function succeed(ctx: BookingContext, record: StepRecord): void {
   const chain = ctx.state.scheduled;
   if (record.decided || !chain) return;
   record.decided = true;
-  chain.booked.push(record.step.entry.id_servizio);
+  // Only the step under way decides: these are its candidate and whether it is the list's last.
+  chain.serviziProgrammatiElaborati.push(chain.deferredEsameProgrammatoSer);
   const green = () => ctx.send('exeAggiornaStatusPrenotazioneProgrammata', stepStatus(record.step, EFFETTUATA, 'green'));
   green();
-  const last = lastService(ctx.data);
-  if (last !== undefined && sameService(record.step.entry.id_servizio, last)) {
+  if (chain.deferredEsameProgrammatoSerLast) {
     record.settle();
     return;
   }

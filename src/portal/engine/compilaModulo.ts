@@ -6,7 +6,7 @@
 import { isRecord } from '../../base/values.js';
 import { notices } from '../../base/notices.js';
 import { portalBrowser } from '../windows/facades.js';
-import { portaleState as portale } from '../run/state.js';
+import type { PortalRun } from '../run/state.js';
 import type { PortalPage } from './errorMessage.js';
 
 export interface ScriptTarget {
@@ -21,18 +21,6 @@ const DEPENDENT_DELAY = 3000;
 const WHOLE_NAME_DELAY = 4000;
 /** How long a dependent list may take to receive the option it is set to. */
 export const OPTION_WAIT_MS = 15_000;
-
-const PLACES = ['theComuneNascita.selectRowId', 'theComune.selectRowId', 'theComuneResidenza.selectRowId', 'codiceIdentificativoCia'];
-
-const dependentKeys: Record<string, readonly string[]> = {
-  trasmissione_pratica_conseguimento: PLACES,
-  trasmissione_pratica_conseguimento_cqc: PLACES,
-  trasmissione_pratica_rinnovo_contestuale_cqc: PLACES,
-  trasmissione_pratica_conseguimento_fase1: PLACES,
-  trasmissione_pratica_altro: [...PLACES, 'theComuneRecapito.selectRowId'],
-  trasmissione_pratica_rinnovo: ['theComuneRecapito.selectRowId', 'codiceIdentificativoCia'],
-  trasmissione_pratica_rinnovo_medico: ['theComuneRecapito.selectRowId', 'codiceIdentificativoCia'],
-};
 
 interface FieldMode {
   /** Radios and check boxes are set too (only the plain wave does). */
@@ -111,19 +99,17 @@ function candidateNames(page: PortalPage): string[] {
     .map((el) => el.attribs.name);
 }
 
-/** Fills the practice form captured in `page` from `modulo` of the run data; returns at once. */
-export function compilaModulo(page: PortalPage): void {
-  const data = portale.data;
+/**
+ * Fills the practice form captured in `page` from `modulo` of `run`'s data; returns at once.
+ * The waves are the run's: a newer run owns the window, and they end with it.
+ */
+export function compilaModulo(run: PortalRun, page: PortalPage): void {
+  const data = run.data;
   const modulo = isRecord(data) ? data.modulo : undefined;
   if (typeof modulo !== 'object' || modulo === null) return;
-  const generation = portale.generation;
-  const dependent = new Set(dependentKeys[portale.func] ?? []);
-  const schedule = (delay: number, script: string) =>
-    setTimeout(() => {
-      // A newer run owns the window now.
-      if (portale.generation !== generation) return;
-      (formFiller.window ?? portalBrowser).executeScript(script);
-    }, delay);
+  // The fields whose options the page loads after their parent changes: the run's row names them.
+  const dependent = new Set(run.row.formDependents ?? []);
+  const schedule = (delay: number, script: string) => run.later(() => (formFiller.window ?? portalBrowser).executeScript(script), delay);
 
   for (const [key, raw] of Object.entries(modulo as Record<string, unknown>)) {
     try {

@@ -6,7 +6,7 @@ import { redact } from '../../base/log.js';
 import { answers } from '../../base/answers.js';
 import { deskLogout } from '../windows/deskLogout.js';
 import { deskReader } from '../windows/deskReader.js';
-import { portaleState as portale } from '../run/state.js';
+import type { ActionRow } from '../run/actionTable.js';
 import type { Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 
@@ -43,7 +43,7 @@ function markupOf(page: PortalPage, selector: string): string {
   return page.find(selector).first().html() ?? '';
 }
 
-type Rule = (page: PortalPage, func: string) => string | undefined;
+type Rule = (page: PortalPage, row: ActionRow) => string | undefined;
 
 // In the order the portal's blocks must be tried: the first rule that gives a result wins.
 const rules: Rule[] = [
@@ -51,8 +51,7 @@ const rules: Rule[] = [
   (p) => (markupOf(p, '.errori > p').startsWith('Esistono ricevute sostitutive attive o scadute per il tipo di documento indicato') ? '' : undefined),
   (p) => (markupOf(p, '.errori > p') === 'Errore durante la ricerca. Codice captcha errato.' ? 'stop' : undefined),
   (p) => (textOf(p, '.errorMessage li span').startsWith("Il campo Ufficio Operativo e' un dato obbligatorio") ? 'stop' : undefined),
-  (p, func) => (func === 'lettura_elenco_esami_prenotati_approvati' && markupOf(p, '.messaggio').includes(NO_DATA) ? '' : undefined),
-  (p, func) => (func === 'lettura_esame_prenotato' && markupOf(p, '.messaggio').includes(NO_DATA) ? '' : undefined),
+  (p, row) => (row.noDataIsNoError && markupOf(p, '.messaggio').includes(NO_DATA) ? '' : undefined),
   (p) => textOf(p, '.errorMessage > li > span') || undefined,
   (p) => {
     const text = textOf(p, '.actionMessage > li > span');
@@ -76,21 +75,20 @@ const rules: Rule[] = [
     return 'stop';
   },
   (p) => markupOf(p, '.errori > p') || undefined,
-  (p, func) => {
+  (p, row) => {
     const text = textOf(p, '#colonna-2-full > div > h1');
     if (text !== UNAVAILABLE) return undefined;
-    // The candidate-situation scan keeps its session: it goes on office after office.
-    if (func !== 'lettura_dati_situazione_candidati_do') classifierWindows.logout(100);
+    if (!row.keepsSessionWhenUnavailable) classifierWindows.logout(100);
     return text;
   },
 ];
 
-/** Classifies a captured portal page: "", "stop" or the portal's message. */
-export function errorMessage(page: PortalPage): string {
+/** Classifies a captured portal page for the run of `row`: "", "stop" or the portal's message. */
+export function errorMessage(page: PortalPage, row: ActionRow): string {
   try {
     if (!page || typeof page.find !== 'function') throw new TypeError('la pagina non è un documento');
     for (const rule of rules) {
-      const result = rule(page, portale.func);
+      const result = rule(page, row);
       if (result !== undefined) return result;
     }
     return '';

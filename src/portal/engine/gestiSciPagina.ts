@@ -1,48 +1,22 @@
 // The operations window's page router: every page that finishes loading there comes
 // here. It settles the page promise, gets the run past the portal's login, password and
-// PIN pages, then hands the page to the one portal operation the run's action names; the
+// PIN pages, then hands the page to the one portal operation the run's row names; the
 // medical-certificate and pink-sheet searches it fills and submits itself.
 import { portalAddress } from '../run/urls.js';
 import { errorText, log } from '../../base/log.js';
 import { pageHandlers } from '../windows/pageHandlers.js';
 import { timerValue } from '../../platform/deployment.js';
-import type { PortaleDoOperation } from '../run/registries.js';
+import type { OperationName, RouterDelay } from '../run/actionTable.js';
 import { callOperation } from './operations.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
-import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
+import { portalBrowser } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { cambioPassword, errorMessage } from './errorMessage.js';
-import { operatingOffice, portaleState as portale } from '../run/state.js';
+import { RunKey, type PortalRun } from '../run/state.js';
+import { portalSession } from '../run/session.js';
 import { portaleDoSteps } from './runNavigation.js';
 import { replaceLocation, setAndClick } from './routerScripts.js';
 import { text } from '../../base/values.js';
-
-export type RouterDelay = 'portale_attesa_chiamata' | 'portale_attesa_chiamata_prenota';
-
-export interface OperationRow {
-  readonly operation: PortaleDoOperation;
-  readonly delay: RouterDelay;
-}
-
-/** The action of a run, the operation its pages go to, and the wait before each call. */
-export const operationsTable: Readonly<Record<string, OperationRow>> = {
-  visualizzazione_portale_supe: { operation: 'visualizzaPortaleSupe', delay: 'portale_attesa_chiamata' },
-  trasmissione_guide_portale: { operation: 'trasmettiGuideVisualizza', delay: 'portale_attesa_chiamata' },
-  trasmissione_guide: { operation: 'trasmettiGuide', delay: 'portale_attesa_chiamata' },
-  trasmissione_guide_stampa: { operation: 'trasmettiGuideStampaAttestato', delay: 'portale_attesa_chiamata' },
-  prenotazione_esame_manuale: { operation: 'prenotaEsameManuale', delay: 'portale_attesa_chiamata_prenota' },
-  prenotazione_esame_manuale_p: { operation: 'prenotaEsameManualeP', delay: 'portale_attesa_chiamata_prenota' },
-  prenotazione_esame_programmato: { operation: 'prenotaEsameProgrammato', delay: 'portale_attesa_chiamata' },
-  prenotazione_esame_manuale_cancella: { operation: 'prenotaEsameManualeCancella', delay: 'portale_attesa_chiamata_prenota' },
-  sostituzione_esame_manuale: { operation: 'sostituisciEsameManuale', delay: 'portale_attesa_chiamata_prenota' },
-  trasmissione_pratica_conseguimento: { operation: 'trasmettiPraticaConseguimento', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_conseguimento_cqc: { operation: 'trasmettiPraticaConseguimentoCQC', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_rinnovo_contestuale_cqc: { operation: 'trasmettiPraticaRinnovoContestualeCQC', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_conseguimento_fase1: { operation: 'trasmettiPraticaConseguimentoFase1', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_rinnovo: { operation: 'trasmettiPraticaRinnovo', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_rinnovo_medico: { operation: 'trasmettiPraticaRinnovoMedico', delay: 'portale_attesa_chiamata' },
-  trasmissione_pratica_altro: { operation: 'trasmettiPraticaAltro', delay: 'portale_attesa_chiamata' },
-};
 
 export const ROUTER_PATHS = {
   loginspid: '/web/portale-automobilista/loginspid',
@@ -52,10 +26,6 @@ export const ROUTER_PATHS = {
   pinDispatch: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?',
   logout: '/c/portal/logout',
 } as const;
-
-const PASSWORD_CHANGE = 'portale_cambia_password';
-const VIEWING = 'visualizzazione_portale';
-const CERTIFICATE_ACTIONS = ['lettura_tt2112_cliente', 'lettura_tt2112_cliente_prendi_dati'];
 
 const PASSWORD_FORM = {
   old: 'LoginFom_loginView_beanUtente_password',
@@ -113,12 +83,12 @@ export const pinkSheetSearches: readonly PinkSheetSearch[] = [
 ];
 
 /**
- * Runs whose single submissions have been made. The portal shows its password-change form
- * again at the same address after a refusal (and the certificate result may come back at
- * the search's address), so submitting on every load would repeat the same request for
- * ever; once per run, the page then stays for the user.
+ * The single submissions of a run. The portal shows its password-change form again at the
+ * same address after a refusal (and the certificate result may come back at the search's
+ * address), so submitting on every load would repeat the same request for ever; once per
+ * run, the page then stays for the user.
  */
-const submittedIn = { passwordChange: -1, certificateSearch: -1 };
+const submittedKey = new RunKey('invii della corsa', () => ({ passwordChange: false, certificateSearch: false }));
 
 const at = portalAddress;
 
@@ -126,8 +96,8 @@ function field(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
 }
 
-function mapAddress(key: string): string | undefined {
-  const value = portale.urlArray?.[key];
+function mapAddress(run: PortalRun, key: string): string | undefined {
+  const value = run.urlArray?.[key];
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -140,12 +110,12 @@ function logFailure(what: string, err: unknown): void {
 }
 
 /**
- * A step of this run after `delay`; it does nothing once another run has started, nor once
+ * A step of `run` after `delay`; it does nothing once another run has started, nor once
  * the window has been closed meanwhile (it would open the window again for a run the user
  * has ended, and the scheduled booking would go on searching).
  */
-function later(delay: RouterDelay, step: () => void): void {
-  portale.runTimeout(
+function later(run: PortalRun, delay: RouterDelay, step: () => void): void {
+  run.later(
     () => {
       if (!operationsWindowOpen()) return;
       try {
@@ -159,10 +129,10 @@ function later(delay: RouterDelay, step: () => void): void {
 }
 
 /** The page as it stands, for this run only; a page that cannot be read is left alone. */
-function readPage(generation: number, next: (page: PageDocument) => void): void {
+function readPage(run: PortalRun, next: (page: PageDocument) => void): void {
   portalBrowser.getContents().then(
     (page) => {
-      if (!portale.isCurrent(generation)) return;
+      if (!run.isCurrent) return;
       try {
         next(page);
       } catch (err) {
@@ -174,43 +144,39 @@ function readPage(generation: number, next: (page: PageDocument) => void): void 
 }
 
 function officeList(): string[] | undefined {
-  const list = portale.credenziali?.uffici;
+  const list = portalSession.credenziali?.uffici;
   return Array.isArray(list) ? list.map(text) : undefined;
 }
 
-function currentOffice(): string {
-  return text(operatingOffice.get());
-}
-
 /**
- * The office a pink-sheet search page searches: one office on from the current one when
- * there is a next, else the current one, else the first of the user's offices (or the
+ * The office a pink-sheet search page searches: one office on from the run's current one
+ * when there is a next, else the current one, else the first of the user's offices (or the
  * provincial office).
  */
-export function searchPageOffice(): string {
+export function searchPageOffice(run: PortalRun): string {
   const list = officeList() ?? [];
-  let office = currentOffice();
+  let office = text(run.office);
   const i = list.length >= 2 ? list.indexOf(office) : -1;
   if (i >= 0 && i < list.length - 1) office = list[i + 1];
-  if (office === '') office = list.length > 0 ? list[0] : text(portale.credenziali?.ufficio_provinciale);
-  operatingOffice.set(office);
+  if (office === '') office = list.length > 0 ? list[0] : text(portalSession.credenziali?.ufficio_provinciale);
+  run.office = office;
   return office;
 }
 
-/** The office after the current one, when the current one is a user's office other than the last. */
-export function nextOffice(): string | undefined {
+/** The office after the run's current one, when the current one is a user's office other than the last. */
+export function nextOffice(run: PortalRun): string | undefined {
   const list = officeList();
   if (!list) return undefined;
-  const i = list.indexOf(currentOffice());
+  const i = list.indexOf(text(run.office));
   return i >= 0 && i < list.length - 1 ? list[i + 1] : undefined;
 }
 
-function pinkSheetSearchPage(search: PinkSheetSearch): void {
-  const office = searchPageOffice();
+function pinkSheetSearchPage(run: PortalRun, search: PinkSheetSearch): void {
+  const office = searchPageOffice(run);
   inPage(
     setAndClick(
       [
-        [search.stampField, text(field(portale.data, 'marca_operativa_stampa'))],
+        [search.stampField, text(field(run.data, 'marca_operativa_stampa'))],
         [search.officeField, office + '|'],
       ],
       [search.searchButton],
@@ -218,14 +184,14 @@ function pinkSheetSearchPage(search: PinkSheetSearch): void {
   );
 }
 
-function pinkSheetResultPage(search: PinkSheetSearch, generation: number): void {
-  readPage(generation, (page) => {
-    const result = errorMessage(page);
+function pinkSheetResultPage(run: PortalRun, search: PinkSheetSearch): void {
+  readPage(run, (page) => {
+    const result = errorMessage(page, run.row);
     if (result.trim() === search.notFound) {
-      const office = nextOffice();
+      const office = nextOffice(run);
       // No next office: the portal's message stays on screen for the user.
       if (office === undefined) return;
-      operatingOffice.set(office);
+      run.office = office;
       inPage(setAndClick([[search.resultOfficeField, office + '|']], [search.resultSearchButton]));
       return;
     }
@@ -234,20 +200,21 @@ function pinkSheetResultPage(search: PinkSheetSearch, generation: number): void 
 }
 
 /** The searches the router makes itself, tried one after the other on every page that reaches them. */
-function ownSearches(url: string, func: string, generation: number): void {
-  if (CERTIFICATE_ACTIONS.includes(func)) {
-    const searchPage = mapAddress('stampa_tt2112_inizio');
-    if ((searchPage === undefined || url === searchPage) && submittedIn.certificateSearch !== generation) {
-      submittedIn.certificateSearch = generation;
-      inPage(setAndClick([[CERTIFICATE_FORM.field, text(field(portale.data, 'id_richiesta'))]], [CERTIFICATE_FORM.button]));
+function ownSearches(run: PortalRun, url: string): void {
+  const submitted = run.get(submittedKey);
+  if (run.row.certificateSearch) {
+    const searchPage = mapAddress(run, 'stampa_tt2112_inizio');
+    if ((searchPage === undefined || url === searchPage) && !submitted.certificateSearch) {
+      submitted.certificateSearch = true;
+      inPage(setAndClick([[CERTIFICATE_FORM.field, text(field(run.data, 'id_richiesta'))]], [CERTIFICATE_FORM.button]));
     }
   }
   for (const search of pinkSheetSearches) {
-    if (url === mapAddress(search.searchKey)) pinkSheetSearchPage(search);
-    if (url === mapAddress(search.resultKey)) pinkSheetResultPage(search, generation);
+    if (url === mapAddress(run, search.searchKey)) pinkSheetSearchPage(run, search);
+    if (url === mapAddress(run, search.resultKey)) pinkSheetResultPage(run, search);
   }
-  if (url === mapAddress('ricercamo')) {
-    const stamp = text(field(portale.data, 'marca_operativa'));
+  if (url === mapAddress(run, 'ricercamo')) {
+    const stamp = text(field(run.data, 'marca_operativa'));
     inPage(
       setAndClick(
         STAMP_SEARCH.fields.map((id) => [id, stamp] as const),
@@ -257,14 +224,15 @@ function ownSearches(url: string, func: string, generation: number): void {
   }
 }
 
-function submitPasswordChange(generation: number): void {
-  if (submittedIn.passwordChange === generation) return;
-  const change = field(portale.data, 'credenziali');
+function submitPasswordChange(run: PortalRun): void {
+  const submitted = run.get(submittedKey);
+  if (submitted.passwordChange) return;
+  const change = field(run.data, 'credenziali');
   if (typeof change !== 'object' || change === null) {
     log.error('[portale] cambio password: la richiesta non contiene le password');
     return;
   }
-  submittedIn.passwordChange = generation;
+  submitted.passwordChange = true;
   const oldPassword = text(field(change, 'vecchia_password'));
   const newPassword = text(field(change, 'password'));
   inPage(
@@ -279,49 +247,48 @@ function submitPasswordChange(generation: number): void {
   );
 }
 
-/** Handles the page just loaded in the operations window; returns at once. */
-export function gestiSciPagina(url: string): void {
+/** Handles the page just loaded in the operations window for `run`; returns at once. */
+export function gestiSciPagina(run: PortalRun, url: string): void {
   // Whatever step waits on the page promise goes on with this page, before anything else.
-  portalBrowserReader.dfd?.resolve();
+  run.page?.resolve();
   const address = text(url);
-  const func = portale.func;
-  const generation = portale.currentGeneration();
+  const row = run.row;
 
   if (address === at(ROUTER_PATHS.loginspid)) {
-    readPage(generation, (page) => {
+    readPage(run, (page) => {
       if (deskWindow.doLogout) {
         inPage(replaceLocation(at(ROUTER_PATHS.logout)));
         deskWindow.doLogout = false;
       } else if (page.find('#login-user').length > 0) {
-        later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
+        later(run, 'portale_attesa_chiamata', () => portaleDoSteps.loginRedirect(run));
       } else {
-        later('portale_attesa_chiamata', () => portaleDoSteps.login());
+        later(run, 'portale_attesa_chiamata', () => portaleDoSteps.login(run));
       }
     });
     return;
   }
   if (address === at(ROUTER_PATHS.ssoLogin)) {
-    if (func === PASSWORD_CHANGE) submitPasswordChange(generation);
+    if (row.family === 'passwordChange') submitPasswordChange(run);
     else cambioPassword(portalBrowser);
     return;
   }
   if ((ROUTER_PATHS.postLogin as readonly string[]).some((path) => address === at(path)) || address === at(ROUTER_PATHS.home)) {
-    if (func !== VIEWING) later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
+    if (!row.viewing) later(run, 'portale_attesa_chiamata', () => portaleDoSteps.loginRedirect(run));
     return;
   }
   if (address.includes(at(ROUTER_PATHS.pinDispatch))) {
-    later('portale_attesa_chiamata', () => portaleDoSteps.loginRedirect());
+    later(run, 'portale_attesa_chiamata', () => portaleDoSteps.loginRedirect(run));
     return;
   }
   // Portal viewing: past the PIN page the window belongs to the user.
-  if (func === VIEWING) return;
+  if (row.viewing) return;
 
-  const row = Object.hasOwn(operationsTable, func) ? operationsTable[func] : undefined;
-  if (row) {
-    later(row.delay, () => callOperation(row.operation, address));
+  const operation = row.operation;
+  if (operation) {
+    later(run, operation.delay, () => callOperation(run, operation.name as OperationName, address));
     return;
   }
-  ownSearches(address, func, generation);
+  ownSearches(run, address);
 }
 
 // The operations window hands every page it loads to this router.

@@ -7,22 +7,16 @@ import { errorText, log } from '../../base/log.js';
 import { pageHandlers, type TriageResult } from '../windows/pageHandlers.js';
 import { errorMessage } from './errorMessage.js';
 import { answers } from '../../base/answers.js';
-import { currentRun, portaleState as portale, type PortalRun } from '../run/state.js';
+import { member } from '../../base/values.js';
+import { officeAfter, pageOfficeCode, userOffices } from '../run/offices.js';
+import { RunKey, type PortalRun } from '../run/state.js';
 import { deskReader } from '../windows/deskReader.js';
-import { portalBrowserReader } from '../windows/facades.js';
 import { fieldValue, sameAddress, type PageDocument } from '../windows/page.js';
-import { pageOfficeCode } from '../windows/shared.js';
 
-/** Travels instead of a page between the triage, the dispatcher and the waiting steps. */
-export type Sentinel = 'err' | 'stop' | 'cambia_ufficio_operativo';
 export type { TriageResult };
 
 export const NOT_FOUND_IN_OFFICE = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
 export const PORTAL_ERROR_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
-
-/** The one action whose last-office "not found" is still reported to the user. */
-const REPORTS_AT_LAST_OFFICE = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa';
-const SITUATION_SCAN = 'lettura_dati_situazione_candidati_do';
 
 /** Office fields of the portal's search pages, in the order they are read. */
 const PAGE_OFFICE_FIELDS = [
@@ -31,39 +25,20 @@ const PAGE_OFFICE_FIELDS = [
   'codUfficioMCTC',
 ];
 
-/** The user's operating offices when the rotation applies to them: one to four entries. */
-export function rotationOffices(): string[] | undefined {
-  const list = portale.credenziali?.uffici as unknown;
-  if (!Array.isArray(list) || list.length < 1 || list.length > 4) return undefined;
-  return list.map((o) => String(o));
-}
-
-/** The current operating office: a code, "" when none is chosen, or undefined (absent). */
-export function currentOffice(): string | undefined {
-  return portalBrowserReader.valCodiceUffOperativo as string | undefined;
-}
-
-export function setCurrentOffice(office: string | undefined): void {
-  (portalBrowserReader as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = office;
-}
-
-function setPageOffice(office: string | undefined): void {
-  (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = office;
-}
-
 /**
  * The addresses of the exam-request search by operating stamp or by tax code, on which
  * "not found" means "try the next office": where the search is answered, where the portal's
  * own form posts it again, and the request list the search by tax code is answered with.
  */
-function isOfficeSearch(address: string): boolean {
-  const ricercamo = portale.urlArray?.ricercamo;
+function isOfficeSearch(run: PortalRun, address: string): boolean {
+  const map = run.urlArray;
+  const ricercamo = map?.ricercamo;
   const candidates = [
     ricercamo,
-    portale.urlArray?.ricercamo_err,
-    portale.urlArray?.dati,
+    map?.ricercamo_err,
+    map?.dati,
     typeof ricercamo === 'string' ? ricercamo + '?pageStatus=SEARCH' : undefined,
-    portale.urlArray?.ricercacf_list,
+    map?.ricercacf_list,
   ];
   return candidates.some((c) => sameAddress(address, c));
 }
@@ -77,41 +52,27 @@ function officeOnPage(page: PageDocument): string | undefined {
   return undefined;
 }
 
-function skipsErrors(): boolean {
-  const data = portale.data as Record<string, unknown> | undefined;
-  return portale.func === SITUATION_SCAN || (typeof data === 'object' && data !== null && data.skip_errors === true);
+function skipsErrors(run: PortalRun): boolean {
+  return run.row.alwaysSkipsErrors === true || member(run.data, 'skip_errors') === true;
 }
 
-/**
- * The office the rotation goes to from `office`: the next of the user's offices, or the
- * first one from an office before it ("" for none chosen, or an office the list does not
- * hold, such as one another reading left); undefined from the last.
- */
-export function officeAfter(office: string, offices: string[]): string | undefined {
-  const at = offices.lastIndexOf(office);
-  return at < 0 ? offices[0] : offices[at + 1];
-}
+/** The offices the run has been moved to; the office rotation's restarts keep the run. */
+const rotatedToKey = new RunKey('uffici della rotazione', () => new Set<string>());
 
-/** The offices each run has been moved to; the office rotation's restarts keep the run. */
-const rotatedTo = new WeakMap<PortalRun, Set<string>>();
-
-export function noteRotation(office: string): void {
-  const run = currentRun();
-  const seen = rotatedTo.get(run) ?? new Set<string>();
-  seen.add(office);
-  rotatedTo.set(run, seen);
+export function noteRotation(run: PortalRun, office: string): void {
+  run.get(rotatedToKey).add(office);
 }
 
 /**
  * A new search begins within the run (the next candidate or service of a scan): the offices
  * an earlier search was moved to do not bind it, or its own "not found" would end it there.
  */
-export function newOfficeSearch(): void {
-  rotatedTo.delete(currentRun());
+export function newOfficeSearch(run: PortalRun): void {
+  run.forget(rotatedToKey);
 }
 
-function rotatedBefore(office: string): boolean {
-  return rotatedTo.get(currentRun())?.has(office) ?? false;
+function rotatedBefore(run: PortalRun, office: string): boolean {
+  return run.get(rotatedToKey).has(office);
 }
 
 /**
@@ -120,41 +81,41 @@ function rotatedBefore(office: string): boolean {
  * has already been moved there, or, from a page with no office field, the provincial
  * office once. Otherwise the same search would come back without end.
  */
-function canMoveOn(shown: string | undefined, offices: string[]): boolean {
-  if (shown === undefined) return currentOffice() !== undefined;
+function canMoveOn(run: PortalRun, shown: string | undefined, offices: string[]): boolean {
+  if (shown === undefined) return run.office !== undefined;
   const next = officeAfter(shown, offices);
-  return next !== undefined && !rotatedBefore(next);
+  return next !== undefined && !rotatedBefore(run, next);
 }
 
-export function gestisciErrore(page: PageDocument): TriageResult {
-  let m = errorMessage(page);
-  const offices = rotationOffices();
-  const office = currentOffice();
+export function gestisciErrore(run: PortalRun, page: PageDocument): TriageResult {
+  let m = errorMessage(page, run.row);
+  const offices = userOffices();
+  const office = run.office;
 
-  if (portale.func !== REPORTS_AT_LAST_OFFICE && offices && office === offices[offices.length - 1]) m = '';
+  if (!run.row.reportsNotFoundAtLastOffice && offices && office === offices[offices.length - 1]) m = '';
   if (m.includes('PIN errato')) m = '';
   if (m === 'stop') return 'stop';
   if (m === '') return page;
 
-  if (m === NOT_FOUND_IN_OFFICE && isOfficeSearch(deskReader.url)) {
+  if (m === NOT_FOUND_IN_OFFICE && isOfficeSearch(run, deskReader.url)) {
     const shown = officeOnPage(page);
-    setPageOffice(shown);
+    pageOfficeCode.valCodiceUffOperativo = shown;
     // The page's own office field says where the search ran, whatever the run believes.
-    if (offices && shown !== offices[offices.length - 1] && canMoveOn(shown, offices)) {
-      setCurrentOffice(shown);
+    if (offices && shown !== offices[offices.length - 1] && canMoveOn(run, shown, offices)) {
+      run.office = shown;
       return 'cambia_ufficio_operativo';
     }
   }
 
-  if (skipsErrors()) {
-    portalBrowserReader.dfd?.resolve('err');
+  if (skipsErrors(run)) {
+    run.page?.resolve('err');
     return 'err';
   }
 
   answers.send('exeCloseReader', {});
   answers.send('exeToastError', { titolo: PORTAL_ERROR_TITLE, testo: m });
   try {
-    portalBrowserReader.dfd?.reject();
+    run.page?.reject();
   } catch {
     /* nothing waits */
   }

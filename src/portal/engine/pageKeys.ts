@@ -7,17 +7,16 @@
 //
 // The key names are shared with the readers and actions that store them.
 import { answers } from '../../base/answers.js';
-import { portaleState as portale } from '../run/state.js';
-import { readingState } from './runNavigation.js';
+import type { PortalRun } from '../run/state.js';
+import { pageOfficeCode, userOffices } from '../run/offices.js';
+import { portalSession } from '../run/session.js';
 import { pageString } from './routerScripts.js';
-import { readingState as portaleRead } from '../run/reading.js';
+import type { ActionRow, CandidateReaderName } from '../run/actionTable.js';
 import { callReader } from './readers.js';
 import { runStarts } from './start.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
-import { currentOffice, rotationOffices, setCurrentOffice } from './gestisciErrore.js';
 import { fieldValue, parsePage, sameAddress, type PageDocument } from '../windows/page.js';
 import { actionScript, searchSteps, STAMP_IDS, type PageAction, type SearchStepName } from './searchSteps.js';
-import { pageOfficeCode } from '../windows/shared.js';
 import { isRecord, text } from '../../base/values.js';
 
 export { normalAddress, sameAddress } from '../windows/page.js';
@@ -28,29 +27,12 @@ type Carried = TableInput | 'err';
 
 const CHANGE_OFFICE = 'cambia_ufficio_operativo';
 
-const STAMP_READERS = [
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
-];
-const RESTARTING = [...STAMP_READERS, 'scheda_cliente_richiesta_esame_mo'];
-const SCANS = ['lettura_dati_gestione_anomalie', 'lettura_dati_situazione_candidati_do'];
-const R2_EXCEPTION = [...STAMP_READERS, 'lettura_dati_gestione_anomalie'];
-const NEW_REQUEST_READERS = [
-  'lettura_dati_cliente_richiesta_esame_nuovo',
-  'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita',
-  'lettura_dati_cliente_richiesta_esame_nuovo_cqc',
-];
-const RENEWABILITY = 'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita';
-
 export const REPLACED_LICENCE = 'La patente digitata è stata sostituita dalla patente numero';
 export const REPLACED_LICENCE_TOAST = 'Il numero di patente è stato sostituito con il seguente: ';
 
 const IDS = {
   cqcNewElement: 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
   cqcBookingForm: 'noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario',
-  selection: 'selection',
-  viewElement: 'Read_paging_button_value_viewElement',
   receiptSurname: 'cognome',
   receiptBirthDate: 'datepicker',
   receiptTaxCode: 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale',
@@ -78,42 +60,43 @@ export const SESSION_SEARCHES: ReadonlyArray<{ key: string; prompts: string[]; s
   { key: 'ricerca_sessioni_svolte', prompts: WITH_OFFICE_PROMPT, step: 'compilaRicercaSessioniSvolte', delay: 'submit' },
 ];
 
-function entry(key: string): string | undefined {
-  const value = portale.urlArray?.[key];
+function entry(run: PortalRun, key: string): string | undefined {
+  const value = run.urlArray?.[key];
   return typeof value === 'string' ? value : undefined;
 }
 
-function runData(): Record<string, unknown> | undefined {
-  const data: unknown = portale.data;
+function runData(run: PortalRun): Record<string, unknown> | undefined {
+  const data: unknown = run.data;
   return isRecord(data) ? data : undefined;
 }
 
 const EMPTY_PAGE = parsePage('');
 
-function resolve(value: PageResult): void {
-  portalBrowserReader.dfd?.resolve(value);
+function resolve(run: PortalRun, value: PageResult): void {
+  run.page?.resolve(value);
 }
 
-function searchStatus(): void {
-  answers.send('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Ricerca cliente " + text(runData()?.cognome) });
+function searchStatus(run: PortalRun): void {
+  answers.send('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Ricerca cliente " + text(runData(run)?.cognome) });
 }
 
 /** Scripts run in the page after `ms`, unless another run has started meanwhile. */
-function later(actions: () => PageAction[], ms: number): void {
-  portale.runTimeout(() => {
+function later(run: PortalRun, actions: () => PageAction[], ms: number): void {
+  run.later(() => {
     for (const action of actions()) portalBrowserReader.executeScript(actionScript(action));
   }, ms);
 }
 
-function schedule(step: SearchStepName, page: PageDocument, ms: number): void {
-  portale.runTimeout(() => searchSteps[step](page), ms);
+function schedule(run: PortalRun, step: SearchStepName, page: PageDocument, ms: number): void {
+  run.later(() => searchSteps[step](run, page), ms);
 }
 
-function receiptSearch(taxCode: unknown): void {
-  const data = runData();
+function receiptSearch(run: PortalRun, taxCode: unknown): void {
+  const data = runData(run);
   const surname = text(data?.cognome);
   const birthDate = text(data?.datanascita);
   later(
+    run,
     () => [
       { kind: 'set', id: IDS.receiptSurname, value: surname },
       { kind: 'set', id: IDS.receiptBirthDate, value: birthDate },
@@ -121,7 +104,7 @@ function receiptSearch(taxCode: unknown): void {
       { kind: 'set', id: IDS.receiptDocumentKind, value: 'P' },
       { kind: 'press', id: IDS.receiptSearch },
     ],
-    portale.submitTimeout,
+    portalSession.submitTimeout,
   );
 }
 
@@ -134,19 +117,21 @@ function hasReceipt(doc: PageDocument): boolean {
 }
 
 /** Hands a fresh capture of the page to a reader; a page that cannot be captured reads as "err". */
-function handToReader(reader: 'leggiDatiClienteTT2112' | 'leggiDatiClienteProtocollo'): void {
-  const generation = portale.currentGeneration();
+function handToReader(run: PortalRun, reader: CandidateReaderName): void {
   portalBrowserReader.getContents().then(
     (doc) => {
-      if (portale.isCurrent(generation)) callReader(reader, doc);
+      if (run.isCurrent) callReader(run, reader, doc);
     },
     () => {
-      if (portale.isCurrent(generation)) callReader(reader, 'err');
+      if (run.isCurrent) callReader(run, reader, 'err');
     },
   );
 }
 
 interface Handling {
+  /** The run the page came for, and its row. */
+  run: PortalRun;
+  row: ActionRow;
   c: Carried;
   /** What the rules read: the page, or nothing at all when C stands for no page. */
   doc: PageDocument;
@@ -157,100 +142,85 @@ interface Handling {
 type Rule = (h: Handling) => 'end' | void;
 
 const cqcSearch: Rule = (h) => {
-  if (!sameAddress(h.address, entry('ricercacqccf'))) return;
-  searchStatus();
-  if (hasId(h.doc, IDS.cqcNewElement)) schedule('compilaRicercaCqc', h.page, portale.submitTimeout);
-  if (hasId(h.doc, IDS.cqcBookingForm)) resolve(h.doc);
+  if (!sameAddress(h.address, entry(h.run, 'ricercacqccf'))) return;
+  searchStatus(h.run);
+  if (hasId(h.doc, IDS.cqcNewElement)) schedule(h.run, 'compilaRicercaCqc', h.page, portalSession.submitTimeout);
+  if (hasId(h.doc, IDS.cqcBookingForm)) resolve(h.run, h.doc);
   return 'end';
 };
 
-const activeRequest: Rule = (h) => {
-  if (!sameAddress(h.address, entry('ricercacf_list'))) return;
-  const rows = h.doc.find('#listTable > tbody > tr');
-  if (rows.length === 0) return;
-  searchStatus();
-  const $ = h.doc.$;
-  rows.each((_i, row) => {
-    const cells = $(row).children('td');
-    if (cells.eq(3).text() !== 'ATTIVO') return;
-    portalBrowserReader.executeScript(actionScript({ kind: 'set', id: IDS.selection, value: cells.eq(1).text() }));
-    later(() => [{ kind: 'press', id: IDS.viewElement }], portale.submitTimeout);
-  });
-  return 'end';
-};
-
-function isStampSearchPage(address: string): boolean {
-  const ricercamo = entry('ricercamo');
+function isStampSearchPage(run: PortalRun, address: string): boolean {
+  const ricercamo = entry(run, 'ricercamo');
   return (
     sameAddress(address, ricercamo) ||
-    sameAddress(address, entry('ricercamo_err')) ||
+    sameAddress(address, entry(run, 'ricercamo_err')) ||
     (ricercamo !== undefined && (sameAddress(address + '?pageStatus=SEARCH', ricercamo) || sameAddress(address, ricercamo + '?pageStatus=SEARCH')))
   );
 }
 
 /** A page that shows the outcome of a search already made, not a search form opened fresh. */
-function isSearchOutcome(address: string): boolean {
-  return sameAddress(address, entry('ricercamo')) || sameAddress(address, entry('ricercamo_err'));
+function isSearchOutcome(run: PortalRun, address: string): boolean {
+  return sameAddress(address, entry(run, 'ricercamo')) || sameAddress(address, entry(run, 'ricercamo_err'));
 }
 
 const stampSearch: Rule = (h) => {
-  if (!isStampSearchPage(h.address)) return;
-  const func = portale.func;
-  if (RESTARTING.includes(func)) {
+  if (!isStampSearchPage(h.run, h.address)) return;
+  const rules = h.row.stampSearch ?? {};
+  if (rules.restartsInNextOffice) {
     if (h.c === CHANGE_OFFICE) {
       // The rotation has moved the current office on: the run starts again there.
-      runStarts.restart(func, { dati: portale.data });
+      runStarts.restart(h.row.action, { dati: h.run.data });
       return 'end';
     }
     if (!STAMP_IDS.buttons.some((id) => hasId(h.doc, id))) {
-      resolve(h.doc);
+      resolve(h.run, h.doc);
       return 'end';
     }
   }
-  if (R2_EXCEPTION.includes(func) && sameAddress(h.address, entry('ricercamo_err')) && currentOffice() === 'R2') {
-    resolve(h.c);
+  if (rules.r2Exception && sameAddress(h.address, entry(h.run, 'ricercamo_err')) && h.run.office === 'R2') {
+    resolve(h.run, h.c);
     return 'end';
   }
-  if (runData() && 'cognome' in runData()!) searchStatus();
-  const offices = rotationOffices();
+  if (runData(h.run) && 'cognome' in runData(h.run)!) searchStatus(h.run);
+  const offices = userOffices();
   if (h.c !== CHANGE_OFFICE) {
     // With no page (C stands for one) the office reading has nothing to read and is passed over.
     const field = STAMP_IDS.offices.find((id) => hasId(h.doc, id));
     if (field === undefined) {
-      (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = undefined;
-      const office = currentOffice();
-      const uffici = portale.credenziali?.uffici as unknown;
+      pageOfficeCode.valCodiceUffOperativo = undefined;
+      const office = h.run.office;
+      const uffici = portalSession.credenziali?.uffici as unknown;
       if (office !== '' && Array.isArray(uffici)) {
-        if (uffici.length === 0 || (offices && offices[offices.length - 1] === office)) resolve(h.doc);
+        if (uffici.length === 0 || (offices && offices[offices.length - 1] === office)) resolve(h.run, h.doc);
       }
-      if (SCANS.includes(func)) resolve(h.doc);
+      if (rules.answersWithoutOfficeField) resolve(h.run, h.doc);
       return 'end';
     }
     const shown = fieldValue(h.doc, field);
-    (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = shown;
-    if (shown !== undefined && shown !== '') setCurrentOffice(shown);
+    pageOfficeCode.valCodiceUffOperativo = shown;
+    if (shown !== undefined && shown !== '') h.run.office = shown;
     // The search has already been made in the last office and the form is shown again:
     // searching the same office once more would bring the same page back without end.
     const formAgain = STAMP_IDS.buttons.some((id) => hasId(h.doc, id));
-    if (offices && shown === offices[offices.length - 1] && formAgain && isSearchOutcome(h.address)) {
-      resolve(CHANGE_OFFICE);
+    if (offices && shown === offices[offices.length - 1] && formAgain && isSearchOutcome(h.run, h.address)) {
+      resolve(h.run, CHANGE_OFFICE);
       return 'end';
     }
   }
-  schedule('compilaRicercaMarcaOperativa', h.page, portale.submitTimeout);
+  schedule(h.run, 'compilaRicercaMarcaOperativa', h.page, portalSession.submitTimeout);
   return 'end';
 };
 
 const stampReaderCatchAll: Rule = (h) => {
-  if (!STAMP_READERS.includes(portale.func)) return;
-  resolve(h.c);
+  if (!h.row.stampSearch?.answersEveryPage) return;
+  resolve(h.run, h.c);
   return 'end';
 };
 
 const substituteReceipt: Rule = (h) => {
-  if (!sameAddress(h.address, entry('ricercars'))) return;
-  searchStatus();
-  receiptSearch(runData()?.codicefiscale);
+  if (!sameAddress(h.address, entry(h.run, 'ricercars'))) return;
+  searchStatus(h.run);
+  receiptSearch(h.run, runData(h.run)?.codicefiscale);
   return 'end';
 };
 
@@ -264,34 +234,35 @@ function taxCodesToTry(data: Record<string, unknown> | undefined): string[] {
 }
 
 const syncReceipt: Rule = (h) => {
-  if (![entry('ricercasync'), entry('ricercasync_err'), entry('ricercasync_err2')].some((s) => sameAddress(h.address, s))) return;
+  if (![entry(h.run, 'ricercasync'), entry(h.run, 'ricercasync_err'), entry(h.run, 'ricercasync_err2')].some((s) => sameAddress(h.address, s))) return;
   if (hasReceipt(h.doc)) {
-    resolve(h.doc);
+    resolve(h.run, h.doc);
     return 'end';
   }
-  searchStatus();
-  const codes = taxCodesToTry(runData());
+  searchStatus(h.run);
+  const codes = taxCodesToTry(runData(h.run));
   if (codes.length === 0) {
-    resolve('err');
+    resolve(h.run, 'err');
     return 'end';
   }
-  receiptSearch(codes.shift());
+  receiptSearch(h.run, codes.shift());
   return 'end';
 };
 
 const syncRequestForm: Rule = (h) => {
-  if (!sameAddress(h.address, entry('ricercasyncre'))) return;
-  searchStatus();
-  const data = runData();
+  if (!sameAddress(h.address, entry(h.run, 'ricercasyncre'))) return;
+  searchStatus(h.run);
+  const data = runData(h.run);
   const surname = text(data?.cognome);
   const licence = text(data?.patente);
   later(
+    h.run,
     () => [
       { kind: 'set', id: IDS.syncSurname, value: surname },
       { kind: 'set', id: IDS.syncLicence, value: licence },
       { kind: 'press', id: IDS.syncNew },
     ],
-    portale.submitTimeout,
+    portalSession.submitTimeout,
   );
   return 'end';
 };
@@ -303,13 +274,14 @@ export function replacedLicenceNumber(notice: string): string | undefined {
 }
 
 const replacedLicence: Rule = (h) => {
-  if (!NEW_REQUEST_READERS.includes(portale.func)) return;
+  const rule = h.row.replacedLicence;
+  if (!rule) return;
   if (h.doc.find('.errorMessage').length === 0) return;
   const next = replacedLicenceNumber(h.doc.find('.errorMessage li span').text());
-  const data = runData();
+  const data = runData(h.run);
   if (next === undefined || !data) return;
   const toast = () => answers.send('exeToastInformation', { titolo: REPLACED_LICENCE_TOAST + next });
-  if (portale.func === RENEWABILITY) {
+  if (rule === 'answerErr') {
     data.patente = next;
     toast();
     // The waiting step gets "err"; the later rules see no page.
@@ -317,67 +289,65 @@ const replacedLicence: Rule = (h) => {
     h.doc = EMPTY_PAGE;
     return;
   }
-  portaleRead.datidalsalvare.push(['patente', data.id_cliente, '', 'patente_numero_precedente', data.patente]);
+  h.run.rows.push(['patente', data.id_cliente, '', 'patente_numero_precedente', data.patente]);
   data.patente = next;
   toast();
   later(
+    h.run,
     () => [
       { kind: 'set', id: IDS.replacedLicenceField, value: next },
       { kind: 'press', id: IDS.replacedLicenceSearch },
     ],
-    portale.submitTimeout,
+    portalSession.submitTimeout,
   );
   return 'end';
 };
 
 const receiptByTaxCode: Rule = (h) => {
-  if (!sameAddress(h.address, entry('ricevuta2'))) return;
-  if (runData()?.sync === '1' && hasReceipt(h.doc)) {
-    resolve(h.doc);
+  if (!sameAddress(h.address, entry(h.run, 'ricevuta2'))) return;
+  if (runData(h.run)?.sync === '1' && hasReceipt(h.doc)) {
+    resolve(h.run, h.doc);
     return 'end';
   }
-  receiptSearch(runData()?.codicefiscale);
+  receiptSearch(h.run, runData(h.run)?.codicefiscale);
   return 'end';
 };
 
 const receiptResults: Rule = (h) => {
-  if (!sameAddress(h.address, entry('ricevuta2_err')) && !sameAddress(h.address, entry('ricevuta2_err2'))) return;
-  if (runData()?.sync !== '1' || h.doc.find('.errori').length === 0) return;
-  resolve('err');
+  if (!sameAddress(h.address, entry(h.run, 'ricevuta2_err')) && !sameAddress(h.address, entry(h.run, 'ricevuta2_err2'))) return;
+  if (runData(h.run)?.sync !== '1' || h.doc.find('.errori').length === 0) return;
+  resolve(h.run, 'err');
   return 'end';
 };
 
 const sessionSearch: Rule = (h) => {
-  const search = SESSION_SEARCHES.find((s) => sameAddress(h.address, entry(s.key)));
+  const search = SESSION_SEARCHES.find((s) => sameAddress(h.address, entry(h.run, s.key)));
   if (!search) return;
-  if (search.key === 'ricerca_sessioni_prenotate_quiz' && portale.func === 'lettura_esame_prenotato') {
+  if (search.key === 'ricerca_sessioni_prenotate_quiz' && h.row.detailUnderQuizKey) {
     // The single-session reader keeps a session's detail page under this key.
-    resolve(h.c);
+    resolve(h.run, h.c);
     return 'end';
   }
   const shown = fieldValue(h.doc, IDS.sessionOffice);
-  (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = shown;
+  pageOfficeCode.valCodiceUffOperativo = shown;
   if (shown !== undefined && search.prompts.includes(shown)) {
-    const office = portale.credenziali?.ufficio as string | undefined;
+    const office = portalSession.credenziali?.ufficio;
     portalBrowserReader.executeScript(actionScript({ kind: 'change', id: IDS.sessionOffice, value: text(office) }));
-    setCurrentOffice(office);
-    if (readingState.uffprov === '') readingState.uffprov = text(office);
+    h.run.office = office;
+    if (portalSession.uffprov === '') portalSession.uffprov = text(office);
   }
-  schedule(search.step, h.page, search.delay === 'submit' ? portale.submitTimeout : 0);
+  schedule(h.run, search.step, h.page, search.delay === 'submit' ? portalSession.submitTimeout : 0);
   return 'end';
 };
 
-const medicalCertificate: Rule = (h) => {
-  if (portale.func === 'lettura_tt2112_cliente_prendi_dati_do' && sameAddress(h.address, entry('stampa_tt2112_inizio'))) handToReader('leggiDatiClienteTT2112');
-};
-
-const protocolResult: Rule = (h) => {
-  if (portale.func === 'lettura_dati_cliente_protocollo' && sameAddress(h.address, entry('protocollo_modulo'))) handToReader('leggiDatiClienteProtocollo');
+/** The medical certificate and the protocol's request: the page is handed straight to its reader, and goes on to the waiting step too. */
+const handedPage: Rule = (h) => {
+  const handOver = h.row.handsPageTo;
+  if (handOver && sameAddress(h.address, entry(h.run, handOver.key))) handToReader(h.run, handOver.reader as CandidateReaderName);
 };
 
 const RULES: Rule[] = [
   cqcSearch,
-  activeRequest,
   stampSearch,
   stampReaderCatchAll,
   substituteReceipt,
@@ -387,8 +357,7 @@ const RULES: Rule[] = [
   receiptByTaxCode,
   receiptResults,
   sessionSearch,
-  medicalCertificate,
-  protocolResult,
+  handedPage,
 ];
 
 /**
@@ -397,8 +366,8 @@ const RULES: Rule[] = [
  * captured page either way (the search steps act on it), `address` the page's address as
  * the browser reports it. A page that no rule claims goes to the waiting step as `c`.
  */
-export function pageKeyTable(c: TableInput, page: PageDocument, address: string): void {
-  const h: Handling = { c, doc: typeof c === 'string' ? EMPTY_PAGE : c, page, address };
+export function pageKeyTable(run: PortalRun, c: TableInput, page: PageDocument, address: string): void {
+  const h: Handling = { run, row: run.row, c, doc: typeof c === 'string' ? EMPTY_PAGE : c, page, address };
   for (const rule of RULES) if (rule(h) === 'end') return;
-  resolve(h.c);
+  resolve(run, h.c);
 }

@@ -9,12 +9,14 @@ import { pageHandlers } from '../windows/pageHandlers.js';
 import { cambioPassword } from './errorMessage.js';
 import { deployment, timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
-import { portaleState as portale } from '../run/state.js';
-import { continueRun, laterInRun, portaleReadSteps } from './runNavigation.js';
+import { RunKey, type PortalRun } from '../run/state.js';
+import { officeAfter, userOffices } from '../run/offices.js';
+import { pulisciLayout } from '../windows/layout.js';
+import { continueRun, portaleReadSteps } from './runNavigation.js';
 import { deskReader } from '../windows/deskReader.js';
 import { deskWindow, operationsWindowOpen } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader } from '../windows/facades.js';
-import { rotationOffices, currentOffice, setCurrentOffice, officeAfter, noteRotation } from './gestisciErrore.js';
+import { noteRotation } from './gestisciErrore.js';
 import type { TriageResult } from '../windows/pageHandlers.js';
 import { pageKeyTable } from './pageKeys.js';
 import type { PageDocument } from '../windows/page.js';
@@ -39,15 +41,6 @@ export const LOGIN_REFUSED_TITLE = "Accesso al Portale dell'automobilista non ri
 export const LOGIN_REFUSED_TEXT =
   "Il portale ha rifiutato l'accesso più volte di seguito. Verificare nome utente e password del Portale dell'automobilista e riprovare.";
 
-const ROTATING_ACTIONS = new Set([
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
-  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
-  'scheda_cliente_richiesta_esame_mo',
-  'lettura_dati_situazione_candidati_do',
-  'lettura_dati_gestione_anomalie',
-]);
-
 const at = portalAddress;
 
 /** The PIN-dispatch address after a confirmed fixed PIN, with the home page as its target. */
@@ -63,16 +56,16 @@ export function pinConfirmedAddress(): string {
 
 /** The second half of the dispatcher, the table of the run's page keys (a seam for tests). */
 export const readerPageKeys = {
-  table(c: Exclude<TriageResult, 'stop' | 'err'>, page: PageDocument, address: string): void {
-    pageKeyTable(c, page, address);
+  table(run: PortalRun, c: Exclude<TriageResult, 'stop' | 'err'>, page: PageDocument, address: string): void {
+    pageKeyTable(run, c, page, address);
   },
 };
 
-const captchaRelogins = { generation: -1, count: 0 };
-const loginFills = { generation: -1, count: 0 };
+/** How often the run went back to the login address from a captcha, and filled the login form, in a row. */
+const loginCountsKey = new RunKey('accessi della corsa', () => ({ captchaRelogins: 0, loginFills: 0 }));
 
-function urlString(key: string): string | undefined {
-  const value = portale.urlArray?.[key];
+function urlString(run: PortalRun, key: string): string | undefined {
+  const value = run.urlArray?.[key];
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -88,49 +81,46 @@ function wait(): number {
   return timerValue('portale_attesa_chiamata', 0);
 }
 
-function openLogin(): void {
-  deskReader.open(urlString('login') as string);
+function openLogin(run: PortalRun): void {
+  deskReader.open(String(urlString(run, 'login')), run);
 }
 
 /** The run's data, where the dispatcher keeps the synchronisation flag. */
-function runData(): Record<string, unknown> | undefined {
-  const data: unknown = portale.data;
+function runData(run: PortalRun): Record<string, unknown> | undefined {
+  const data: unknown = run.data;
   return isRecord(data) ? data : undefined;
 }
 
 /** The portal has let the run in (or served a page of its own): the login form count starts again. */
-function loggedInOnce(): void {
-  loginFills.count = 0;
+function loggedInOnce(run: PortalRun): void {
+  run.get(loginCountsKey).loginFills = 0;
 }
 
 /** The login form of the single sign-on page, filled by the login step unless the portal keeps refusing it. */
-function fillLoginForm(): void {
-  if (loginFills.generation !== portale.generation) {
-    loginFills.generation = portale.generation;
-    loginFills.count = 0;
-  }
-  if (loginFills.count >= LOGIN_FILL_LIMIT) {
+function fillLoginForm(run: PortalRun): void {
+  const counts = run.get(loginCountsKey);
+  if (counts.loginFills >= LOGIN_FILL_LIMIT) {
     log.warn("[deskReader] il portale ha rifiutato l'accesso più volte di seguito: la lettura termina");
     answers.send('exeCloseReader', {});
     answers.send('exeToastError', { titolo: LOGIN_REFUSED_TITLE, testo: LOGIN_REFUSED_TEXT });
-    portalBrowserReader.dfd?.reject();
+    run.page?.reject();
     deskReader.close(true);
     return;
   }
-  loginFills.count += 1;
-  portaleReadSteps.login();
+  counts.loginFills += 1;
+  portaleReadSteps.login(run);
 }
 
-function logoutInPage(): void {
+function logoutInPage(run: PortalRun): void {
   portalBrowserReader.executeScript(`location.replace(${JSON.stringify(at('/c/portal/logout'))});`);
-  portalBrowserReader.dfd?.reject();
+  run.page?.reject();
   deskWindow.doLogout = false;
 }
 
 /** Steps on the login pages; true when one of them took the page. */
-function loginPages(address: string, page: PageDocument): boolean {
+function loginPages(run: PortalRun, address: string, page: PageDocument): boolean {
   const loggedIn = page.find('#login-user').length > 0;
-  const afterLogin = () => laterInRun(() => (loggedIn ? portaleReadSteps.loginRedirect() : openLogin()), wait());
+  const afterLogin = () => run.later(() => (loggedIn ? portaleReadSteps.loginRedirect(run) : openLogin(run)), wait());
 
   if (address === at('/web/portale-automobilista/home?logged=true') || address === at('/web/portale-automobilista')) {
     afterLogin();
@@ -141,8 +131,8 @@ function loginPages(address: string, page: PageDocument): boolean {
     return true;
   }
   if (address === at('/web/portale-automobilista/loginspid')) {
-    if (deskWindow.doLogout) logoutInPage();
-    else laterInRun(() => (loggedIn ? portaleReadSteps.loginRedirect() : fillLoginForm()), wait());
+    if (deskWindow.doLogout) logoutInPage(run);
+    else run.later(() => (loggedIn ? portaleReadSteps.loginRedirect(run) : fillLoginForm(run)), wait());
     return true;
   }
   if (address === at('/SSO/SSOLogin/Login_initAction.action')) {
@@ -150,12 +140,12 @@ function loginPages(address: string, page: PageDocument): boolean {
     return true;
   }
   if (address === at('/web/portale-automobilista/homepage-professionista')) {
-    if (deskWindow.doLogout) logoutInPage();
-    else if (portale.func !== 'visualizzazione_portale') laterInRun(() => portaleReadSteps.loginRedirect(), wait());
+    if (deskWindow.doLogout) logoutInPage(run);
+    else if (!run.row.viewing) run.later(() => portaleReadSteps.loginRedirect(run), wait());
     return true;
   }
   if (isPinDispatch(address)) {
-    continueAfterPin();
+    continueAfterPin(run);
     return true;
   }
   if (address === at(PIN_REDIRECT_TARGET)) {
@@ -171,22 +161,23 @@ function isPinDispatch(address: string): boolean {
   return address.includes(at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?'));
 }
 
-function continueAfterPin(): void {
-  laterInRun(() => continueRun(operationsWindowOpen() ? portalBrowser : portalBrowserReader), wait());
+function continueAfterPin(run: PortalRun): void {
+  run.later(() => continueRun(run, operationsWindowOpen() ? portalBrowser : portalBrowserReader), wait());
 }
 
 /**
  * "Nothing found in this office": the next of the user's offices becomes current. True
  * when the step waiting for the page has been answered and the handling ends.
  */
-function rotateOffice(): boolean {
-  if (!ROTATING_ACTIONS.has(portale.func)) return false;
-  const offices = rotationOffices();
+function rotateOffice(run: PortalRun): boolean {
+  // Only the runs with rules for the search by operating stamp go through the user's offices here.
+  if (!run.row.stampSearch) return false;
+  const offices = userOffices();
   if (!offices) return false;
-  const office = currentOffice();
+  const office = run.office;
   const last = offices.length - 1;
   if (office === offices[last]) {
-    portalBrowserReader.dfd?.resolve('cambia_ufficio_operativo');
+    run.page?.resolve('cambia_ufficio_operativo');
     return true;
   }
   // No office at all: the search goes to the provincial office.
@@ -196,30 +187,27 @@ function rotateOffice(): boolean {
   // user's second office is still found there.
   const next = officeAfter(office, offices);
   if (next === undefined) return false;
-  setCurrentOffice(next);
-  noteRotation(next);
+  run.office = next;
+  noteRotation(run, next);
   return false;
 }
 
-function captchaOnFrontPage(): void {
-  if (captchaRelogins.generation !== portale.generation) {
-    captchaRelogins.generation = portale.generation;
-    captchaRelogins.count = 0;
-  }
-  if (captchaRelogins.count >= CAPTCHA_RELOGIN_LIMIT) {
+function captchaOnFrontPage(run: PortalRun): void {
+  const counts = run.get(loginCountsKey);
+  if (counts.captchaRelogins >= CAPTCHA_RELOGIN_LIMIT) {
     // The portal keeps asking: the user types the captcha and logs in in the window.
     answers.send('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
     restoreWindow();
     return;
   }
-  captchaRelogins.count += 1;
-  laterInRun(openLogin, wait());
+  counts.captchaRelogins += 1;
+  run.later(() => openLogin(run), wait());
 }
 
-function handleCapturedPage(page: PageDocument, address: string): void {
+function handleCapturedPage(run: PortalRun, page: PageDocument, address: string): void {
   const hasCaptcha = page.find('#captcha').length > 0;
   if (hasCaptcha && address === at('/web/portale-automobilista/')) {
-    captchaOnFrontPage();
+    captchaOnFrontPage(run);
     return;
   }
   if (hasCaptcha && address !== at('/web/portale-automobilista/home')) {
@@ -227,24 +215,24 @@ function handleCapturedPage(page: PageDocument, address: string): void {
     restoreWindow();
   }
   if (page.find('#login-user').length > 0) {
-    if (captchaRelogins.generation === portale.generation) captchaRelogins.count = 0;
-    loggedInOnce();
+    run.get(loginCountsKey).captchaRelogins = 0;
+    loggedInOnce(run);
   }
 
-  const data = runData();
+  const data = runData(run);
   if (data && !('sync' in data)) data.sync = '0';
-  const untriaged = [urlString('ricercasync_err'), urlString('ricercasync_err2'), urlString('ricercasyncre_err')];
-  const c: TriageResult = data?.sync === '1' || untriaged.includes(address) ? page : deskReader.gestisciErrore(page);
+  const untriaged = [urlString(run, 'ricercasync_err'), urlString(run, 'ricercasync_err2'), urlString(run, 'ricercasyncre_err')];
+  const c: TriageResult = data?.sync === '1' || untriaged.includes(address) ? page : deskReader.gestisciErrore(run, page);
 
   if (c === 'err' || c === 'stop') return;
-  if (c === 'cambia_ufficio_operativo' && rotateOffice()) return;
-  if (loginPages(address, page)) return;
-  loggedInOnce();
-  readerPageKeys.table(c, page, address);
+  if (c === 'cambia_ufficio_operativo' && rotateOffice(run)) return;
+  if (loginPages(run, address, page)) return;
+  loggedInOnce(run);
+  readerPageKeys.table(run, c, page, address);
 }
 
-/** The reading window's page handling, run once for every page it loads. */
-export function didFinishLoadCallback(): void {
+/** The reading window's page handling for `run`, once for every page the window loads. */
+export function didFinishLoadCallback(run: PortalRun): void {
   const w = deskReader.contents;
   answers.send('exeAggiornaStatus', { status: redact(deskReader.url) });
   const address = w && !w.isClosed() ? w.currentUrl() : '';
@@ -252,7 +240,7 @@ export function didFinishLoadCallback(): void {
   log.info('[deskReader] pagina caricata:', redact(address));
 
   if (address === 'about:blank') {
-    portalBrowserReader.dfd?.reject();
+    run.page?.reject();
     try {
       deskReader.close(false);
     } catch {
@@ -262,21 +250,20 @@ export function didFinishLoadCallback(): void {
     return;
   }
   if (address === at('/web/portale-automobilista/homepage-professionista?reload')) {
-    deskReader.openForm(deskReader.action, (deskReader.options || {}) as Record<string, unknown>);
+    deskReader.openForm(deskReader.action, deskReader.options || {}, run);
     return;
   }
   try {
-    const layout = (portale as { pulisciLayout?: (win: unknown) => void }).pulisciLayout;
-    if (typeof layout === 'function') layout.call(portale, portalBrowserReader);
+    pulisciLayout(portalBrowserReader);
   } catch (err) {
     log.error('[deskReader] pulisciLayout:', errorText(err));
   }
 
-  const waiting = portalBrowserReader.dfd;
+  const waiting = run.page;
   deskReader.getContents().then(
     (page) => {
       try {
-        handleCapturedPage(page, address);
+        handleCapturedPage(run, page, address);
       } catch (err) {
         log.error('[deskReader] gestione della pagina non riuscita:', errorText(err));
         // The step waiting for this page answers as for an unreadable page rather than never.
@@ -287,7 +274,7 @@ export function didFinishLoadCallback(): void {
       // The PIN page sends the browser on by itself, often before it can be captured; going
       // on from it needs nothing of its content, and nothing else would take the run further.
       if (isPinDispatch(address) && address !== pinConfirmedAddress() && w && !w.isClosed()) {
-        continueAfterPin();
+        continueAfterPin(run);
         return;
       }
       // Any other page that cannot be captured is an unreadable page for the step that

@@ -4,7 +4,7 @@
 import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { candidateReaders, readingPlans, type CandidateReaderName, type PlanName } from '../run/registries.js';
-import { currentRun } from '../run/state.js';
+import type { PortalRun } from '../run/state.js';
 import { deskReader } from '../windows/deskReader.js';
 
 export const READER_MISSING_TITLE = "Lettura dal Portale dell'automobilista non disponibile";
@@ -17,16 +17,16 @@ function missing(kind: string, name: string): void {
   deskReader.close(true);
 }
 
-/** Runs the reader `name` for the run under way. */
-export function callReader(name: CandidateReaderName, ...args: unknown[]): void {
+/** Runs the reader `name` for `run`. */
+export function callReader(run: PortalRun, name: CandidateReaderName, ...args: unknown[]): void {
   const reader = candidateReaders.get(name);
-  if (reader) reader(currentRun(), ...args);
+  if (reader) reader(run, ...args);
   else missing('lettore', name);
 }
 
-/** Runs the reading plan `name` for the run under way. */
-export function callPlan(name: PlanName): void {
+/** Runs the reading plan `name` for `run`. */
+export function callPlan(run: PortalRun, name: PlanName): void {
   const plan = readingPlans.get(name);
-  if (plan) plan(currentRun());
+  if (plan) plan(run);
   else missing('piano', name);
 }

@@ -1,7 +1,7 @@
 // How a portal run reaches its window and gets past the portal's login: the last step of
 // every run's start, the login form fill of either window, and the step from the
 // post-login page to the run's first page or its reader.
-import { errorText, log, redact } from '../../base/log.js';
+import { member } from '../../base/values.js';
 import { readingState } from '../run/reading.js';
 import { timerValue } from '../../platform/deployment.js';
 import { answers } from '../../base/answers.js';
@@ -10,7 +10,9 @@ import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
 import { deskWindow } from '../windows/deskWindow.js';
 import { portalBrowser, portalBrowserReader, type PageResult, type PortalFacade } from '../windows/facades.js';
 
-import { portaleState as portale } from '../run/state.js';
+import { RunKey, type PortalRun } from '../run/state.js';
+import type { Reopen, ReopenSteps } from '../run/actionTable.js';
+import { portalSession } from '../run/session.js';
 import type { UrlEntry } from '../run/urls.js';
 import { setAndClick } from './routerScripts.js';
 
@@ -23,41 +25,22 @@ function isReaderWindow(window: NavigationWindow): boolean {
   return window === 'portalBrowserReader' || (typeof window === 'object' && window !== null && window.isReader === true);
 }
 
-/** Which window the run under way was started in; a reading run may log in through the operations window. */
-let runInReadingWindow = true;
-
-export function runUsesReadingWindow(): boolean {
-  return runInReadingWindow;
-}
+/** Which window the run was started in; a reading run may log in through the operations window. */
+const readingWindowKey = new RunKey('finestra della corsa', () => ({ reading: true }));
 
 /** True when the shared portal session may be used as it is. */
 export function sessionOpen(): boolean {
   return deskLogout.timer >= 0 && !deskWindow.doLogout;
 }
 
-/**
- * A delayed step of the run under way. When another run has started meanwhile the step
- * does nothing: it would otherwise act on the new run's record and pages.
- */
-export function laterInRun(step: () => void, ms: number): void {
-  const generation = portale.generation;
-  setTimeout(() => {
-    if (portale.generation !== generation) return;
-    try {
-      step();
-    } catch (err) {
-      log.error('[portale] passo del portale non riuscito:', errorText(err));
-    }
-  }, ms).unref?.();
+function entry(run: PortalRun, key: string): UrlEntry | undefined {
+  return run.urlArray?.[key];
 }
 
-function entry(key: string): UrlEntry | undefined {
-  return portale.urlArray?.[key];
-}
-
-function address(key: string): string {
-  const value = entry(key);
-  return typeof value === 'string' ? value : (undefined as unknown as string);
+function address(run: PortalRun, key: string): string {
+  const value = entry(run, key);
+  // A key the map does not hold is opened as the text "undefined", a page that never comes.
+  return typeof value === 'string' ? value : String(undefined);
 }
 
 /** Statements that set fields by id, then click a button by id; elements the page lacks are passed over. */
@@ -70,7 +53,7 @@ export const LOGIN_PASSWORD_ID = 'LoginFom_loginView_beanUtente_password';
 export const LOGIN_BUTTON_ID = 'LoginFom_button_value_login';
 
 function loginScript(): string {
-  const cred = portale.credenziali;
+  const cred = portalSession.credenziali;
   return fillAndClickScript(
     [
       [LOGIN_USER_ID, cred?.username ?? ''],
@@ -80,11 +63,11 @@ function loginScript(): string {
   );
 }
 
-function openLoginIn(window: 'operations' | 'reading'): void {
-  const login = address('login');
+function openLoginIn(run: PortalRun, window: 'operations' | 'reading'): void {
+  const login = address(run, 'login');
   try {
-    if (window === 'operations') portalBrowser.open(login);
-    else portalBrowserReader.open(login);
+    if (window === 'operations') portalBrowser.open(login, run);
+    else portalBrowserReader.open(login, run);
   } finally {
     deskWindow.doLogout = false;
   }
@@ -94,35 +77,35 @@ function openLoginIn(window: 'operations' | 'reading'): void {
  * Goes on with the run in `window`: the operations window always goes through the login
  * address; the reading window skips it while the shared session is open.
  */
-function goOn(window: NavigationWindow): void {
+function goOn(run: PortalRun, window: NavigationWindow): void {
   if (!isReaderWindow(window)) {
-    openLoginIn('operations');
+    openLoginIn(run, 'operations');
     return;
   }
   if (sessionOpen()) {
-    laterInRun(() => portaleReadSteps.loginRedirect(), timerValue('portale_attesa_chiamata', 0));
+    run.later(() => portaleReadSteps.loginRedirect(run), timerValue('portale_attesa_chiamata', 0));
     return;
   }
-  openLoginIn('reading');
+  openLoginIn(run, 'reading');
 }
 
-/** The last step of a run's start. `url` is the page the caller names; neither window needs it. */
-export function avviaNavigazione(window: NavigationWindow, _url?: string): void {
-  runInReadingWindow = isReaderWindow(window);
-  goOn(window);
+/** The last step of a run's start: the run goes on in `window`. */
+export function avviaNavigazione(run: PortalRun, window: NavigationWindow): void {
+  run.get(readingWindowKey).reading = isReaderWindow(window);
+  goOn(run, window);
 }
 
 /** The reading window's PIN-dispatch page goes on in a window without changing which window the run belongs to. */
-export function continueRun(window: NavigationWindow): void {
-  goOn(window);
+export function continueRun(run: PortalRun, window: NavigationWindow): void {
+  goOn(run, window);
 }
 
-type PageSlot = ReturnType<typeof portalBrowserReader.newPage>;
+type PageSlot = ReturnType<PortalRun['newPage']>;
 
 /** A fresh page promise, then the page under `key`. */
-function readerPage(key: string): PageSlot {
-  const promise = portalBrowserReader.newPage();
-  portalBrowserReader.open(address(key));
+function readerPage(run: PortalRun, key: string): PageSlot {
+  const promise = run.newPage();
+  portalBrowserReader.open(address(run, key), run);
   return promise;
 }
 
@@ -130,85 +113,66 @@ function readerPage(key: string): PageSlot {
  * When the page just asked for is in, with the page. A closed window ends the chain, and so
  * does a new run started meanwhile: its map has none of this run's pages.
  */
-function whenIn(promise: PageSlot, next: (page: PageResult) => void): void {
-  const generation = portale.generation;
+function whenIn(run: PortalRun, promise: PageSlot, next: (page: PageResult) => void): void {
   void promise.view.then((page) => {
-    if (deskReader.closed || portale.generation !== generation) return;
+    if (deskReader.closed || !run.isCurrent) return;
     next(page);
   });
 }
 
-const PRENDI_DATI = 'lettura_tt2112_cliente_prendi_dati';
 const TT2112_FIELD = 'ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed';
 const TT2112_BUTTON = 'ReadGestCertificatoAgenzia_initGestCertificatoFromAgenzia_button_value_searchElement';
 const PROTOCOL_SURNAME = 'Read_initAction_richiestaPerEsameView_cognome';
 const PROTOCOL_NUMBER = 'Read_initAction_richiestaPerEsameView_richiestaFrom_protocolloCertificatoMedico';
 const PROTOCOL_BUTTON = 'Read_initAction_button_value_ricercaNewRichiestaEsame';
 
-function runField(name: string): unknown {
-  const data = portale.data as Record<string, unknown> | undefined;
-  return typeof data === 'object' && data !== null ? data[name] : undefined;
+function runField(run: PortalRun, name: string): unknown {
+  return member(run.data, name);
 }
 
-type Reopen = () => void;
-const open =
-  (key: string): Reopen =>
-  () =>
-    void portalBrowserReader.open(address(key));
 /** The first of `keys` the map holds: a reading that has handed on to another reader waits under the other's key. */
-const openFirst =
-  (...keys: string[]): Reopen =>
-  () =>
-    void portalBrowserReader.open(address(keys.find((k) => typeof entry(k) === 'string') ?? keys[0]));
+function openFirst(run: PortalRun, keys: readonly string[]): void {
+  portalBrowserReader.open(address(run, keys.find((k) => typeof entry(run, k) === 'string') ?? keys[0]), run);
+}
 
-const examKeyOrInizio: Reopen = () => {
+/** The exam-session search under way, else the run's first page. */
+function openExamSearch(run: PortalRun): void {
   const key = String(readingState.urlArrayKeyEsami ?? '');
-  const hasKey = key !== '' && Object.prototype.hasOwnProperty.call(portale.urlArray ?? {}, key);
-  portalBrowserReader.open(address(hasKey ? key : 'inizio'));
-};
+  const hasKey = key !== '' && Object.prototype.hasOwnProperty.call(run.urlArray ?? {}, key);
+  portalBrowserReader.open(address(run, hasKey ? key : 'inizio'), run);
+}
 
-const tt2112: Reopen = () => {
-  whenIn(readerPage('inizio'), () => {
-    const second = readerPage('stampa_tt2112_inizio');
-    if (portale.func !== PRENDI_DATI) return;
-    whenIn(second, () => {
-      portale.func = 'lettura_tt2112_cliente_prendi_dati_do';
-      portalBrowserReader.executeScript(fillAndClickScript([[TT2112_FIELD, runField('id_richiesta')]], TT2112_BUTTON));
+/** The medical certificate's search page, through the first page; the reading of its data then submits the search. */
+function certificateSteps(run: PortalRun): void {
+  whenIn(run, readerPage(run, 'inizio'), () => {
+    const second = readerPage(run, 'stampa_tt2112_inizio');
+    const reopen = run.row.reopen;
+    if (!reopen || !('steps' in reopen) || reopen.steps !== 'certificateData') return;
+    whenIn(run, second, () => {
+      run.enterPhase('certificateFound');
+      portalBrowserReader.executeScript(fillAndClickScript([[TT2112_FIELD, runField(run, 'id_richiesta')]], TT2112_BUTTON));
     });
   });
-};
+}
 
-/** By the run's action: the page a reader that has already begun is waiting for. */
-const reopenByAction: Record<string, Reopen> = {
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: open('ricercacf'),
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: open('ricercacf'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: open('ricercamo'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf: open('ricercamo'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: open('ricercamo'),
-  scheda_cliente_richiesta_esame_mo: () => {
-    whenIn(readerPage('inizio'), () => {
-      readerPage('ricercamo');
+/** The steps of the rows whose own steps take them, after a new login, to the page they wait for. */
+const REOPEN_STEPS: Record<ReopenSteps, (run: PortalRun) => void> = {
+  stampSheet(run) {
+    whenIn(run, readerPage(run, 'inizio'), () => {
+      readerPage(run, 'ricercamo');
       deskReader.win?.setState('maximized').catch(() => undefined);
     });
   },
-  lettura_dati_cliente_ricevuta_sostitutiva: open('ricercars'),
-  lettura_dati_cliente_sync: open('ricercasync'),
-  lettura_elenco_esami_prenotati_approvati: examKeyOrInizio,
-  lettura_elenco_esami_svolti: examKeyOrInizio,
-  lettura_elenco_esami_svolti_sync: examKeyOrInizio,
-  lettura_esame_prenotato: examKeyOrInizio,
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: openFirst('ricercacqccf', 'ricerca'),
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: open('ricercacqccf'),
-  lettura_tt2112_cliente: tt2112,
-  lettura_tt2112_cliente_prendi_dati: tt2112,
-  lettura_dati_cliente_protocollo: () => {
-    whenIn(readerPage('inizio'), () => {
-      whenIn(readerPage('protocollo_inizio'), () => {
+  certificate: certificateSteps,
+  certificateData: certificateSteps,
+  protocol(run) {
+    whenIn(run, readerPage(run, 'inizio'), () => {
+      whenIn(run, readerPage(run, 'protocollo_inizio'), () => {
         portalBrowserReader.executeScript(
           fillAndClickScript(
             [
-              [PROTOCOL_SURNAME, runField('cognome')],
-              [PROTOCOL_NUMBER, runField('protocollo')],
+              [PROTOCOL_SURNAME, runField(run, 'cognome')],
+              [PROTOCOL_NUMBER, runField(run, 'protocollo')],
             ],
             PROTOCOL_BUTTON,
           ),
@@ -216,41 +180,48 @@ const reopenByAction: Record<string, Reopen> = {
       });
     });
   },
-  lettura_scheda_quiz_cliente: () => {
-    portalBrowserReader.open(address('inizio'));
+  quizSheet(run) {
+    portalBrowserReader.open(address(run, 'inizio'), run);
     answers.send('tooltipHide', {});
   },
 };
 
+/** What a new login reopens by the run's row: the page a reader that has already begun is waiting for. */
+function reopen(run: PortalRun, rule: Reopen = { open: ['ricerca'] }): void {
+  if ('open' in rule) openFirst(run, rule.open);
+  else if ('examSearch' in rule) openExamSearch(run);
+  else REOPEN_STEPS[rule.steps](run);
+}
+
 /** The login steps of the reading window, reachable by name so a run can be observed. */
 export const portaleReadSteps = {
-  login(): void {
-    readingState.uffprov = '';
+  login(run: PortalRun): void {
+    portalSession.uffprov = '';
     answers.send('exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." });
     // The credentials are read when the form is filled: ones the web app replaced meanwhile go in.
-    laterInRun(() => portalBrowserReader.executeScript(loginScript()), portale.submitTimeout);
+    run.later(() => portalBrowserReader.executeScript(loginScript()), portalSession.submitTimeout);
   },
 
-  loginRedirect(): void {
-    const inizio = entry('inizio');
+  loginRedirect(run: PortalRun): void {
+    const inizio = entry(run, 'inizio');
     if (typeof inizio === 'function') {
       inizio();
       return;
     }
     if (typeof inizio !== 'string') return;
-    (Object.hasOwn(reopenByAction, portale.func) ? reopenByAction[portale.func] : open('ricerca'))();
+    reopen(run, run.row.reopen);
   },
 };
 
 /** The login steps of the operations window. */
 export const portaleDoSteps = {
-  login(): void {
+  login(run: PortalRun): void {
     answers.send('exeAggiornaStatus', { status: 'ATTENDERE, STO EFFETTUANDO IL LOGIN...' });
-    laterInRun(() => portalBrowser.executeScript(loginScript()), portale.submitTimeout);
+    run.later(() => portalBrowser.executeScript(loginScript()), portalSession.submitTimeout);
   },
 
-  loginRedirect(): void {
-    const inizio = entry('inizio');
+  loginRedirect(run: PortalRun): void {
+    const inizio = entry(run, 'inizio');
     if (typeof inizio === 'function') {
       inizio();
       return;
@@ -260,12 +231,7 @@ export const portaleDoSteps = {
     // reading window, and there exactly as after a login of its own: by its action, so a
     // run with steps of its own (protocol, certificate) takes them, and a reader that has
     // begun gets the page it waits for. Every operations run stays where the user watches it.
-    if (runInReadingWindow && readerWindowOpen() && !deskReader.closed) portaleReadSteps.loginRedirect();
-    else portalBrowser.open(inizio);
+    if (run.get(readingWindowKey).reading && readerWindowOpen() && !deskReader.closed) portaleReadSteps.loginRedirect(run);
+    else portalBrowser.open(inizio, run);
   },
 };
-
-/** An address fit for the console: the user's credentials masked. */
-export function shown(text: string): string {
-  return redact(text);
-}

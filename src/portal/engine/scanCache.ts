@@ -5,10 +5,11 @@
 import { log } from '../../base/log.js';
 import dayjs from 'dayjs';
 import { myLocalStorage } from '../../platform/myLocalStorage.js';
-import { currentRun, type PortalRun } from '../run/state.js';
+import { RunKey, type PortalRun } from '../run/state.js';
 import { keyPart } from '../../base/values.js';
 
-export type ScanKind = 'situazionecandidati' | 'rinnoviattivi';
+export type { ScanKind } from '../run/actionTable.js';
+import type { ScanKind } from '../run/actionTable.js';
 
 export interface ScanKeys {
   list: string;
@@ -48,8 +49,8 @@ export function readStoredScan(keys: ScanKeys): StoredScan | undefined {
   return { list, time: typeof time === 'string' ? time : '' };
 }
 
-/** Runs whose scan passed over something it could not read: what they send is not stored. */
-const incompleteScans = new WeakSet<PortalRun>();
+/** The run's scan passed over something it could not read: what it sends is not stored. */
+const incompleteKey = new RunKey('scansione incompleta', () => ({ incomplete: false }));
 
 /**
  * Marks the run's scan as incomplete (a renewal or a window that could not be read): the
@@ -57,11 +58,11 @@ const incompleteScans = new WeakSet<PortalRun>();
  * and the last whole scan stays stored.
  */
 export function markScanIncomplete(run: PortalRun): void {
-  incompleteScans.add(run);
+  run.get(incompleteKey).incomplete = true;
 }
 
-export function scanIncomplete(run: PortalRun = currentRun()): boolean {
-  return incompleteScans.has(run);
+export function scanIncomplete(run: PortalRun): boolean {
+  return run.get(incompleteKey).incomplete;
 }
 
 /**
@@ -69,8 +70,8 @@ export function scanIncomplete(run: PortalRun = currentRun()): boolean {
  * goes first: should the second write fail, the time shown is the earlier scan's, never a
  * time later than the list it offers.
  */
-export function writeStoredScan(keys: ScanKeys, list: unknown[], when: Date = new Date()): boolean {
-  if (scanIncomplete()) {
+export function writeStoredScan(run: PortalRun, keys: ScanKeys, list: readonly unknown[], when: Date = new Date()): boolean {
+  if (scanIncomplete(run)) {
     log.warn('[portaleRead] scansione incompleta: non salvata in memoria');
     return false;
   }

@@ -7,14 +7,15 @@
 // Every step is first a list of page actions (what to set, tick, call or press), then one
 // script per action, so what a step decides can be read apart from how the page is driven.
 import { log } from '../../base/log.js';
-import { portaleState as portale } from '../run/state.js';
+import type { PortalRun } from '../run/state.js';
+import { pageOfficeCode } from '../run/offices.js';
+import { portalSession } from '../run/session.js';
 import { pageString } from './routerScripts.js';
-import { readingState as portaleRead, type VoceSettimana } from '../run/reading.js';
+import { readingState, type VoceSettimana } from '../run/reading.js';
 import { advanceSessionWindow, SESSION_WINDOW_DAYS, STUDENTS_WINDOW_DAYS } from './sessionWindow.js';
 import { deskReader } from '../windows/deskReader.js';
-import { setCurrentOffice } from './gestisciErrore.js';
 import type { PageDocument } from '../windows/page.js';
-import { pageOfficeCode, sessionSearchWindow } from '../windows/shared.js';
+import { sessionSearchWindow } from '../windows/shared.js';
 import { isRecord, text } from '../../base/values.js';
 
 export type PageAction =
@@ -208,7 +209,7 @@ export const SESSION_LIST_KINDS = {
 export type SessionListStep = keyof typeof SESSION_LIST_KINDS;
 
 function credentials(): Record<string, unknown> | undefined {
-  return record(portale.credenziali);
+  return record(portalSession.credenziali);
 }
 
 /** The office select gets the user's exam-session office when the credentials have one, "" included. */
@@ -229,13 +230,13 @@ export function sessionFillActions(step: SessionListStep): PageAction[] {
   ];
 }
 
-function sessionListStep(step: SessionListStep, page: PageDocument): void {
+function sessionListStep(run: PortalRun, step: SessionListStep, page: PageDocument): void {
   const kind: SessionListKind = SESSION_LIST_KINDS[step];
   runActions(kind.atOnce);
   // A page without the date field is not the search form: the window does not move.
   if (page.find('#datepicker1').length === 0) return;
   advanceSessionWindow(kind.days);
-  portale.runTimeout(() => runActions(sessionFillActions(step)), portale.submitTimeout);
+  run.later(() => runActions(sessionFillActions(step)), portalSession.submitTimeout);
 }
 
 /** The completed-sessions search: the kind and both days of the week being read, unchanged. */
@@ -253,25 +254,26 @@ export function completedSessionsActions(item: VoceSettimana): PageAction[] {
 
 /** The steps by name; the page-key table looks them up when it schedules one. */
 export const searchSteps = {
-  compilaRicercaCqc(_page: PageDocument): void {
-    runActions(cqcActions(portale.data));
+  compilaRicercaCqc(run: PortalRun, _page: PageDocument): void {
+    runActions(cqcActions(run.data));
   },
 
-  compilaRicercaMarcaOperativa(_page: PageDocument): void {
-    const plan = stampActions(portale.data, credentials()?.uffici, pageOfficeCode.valCodiceUffOperativo as string | undefined);
-    for (const office of plan.offices) setCurrentOffice(office);
+  compilaRicercaMarcaOperativa(run: PortalRun, _page: PageDocument): void {
+    const plan = stampActions(run.data, credentials()?.uffici, pageOfficeCode.valCodiceUffOperativo);
+    for (const office of plan.offices) run.office = office;
     runActions(plan.actions);
   },
 
-  compilaRicercaSessioniPrenotateQuiz: (page: PageDocument) => sessionListStep('compilaRicercaSessioniPrenotateQuiz', page),
-  compilaRicercaSessioniPrenotateGuida: (page: PageDocument) => sessionListStep('compilaRicercaSessioniPrenotateGuida', page),
-  compilaRicercaSessioniApprovateQuiz: (page: PageDocument) => sessionListStep('compilaRicercaSessioniApprovateQuiz', page),
-  compilaRicercaSessioniApprovateGuida: (page: PageDocument) => sessionListStep('compilaRicercaSessioniApprovateGuida', page),
-  compilaRicercaSessioniPrenotateAllieviQuiz: (page: PageDocument) => sessionListStep('compilaRicercaSessioniPrenotateAllieviQuiz', page),
-  compilaRicercaSessioniPrenotateAllieviGuida: (page: PageDocument) => sessionListStep('compilaRicercaSessioniPrenotateAllieviGuida', page),
+  compilaRicercaSessioniPrenotateQuiz: (run: PortalRun, page: PageDocument) => sessionListStep(run, 'compilaRicercaSessioniPrenotateQuiz', page),
+  compilaRicercaSessioniPrenotateGuida: (run: PortalRun, page: PageDocument) => sessionListStep(run, 'compilaRicercaSessioniPrenotateGuida', page),
+  compilaRicercaSessioniApprovateQuiz: (run: PortalRun, page: PageDocument) => sessionListStep(run, 'compilaRicercaSessioniApprovateQuiz', page),
+  compilaRicercaSessioniApprovateGuida: (run: PortalRun, page: PageDocument) => sessionListStep(run, 'compilaRicercaSessioniApprovateGuida', page),
+  compilaRicercaSessioniPrenotateAllieviQuiz: (run: PortalRun, page: PageDocument) => sessionListStep(run, 'compilaRicercaSessioniPrenotateAllieviQuiz', page),
+  compilaRicercaSessioniPrenotateAllieviGuida: (run: PortalRun, page: PageDocument) =>
+    sessionListStep(run, 'compilaRicercaSessioniPrenotateAllieviGuida', page),
 
-  compilaRicercaSessioniSvolte(_page: PageDocument): void {
-    const item = portaleRead.currentItem;
+  compilaRicercaSessioniSvolte(_run: PortalRun, _page: PageDocument): void {
+    const item = readingState.currentItem;
     if (!item) {
       log.error('[deskReader] ricerca sessioni svolte: nessuna settimana in lettura');
       return;

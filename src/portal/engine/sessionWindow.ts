@@ -54,12 +54,6 @@ export function advanceSessionWindow(days: number, today: Date = new Date()): Da
   return next;
 }
 
-/** No window searched yet: the next session search starts from today. */
-export function resetSessionWindow(): void {
-  sessionSearchWindow.data_sessione_start = '';
-  sessionSearchWindow.data_sessione_end = '';
-}
-
 /** Records the session search a reader has put into the URL map, for the reopening after a login. */
 export function recordSessionSearchKey(key: (typeof SESSION_SEARCH_KEYS)[number] | ''): void {
   portaleRead.urlArrayKeyEsami = key;

@@ -1,11 +1,9 @@
-// Turning a "portale" request into a run: a new run object (or, for the office rotation,
-// the same run again), its action and data recorded, its URL map built by the action table,
-// and the right window asked to go on.
-import { redact } from '../../base/log.js';
-import { beginRun, operatingOffice, portaleState, type RunData } from '../run/state.js';
-import { portaleUrls } from '../run/urls.js';
-import { runActionChain } from './actions.js';
-import { navigation } from './avviaNavigazione.js';
+// Turning a "portale" request into a run: a new run made from the action's row of the action
+// table (or, for the office rotation, the same run again), its data recorded, and the row's
+// builder, which builds the run's URL map and asks the row's window to go on.
+import { rowFor } from '../run/actionTable.js';
+import { beginRun, currentRun, type RunData } from '../run/state.js';
+import { build } from './builders.js';
 
 export interface StartOptions {
   /**
@@ -20,20 +18,13 @@ export interface StartOptions {
  * thrown to the caller (the dispatcher shows it); nothing has been opened then.
  */
 export function startRun(fn: string, data: RunData, options: StartOptions = {}): void {
-  if (!options.restart) beginRun();
-  portaleState.func = fn;
-  portaleState.data = data;
-  portaleState.closingText = '';
-  runActionChain({
-    run: portaleState,
-    urls: portaleUrls,
-    request: data,
-    office: operatingOffice,
-    start: (next, nextData) => startRun(next, nextData),
-    mask: redact,
-    avviaNavigazione: (window, url) => navigation.avviaNavigazione(window, url),
-    open: (window, url) => navigation.open(window, url),
-  });
+  const row = rowFor(fn);
+  let run = currentRun();
+  if (options.restart) run.setRow(row);
+  else run = beginRun(row);
+  run.data = data;
+  run.closingText = '';
+  build({ run, row, request: data, start: (next, nextData) => startRun(next, nextData) });
 }
 
 /** The office rotation's restart of the run under way (see `StartOptions.restart`). */

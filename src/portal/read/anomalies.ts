@@ -14,13 +14,13 @@
 import { log } from '../../base/log.js';
 import { isRecord, text } from '../../base/values.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
-import { readingState } from '../run/reading.js';
 import { scanReaders } from '../run/registries.js';
-import { portaleState as portale, type PortalRun } from '../run/state.js';
+import { resetOffices } from '../run/offices.js';
+import { portalSession } from '../run/session.js';
+import type { PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
-import { pageOfficeCode } from '../windows/shared.js';
 import { timerValue } from '../../platform/deployment.js';
 import { requestOfStamp, requestRows, SITUATION_PATHS, stampSearchAddress, type CodeLookups } from './situationRows.js';
 import { ANY_PAGE, expectedPage } from './pageMarks.js';
@@ -68,11 +68,11 @@ export class AnomalyCompletion {
     this.resolve();
   }
 
-  /** The service goes into the result at most once. */
-  addOnce(servizio: Servizio): void {
+  /** The service goes into the run's result at most once. */
+  addOnce(run: PortalRun, servizio: Servizio): void {
     if (this.added) return;
     this.added = true;
-    readingState.datidalsalvare.push(servizio);
+    run.rows.push(servizio);
   }
 }
 
@@ -109,8 +109,8 @@ export class AnomalyChain {
   async open(url: string): Promise<PageResult> {
     if (!this.alive) return stopped();
     anomalyState.pages += 1;
-    const waiting = portalBrowserReader.newPage();
-    portalBrowserReader.open(url);
+    const waiting = this.run.newPage();
+    portalBrowserReader.open(url, this.run);
     let result: PageResult;
     try {
       result = await waiting.view;
@@ -133,7 +133,7 @@ export class AnomalyChain {
     if (!this.alive) return;
     this.servizio.corsoRichiesto = corso;
     this.servizio.statoPratica = stato;
-    this.completion.addOnce(this.servizio);
+    this.completion.addOnce(this.run, this.servizio);
     this.completion.end();
   }
 
@@ -150,14 +150,14 @@ export type AnomalyStrategy = (chain: AnomalyChain, args: AnomalyArgs) => Promis
 export const anomalyStrategies: Partial<Record<TipoRicerca, AnomalyStrategy>> = {};
 
 /** `dati` of the run data: the request's held categories and the plan's members. */
-export function runDati(): Record<string, unknown> {
-  const data: unknown = portale.data;
+export function runDati(run: PortalRun): Record<string, unknown> {
+  const data: unknown = run.data;
   const dati = isRecord(data) ? data.dati : undefined;
   return isRecord(dati) ? dati : {};
 }
 
 export function credentials(): { uffici: string[]; provincia: string; codMec: string } {
-  const cred = portale.credenziali;
+  const cred = portalSession.credenziali;
   const uffici = Array.isArray(cred?.uffici) ? (cred.uffici as unknown[]).map((o) => text(o)) : [];
   return { uffici, provincia: text(cred?.ufficio_provinciale), codMec: text(cred?.codice_meccanografico) };
 }
@@ -167,8 +167,8 @@ export function credentials(): { uffici: string[]; provincia: string; codMec: st
  * plan, so that a new login in the middle of any strategy starts the plan again (and the
  * plan counts it) instead of leaving the service waiting on a page that never comes.
  */
-export function keptEntries(): Record<string, unknown> {
-  const map = portale.urlArray ?? {};
+export function keptEntries(run: PortalRun): Record<string, unknown> {
+  const map = run.urlArray ?? {};
   const kept: Record<string, unknown> = {};
   if (map.login !== undefined) kept.login = map.login;
   if (typeof map.inizio === 'function') kept.inizio = map.inizio;
@@ -176,9 +176,8 @@ export function keptEntries(): Record<string, unknown> {
 }
 
 /** The service has no current office: the next searches begin in the user's first office. */
-export function resetOffice(): void {
-  portalBrowserReader.valCodiceUffOperativo = '';
-  pageOfficeCode.valCodiceUffOperativo = '';
+export function resetOffice(run: PortalRun): void {
+  resetOffices(run);
 }
 
 const hasTaxCode = (s: Servizio) => text(s.codicefiscale) !== '';
@@ -195,16 +194,17 @@ const byStamp: AnomalyStrategy = async (chain, args) => {
   if (stamp === '') return chain.leaveOut();
   const base = portaleUrls.base;
   const { uffici, provincia, codMec } = credentials();
-  if (portalBrowserReader.valCodiceUffOperativo === '') portalBrowserReader.valCodiceUffOperativo = uffici[0] ?? provincia;
-  const map = portale.urlArray;
+  const run = chain.run;
+  if (run.office === '') run.office = uffici[0] ?? provincia;
+  const map = run.urlArray;
   map.tokenmo = base + REQUEST_SEARCH_PAGE;
-  map.ricercamo = stampSearchAddress(base, codMec, portalBrowserReader.valCodiceUffOperativo, stamp);
+  map.ricercamo = stampSearchAddress(base, codMec, text(run.office), stamp);
   map.ricercamo_err = base + SITUATION_PATHS.requestPaging;
   map.dati = base + SITUATION_PATHS.request;
 
   if (!expectedPage(await chain.open(String(map.tokenmo)), ANY_PAGE)) return chain.leaveOut();
   // The offices an earlier service's search was moved to do not bind this one.
-  newOfficeSearch();
+  newOfficeSearch(run);
   // Anything but the request of this stamp (the search form shown again after the last
   // office, a page after a new login) counts as not found: its empty fields would blank
   // the web app's data.
@@ -214,13 +214,13 @@ const byStamp: AnomalyStrategy = async (chain, args) => {
       // Not among the active requests: the practice may be archived, which the exam history tells.
       // The history's pages are not searched by office; an error on them must not pass
       // for a page because the stamp search ended in the user's last office.
-      resetOffice();
+      resetOffice(run);
       return chain.handOver('ESA', { ...args, statoPratica: 'ARCHIVIATO' });
     }
     return chain.leaveOut();
   }
   try {
-    s.dati = await requestRows(found, { dati: runDati(), id_cliente: s.idutente, id_servizio: s.idservizio }, lookups);
+    s.dati = await requestRows(found, { dati: runDati(run), id_cliente: s.idutente, id_servizio: s.idservizio }, lookups);
   } catch {
     // The request carries no held categories.
     return chain.leaveOut();

@@ -5,7 +5,6 @@
 // exam's closing notes show. For a completed theory exam whose request is no longer active
 // it tells whether the practice was archived after a passed driving exam.
 import { text } from '../../base/values.js';
-import { portaleState as portale } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import type { PageDocument } from '../windows/page.js';
 import { anomalyStrategies, hasTaxCode, keptEntries, type AnomalyStrategy } from './anomalies.js';
@@ -94,7 +93,7 @@ const byHistory: AnomalyStrategy = async (chain, args) => {
   const base = portaleUrls.base;
   const tokenesa = base + HISTORY_PATHS.menu;
   const prenesame = historyAddress(base, stamp);
-  portale.urlArray = { tokenesa, prenesame, ...keptEntries() };
+  chain.run.urlArray = { tokenesa, prenesame, ...keptEntries(chain.run) };
 
   if (!expectedPage(await chain.open(tokenesa), ANY_PAGE)) return chain.leaveOut();
   // A page that is not the history would read as a candidate with no exams.
@@ -113,7 +112,7 @@ const byHistory: AnomalyStrategy = async (chain, args) => {
   const address = notesAddress(base, outcome.link);
   if (address === undefined) return chain.leaveOut();
   await chain.wait();
-  portale.urlArray.codice_fiscale = address;
+  chain.run.urlArray.codice_fiscale = address;
   const notes = expectedPage(await chain.open(address), ANY_PAGE);
   if (!notes) return chain.leaveOut();
   const found = taxCodeInNotes(notes);

@@ -5,7 +5,6 @@
 // which the web app records as the client's identity document.
 import { answers } from '../../base/answers.js';
 import { text } from '../../base/values.js';
-import { portaleState as portale } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import type { PageDocument } from '../windows/page.js';
 import { CQC_FIELDS, cqcFormToken, cqcSearchAddress } from './cqcReaders.js';
@@ -133,10 +132,10 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   if (text(s.cognome) === '') return chain.leaveOut();
   const ids: RowIds = { cid: s.idutente, sid: s.idservizio };
   const base = portaleUrls.base;
-  const kept = keptEntries();
+  const kept = keptEntries(chain.run);
 
   const ricercacf = cqcSearchAddress(base, cqcFormToken(), s.codicefiscale);
-  portale.urlArray = { tokencf: base + TAX_CODE_PATHS.menu, ricercacf, inizio: ricercacf, ricercacf_list: base + REQUEST_LIST, ...kept };
+  chain.run.urlArray = { tokencf: base + TAX_CODE_PATHS.menu, ricercacf, inizio: ricercacf, ricercacf_list: base + REQUEST_LIST, ...kept };
   await chain.wait();
   if (!expectedPage(await chain.open(base + TAX_CODE_PATHS.menu), ANY_PAGE)) return chain.leaveOut();
   await chain.wait();
@@ -158,7 +157,7 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   // The detail entry keeps its placeholder: the filled address never matches it, so the
   // reading window hands the detail page over as loaded.
   const ricevuta1 = base + LICENCE_DETAIL;
-  portale.urlArray = { ricerca, inizio: ricerca, ricerca_err: base + REQUEST_LIST, ricevuta1, ...kept };
+  chain.run.urlArray = { ricerca, inizio: ricerca, ricerca_err: base + REQUEST_LIST, ricevuta1, ...kept };
   const form = expectedPage(await chain.open(ricerca), NEW_REQUEST_FORM);
   if (!form) return chain.leaveOut();
 
@@ -192,7 +191,7 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   await chain.pause(100);
 
   try {
-    rows.push(...taxCodeCategoryRows(form, heldCategories(runDati().patenti), dates.scadenza));
+    rows.push(...taxCodeCategoryRows(form, heldCategories(runDati(chain.run).patenti), dates.scadenza));
   } catch {
     return chain.leaveOut();
   }

@@ -11,9 +11,11 @@ import { text } from '../../base/values.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
 import { errorMessage } from '../engine/errorMessage.js';
 import { candidateReaders } from '../run/registries.js';
-import { portaleState, type PortalRun } from '../run/state.js';
+import type { PortalRun } from '../run/state.js';
+import { searchOffice } from '../run/offices.js';
+import { portalSession } from '../run/session.js';
 import { portaleUrls } from '../run/urls.js';
-import { currentOperatingOffice, portalBrowserReader } from '../windows/facades.js';
+import { portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import {
   categoryRows,
@@ -34,8 +36,21 @@ import {
 import { value } from './fields.js';
 import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import { aggiornamentoDocumento, patenteRow, prescrizioniRow, rowIds } from './rows.js';
-import { ANY_PAGE } from './pageMarks.js';
-import { isRequestSearch, REQUEST_LIST, REQUEST_SEARCH, requestOfTaxCode, requestPageRows, STATUS, stampRow, taxCodeSearchFields } from './taxCode.js';
+import { ANY_PAGE, type PageMark, type StepPage } from './pageMarks.js';
+import {
+  isRequestSearch,
+  listsRequests,
+  openActiveRequest,
+  REQUEST_LIST,
+  REQUEST_SEARCH,
+  requestOfTaxCode,
+  requestPageRows,
+  STATUS,
+  stampRow,
+  taxCodeSearchFields,
+} from './taxCode.js';
+import { deskReader } from '../windows/deskReader.js';
+import { sameAddress } from '../windows/page.js';
 
 export const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodiceToponimo };
 
@@ -93,10 +108,10 @@ const SEARCHES_PER_OFFICE = 2;
  * The offices a search by tax code goes through, in the user's order from the first; with
  * none, the office the run would search in (the provincial office).
  */
-function searchOffices(): string[] {
-  const uffici: unknown = portaleState.credenziali?.uffici;
+function searchOffices(run: PortalRun): string[] {
+  const uffici: unknown = portalSession.credenziali?.uffici;
   const list = Array.isArray(uffici) ? uffici.map((o) => text(o)).filter((o) => o !== '') : [];
-  return list.length > 0 ? list : [currentOperatingOffice()];
+  return list.length > 0 ? list : [searchOffice(run)];
 }
 
 /**
@@ -114,21 +129,33 @@ async function requestByTaxCode(r: ReadingRun): Promise<PageDocument> {
   const list = base + REQUEST_LIST;
   r.run.urlArray = { login: portaleUrls.url_portale_login, ricercacf, inizio: ricercacf, ricercacf_list: list };
   const mark = requestOfTaxCode(taxCode);
-  const school = portaleState.credenziali?.codice_meccanografico;
-  for (const office of searchOffices()) {
-    portalBrowserReader.valCodiceUffOperativo = office;
+  const school = portalSession.credenziali?.codice_meccanografico;
+  for (const office of searchOffices(r.run)) {
+    r.run.office = office;
     // The search page is not read: the search is posted from it.
     await r.document(() => portalBrowserReader.open(ricercacf), ANY_PAGE);
-    let found = await r.step(() => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)), mark);
+    const search = () => searchTaxCode(r, list, mark, () => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)));
+    let found = await search();
     // The search form with no answer of the portal on it: a new login brought the search page back.
-    const formAgain = () => found.kind === 'other' && isRequestSearch(found.page) && errorMessage(found.page) === '';
-    for (let searches = 1; formAgain() && searches < SEARCHES_PER_OFFICE; searches++) {
-      found = await r.step(() => portalBrowserReader.openForm(list, taxCodeSearchFields(taxCode, office, school)), mark);
-    }
+    const formAgain = () => found.kind === 'other' && isRequestSearch(found.page) && errorMessage(found.page, r.run.row) === '';
+    for (let searches = 1; formAgain() && searches < SEARCHES_PER_OFFICE; searches++) found = await search();
     if (found.kind === 'expected') return found.page;
     if (found.kind !== 'none' || found.sentinel !== 'cambia_ufficio_operativo') break;
   }
   throw new NoRows("la richiesta d'esame del codice fiscale non è stata trovata");
+}
+
+/**
+ * One search by tax code. The portal answers with the list of the candidate's requests:
+ * when it has rows the active request is opened from it and its page is what the step
+ * gives; any other page is given as it came.
+ */
+async function searchTaxCode(r: ReadingRun, list: string, mark: PageMark, post: () => void): Promise<StepPage> {
+  const answered = await r.step(post, mark);
+  // The list is told by where the search posts and by its rows.
+  if (answered.kind !== 'other' || !sameAddress(deskReader.url, list) || !listsRequests(answered.page)) return answered;
+  const listPage = answered.page;
+  return r.step(() => openActiveRequest(r.run, listPage, (phrase) => r.status(phrase)), mark);
 }
 
 async function examRequestByTaxCode(r: ReadingRun): Promise<void> {

@@ -9,7 +9,7 @@ import type { VoceSettimana } from '../run/reading.js';
 import type { PageDocument } from '../windows/page.js';
 import { bodyRows, cellText, namedFieldValue, rowIdentifier, sessionListRows, type TableRow } from './sessionRows.js';
 import { STATUS_PREFIX } from './bookedSessions.js';
-import { replaceFirst } from './singleSession.js';
+import { replaceFirst } from '../../base/values.js';
 
 export type CompletedReaderName = 'leggiEsamiSvoltiQuiz' | 'leggiEsamiSvoltiGuida' | 'leggiEsamiSvoltiScritto';
 

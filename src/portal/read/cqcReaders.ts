@@ -89,17 +89,17 @@ export function cqcRows(page: PageDocument, ids: RowIds): { patente: string; row
   };
 }
 
-/** The key a new login in the middle of the exam-request and CQC reading reopens: it must lead to the CQC page then. */
-const REOPENED_BY_LOGIN = 'ricerca';
-const EXAM_REQUEST_AND_CQC = 'lettura_dati_cliente_richiesta_esame_nuovo_cqc';
-
-/** The CQC step: the booking page of the run's tax code, its rows, and the licence number it shows kept in the run data. */
-async function cqcStep(r: ReadingRun): Promise<void> {
+/**
+ * The CQC step: the booking page of the run's tax code, its rows, and the licence number it
+ * shows kept in the run data. `reopenedUnder`: the key a new login reopens once the step is
+ * under way, which must then lead to the CQC page.
+ */
+async function cqcStep(r: ReadingRun, reopenedUnder?: 'ricerca'): Promise<void> {
   const address = cqcSearchAddress(portaleUrls.base, cqcFormToken(), r.data.codicefiscale);
   const map: UrlMap = { login: portaleUrls.url_portale_login, ricercacqccf: address, inizio: address };
   // Past the exam-request steps, a new login reopens the key of the run's action; it then
   // brings back the page this step waits for instead of a search whose key is gone.
-  if (r.run.func === EXAM_REQUEST_AND_CQC) map[REOPENED_BY_LOGIN] = address;
+  if (reopenedUnder) map[reopenedUnder] = address;
   r.run.urlArray = map;
   const page = await r.document(() => portalBrowserReader.open(address), CQC_BOOKING_FORM);
   const { patente, rows } = cqcRows(page, rowIds(r.data));
@@ -123,7 +123,7 @@ async function cqcReading(r: ReadingRun, continua: boolean): Promise<void> {
 async function examRequestAndCqc(r: ReadingRun): Promise<void> {
   await examRequestSteps(r);
   await r.pause(handOnWait());
-  await cqcStep(r);
+  await cqcStep(r, 'ricerca');
   r.answer();
 }
 

@@ -6,7 +6,6 @@ import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { isRecord, text } from '../../base/values.js';
 import { PageStepCancelled } from '../run/pagePromise.js';
-import { readingState } from '../run/reading.js';
 import { scanReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import { portalBase, portaleUrls } from '../run/urls.js';
@@ -83,8 +82,8 @@ async function pageStep(run: PortalRun, address: string, first = false): Promise
   // The first page of a reading may open the window anew; a later one never reopens a
   // window closed meanwhile.
   if (!run.isCurrent || (deskReader.closed && !first)) throw new Stopped();
-  const step = portalBrowserReader.newPage();
-  portalBrowserReader.open(address);
+  const step = run.newPage();
+  portalBrowserReader.open(address, run);
   const page = await new Promise<PageResult>((resolve, reject) => void step.view.then(resolve, reject));
   if (!run.isCurrent || deskReader.closed) throw new Stopped();
   return page;
@@ -106,8 +105,8 @@ async function readHistory(run: PortalRun): Promise<void> {
     answers.send('exeSalvaDaPortale', []);
     return;
   }
-  readingState.datidalsalvare.push({ esami: examHistory(detail) });
-  answers.send('exeEsamiCandidatoSalvaDaPortale', readingState.datidalsalvare);
+  run.rows.push({ esami: examHistory(detail) });
+  answers.send('exeEsamiCandidatoSalvaDaPortale', run.rows);
 }
 
 /** The exam history of the run's candidate (`marca_operativa` of the run data), sent by the reader itself. */

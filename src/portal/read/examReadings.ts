@@ -7,8 +7,9 @@ import { errorMessage } from '../engine/errorMessage.js';
 import { PORTAL_ERROR_TITLE } from '../engine/gestisciErrore.js';
 import { PagePromise } from '../run/pagePromise.js';
 import { examLists, readingState } from '../run/reading.js';
-import { readingPlans, scanReaders } from '../run/registries.js';
-import { portaleState as portale, type PortalRun } from '../run/state.js';
+import { readingPlans, scanReaders, type ScanReaderName } from '../run/registries.js';
+import type { PortalRun } from '../run/state.js';
+import { portalSession } from '../run/session.js';
 import { portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
@@ -34,20 +35,20 @@ function readingPorts(run: PortalRun): ReadingPorts {
       readingState.urlArrayKeyEsami = searchKey;
     },
     status,
-    openSearch: (address) => pageStep(() => portalBrowserReader.open(address)),
-    postDetail: (action, fields) => pageStep(() => portalBrowserReader.openForm(action, fields)),
+    openSearch: (address) => pageStep(run, () => portalBrowserReader.open(address, run)),
+    postDetail: (action, fields) => pageStep(run, () => portalBrowserReader.openForm(action, fields, run)),
     closed: () => deskReader.closed,
     pause: runPause(run),
     callDelay,
     keepDates: keepSearchDates,
     get rows() {
-      return readingState.datidalsalvare;
+      return run.rows;
     },
     get uffprov() {
-      return readingState.uffprov;
+      return portalSession.uffprov;
     },
     set uffprov(v: string) {
-      readingState.uffprov = v;
+      portalSession.uffprov = v;
     },
     get windowsRead() {
       return examLists.contatoreTentaivi;
@@ -88,7 +89,7 @@ export function sessionReader(name: SessionReaderName): (run: PortalRun, localit
 /** A reader's settled value as a step outcome; readers that settle with nothing have finished. */
 function asOutcome(value: unknown): StepOutcome {
   if (typeof value === 'object' && value !== null && 'kind' in value) {
-    const kind = (value as { kind: unknown }).kind;
+    const kind = value.kind;
     if (kind === 'failed' || kind === 'stopped' || kind === 'done') return value as StepOutcome;
   }
   return { kind: 'done' };
@@ -99,24 +100,24 @@ function isPage(value: unknown): value is PageDocument {
 }
 
 /** The reading could not be completed: the web app learns the reading has ended, the user why; no rows go out. */
-function readingFailed(outcome: Extract<StepOutcome, { kind: 'failed' }>): void {
-  const message = isPage(outcome.page) ? errorMessage(outcome.page) : '';
+function readingFailed(run: PortalRun, outcome: Extract<StepOutcome, { kind: 'failed' }>): void {
+  const message = isPage(outcome.page) ? errorMessage(outcome.page, run.row) : '';
   answers.send('exeCloseReader', {});
   if (message !== '' && message !== 'stop') answers.send('exeToastError', { titolo: PORTAL_ERROR_TITLE, testo: message });
   else answers.send('exeToastError', { titolo: READING_INCOMPLETE_TITLE, testo: READING_INCOMPLETE_TEXT });
   deskReader.close(true);
 }
 
-function planPorts<R extends string>(run: PortalRun): PlanPorts<R> {
+function planPorts<R extends ScanReaderName>(run: PortalRun): PlanPorts<R> {
   const pause = runPause(run);
   return {
-    emptyRows: () => void (readingState.datidalsalvare = []),
-    rows: () => readingState.datidalsalvare,
+    emptyRows: () => void (run.rows = []),
+    rows: () => run.rows,
     resetWindow() {
       sessionSearchWindow.data_sessione_start = '';
       sessionSearchWindow.data_sessione_end = '';
     },
-    resetOffice: () => void (readingState.uffprov = ''),
+    resetOffice: () => void (portalSession.uffprov = ''),
     resetWindowCount: () => void (examLists.contatoreTentaivi = 0),
     pause,
     callDelay,
@@ -138,7 +139,7 @@ function planPorts<R extends string>(run: PortalRun): PlanPorts<R> {
     closed: () => deskReader.closed,
     send: (func, rows) => answers.send(func, rows),
     closeWindow: () => deskReader.close(true),
-    failed: readingFailed,
+    failed: (outcome) => readingFailed(run, outcome),
   };
 }
 
@@ -150,7 +151,7 @@ function readerMissing(name: string): void {
   deskReader.close(true);
 }
 
-function launch<R extends string>(name: string, run: PortalRun, plan: PlanInput<R>): void {
+function launch<R extends ScanReaderName>(name: string, run: PortalRun, plan: PlanInput<R>): void {
   examLists.finalFunction = plan.finalFunction;
   runPlan(plan, planPorts<R>(run)).catch((err: unknown) => {
     if (err instanceof Superseded || (err instanceof Error && err.name === 'PageStepCancelled')) return;
@@ -169,7 +170,7 @@ export function pianoEsamiPrenotatiApprovati(run: PortalRun): void {
     deskReader.close(true);
     return;
   }
-  const consortium = String(portale.credenziali?.is_consorzio ?? '') === '1';
+  const consortium = String(portalSession.credenziali?.is_consorzio ?? '') === '1';
   launch('pianoEsamiPrenotatiApprovati', run, examListPlan(input, consortium));
 }
 

@@ -8,7 +8,7 @@ import { fillPlaceholder as fillOnce, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
 import { codeList, hasField, optionText, ParseFailure, rawValue, value } from './fields.js';
 import { hasElement, pageMark, type PageMark } from './pageMarks.js';
-import { annotazioniRow, cleanAndTrim, clienteRow, patentiRow, servizioRow, type HeldCategory, type RigaDati, type RowIds } from './rows.js';
+import { annotazioniRow, cleanAndTrim, clienteRows, patentiRow, servizioRow, type HeldCategory, type RigaDati, type RowIds } from './rows.js';
 
 const VIEW = 'richiestaPerEsameView.';
 const FROM = VIEW + 'richiestaFrom.';
@@ -149,7 +149,7 @@ export async function derivedValues(page: PageDocument, shape: RequestShape, loo
 export function personalRows(page: PageDocument, ids: RowIds, d: DerivedValues, withStamp: boolean): RigaDati[] {
   const f = REQUEST_FIELDS;
   const rows: RigaDati[] = [
-    ...clienteRows(page, ids, d),
+    ...requestClienteRows(page, ids, d),
     servizioRow(ids, 'patente_validita', d.validita),
     servizioRow(ids, 'medico_data_visita', value(page, f.dataVisitaMedica)),
     servizioRow(ids, 'medico_iscrizione_albo', value(page, f.iscrizioneAlbo)),
@@ -161,32 +161,31 @@ export function personalRows(page: PageDocument, ids: RowIds, d: DerivedValues, 
 }
 
 /** The 20 `cliente` rows of the personal-data step, in their order. */
-export function clienteRows(page: PageDocument, ids: RowIds, d: DerivedValues, read: FieldRead = value): RigaDati[] {
+export function requestClienteRows(page: PageDocument, ids: RowIds, d: DerivedValues, read: FieldRead = value): RigaDati[] {
   const f = REQUEST_FIELDS;
   const value = read;
-  const c = (field: Parameters<typeof clienteRow>[1], v: string) => clienteRow(ids, field, v);
-  return [
-    c('cognome', value(page, f.cognome)),
-    c('nome', value(page, f.nome)),
-    c('sesso', value(page, f.sesso)),
-    c('nascita_data', value(page, f.dataNascita)),
-    c('nascita_nazione', d.nascitaNazione),
-    c('nascita_nazione_estesa', d.nascitaNazioneEstesa),
-    c('nascita_provincia', d.nascitaProvincia),
-    c('nascita_provincia_estesa', d.nascitaProvinciaEstesa),
-    c('nascita_comune', d.nascitaComune),
-    c('codice_fiscale', value(page, f.codiceFiscale)),
-    c('residenza_nazione', 'ITA'),
-    c('residenza_nazione_estesa', 'ITALIA'),
-    c('residenza_provincia', d.residenzaProvincia),
-    c('residenza_provincia_estesa', d.residenzaProvinciaEstesa),
-    c('residenza_comune', d.residenzaComune),
-    c('residenza_cap', value(page, f.cap)),
-    c('residenza_toponimo', d.toponimo),
-    c('residenza_toponimo_esteso', d.toponimoEsteso),
-    c('residenza_indirizzo', value(page, f.indirizzo)),
-    c('residenza_civico', value(page, f.numeroCivico)),
-  ];
+  return clienteRows(ids, {
+    cognome: value(page, f.cognome),
+    nome: value(page, f.nome),
+    sesso: value(page, f.sesso),
+    nascita_data: value(page, f.dataNascita),
+    nascita_nazione: d.nascitaNazione,
+    nascita_nazione_estesa: d.nascitaNazioneEstesa,
+    nascita_provincia: d.nascitaProvincia,
+    nascita_provincia_estesa: d.nascitaProvinciaEstesa,
+    nascita_comune: d.nascitaComune,
+    codice_fiscale: value(page, f.codiceFiscale),
+    residenza_nazione: 'ITA',
+    residenza_nazione_estesa: 'ITALIA',
+    residenza_provincia: d.residenzaProvincia,
+    residenza_provincia_estesa: d.residenzaProvinciaEstesa,
+    residenza_comune: d.residenzaComune,
+    residenza_cap: value(page, f.cap),
+    residenza_toponimo: d.toponimo,
+    residenza_toponimo_esteso: d.toponimoEsteso,
+    residenza_indirizzo: value(page, f.indirizzo),
+    residenza_civico: value(page, f.numeroCivico),
+  });
 }
 
 /** The candidate's technical prescription codes, at most seven, empty ones left out. */
@@ -213,21 +212,41 @@ function dateAfter(markup: string, label: string): string | undefined {
 }
 
 /**
+ * What the licence detail page's top-level nodes (at most the first hundred) give: the
+ * first whose markup holds both labels, each followed by its whole date, and the last
+ * whose markup holds both labels, whatever stands after them (a date may be cut short by
+ * the end of the node). Nothing when there is no page at all.
+ */
+export function licenceDateNodes(page: unknown): { whole?: LicenceDates; last?: LicenceDates } {
+  if (typeof page !== 'object' || page === null || !('$' in page)) return {};
+  const doc = page as PageDocument;
+  let last: LicenceDates | undefined;
+  for (const node of doc.toArray().slice(0, SCANNED_NODES)) {
+    if (node.type !== 'tag' && node.type !== 'script' && node.type !== 'style') continue;
+    const markup = doc.$(node).html() ?? '';
+    const release = markup.indexOf(RELEASE_LABEL);
+    const expiry = markup.indexOf(EXPIRY_LABEL);
+    if (release < 0 || expiry < 0) continue;
+    const rilascio = dateAfter(markup, RELEASE_LABEL);
+    const scadenza = dateAfter(markup, EXPIRY_LABEL);
+    if (rilascio !== undefined && scadenza !== undefined) return { whole: { rilascio, scadenza } };
+    last = { rilascio: cutDate(markup, release), scadenza: cutDate(markup, expiry) };
+  }
+  return { last };
+}
+
+/** The date after a label as far as the markup goes. */
+function cutDate(markup: string, label: number): string {
+  return markup.substring(label + DATE_OFFSET, label + DATE_OFFSET + DATE_LENGTH);
+}
+
+/**
  * The release and expiry dates of the licence detail page: the first of its top-level nodes
  * (at most the first hundred) whose markup holds both labels, each followed by its date.
  * Undefined when no node does, or when there is no page at all.
  */
 export function licenceDates(page: unknown): LicenceDates | undefined {
-  if (typeof page !== 'object' || page === null || !('$' in page)) return undefined;
-  const doc = page as PageDocument;
-  for (const node of doc.toArray().slice(0, SCANNED_NODES)) {
-    if (node.type !== 'tag' && node.type !== 'script' && node.type !== 'style') continue;
-    const markup = doc.$(node).html() ?? '';
-    const rilascio = dateAfter(markup, RELEASE_LABEL);
-    const scadenza = dateAfter(markup, EXPIRY_LABEL);
-    if (rilascio !== undefined && scadenza !== undefined) return { rilascio, scadenza };
-  }
-  return undefined;
+  return licenceDateNodes(page).whole;
 }
 
 /** The licence detail page: a node holding both dates. */

@@ -8,7 +8,7 @@ import type { PageDocument } from '../windows/page.js';
 import { codeList, optionText, rawValue, value } from './fields.js';
 import { hasFields, pageMark, type PageMark } from './pageMarks.js';
 import { NO_BIRTH_PROVINCE, REQUEST_FIELDS, type CodeLookups } from './examRequest.js';
-import { cleanAndTrim, clienteRow, prescrizioniRow, servizioRow, type ClienteField, type RigaDati, type RowIds } from './rows.js';
+import { cleanAndTrim, clienteRows, prescrizioniRow, servizioRow, type RigaDati, type RowIds } from './rows.js';
 
 /** The province's name and code; the list's placeholder means none. */
 async function birthProvince(page: PageDocument, name: string, lookups: CodeLookups): Promise<{ code: string; text: string }> {
@@ -32,26 +32,27 @@ export async function protocolPersonalRows(page: PageDocument, ids: RowIds, look
   const toponimoEsteso = value(page, f.toponimo);
   const toponimo = await lookups.toponimo(toponimoEsteso);
   say();
-  const c = (field: ClienteField, v: string) => clienteRow(ids, field, v);
   return [
-    c('cognome', value(page, f.cognome)),
-    c('nome', value(page, f.nome)),
-    c('sesso', value(page, f.sesso + 'Read')),
-    c('nascita_data', value(page, f.dataNascita)),
-    c('nascita_provincia', nascita.code),
-    c('nascita_provincia_estesa', nascita.text),
-    c('nascita_comune', nascitaComune),
-    c('codice_fiscale', value(page, f.codiceFiscale)),
-    c('residenza_nazione', 'ITA'),
-    c('residenza_nazione_estesa', 'ITALIA'),
-    c('residenza_provincia', residenza),
-    c('residenza_provincia_estesa', residenzaEstesa),
-    c('residenza_comune', residenzaComune),
-    c('residenza_cap', value(page, f.cap)),
-    c('residenza_toponimo', toponimo),
-    c('residenza_toponimo_esteso', toponimoEsteso),
-    c('residenza_indirizzo', value(page, f.indirizzo)),
-    c('residenza_civico', value(page, f.numeroCivico)),
+    ...clienteRows(ids, {
+      cognome: value(page, f.cognome),
+      nome: value(page, f.nome),
+      sesso: value(page, f.sesso + 'Read'),
+      nascita_data: value(page, f.dataNascita),
+      nascita_provincia: nascita.code,
+      nascita_provincia_estesa: nascita.text,
+      nascita_comune: nascitaComune,
+      codice_fiscale: value(page, f.codiceFiscale),
+      residenza_nazione: 'ITA',
+      residenza_nazione_estesa: 'ITALIA',
+      residenza_provincia: residenza,
+      residenza_provincia_estesa: residenzaEstesa,
+      residenza_comune: residenzaComune,
+      residenza_cap: value(page, f.cap),
+      residenza_toponimo: toponimo,
+      residenza_toponimo_esteso: toponimoEsteso,
+      residenza_indirizzo: value(page, f.indirizzo),
+      residenza_civico: value(page, f.numeroCivico),
+    }),
     servizioRow(ids, 'medico_data_visita', value(page, f.dataVisitaMedica)),
     servizioRow(ids, 'medico_iscrizione_albo', value(page, f.iscrizioneAlbo)),
     servizioRow(ids, 'medico_uff_sanitario', value(page, f.ufficialeSanitario)),
@@ -110,28 +111,29 @@ export async function certificateRows(page: PageDocument, ids: RowIds, lookups: 
   const toponimoEsteso = value(page, f.toponimo);
   const toponimo = await lookups.toponimo(toponimoEsteso);
   say();
-  const c = (field: ClienteField, v: string) => clienteRow(ids, field, v);
   return [
-    c('cognome', value(page, f.cognome)),
-    c('nome', value(page, f.nome)),
-    c('sesso', value(page, f.sesso)),
-    c('nascita_data', value(page, f.dataNascita)),
-    c('nascita_nazione', nazione),
-    c('nascita_nazione_estesa', nazioneEstesa),
-    c('nascita_provincia', nascita.code),
-    c('nascita_provincia_estesa', nascita.text),
-    c('nascita_comune', nascitaComune),
-    c('codice_fiscale', value(page, f.codiceFiscale)),
-    c('residenza_nazione', 'ITA'),
-    c('residenza_nazione_estesa', 'ITALIA'),
-    c('residenza_provincia', residenza),
-    c('residenza_provincia_estesa', residenzaEstesa),
-    c('residenza_comune', residenzaComune),
-    c('residenza_cap', value(page, f.cap)),
-    c('residenza_toponimo', toponimo),
-    c('residenza_toponimo_esteso', toponimoEsteso),
-    c('residenza_indirizzo', value(page, f.indirizzo)),
-    c('residenza_civico', value(page, f.numeroCivico)),
+    ...clienteRows(ids, {
+      cognome: value(page, f.cognome),
+      nome: value(page, f.nome),
+      sesso: value(page, f.sesso),
+      nascita_data: value(page, f.dataNascita),
+      nascita_nazione: nazione,
+      nascita_nazione_estesa: nazioneEstesa,
+      nascita_provincia: nascita.code,
+      nascita_provincia_estesa: nascita.text,
+      nascita_comune: nascitaComune,
+      codice_fiscale: value(page, f.codiceFiscale),
+      residenza_nazione: 'ITA',
+      residenza_nazione_estesa: 'ITALIA',
+      residenza_provincia: residenza,
+      residenza_provincia_estesa: residenzaEstesa,
+      residenza_comune: residenzaComune,
+      residenza_cap: value(page, f.cap),
+      residenza_toponimo: toponimo,
+      residenza_toponimo_esteso: toponimoEsteso,
+      residenza_indirizzo: value(page, f.indirizzo),
+      residenza_civico: value(page, f.numeroCivico),
+    }),
     servizioRow(ids, 'medico_data_visita', value(page, f.dataVisitaMedica)),
     servizioRow(ids, 'medico_id_protocollo', value(page, f.protocollo)),
     prescrizioniRow(ids, codeList(page, f.prescrizioni)),

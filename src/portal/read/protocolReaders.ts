@@ -7,7 +7,6 @@
 import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
-import { readingState } from '../run/reading.js';
 import { candidateReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import type { PageDocument } from '../windows/page.js';
@@ -44,7 +43,7 @@ function handedPage(name: string, run: PortalRun, content: unknown, mark: PageMa
       reply([]);
       return;
     }
-    reply(readingState.datidalsalvare);
+    reply(run.rows);
   });
 }
 

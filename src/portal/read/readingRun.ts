@@ -8,11 +8,10 @@
 import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { isRecord } from '../../base/values.js';
-import { readingState } from '../run/reading.js';
 import type { PortalRun } from '../run/state.js';
 import { PageStepCancelled } from '../run/pagePromise.js';
 import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
-import { portalBrowserReader, type PageResult } from '../windows/facades.js';
+import type { PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { ParseFailure } from './fields.js';
@@ -48,7 +47,7 @@ export class ReadingRun {
     readonly run: PortalRun,
     empty: boolean,
   ) {
-    if (empty) readingState.datidalsalvare = [];
+    if (empty) run.rows = [];
     this.data = isRecord(run.data) ? run.data : {};
   }
 
@@ -63,7 +62,7 @@ export class ReadingRun {
   }
 
   add(...rows: RigaDati[]): void {
-    readingState.datidalsalvare.push(...rows);
+    this.run.rows.push(...rows);
   }
 
   /**
@@ -74,7 +73,7 @@ export class ReadingRun {
    */
   async step(ask: () => void, mark: PageMark): Promise<StepPage> {
     this.check();
-    const step = portalBrowserReader.newPage();
+    const step = this.run.newPage();
     ask();
     let result: PageResult;
     try {
@@ -109,7 +108,7 @@ export class ReadingRun {
     this.check();
     // The user may have closed the window while the last step ran; the web app has been told.
     if (deskReader.closed || !readerWindowOpen()) throw new Stopped();
-    answers.send('exeSalvaDaPortale', readingState.datidalsalvare);
+    answers.send('exeSalvaDaPortale', this.run.rows);
   }
 }
 

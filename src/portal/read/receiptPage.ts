@@ -7,7 +7,7 @@ import type { PageDocument } from '../windows/page.js';
 import { value } from './fields.js';
 import { pageMark, type PageMark } from './pageMarks.js';
 import type { CodeLookups } from './examRequest.js';
-import { aggiornamentoDocumento, clienteRow, patenteRow, type AggiornamentoDocumento, type ClienteField, type RigaDati, type RowIds } from './rows.js';
+import { aggiornamentoDocumento, clienteRows, patenteRow, type AggiornamentoDocumento, type RigaDati, type RowIds } from './rows.js';
 
 /** The receipt search page; the readers open it, and a new login opens it again. */
 export const RECEIPT_SEARCH = '/ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action?pageStatus=SEARCH';
@@ -93,27 +93,26 @@ export async function receiptPersonalRows(page: PageDocument, ids: RowIds, looku
     nazioneEstesa = 'ITALIA';
   }
   say();
-  const c = (field: ClienteField, v: string) => clienteRow(ids, field, v);
-  return [
-    c('cognome', value(page, f.cognome)),
-    c('nome', value(page, f.nome)),
-    c('nascita_data', value(page, f.dataNascita)),
-    c('nascita_nazione', nazione),
-    c('nascita_nazione_estesa', nazioneEstesa),
-    c('nascita_provincia', provinciaNascita),
-    c('nascita_provincia_estesa', provinciaNascita),
-    c('nascita_comune', comuneNascita),
-    c('residenza_nazione', 'ITA'),
-    c('residenza_nazione_estesa', 'ITALIA'),
-    c('residenza_provincia', provinciaResidenza),
-    c('residenza_provincia_estesa', provinciaResidenza),
-    c('residenza_comune', comuneResidenza),
-    c('residenza_cap', value(page, f.cap)),
-    c('residenza_toponimo', toponimo),
-    c('residenza_toponimo_esteso', toponimoEsteso),
-    c('residenza_indirizzo', value(page, f.indirizzo)),
-    c('residenza_civico', value(page, f.numeroCivico)),
-  ];
+  return clienteRows(ids, {
+    cognome: value(page, f.cognome),
+    nome: value(page, f.nome),
+    nascita_data: value(page, f.dataNascita),
+    nascita_nazione: nazione,
+    nascita_nazione_estesa: nazioneEstesa,
+    nascita_provincia: provinciaNascita,
+    nascita_provincia_estesa: provinciaNascita,
+    nascita_comune: comuneNascita,
+    residenza_nazione: 'ITA',
+    residenza_nazione_estesa: 'ITALIA',
+    residenza_provincia: provinciaResidenza,
+    residenza_provincia_estesa: provinciaResidenza,
+    residenza_comune: comuneResidenza,
+    residenza_cap: value(page, f.cap),
+    residenza_toponimo: toponimo,
+    residenza_toponimo_esteso: toponimoEsteso,
+    residenza_indirizzo: value(page, f.indirizzo),
+    residenza_civico: value(page, f.numeroCivico),
+  });
 }
 
 /** A receipt was found: the page carries a release date. */

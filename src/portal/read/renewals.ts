@@ -7,13 +7,11 @@
 // whose licence page is not the licence's goes out without dates. Either way the scan is
 // then marked incomplete, so that the list sent is not kept as the stored scan to be
 // offered later as if it were whole.
-import { isTag, type AnyNode } from 'domhandler';
 import { log } from '../../base/log.js';
 import { text } from '../../base/values.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
 import { markScanIncomplete } from '../engine/scanCache.js';
 import { PageStepCancelled } from '../run/pagePromise.js';
-import { readingState } from '../run/reading.js';
 import { scanReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import { portalBase, portaleUrls } from '../run/urls.js';
@@ -25,6 +23,7 @@ import { hasField, rawValue } from './fields.js';
 import { NO_DATA_NOTICE } from './sessionRows.js';
 import { NOT_FOUND_IN_OFFICE } from '../engine/gestisciErrore.js';
 import { cleanAndTrim } from './rows.js';
+import { enteRilascio, LICENCE_DATES_PAGE, licenceDateNodes, type LicenceDates } from './examRequest.js';
 import { expectedPage, pageMark, type PageMark } from './pageMarks.js';
 
 export const RENEWAL_SEARCH_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_initGestRinnAgenzia.action';
@@ -173,51 +172,15 @@ export function headPairs(d: RenewalDetail, codes: LookedUpCodes, stamp: string)
   ];
 }
 
-/** The office that issued a licence, from the first characters of its number. */
-export function enteRilascio(licence: string): string {
-  if (licence.charAt(0) === 'U' && licence.slice(0, 2) !== 'UD') return 'MCTC DI ROMA - UFFICIO CENTRALE OPERATIVO';
-  return 'MCTC DI ' + licence.slice(0, 2);
-}
-
-export interface LicenceDates {
-  rilascio: string;
-  scadenza: string;
-}
-
-const RELEASE_LABEL = 'Data rilascio';
-const EXPIRY_LABEL = 'Data scadenza';
-/** The date begins this many characters after the start of its label ("Data rilascio : "). */
-const DATE_OFFSET = 16;
-const NODES_READ = 100;
-
 /**
- * The release and expiry dates of the licence page: the ten characters after each label,
- * taken from the first of the page's first 100 top-level nodes whose markup holds both
- * labels and gives both dates whole. A node with one label only is passed over (its other
- * date would be whatever stands at the offset); with no node holding both, both are empty.
+ * The release and expiry dates of the licence page, as the exam-request readers take them;
+ * where no node gives both whole, those of the last node holding both labels, cut short as
+ * they stand, and with none both are empty.
  */
 export function licenceDates(page: PageResult): LicenceDates {
-  const dates: LicenceDates = { rilascio: '', scadenza: '' };
-  if (!page || typeof page === 'string') return dates;
-  const nodes: AnyNode[] = page.toArray().slice(0, NODES_READ);
-  for (const node of nodes) {
-    if (!isTag(node)) continue;
-    const markup = page.$(node).html() ?? '';
-    const release = markup.indexOf(RELEASE_LABEL);
-    const expiry = markup.indexOf(EXPIRY_LABEL);
-    if (release < 0 || expiry < 0) continue;
-    dates.rilascio = markup.substring(release + DATE_OFFSET, release + DATE_OFFSET + 10);
-    dates.scadenza = markup.substring(expiry + DATE_OFFSET, expiry + DATE_OFFSET + 10);
-    if (dates.rilascio.length === 10 && dates.scadenza.length === 10) break;
-  }
-  return dates;
+  const found = licenceDateNodes(page);
+  return found.whole ?? found.last ?? { rilascio: '', scadenza: '' };
 }
-
-/** The licence detail page: a node with both labels, each followed by a whole date. */
-export const LICENCE_DATES: PageMark = pageMark('dettaglio della patente', (page) => {
-  const dates = licenceDates(page);
-  return dates.rilascio.length === 10 && dates.scadenza.length === 10;
-});
 
 /** The renewal search's answer for the window: its table, or the portal's notice that nothing matched. */
 export const RENEWAL_SEARCH_RESULT: PageMark = pageMark('ricerca dei rinnovi', isRenewalSearchResult);
@@ -252,8 +215,8 @@ async function pageStep(run: PortalRun, address: string): Promise<PageResult> {
   // The first page of the scan may open the window anew; a later one, of this month or of
   // the next, never reopens a window closed meanwhile.
   if (!run.isCurrent || windowClosedUnder(run)) throw new Stopped();
-  const step = portalBrowserReader.newPage();
-  portalBrowserReader.open(address);
+  const step = run.newPage();
+  portalBrowserReader.open(address, run);
   const page = await new Promise<PageResult>((resolve, reject) => void step.view.then(resolve, reject));
   if (!run.isCurrent || deskReader.closed) throw new Stopped();
   notePage(run);
@@ -283,14 +246,14 @@ async function readRenewal(run: PortalRun, base: string, stamp: string): Promise
   const head = headPairs(d, await lookUpCodes(run, d), stamp);
   const licenceAddress = licenceDetailAddress(base, d.patente_numero);
   run.urlArray.ricevutarinn1 = licenceAddress;
-  const licence = expectedPage(await pageStep(run, licenceAddress), LICENCE_DATES);
+  const licence = expectedPage(await pageStep(run, licenceAddress), LICENCE_DATES_PAGE);
   // Without its licence page the renewal still goes out, with no dates; the scan is then
   // not whole, and is not kept to be offered later as if it were.
   if (!licence) {
     log.warn(`[portaleRead] leggiRinnoviAttivi: date della patente del rinnovo ${stamp} non lette`);
     markScanIncomplete(run);
   }
-  readingState.datidalsalvare.push([...head, ...tailPairs(d, licence ? licenceDates(licence) : { rilascio: '', scadenza: '' })]);
+  run.rows.push([...head, ...tailPairs(d, licence ? licenceDates(licence) : { rilascio: '', scadenza: '' })]);
 }
 
 async function readWindow(run: PortalRun, dataInizio: string, dataFine: string): Promise<void> {

@@ -72,6 +72,11 @@ export function rowIds(data: unknown): RowIds {
 }
 
 export const clienteRow = (ids: RowIds, field: ClienteField, value: unknown): RigaDati => ['cliente', ids.cid, '', field, value];
+
+/** The `cliente` rows of the fields given, always in the web app's order of the fields; a field not given is left out. */
+export function clienteRows(ids: RowIds, values: Partial<Record<ClienteField, unknown>>): RigaDati[] {
+  return CLIENTE_FIELDS.filter((field) => Object.hasOwn(values, field)).map((field) => clienteRow(ids, field, values[field]));
+}
 export const servizioRow = (ids: RowIds, field: ServizioField, value: unknown): RigaDati => ['servizio', ids.sid, '', field, value];
 export const patenteRow = (ids: RowIds, field: PatenteField, value: unknown): RigaDati => ['patente', ids.cid, '', field, value];
 export const prescrizioniRow = (ids: RowIds, codes: string[]): RigaDati => ['prescrizioni', ids.cid, '', 'codice', codes];

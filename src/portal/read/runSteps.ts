@@ -4,7 +4,6 @@ import { isRecord } from '../../base/values.js';
 import { answers } from '../../base/answers.js';
 import { timerValue } from '../../platform/deployment.js';
 import type { PortalRun } from '../run/state.js';
-import { portalBrowserReader } from '../windows/facades.js';
 import { sessionSearchWindow } from '../windows/shared.js';
 
 /** Ends a reading quietly when another run has started. */
@@ -38,9 +37,9 @@ export function keepSearchDates(): () => void {
   };
 }
 
-/** One page step on a fresh page promise: it settles with the page, or rejects when the window closes. */
-export function pageStep(ask: () => unknown): Promise<unknown> {
-  const step = portalBrowserReader.newPage();
+/** One page step of `run` on a fresh page promise: it settles with the page, or rejects when the window closes. */
+export function pageStep(run: PortalRun, ask: () => unknown): Promise<unknown> {
+  const step = run.newPage();
   ask();
   return new Promise((resolve, reject) => void step.view.then(resolve, reject));
 }

@@ -10,12 +10,10 @@ import { timerValue } from '../../platform/deployment.js';
 import { answers, type RowsAnswer } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { isRecord } from '../../base/values.js';
-import { currentRun, portaleState as portale, type PortalRun } from '../run/state.js';
-import { readingState } from '../run/reading.js';
+import { RunKey, type PortalRun } from '../run/state.js';
+import { resetOffices } from '../run/offices.js';
 import { readingPlans, scanReaders, type ScanReaderName } from '../run/registries.js';
 import { deskReader } from '../windows/deskReader.js';
-import { portalBrowserReader } from '../windows/facades.js';
-import { pageOfficeCode } from '../windows/shared.js';
 import { READER_MISSING_TEXT, READER_MISSING_TITLE } from '../engine/readers.js';
 import { scanKeys, writeStoredScan, type ScanKind } from '../engine/scanCache.js';
 import { situationState } from './situationScan.js';
@@ -73,8 +71,8 @@ function sendStatus(text: string): void {
 }
 
 /** `dati` of the run data: the members the scans that keep the whole request read. */
-function runDati(): Record<string, unknown> {
-  const data: unknown = portale.data;
+function runDati(run: PortalRun): Record<string, unknown> {
+  const data: unknown = run.data;
   const dati = isRecord(data) ? data.dati : undefined;
   return isRecord(dati) ? dati : {};
 }
@@ -86,15 +84,15 @@ function launch(name: string, run: PortalRun, body: (steps: PlanSteps) => Promis
   });
 }
 
-/** Sends the whole buffer; for a stored scan kind, then keeps it under the keys of the request's `dati`. */
-function finish(answer: RowsAnswer, store?: { kind: ScanKind; dati: Record<string, unknown> }): void {
+/** Sends the run's whole result; for a stored scan kind, then keeps it under the keys of the request's `dati`. */
+function finish(run: PortalRun, answer: RowsAnswer, store?: { kind: ScanKind; dati: Record<string, unknown> }): void {
   // A window closed by the program (or the user) while the last step ended: nothing goes out.
   if (deskReader.closed) return;
-  const rows = readingState.datidalsalvare;
+  const rows = run.rows;
   answers.send(answer, rows);
   if (!store) return;
   const keys = scanKeys(store.kind, store.dati);
-  if (keys) writeStoredScan(keys, rows);
+  if (keys) writeStoredScan(run, keys, rows);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -149,8 +147,8 @@ const SITUATION_PASSES: ReadonlyArray<{ label: string; patente: string; tipo: st
 /** New logins in one anomaly run after which it ends with what it has read instead of starting again. */
 export const ANOMALY_RELOGIN_LIMIT = 3;
 export const ANOMALY_RELOGIN_STATUS = 'Gestione anomalie interrotta: il portale ha richiesto troppe volte un nuovo accesso. Vengono salvati i dati letti.';
-/** How many times each run's anomaly plan has been called (the first start, then once per new login). */
-const anomalyStarts = new WeakMap<PortalRun, number>();
+/** How many times the run's anomaly plan has been called (the first start, then once per new login). */
+const anomalyStartsKey = new RunKey('avvii del piano anomalie', () => ({ starts: 0 }));
 
 /** The arguments of the anomaly reader for the run's list and exam kinds; none: the services are not read. */
 export function anomalyArguments(tipoelenco: unknown, tipoesame: unknown): unknown[] | undefined {
@@ -164,7 +162,7 @@ export const scanPlans = {
   /** One candidate's exam history; the reader sends the answer itself. */
   esamiCandidato(run: PortalRun): void {
     launch('esamiCandidato', run, async (steps) => {
-      readingState.datidalsalvare = [];
+      run.rows = [];
       sendStatus('Ricerca esami candidato ...');
       await steps.wait();
       await steps.read('leggiEsamiCandidato');
@@ -174,14 +172,14 @@ export const scanPlans = {
   /** Licence theory, CQC theory and licence driving, into one list. */
   situazioneCandidati(run: PortalRun): void {
     launch('situazioneCandidati', run, async (steps) => {
-      const dati = { ...runDati() };
-      readingState.datidalsalvare = [];
+      const dati = { ...runDati(run) };
+      run.rows = [];
       for (const pass of SITUATION_PASSES) {
         await steps.step(`Ricerca situazione candidati ${pass.label} ...`, 'leggiSituazioneCandidati', [pass.patente, pass.tipo], () => {
           situationState.situazioneCandidatiServiziDaRipassare = [];
         });
       }
-      finish('exeSituazioneCandidatiSalvaDaPortale', { kind: 'situazionecandidati', dati });
+      finish(run, 'exeSituazioneCandidatiSalvaDaPortale', { kind: 'situazionecandidati', dati });
     });
   },
 
@@ -192,27 +190,28 @@ export const scanPlans = {
    * and the plan ends with what this attempt has read.
    */
   gestioneAnomalie(run: PortalRun): void {
-    const before = anomalyStarts.get(run) ?? 0;
+    const counted = run.get(anomalyStartsKey);
+    const before = counted.starts;
     // The same login landing on a second home page before this attempt has asked for
     // anything: not a new login.
     if (before > 0 && anomalyState.pages === 0) return;
     const starts = before + 1;
-    anomalyStarts.set(run, starts);
+    counted.starts = starts;
     anomalyState.attempt += 1;
     anomalyState.pages = 0;
     const attempt = anomalyState.attempt;
     // The run's start entry runs its plan once; this plan is called again after every new login.
-    if (starts === 1 && portale.urlArray) portale.urlArray.inizio = () => scanPlans.gestioneAnomalie(run);
+    if (starts === 1 && run.urlArray) run.urlArray.inizio = () => scanPlans.gestioneAnomalie(run);
     const relogins = starts - 1;
     if (relogins >= ANOMALY_RELOGIN_LIMIT) {
       if (relogins > ANOMALY_RELOGIN_LIMIT) return;
       sendStatus(ANOMALY_RELOGIN_STATUS);
-      finish('exeGestioneAnomalieSalvaDaPortale');
+      finish(run, 'exeGestioneAnomalieSalvaDaPortale');
       return;
     }
     launch('gestioneAnomalie', run, async (steps) => {
-      const dati = runDati();
-      readingState.datidalsalvare = [];
+      const dati = runDati(run);
+      run.rows = [];
       const args = anomalyArguments(dati.tipoelenco, dati.tipoesame);
       const servizi = Array.isArray(dati.servizi) ? (dati.servizi as unknown[]) : [];
       const again = () => {
@@ -222,28 +221,27 @@ export const scanPlans = {
         again();
         await steps.step('Gestione anomalie ...', 'leggiGestioneAnomalie', [...args!, servizio], () => {
           again();
-          portalBrowserReader.valCodiceUffOperativo = '';
-          pageOfficeCode.valCodiceUffOperativo = '';
+          resetOffices(run);
         });
       }
       again();
-      finish('exeGestioneAnomalieSalvaDaPortale');
+      finish(run, 'exeGestioneAnomalieSalvaDaPortale');
     });
   },
 
   /** Active renewals, one month window after the other. */
   rinnoviAttivi(run: PortalRun): void {
     launch('rinnoviAttivi', run, async (steps) => {
-      const dati = { ...runDati() };
-      readingState.datidalsalvare = [];
+      const dati = { ...runDati(run) };
+      run.rows = [];
       const windows = monthWindows(dati);
       for (const w of windows ?? []) {
         await steps.step(`Ricerca rinnovi attivi dal ${w.start} al ${w.end} ...`, 'leggiRinnoviAttivi', [w.start, w.end]);
       }
       // A range that cannot be read searched nothing: the answer is empty and the last real scan stays.
-      finish('exeRinnoviAttiviSalvaDaPortale', windows ? { kind: 'rinnoviattivi', dati } : undefined);
+      finish(run, 'exeRinnoviAttiviSalvaDaPortale', windows ? { kind: 'rinnoviattivi', dati } : undefined);
     });
   },
 };
 
-for (const [name, plan] of Object.entries(scanPlans)) readingPlans.register(name, (run) => plan(run ?? currentRun()));
+for (const name of Object.keys(scanPlans) as Array<keyof typeof scanPlans>) readingPlans.register(name, (run) => scanPlans[name](run));

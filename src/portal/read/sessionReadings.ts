@@ -28,8 +28,8 @@ import {
 } from './completedSessions.js';
 import type { VoceSettimana } from '../run/reading.js';
 
-const open = (address: string) => pageStep(() => portalBrowserReader.open(address));
-const postForm = (action: string, fields: Record<string, string>) => pageStep(() => portalBrowserReader.openForm(action, fields));
+const open = (run: PortalRun) => (address: string) => pageStep(run, () => portalBrowserReader.open(address, run));
+const postForm = (run: PortalRun) => (action: string, fields: Record<string, string>) => pageStep(run, () => portalBrowserReader.openForm(action, fields, run));
 
 /**
  * Settles the completion promise the plan made before the call with the reading's outcome;
@@ -62,11 +62,11 @@ export function singleSessionReader(name: SingleSessionReaderName) {
         readingState.urlArrayKeyEsami = key;
       },
       status,
-      open,
+      open: open(run),
       closed: () => deskReader.closed,
       pause: runPause(run),
-      emptyRows: () => void (readingState.datidalsalvare = []),
-      rows: () => readingState.datidalsalvare,
+      emptyRows: () => void (run.rows = []),
+      rows: () => run.rows,
     });
     return settle(done, reading);
   };
@@ -82,14 +82,14 @@ export function studentReader(name: StudentReaderName) {
       // The students' readers leave the exam search key as it is: their map holds no other session search.
       useUrlMap: (map) => void (run.urlArray = { ...map }),
       status,
-      openSearch: open,
-      postDetail: postForm,
+      openSearch: open(run),
+      postDetail: postForm(run),
       closed: () => deskReader.closed,
       pause: runPause(run),
       callDelay,
       keepDates: keepSearchDates,
       get rows() {
-        return readingState.datidalsalvare;
+        return run.rows;
       },
       get windowsRead() {
         return examLists.contatoreTentaivi;
@@ -116,11 +116,11 @@ function completedPorts(run: PortalRun): CompletedPorts {
       run.urlArray = { ...run.urlArray, [key]: address };
     },
     status,
-    open,
-    postForm,
+    open: open(run),
+    postForm: postForm(run),
     closed: () => deskReader.closed,
     pause: runPause(run),
-    rows: () => readingState.datidalsalvare,
+    rows: () => run.rows,
   };
 }
 
@@ -142,8 +142,8 @@ function completedPlanOf(name: CompletedPlanName) {
     }
     const pause = runPause(run);
     runCompletedPlan(plan, {
-      emptyRows: () => void (readingState.datidalsalvare = []),
-      rows: () => readingState.datidalsalvare,
+      emptyRows: () => void (run.rows = []),
+      rows: () => run.rows,
       status,
       pause,
       callDelay,

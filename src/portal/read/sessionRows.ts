@@ -9,6 +9,7 @@
 // record, so the web app keeps what it had for it.
 import type { Cheerio } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
+import { BOOKED_QUIZ_CELLS } from '../engine/sessionList.js';
 import type { PageDocument } from '../windows/page.js';
 
 /** "P" booked, "A" approved, "S" completed. */
@@ -74,22 +75,7 @@ type CandidatoMember =
 type CellMap<M extends string> = ReadonlyArray<readonly [member: M, cell: number | '']>;
 
 const DATI_CELLS: Record<SessionLayout, CellMap<DatiMember>> = {
-  prenotatiQuiz: [
-    ['dt_verbale', 3],
-    ['dt_limite', 4],
-    ['des_esame', 5],
-    ['fascia_oraria', 6],
-    ['loc', 8],
-    ['aula', 9],
-    ['turni', 10],
-    ['esaminatori', 11],
-    ['cand_poss', 12],
-    ['cand_pren', 13],
-    ['cand_poss_aut', 14],
-    ['cand_pren_aut', 15],
-    ['desc_loc', 16],
-    ['stato_verb', 17],
-  ],
+  prenotatiQuiz: BOOKED_QUIZ_CELLS,
   approvatiQuiz: [
     ['dt_verbale', 3],
     ['dt_limite', 4],

@@ -3,6 +3,7 @@
 // candidates, read as the booked list readers read the detail of a session of that kind.
 // The identifier goes into the address encoded by hand, so the portal receives it exactly
 // as its own session list writes it, and the row carries it in that encoded form.
+import { replaceFirst } from '../../base/values.js';
 import { readSchedaSessione, type RigaSessione, type SessionKind, type SessionLayout } from './sessionRows.js';
 import { SESSION_DETAIL, STATUS_PREFIX } from './bookedSessions.js';
 import { expectedPage, tellPage } from './pageMarks.js';
@@ -36,19 +37,6 @@ export const SINGLE_SESSION_READERS: Record<SingleSessionReaderName, SingleSessi
 };
 
 export const SINGLE_SESSION_READER_NAMES = Object.keys(SINGLE_SESSION_READERS) as SingleSessionReaderName[];
-
-/** Replaces the first `count` occurrences of `from`, one at a time from the left; later ones stay. */
-export function replaceFirst(text: string, from: string, to: string, count: number): string {
-  let out = text;
-  let at = 0;
-  for (let n = 0; n < count; n++) {
-    const i = out.indexOf(from, at);
-    if (i < 0) break;
-    out = out.slice(0, i) + to + out.slice(i + from.length);
-    at = i + to.length;
-  }
-  return out;
-}
 
 /** The session identifier as the detail address carries it: ten "|", five blanks and five ":" encoded. */
 export function encodeSessionId(idVerbale: string): string {

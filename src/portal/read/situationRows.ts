@@ -10,7 +10,7 @@ import { NO_BIRTH_PROVINCE } from './examRequest.js';
 import { hasField, optionText, optionValue, rawValue } from './fields.js';
 import { hasElement, pageMark, type PageMark } from './pageMarks.js';
 import { requestSearchQuery } from './taxCode.js';
-import { cleanAndTrim, clienteRow, patentiRow, rowIds, servizioRow, type ClienteField, type HeldCategory, type ServizioField } from './rows.js';
+import { cleanAndTrim, clienteRows, patentiRow, rowIds, servizioRow, type HeldCategory, type ServizioField } from './rows.js';
 
 export const SITUATION_PATHS = {
   list: '/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/Read_initActionSituazioneCandidati.action',
@@ -244,7 +244,6 @@ export async function requestRows(page: PageDocument, runData: unknown, lookups:
   // An id the request lacks is sent as null.
   const given = rowIds(runData);
   const ids = { cid: given.cid ?? null, sid: given.sid ?? null };
-  const c = (field: ClienteField, value: unknown) => clienteRow(ids, field, value);
   const s = (field: ServizioField, value: unknown) => servizioRow(ids, field, value);
 
   const nationName = ANAGRAFICA + 'theStatoEstero.selectRowIdRead';
@@ -263,26 +262,28 @@ export async function requestRows(page: PageDocument, runData: unknown, lookups:
   const months = val(page, FROM + 'mesiValiditaString');
 
   const rows: unknown[] = [
-    c('cognome', val(page, 'richiestaPerEsameView.cognome')),
-    c('nome', val(page, 'richiestaPerEsameView.nome')),
-    c('sesso', val(page, ANAGRAFICA + 'sesso')),
-    c('nascita_data', val(page, 'richiestaPerEsameView.dataNascita')),
-    c('nascita_nazione', nation === '' ? 'ITA' : nation),
-    c('nascita_nazione_estesa', nationText),
-    c('nascita_provincia', birthProvince),
-    c('nascita_provincia_estesa', birthProvinceText),
-    c('nascita_comune', birthTown),
-    c('codice_fiscale', val(page, ANAGRAFICA + 'codiceFiscale')),
-    c('residenza_nazione', 'ITA'),
-    c('residenza_nazione_estesa', 'ITALIA'),
-    c('residenza_provincia', homeProvince),
-    c('residenza_provincia_estesa', homeProvinceText),
-    c('residenza_comune', selText(page, ANAGRAFICA + 'theComune.selectRowIdRead')),
-    c('residenza_cap', val(page, ANAGRAFICA + 'cap')),
-    c('residenza_toponimo', streetType),
-    c('residenza_toponimo_esteso', streetTypeText),
-    c('residenza_indirizzo', val(page, ANAGRAFICA + 'indirizzo')),
-    c('residenza_civico', val(page, ANAGRAFICA + 'numeroCivico')),
+    ...clienteRows(ids, {
+      cognome: val(page, 'richiestaPerEsameView.cognome'),
+      nome: val(page, 'richiestaPerEsameView.nome'),
+      sesso: val(page, ANAGRAFICA + 'sesso'),
+      nascita_data: val(page, 'richiestaPerEsameView.dataNascita'),
+      nascita_nazione: nation === '' ? 'ITA' : nation,
+      nascita_nazione_estesa: nationText,
+      nascita_provincia: birthProvince,
+      nascita_provincia_estesa: birthProvinceText,
+      nascita_comune: birthTown,
+      codice_fiscale: val(page, ANAGRAFICA + 'codiceFiscale'),
+      residenza_nazione: 'ITA',
+      residenza_nazione_estesa: 'ITALIA',
+      residenza_provincia: homeProvince,
+      residenza_provincia_estesa: homeProvinceText,
+      residenza_comune: selText(page, ANAGRAFICA + 'theComune.selectRowIdRead'),
+      residenza_cap: val(page, ANAGRAFICA + 'cap'),
+      residenza_toponimo: streetType,
+      residenza_toponimo_esteso: streetTypeText,
+      residenza_indirizzo: val(page, ANAGRAFICA + 'indirizzo'),
+      residenza_civico: val(page, ANAGRAFICA + 'numeroCivico'),
+    }),
     s('patente_validita', years === '' && months === '' ? '' : `${years}/${months}`),
     s('medico_data_visita', val(page, FROM + 'dataVisitaMedicaString')),
     s('medico_iscrizione_albo', val(page, FROM + 'codiceIscrizioneAlbo')),

@@ -9,17 +9,17 @@
 // goes on with what the reading window settles the promise with. A page that fails is
 // skipped; the pass always ends, unless the reading window is closed, and then it never
 // does (the plan stops with it and sends nothing).
-import { portaleState as portale, type PortalRun } from '../run/state.js';
+import type { PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { scanReaders } from '../run/registries.js';
-import { readingState } from '../run/reading.js';
+import { officeAfter, pageOfficeCode } from '../run/offices.js';
+import { portalSession } from '../run/session.js';
 import { deskReader } from '../windows/deskReader.js';
 import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
 import { log } from '../../base/log.js';
-import { newOfficeSearch, officeAfter } from '../engine/gestisciErrore.js';
-import { pageOfficeCode } from '../windows/shared.js';
+import { newOfficeSearch } from '../engine/gestisciErrore.js';
 import { ANY_PAGE, expectedPage } from './pageMarks.js';
 import { text } from '../../base/values.js';
 import {
@@ -59,7 +59,7 @@ function base(): string {
 }
 
 function credentials(): { uffici: string[]; provincia: string; codMec: string } {
-  const cred = portale.credenziali;
+  const cred = portalSession.credenziali;
   const uffici = Array.isArray(cred?.uffici) ? (cred.uffici as unknown[]).map((o) => text(o)) : [];
   return { uffici, provincia: text(cred?.ufficio_provinciale), codMec: text(cred?.codice_meccanografico) };
 }
@@ -87,7 +87,7 @@ class Pass {
     // The scan may start with the window closed (its first page opens it); once a page has
     // come, a closed window ends the scan.
     if (windowClosedUnder(this.run) || !this.run.isCurrent) return stopped();
-    const waiting = portalBrowserReader.newPage();
+    const waiting = this.run.newPage();
     load();
     try {
       const result = await waiting.view;
@@ -100,15 +100,15 @@ class Pass {
   }
 
   open(key: string): Promise<PageResult> {
-    return this.page(() => portalBrowserReader.open(String(portale.urlArray[key])));
+    return this.page(() => portalBrowserReader.open(String(this.run.urlArray[key]), this.run));
   }
 
   /** One pass over the list; `only` limits the candidates searched to these stamps. */
   async over(only: Set<string> | undefined): Promise<void> {
-    if (portalBrowserReader.valCodiceUffOperativo === '') portalBrowserReader.valCodiceUffOperativo = firstOffice();
+    if (this.run.office === '') this.run.office = firstOffice();
     const { provincia, codMec } = credentials();
     const list = listAddress(base(), this.patente, this.tipo, provincia, codMec);
-    portale.urlArray = {
+    this.run.urlArray = {
       login: portaleUrls.url_portale_login,
       ricerca: list,
       inizio: list,
@@ -121,9 +121,9 @@ class Pass {
     for (const selection of listSelections(listPage)) {
       // Where the last candidate's search ended must not make the portal's errors on
       // this page pass as pages (they are ignored in the user's last office).
-      portalBrowserReader.valCodiceUffOperativo = firstOffice();
+      this.run.office = firstOffice();
       const detail = await this.page(() =>
-        portalBrowserReader.openForm(String(portale.urlArray.form_action_dettaglio_situazione_candidati), detailFields(selection)),
+        portalBrowserReader.openForm(String(this.run.urlArray.form_action_dettaglio_situazione_candidati), detailFields(selection), this.run),
       );
       const detailPage = expectedPage(detail, ANY_PAGE);
       if (!detailPage) {
@@ -149,16 +149,16 @@ class Pass {
   private async request(stamp: string): Promise<PageResult> {
     const { uffici, codMec } = credentials();
     const searched = new Set<string>();
-    newOfficeSearch();
+    newOfficeSearch(this.run);
     let office = firstOffice();
     for (;;) {
       searched.add(office);
-      portalBrowserReader.valCodiceUffOperativo = office;
-      portale.urlArray.ricercamo = stampSearchAddress(base(), codMec, office, stamp);
-      portale.urlArray.dati = base() + SITUATION_PATHS.request;
+      this.run.office = office;
+      this.run.urlArray.ricercamo = stampSearchAddress(base(), codMec, office, stamp);
+      this.run.urlArray.dati = base() + SITUATION_PATHS.request;
       // The search shown again is posted here: the reading window knows it for a stamp
       // search and goes on to the user's next office until the last.
-      portale.urlArray.ricercamo_err = base() + SITUATION_PATHS.requestPaging;
+      this.run.urlArray.ricercamo_err = base() + SITUATION_PATHS.requestPaging;
       const result = await this.open('ricercamo');
       if (result !== 'cambia_ufficio_operativo') return result;
       const shown: unknown = pageOfficeCode.valCodiceUffOperativo;
@@ -187,19 +187,19 @@ class Pass {
     const request = expectedPage(form, requestOfStamp(stamp));
     if (!request) return;
     try {
-      record.dati = await requestRows(request, portale.data, lookups);
+      record.dati = await requestRows(request, this.run.data, lookups);
     } catch {
       return;
     }
     if (this.tipo === 'G') {
-      portale.urlArray.prenesame = historyAddress(base(), stamp);
+      this.run.urlArray.prenesame = historyAddress(base(), stamp);
       // A page that is not the history would store the candidate as one with no exams.
       const history = expectedPage(await this.open('prenesame'), EXAM_HISTORY_PAGE);
       if (!history) return;
       record.esami = historyExams(history, record.abilitazione);
     }
     if (deskReader.closed) return stopped();
-    readingState.datidalsalvare.push(record);
+    this.run.rows.push(record);
   }
 }
 

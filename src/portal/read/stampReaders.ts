@@ -12,12 +12,23 @@
 import { text } from '../../base/values.js';
 import { candidateReaders } from '../run/registries.js';
 import { queryValue } from '../run/credentials.js';
-import { portaleState, type PortalRun } from '../run/state.js';
+import type { PortalRun } from '../run/state.js';
+import { searchOffice } from '../run/offices.js';
+import { portalSession } from '../run/session.js';
 import { portaleUrls } from '../run/urls.js';
-import { currentOperatingOffice, portalBrowserReader } from '../windows/facades.js';
+import { portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { lookups } from './candidateReaders.js';
-import { categoryRows, cleanValue, clienteRows, derivedValues, heldCategories, prescriptionCodes, REQUEST_FIELDS, type CodeLookups } from './examRequest.js';
+import {
+  categoryRows,
+  cleanValue,
+  requestClienteRows,
+  derivedValues,
+  heldCategories,
+  prescriptionCodes,
+  REQUEST_FIELDS,
+  type CodeLookups,
+} from './examRequest.js';
 import { optionValue, rawValue } from './fields.js';
 import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import { cleanAndTrim, prescrizioniRow, rowIds, servizioRow, type RigaDati, type RowIds } from './rows.js';
@@ -117,7 +128,7 @@ export async function stampRequestRows(
   const derived = await derivedValues(page, 'read', codes, cleanValue);
   say(STATUS.cliente(data.cognome));
   const f = REQUEST_FIELDS;
-  const rows = clienteRows(page, ids, derived, cleanValue);
+  const rows = requestClienteRows(page, ids, derived, cleanValue);
   rows.push(
     servizioRow(ids, 'patente_validita', derived.validita),
     servizioRow(ids, 'medico_data_visita', cleanValue(page, f.dataVisitaMedica)),
@@ -150,9 +161,9 @@ async function searchedRequest(r: ReadingRun): Promise<PageDocument> {
   const stamp = text(data.marcaoperativa).trim();
   const taxCode = text(data.codicefiscale).trim();
   if (stamp === '' && taxCode === '') throw new NoRows('né marca operativa né codice fiscale');
-  const office = currentOperatingOffice();
+  const office = searchOffice(r.run);
   if (office === '') throw new NoRows('nessun ufficio operativo');
-  portalBrowserReader.valCodiceUffOperativo = office;
+  r.run.office = office;
 
   const base = portaleUrls.base;
   const inizio = base + REQUEST_SEARCH;
@@ -160,7 +171,7 @@ async function searchedRequest(r: ReadingRun): Promise<PageDocument> {
     marcaoperativa: stamp,
     codicefiscale: taxCode,
     office,
-    codiceMeccanografico: text(portaleState.credenziali?.codice_meccanografico),
+    codiceMeccanografico: text(portalSession.credenziali?.codice_meccanografico),
   });
   r.run.urlArray = { login: portaleUrls.url_portale_login, inizio, ricercamo, ricercamo_err: base + STAMP_SEARCH_PAGING, dati: base + REQUEST_LIST };
   // The search page is not read: it only gives the portal its form state.

@@ -4,7 +4,11 @@
 // and the request's read-only page, read whole or for its operating stamp alone. The
 // search is the one the readers by operating stamp make, by tax code: the same keys, the
 // school's agency code among them.
-import { text } from '../../base/values.js';
+import { member, text } from '../../base/values.js';
+import { actionScript } from '../engine/searchSteps.js';
+import { portalSession } from '../run/session.js';
+import type { PortalRun } from '../run/state.js';
+import { portalBrowserReader } from '../windows/facades.js';
 import { queryValue } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
 import { hasField, rawValue, value } from './fields.js';
@@ -87,6 +91,40 @@ export function taxCodeSearchFields(codiceFiscale: unknown, office: string, codi
  */
 export function isRequestPage(page: PageDocument): boolean {
   return !isRequestSearch(page) && hasField(page, REQUEST_FIELDS.marcaOperativa);
+}
+
+const LIST_IDS = { selection: 'selection', view: 'Read_paging_button_value_viewElement' } as const;
+
+/** The rows of the request list the search by tax code answers with: each holds a request's id and its state. */
+function requestListRows(page: PageDocument): Array<{ id: string; stato: string }> {
+  const $ = page.$;
+  return page
+    .find('#listTable > tbody > tr')
+    .toArray()
+    .map((row) => {
+      const cells = $(row).children('td');
+      return { id: cells.eq(1).text(), stato: cells.eq(3).text() };
+    });
+}
+
+/** The search by tax code was answered with a list of the candidate's requests. */
+export function listsRequests(page: PageDocument): boolean {
+  return requestListRows(page).length > 0;
+}
+
+/**
+ * Opens the active request from the list the search by tax code answered with: each
+ * "ATTIVO" row is selected in turn and, after the short wait, viewed. The request's own
+ * page is what the reading then waits for; with no active row it goes on waiting.
+ * `status` is told the search phrase first.
+ */
+export function openActiveRequest(run: PortalRun, list: PageDocument, status: (phrase: string) => void): void {
+  status('Ricerca cliente ' + text(member(run.data, 'cognome')));
+  for (const row of requestListRows(list)) {
+    if (row.stato !== 'ATTIVO') continue;
+    portalBrowserReader.executeScript(actionScript({ kind: 'set', id: LIST_IDS.selection, value: row.id }));
+    run.later(() => portalBrowserReader.executeScript(actionScript({ kind: 'press', id: LIST_IDS.view })), portalSession.submitTimeout);
+  }
 }
 
 /** The read-only page of the request of this tax code: its tax-code field holds the code searched. */

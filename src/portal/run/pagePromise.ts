@@ -19,7 +19,7 @@ export interface PagePromiseView<T = unknown> {
    * simply ends. An exception in a continuation ends that chain and goes to the log.
    * `await view` rejects with PageStepCancelled instead.
    */
-  then<R = void>(onResolved?: ((value: T) => R | PromiseLike<R>) | null, onRejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<R>;
+  then<R = void>(onResolved: (value: T) => R | PromiseLike<R>, onRejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<R>;
   isDone(): boolean;
   readonly state: 'pending' | 'resolved' | 'rejected';
 }
@@ -40,7 +40,7 @@ export class PagePromise<T = unknown> {
     this.inner.catch(() => undefined);
     const self = this;
     this.view = {
-      then<R>(onResolved?: ((value: T) => R | PromiseLike<R>) | null, onRejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<R> {
+      then<R>(onResolved: (value: T) => R | PromiseLike<R>, onRejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<R> {
         return self.continueWith(onResolved, onRejected);
       },
       isDone: () => this.isDone(),
@@ -73,11 +73,10 @@ export class PagePromise<T = unknown> {
     return true;
   }
 
-  private continueWith<R>(onResolved?: ((value: T) => R | PromiseLike<R>) | null, onRejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<R> {
+  private continueWith<R>(onResolved: (value: T) => R | PromiseLike<R>, onRejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       this.inner.then(
         (value) => {
-          if (!onResolved) return resolve(value as unknown as R);
           try {
             Promise.resolve(onResolved(value)).then(resolve, (err) => logContinuationFailure(err));
           } catch (err) {

@@ -1,5 +1,6 @@
-// What the steps of a reading share while the reading window reads: the result rows, the
-// URL-map key of the exam-session search under way and the week item being read.
+// What the exam-session readings share with the rest of the program while the reading
+// window reads: the URL-map key of the search under way, the week item being read, and the
+// exam-list plans' promises, their count of date windows and the function their rows go to.
 import type { RowsAnswer } from '../../base/answers.js';
 import { PagePromise } from './pagePromise.js';
 
@@ -14,14 +15,10 @@ export interface VoceSettimana {
 }
 
 export const readingState = {
-  /** The reading run's result rows, sent whole in one answer. */
-  datidalsalvare: [] as unknown[],
   /** The URL-map key of the exam-session search under way ("" when none). */
   urlArrayKeyEsami: '',
   /** The week item a completed-sessions reader is reading, as the web app sent it. */
   currentItem: undefined as VoceSettimana | undefined,
-  /** The office code of the exam-session list pages; "" makes the next search take the user's office. */
-  uffprov: '',
 };
 
 /** Program-wide values the exam-list plans share with their readers. */

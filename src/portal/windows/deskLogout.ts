@@ -5,8 +5,8 @@ import { portalAddress } from '../run/urls.js';
 import { log, redact } from '../../base/log.js';
 import { shell } from '../../platform/index.js';
 import { notices } from '../../base/notices.js';
-import { portaleState as portale } from '../run/state.js';
 import { currentRun } from '../run/state.js';
+import { DisposableStore, type Disposable } from '../../base/emitter.js';
 
 /** One logout page being loaded; abandoned when a later logout replaces it. */
 export interface LogoutLoad {
@@ -15,7 +15,10 @@ export interface LogoutLoad {
 }
 
 let nextHandle = 1;
-let pendingDelay: NodeJS.Timeout | undefined;
+// The logout's own timers: not a run's, since a new reading run opens no window and its
+// logout (a changed user, an unavailable portal) must still happen.
+const timers = new DisposableStore();
+let pendingDelay: Disposable | undefined;
 
 export function logoutAddress(): string {
   return portalAddress('/c/portal/logout');
@@ -29,10 +32,11 @@ export const deskLogout = {
 
   /** Schedules a logout `tempo` milliseconds from now. */
   open(tempo: number): void {
-    const delay = portale.func === 'visualizzazione_portale' ? 100 : Math.max(0, Number(tempo) || 0);
+    // After portal viewing the window was the user's: the session ends soon after it.
+    const delay = currentRun().row.viewing ? 100 : Math.max(0, Number(tempo) || 0);
     deskLogout.stopPending();
     deskLogout.timer = 0;
-    pendingDelay = setTimeout(() => {
+    pendingDelay = timers.timeout(() => {
       pendingDelay = undefined;
       deskLogout.runLogout();
     }, delay);
@@ -46,13 +50,14 @@ export const deskLogout = {
   },
 
   stopPending(): void {
-    if (pendingDelay) clearTimeout(pendingDelay);
+    pendingDelay?.dispose();
     pendingDelay = undefined;
   },
 
   runLogout(): void {
     try {
       if (deskLogout.win?.open) deskLogout.close();
+      // The next search begins in the user's first office again.
       currentRun().office = '';
       const load: LogoutLoad = { url: logoutAddress(), open: true };
       deskLogout.win = load;

@@ -7,10 +7,12 @@ import { osKind, timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
 import { OwnDialogs } from '../../base/notices.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, type PortalRun } from '../run/state.js';
+import type { Disposable } from '../../base/emitter.js';
 import { deskLogout } from './deskLogout.js';
 import { deskWindow } from './deskWindow.js';
-import { resetOffices, waitingPage, type PageResult } from './runPage.js';
+import { resetOffices } from '../run/offices.js';
+import type { PageResult } from '../run/pages.js';
 import { pageHandlers, type PageHandlers, type TriageResult } from './pageHandlers.js';
 import { ProgramLoads } from './loads.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
@@ -19,7 +21,6 @@ import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
 import { PORTAL_WINDOW_SIZE, TITLE_FORM_APPENDED, TITLE_FORM_SUBMITTED, TITLE_OPENING, TITLE_READER, followLoading, showState } from './titles.js';
 
-const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
 export const READER_LOADING_STATUS = "Portale dell'automobilista<br>Caricamento in corso...";
 
 /**
@@ -27,11 +28,11 @@ export const READER_LOADING_STATUS = "Portale dell'automobilista<br>Caricamento 
  * records its address and resolves the waiting step with the captured page, or "err" when
  * the page cannot be captured.
  */
-export function handOverPage(): void {
+export function handOverPage(run: PortalRun): void {
   const w = deskReader.contents;
   if (!w) return;
   deskReader.url = w.currentUrl();
-  const waiting = waitingPage();
+  const waiting = run.page;
   if (!waiting) return;
   deskReader.getContents().then(
     (doc) => waiting.resolve(doc),
@@ -46,21 +47,22 @@ let slot: ReaderSlot | undefined;
 // The window's own error dialogs: a page that loads later shows the trouble is over. A
 // dialog that another part of the program opened is that part's to close.
 const ownDialogs = new OwnDialogs();
-let pageDeadline: NodeJS.Timeout | undefined;
+let pageDeadline: Disposable | undefined;
 
 /**
  * The reading window has no watchdog that reloads; instead a step whose page does not
  * arrive in time (a load that never ends, or fails with another code than -3) receives
  * "err", as for a page that cannot be used, so the web app is not left waiting for ever.
+ * The deadline is the window's: it ends with the window.
  */
-function armPageDeadline(s: ReaderSlot): void {
+function armPageDeadline(s: ReaderSlot, run: PortalRun): void {
   clearPageDeadline();
-  const waiting = waitingPage();
+  const waiting = run.page;
   if (!waiting || waiting.isDone()) return;
-  pageDeadline = setTimeout(
+  pageDeadline = s.store.timeout(
     () => {
       pageDeadline = undefined;
-      if (waitingPage() !== waiting || waiting.isDone() || !isCurrent(s)) return;
+      if (run.page !== waiting || waiting.isDone() || !isCurrent(s)) return;
       log.error('[deskReader] la pagina richiesta non è arrivata in tempo');
       waiting.resolve('err');
     },
@@ -69,7 +71,7 @@ function armPageDeadline(s: ReaderSlot): void {
 }
 
 function clearPageDeadline(): void {
-  if (pageDeadline) clearTimeout(pageDeadline);
+  pageDeadline?.dispose();
   pageDeadline = undefined;
 }
 
@@ -77,7 +79,7 @@ function isCurrent(s: ReaderSlot): boolean {
   return slot === s;
 }
 
-function createWindow(address: string): ReaderSlot {
+function createWindow(address: string, run: PortalRun): ReaderSlot {
   const engine = shell(); // throws, with nothing changed, when there is no shell
   const previous = slot;
   // The earlier window (left open by a close without exit) no longer drives anything.
@@ -85,7 +87,7 @@ function createWindow(address: string): ReaderSlot {
   const s: ReaderSlot = new WindowSlot();
   s.pageHandler = { reading: pageHandlers.get('reading'), triage: pageHandlers.get('triage') };
   slot = s;
-  const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
+  const earlyHandover = run.row.earlyHandover === true;
   engine
     .openWindow({ kind: 'portal', ...PORTAL_WINDOW_SIZE, title: TITLE_READER })
     .then((w) => {
@@ -118,7 +120,7 @@ function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
       if (!isCurrent(s)) return;
       clearPageDeadline();
       ownDialogs.closeAll();
-      deskReader.didFinishLoadCallback(s);
+      deskReader.didFinishLoadCallback(currentRun(), s);
     }),
   );
   loads.onFailure((failure) => {
@@ -137,7 +139,7 @@ function onClosed(s: ReaderSlot): void {
   deskReader.closed = true;
   if (!deskReader.terminato) answers.send('exeCloseReader', {});
   answers.send('tooltipHide', {});
-  waitingPage()?.reject();
+  currentRun().page?.reject();
 }
 
 export const deskReader = {
@@ -149,7 +151,8 @@ export const deskReader = {
   options: '' as Record<string, unknown> | '',
   terminato: false,
 
-  open(url: string): PagePromiseView<PageResult> | undefined {
+  /** Opens `url` for `run` after the configured wait; a run superseded meanwhile loads nothing. */
+  open(url: string, run: PortalRun = currentRun()): PagePromiseView<PageResult> | undefined {
     deskLogout.cancelScheduled();
     try {
       const address = withCredentials(url);
@@ -161,30 +164,31 @@ export const deskReader = {
       // A window still being created counts as open: a second open must not make another.
       const windowGone = !s || s.store.isDisposed || (s.isCreated && !deskReader.win);
       if (deskReader.closed || windowGone || !s) {
-        s = createWindow(address);
+        s = createWindow(address, run);
         deskReader.closed = false;
-        resetOffices();
+        resetOffices(run);
       }
       const current: ReaderSlot = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
-      current.store.timeout(
+      run.later(
         () => {
           void current.ready.then((w) => {
-            if (!w || w.isClosed() || !isCurrent(current)) return;
+            if (!w || w.isClosed() || !isCurrent(current) || !run.isCurrent) return;
             current.loads?.load(address);
-            armPageDeadline(current);
+            armPageDeadline(current, run);
           });
         },
         timerValue('portale_attesa_chiamata', 0),
       );
-      return waitingPage()?.view;
+      return run.page?.view;
     } catch (err) {
       ownDialogs.alert('[deskReader] ' + errorText(err));
       return undefined;
     }
   },
 
-  openForm(action: string, options: Record<string, unknown>): PagePromiseView<PageResult> | undefined {
+  /** Posts a hidden form to `action` for `run` after the configured wait; a run superseded meanwhile submits nothing. */
+  openForm(action: string, options: Record<string, unknown>, run: PortalRun = currentRun()): PagePromiseView<PageResult> | undefined {
     const w = deskReader.contents;
     showState(w, TITLE_FORM_APPENDED, 'indeterminate');
     deskReader.action = action;
@@ -192,22 +196,24 @@ export const deskReader = {
     deskReader.executeScript(formScript(action, options));
     const current = slot;
     const click = () => {
+      if (!current || current.store.isDisposed) return;
       deskReader.executeScript('document.getElementById("myFormSubmit").click();');
-      if (current) armPageDeadline(current);
+      armPageDeadline(current, run);
       showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
     };
-    if (current && !current.store.isDisposed) current.store.timeout(click, timerValue('portale_attesa_chiamata', 0));
+    if (current && !current.store.isDisposed) run.later(click, timerValue('portale_attesa_chiamata', 0));
     else log.error('[deskReader] openForm: la finestra di lettura non è aperta');
     deskReader.closed = false;
-    return waitingPage()?.view;
+    return run.page?.view;
   },
 
   close(exit = false): void {
     deskReader.closed = true;
     if (!exit) return;
     deskReader.terminato = true;
-    resetOffices();
-    waitingPage()?.reject();
+    const run = currentRun();
+    resetOffices(run);
+    run.page?.reject();
     answers.send('portaleUnlock', {});
     closeWindow(slot, deskReader.win);
     deskReader.win = undefined;
@@ -227,16 +233,15 @@ export const deskReader = {
     if (w && osKind() === 'windows') w.setState('minimized').catch(() => undefined);
   },
 
-  /** What a portal error or notice on a captured page means for the reading run under way. */
-  /** The portal error triage of the window under way (no triage: the page as it is). */
-  gestisciErrore(page: PageDocument): TriageResult {
+  /** What a portal error or notice on a captured page means for `run`: the triage of the window under way (no triage: the page as it is). */
+  gestisciErrore(run: PortalRun, page: PageDocument): TriageResult {
     const triage = slot?.pageHandler?.triage ?? pageHandlers.get('triage');
-    return triage ? triage(page) : page;
+    return triage ? triage(run, page) : page;
   },
 
-  /** The reading window's page handling: the dispatcher the window was made with. */
-  didFinishLoadCallback(s: ReaderSlot | undefined = slot): void {
-    (s?.pageHandler?.reading ?? handOverPage)();
+  /** The reading window's page handling for `run`: the dispatcher the window was made with. */
+  didFinishLoadCallback(run: PortalRun, s: ReaderSlot | undefined = slot): void {
+    (s?.pageHandler?.reading ?? handOverPage)(run);
   },
 };
 

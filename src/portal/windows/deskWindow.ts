@@ -7,22 +7,21 @@ import { timerValue } from '../../platform/deployment.js';
 import type { OnceAnswer, ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
 import { OwnDialogs } from '../../base/notices.js';
-import { portaleState as portale } from '../run/state.js';
+import { currentRun, type PortalRun } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
-import { resetOffices, waitingPage } from './runPage.js';
+import { resetOffices } from '../run/offices.js';
+import { pulisciLayout } from './layout.js';
 import { PORTAL_WINDOW_HOOK } from './hook.js';
 import { ProgramLoads } from './loads.js';
-import { pageHandlers } from './pageHandlers.js';
+import { pageHandlers, type PageHandlers } from './pageHandlers.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
 import { onceOnly } from './onceOnly.js';
 import { withCredentials } from './login.js';
 import { capturePage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
-import type { PageResult } from './runPage.js';
+import type { PageResult } from '../run/pages.js';
+import type { Disposable } from '../../base/emitter.js';
 import { PORTAL_WINDOW_SIZE, TITLE_OPENING, TITLE_OPERATIONS, followLoading, showState } from './titles.js';
-
-/** The scheduled exam booking hands its pages over as soon as the new document has arrived. */
-const EARLY_HANDOVER_ACTION = 'prenotazione_esame_programmato';
 
 export const QUESTION_TRANSMISSION = {
   title: 'Ovrelle - Esito trasmissione',
@@ -53,24 +52,28 @@ export function onceDeadline(): number {
 
 const notSent = (reason: string): OnceAnswer => ({ kind: 'notSent', reason });
 
+type Router = PageHandlers['operations'];
+
 /** Until the engine has registered its router, a loaded page only settles the page promise. */
-function settleOnly(): void {
-  waitingPage()?.resolve();
+function settleOnly(run: PortalRun): void {
+  run.page?.resolve();
 }
 
-let slot: WindowSlot<(url: string) => void> | undefined;
+let slot: WindowSlot<Router> | undefined;
 // The window's own error dialogs: a page that loads later shows the trouble is over. A
 // dialog that another part of the program opened is that part's to close.
 const ownDialogs = new OwnDialogs();
 let nextHandle = 1;
-let watchdog: { handle: number; timer: NodeJS.Timeout } | undefined;
+/** The page watchdog, on the window's store: it ends with the window. */
+let watchdog: { handle: number; timer: Disposable } | undefined;
 
-function createWindow(address: string): WindowSlot<(url: string) => void> {
+function createWindow(address: string, run: PortalRun): WindowSlot<Router> {
   const engine = shell(); // throws, with nothing changed, when there is no shell
-  const s = new WindowSlot<(url: string) => void>();
+  const s = new WindowSlot<Router>();
   s.pageHandler = pageHandlers.get('operations');
   slot = s;
-  const earlyHandover = portale.func === EARLY_HANDOVER_ACTION;
+  // A run whose row says so hands its pages over as soon as the new document has arrived.
+  const earlyHandover = run.row.earlyHandover === true;
   engine
     .openWindow({
       kind: 'portal',
@@ -136,12 +139,14 @@ function onClosed(s: WindowSlot): void {
   s.store.dispose();
   // A window the program has already replaced must not mark the new one closed.
   if (slot === s) deskWindow.closed = true;
-  const closingText = portale.closingText;
+  // The question is the run's under way when the user closes the window.
+  const run = currentRun();
+  const closingText = run.closingText;
   if (!closingText) {
     answers.send('tooltipHide', {});
     return;
   }
-  const box = portale.func === 'portale_cambia_password' ? QUESTION_PASSWORD : QUESTION_TRANSMISSION;
+  const box = run.row.family === 'passwordChange' ? QUESTION_PASSWORD : QUESTION_TRANSMISSION;
   let asked: Promise<number>;
   try {
     asked = desktop().question(shell().mainWindow(), { title: box.title, message: closingText, buttons: [...box.buttons], defaultId: 0 });
@@ -168,7 +173,7 @@ export const deskWindow = {
 
   init(): void {},
 
-  open(url: string): PagePromiseView<PageResult> | undefined {
+  open(url: string, run: PortalRun = currentRun()): PagePromiseView<PageResult> | undefined {
     deskLogout.cancelScheduled();
     try {
       const address = withCredentials(url);
@@ -176,26 +181,25 @@ export const deskWindow = {
       deskWindow.init();
       let s = slot;
       if (deskWindow.closed || !s) {
-        s = createWindow(address);
+        s = createWindow(address, run);
         deskWindow.closed = false;
-        resetOffices();
+        resetOffices(run);
       }
       const current = s;
       // The wait belongs to the run that asked: a booking address it opened must not go
       // out once a new request has replaced it (nothing would read that booking's outcome).
-      const generation = portale.generation;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
-      current.store.timeout(
+      run.later(
         () => {
           void current.ready.then((w) => {
-            if (!w || w.isClosed() || current.store.isDisposed || portale.generation !== generation) return;
+            if (!w || w.isClosed() || current.store.isDisposed || !run.isCurrent) return;
             current.loads?.load(address);
             deskWindow.setPageRequestTimeout();
           });
         },
         timerValue('portale_attesa_chiamata', 0),
       );
-      return waitingPage()?.view;
+      return run.page?.view;
     } catch (err) {
       ownDialogs.alert('[deskWindow] ' + errorText(err));
       return undefined;
@@ -209,7 +213,7 @@ export const deskWindow = {
    * answer. The window's own watchdog stays out of it: its reload would cut the answer off,
    * and the request has a deadline of its own.
    */
-  openOnce(url: string): Promise<OnceAnswer> {
+  openOnce(url: string, run: PortalRun = currentRun()): Promise<OnceAnswer> {
     deskLogout.cancelScheduled();
     let address: string;
     try {
@@ -221,13 +225,12 @@ export const deskWindow = {
     const s = slot;
     if (deskWindow.closed || !s) return Promise.resolve(notSent('la finestra del portale è chiusa'));
     deskWindow.doLogout = false;
-    const generation = portale.generation;
     return new Promise<OnceAnswer>((resolve) => {
       s.store.add({ dispose: () => resolve(notSent('la finestra del portale è stata chiusa')) });
       s.store.timeout(
         () => {
           void s.ready.then(async (w) => {
-            if (!w || w.isClosed() || s.store.isDisposed || portale.generation !== generation) {
+            if (!w || w.isClosed() || s.store.isDisposed || !run.isCurrent) {
               resolve(notSent('la richiesta è stata sostituita da una nuova'));
               return;
             }
@@ -239,7 +242,7 @@ export const deskWindow = {
               resolve(notSent('la richiesta non ha potuto essere trattenuta'));
               return;
             }
-            if (w.isClosed() || s.store.isDisposed || portale.generation !== generation) {
+            if (w.isClosed() || s.store.isDisposed || !run.isCurrent) {
               resolve(notSent('la richiesta è stata sostituita da una nuova'));
               return;
             }
@@ -270,7 +273,7 @@ export const deskWindow = {
   close(): void {
     deskWindow.clearPageRequestTimeout();
     deskWindow.closed = true;
-    resetOffices();
+    resetOffices(currentRun());
     answers.send('portaleUnlock', {});
     closeWindow(slot, deskWindow.win);
     deskWindow.win = undefined;
@@ -301,12 +304,12 @@ export const deskWindow = {
       return;
     }
     try {
-      portale.pulisciLayout(deskWindow);
+      pulisciLayout(deskWindow);
     } catch (err) {
       log.error('[deskWindow] pulisciLayout:', errorText(err));
     }
     try {
-      (slot?.pageHandler ?? settleOnly)(address);
+      (slot?.pageHandler ?? settleOnly)(currentRun(), address);
     } catch (err) {
       log.error('[deskWindow] gestione pagina:', errorText(err));
     }
@@ -315,8 +318,10 @@ export const deskWindow = {
   /** Arms the page watchdog; an armed one is cleared first so only one can ever fire. */
   setPageRequestTimeout(): void {
     deskWindow.clearPageRequestTimeout();
+    const s = slot;
+    if (!s || s.store.isDisposed) return;
     const handle = nextHandle++;
-    const timer = setTimeout(
+    const timer = s.store.timeout(
       () => {
         if (watchdog?.handle === handle) {
           watchdog = undefined;
@@ -332,7 +337,7 @@ export const deskWindow = {
   },
 
   clearPageRequestTimeout(): void {
-    if (watchdog) clearTimeout(watchdog.timer);
+    watchdog?.timer.dispose();
     watchdog = undefined;
     deskWindow.pageRequestTimeout = 0;
   },

@@ -1,27 +1,26 @@
-// The two facades through which the portal automation reaches the visible portal windows,
-// with the values every page step of a run shares: the page promise slot and the current
-// operating office.
-import { currentRun, portaleState as portale } from '../run/state.js';
+// The two facades through which the portal automation reaches the visible portal windows.
+// What every page step of a run shares (the page slot, the current operating office) is the
+// run's own.
+import { currentRun, type PortalRun } from '../run/state.js';
 import { deskReader } from './deskReader.js';
 import { deskWindow } from './deskWindow.js';
 import type { PageDocument } from './page.js';
 import type { OnceAnswer } from '../../platform/types.js';
-import { PagePromise, type PagePromiseView } from '../run/pagePromise.js';
+import type { PagePromiseView } from '../run/pagePromise.js';
+import type { PageResult } from '../run/pages.js';
 
-import { resetOffices, type PageResult } from './runPage.js';
-
-export { resetOffices, type PageResult };
+export type { PageResult };
 
 export const portalBrowser = {
   isReader: false as const,
   /** Recorded by the web app's minimise and maximise requests; nothing reads it. */
   minimizzato: false,
-  open(url: string): PagePromiseView<PageResult> | undefined {
-    return deskWindow.open(url);
+  open(url: string, run: PortalRun = currentRun()): PagePromiseView<PageResult> | undefined {
+    return deskWindow.open(url, run);
   },
   /** Loads an address that acts on the portal by being loaded, sent once; resolves with the portal's answer. */
-  openOnce(url: string): Promise<OnceAnswer> {
-    return deskWindow.openOnce(url);
+  openOnce(url: string, run: PortalRun = currentRun()): Promise<OnceAnswer> {
+    return deskWindow.openOnce(url, run);
   },
   /** The page's next submission of a form to `action` is sent once; resolves when the page may submit it. */
   expectOnce(action: string, method: 'GET' | 'POST'): Promise<{ readonly answer: Promise<OnceAnswer> }> {
@@ -43,33 +42,11 @@ export const portalBrowser = {
 
 export const portalBrowserReader = {
   isReader: true as const,
-  /** The page promise of the step under way, or undefined: the run's page slot. */
-  get dfd(): PagePromise<PageResult> | undefined {
-    return currentRun().page as PagePromise<PageResult> | undefined;
+  open(url: string, run: PortalRun = currentRun()): PagePromiseView<PageResult> | undefined {
+    return deskReader.open(url, run);
   },
-  set dfd(p: PagePromise<PageResult> | undefined) {
-    currentRun().page = p as PagePromise<unknown> | undefined;
-  },
-  /** The office the run searches in; "" when none has been chosen. */
-  get valCodiceUffOperativo(): string {
-    return currentRun().office as string;
-  },
-  set valCodiceUffOperativo(office: string) {
-    // "No value at all" is a state of its own (the provincial office is searched then).
-    currentRun().office = office;
-  },
-
-  /** Puts a fresh page promise into the slot and returns it; a step does this right before it asks for a page. */
-  newPage(): PagePromise<PageResult> {
-    const p = new PagePromise<PageResult>();
-    portalBrowserReader.dfd = p;
-    return p;
-  },
-  open(url: string): PagePromiseView<PageResult> | undefined {
-    return deskReader.open(url);
-  },
-  openForm(action: string, options: Record<string, unknown>): PagePromiseView<PageResult> | undefined {
-    return deskReader.openForm(action, options);
+  openForm(action: string, options: Record<string, unknown>, run: PortalRun = currentRun()): PagePromiseView<PageResult> | undefined {
+    return deskReader.openForm(action, options, run);
   },
   executeScript(script: string): void {
     deskReader.executeScript(script);
@@ -80,18 +57,3 @@ export const portalBrowserReader = {
 };
 
 export type PortalFacade = typeof portalBrowser | typeof portalBrowserReader;
-
-/**
- * The office a search uses: the current one, else the first of the user's offices, else
- * the provincial office.
- */
-export function currentOperatingOffice(): string {
-  const current = portalBrowserReader.valCodiceUffOperativo as string | undefined;
-  if (current) return current;
-  const cred = portale.credenziali;
-  // No value at all: the triage found a search page without an office field.
-  if (current === undefined) return String(cred?.ufficio_provinciale ?? '');
-  const first = Array.isArray(cred?.uffici) ? cred.uffici[0] : undefined;
-  if (first !== undefined && first !== null) return String(first);
-  return String(cred?.ufficio_provinciale ?? '');
-}

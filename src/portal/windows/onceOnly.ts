@@ -2,10 +2,11 @@
 // A run loads each of them at most once: the window's own recovery loads (its watchdog, an
 // unresponsive page, an aborted load) reload the last page it finished loading, and when
 // that page is such an address a reload would book the candidate a second time.
-import type { PortalRun } from '../run/state.js';
+import { RunKey, type PortalRun } from '../run/state.js';
 import { normalAddress } from './page.js';
 
-const sent = new WeakMap<PortalRun, Set<string>>();
+/** The addresses a run has sent. */
+const sentKey = new RunKey('indirizzi inviati una volta', () => new Set<string>());
 /**
  * Every such address any run has sent. The window outlives its run: a booking's outcome
  * page stays shown while the next request logs in there, and its recovery loads must not
@@ -13,19 +14,10 @@ const sent = new WeakMap<PortalRun, Set<string>>();
  */
 const sentByAnyRun = new Set<string>();
 
-function record(run: PortalRun): Set<string> {
-  let set = sent.get(run);
-  if (!set) {
-    set = new Set<string>();
-    sent.set(run, set);
-  }
-  return set;
-}
-
 export const onceOnly = {
   /** Records that `run` has sent `address`; true when it had not sent it before. */
   mark(run: PortalRun, address: string): boolean {
-    const set = record(run);
+    const set = run.get(sentKey);
     const key = normalAddress(address);
     if (set.has(key)) return false;
     set.add(key);
@@ -33,7 +25,7 @@ export const onceOnly = {
     return true;
   },
   has(run: PortalRun, address: string): boolean {
-    return sent.get(run)?.has(normalAddress(address)) ?? false;
+    return run.get(sentKey).has(normalAddress(address));
   },
   /** A recovery load of `address` by the window is allowed (no run has sent it as a once-only address). */
   mayReload(address: string): boolean {

@@ -1,6 +1,7 @@
 // Running program scripts in a portal page and capturing the page as a queryable document.
 import { errorText, log } from '../../base/log.js';
-import { load, type Cheerio, type CheerioAPI } from 'cheerio';
+import { load, type Cheerio } from 'cheerio';
+import type { PageDocument } from '../run/pages.js';
 import type { AnyNode } from 'domhandler';
 import type { ShellWindow } from '../../platform/types.js';
 import { timerValue } from '../../platform/deployment.js';
@@ -8,12 +9,7 @@ import { timerValue } from '../../platform/deployment.js';
 /** Milliseconds after which the page itself runs a failed script once more. */
 export const SCRIPT_RETRY_MS = 4000;
 
-/**
- * The page as the portal steps query it: the list of its top-level nodes (the children of
- * head and body). Queries (`find`) look among their descendants, so an element standing
- * directly in the head or the body is not found; `$` wraps nodes found in it.
- */
-export type PageDocument = Cheerio<AnyNode> & { $: CheerioAPI; markup: string };
+export type { PageDocument };
 
 export function parsePage(markup: string): PageDocument {
   const $ = load(markup ?? '');

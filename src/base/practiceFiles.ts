@@ -1,7 +1,8 @@
-// The temporary files of the photo and signature hand-in. Fetching and offering them in the
-// portal's form belong to the program's file services above the portal; the start-up puts
-// them here. Until then the hand-in only writes a console line, and the user uploads by hand.
-import { log } from '../../base/log.js';
+// The temporary files of the photo and signature hand-in of a practice. Fetching and
+// offering them in the portal's form belong to the program's file services above the
+// portal; the start-up puts them here. Until then the hand-in only writes a console line,
+// and the user uploads by hand.
+import { log } from './log.js';
 
 export interface PracticeFiles {
   /** Deletes the temporary file of that name; a missing file is no error. */

@@ -73,9 +73,12 @@ export async function createMainWindow(s: Shell): Promise<MainWindow> {
     startScript: frameStartScript(),
   });
   let readySent = false;
+  // The page's start-up reports through the bridge: it is told the page is ready only once
+  // the bridge is there, which the first load may beat.
+  let bridged = false;
   const onMainPage = () => win.currentUrl().startsWith(s.mainOrigin + '/');
   const sendReady = () => {
-    if (readySent || !onMainPage()) return;
+    if (!bridged || readySent || !onMainPage()) return;
     readySent = true;
     mainProcess.sendAppReady();
   };
@@ -83,10 +86,10 @@ export async function createMainWindow(s: Shell): Promise<MainWindow> {
   win.on('loaded', () => sendReady());
   // A web app updated on its server is never served from an old copy; not waited for.
   void win.clearCache().catch(() => undefined);
-  await mainPage.attach(win);
+  const attached = mainPage.attach(win);
   win.setCloseGuard(osKind() === 'windows');
-  await win.allowClipboard([s.mainOrigin]);
-  // The first load may have finished before the listeners were in place.
+  await Promise.all([attached, win.allowClipboard([s.mainOrigin])]);
+  bridged = true;
   if ((await win.run<string>('document.readyState').catch(() => '')) === 'complete') sendReady();
   await win.setState('maximized').catch(() => undefined);
   return win;

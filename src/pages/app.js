@@ -345,7 +345,9 @@
     async navigate(path, file) {
       const view = document.querySelector('.view-main');
       let html = '<div class="page"></div>';
-      if (file) {
+      const kept = file ? document.querySelector('template[data-view="' + CSS.escape(file) + '"]') : null;
+      if (kept && kept.innerHTML.trim()) html = kept.innerHTML;
+      else if (file) {
         const res = await fetch('views/' + file, { cache: 'no-store' });
         html = await res.text();
       }

@@ -17,6 +17,7 @@ import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from '.
 import { OnceOnlyRequests } from './onceRequests.js';
 import { releaseFinishedRequests } from './driverRecords.js';
 import { watchNavigations, type NavigationFailure, type NavigationRequest } from './navigationWatch.js';
+import { bundlePage } from './pageBundle.js';
 import type {
   BridgeSource,
   Cookie,
@@ -166,19 +167,19 @@ const PORTAL_STORE_DELAY_MS = 1000;
 type PausedRequest = { requestId: string; request: { url: string } };
 
 /**
- * Serves the program's own pages to the main window's page. Only requests for the program's
- * origin are paused on their way and answered here: the web app's own requests in the frame
- * go to the network without waiting on this process.
+ * Serves the program's own pages to the main window's page, the start page with its own
+ * resources inline. Only requests for the program's origin are paused on their way and
+ * answered here: the web app's own requests in the frame go to the network without waiting
+ * on this process.
  */
-async function servePages(context: BrowserContext, page: Page, pagesDir: string): Promise<void> {
-  const cdp = await context.newCDPSession(page);
+async function servePages(cdp: CDPSession, pagesDir: string, startPath: string): Promise<void> {
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-    void answerPageRequest(cdp, event, pagesDir).catch(() => undefined);
+    void answerPageRequest(cdp, event, pagesDir, startPath).catch(() => undefined);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${MAIN_ORIGIN}/*`, requestStage: 'Request' }] });
 }
 
-async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string): Promise<void> {
+async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string, startPath: string): Promise<void> {
   const reply = (status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8') =>
     cdp.send('Fetch.fulfillRequest', {
       requestId: event.requestId,
@@ -203,9 +204,9 @@ async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir
     return void (await reply(400, ''));
   }
   if (!pageLibraries[url.pathname] && !file.startsWith(pagesDir + path.sep) && file !== pagesDir) return void (await reply(403, ''));
-  let body: Buffer;
+  let body: Buffer | string;
   try {
-    body = await readFile(file);
+    body = url.pathname === startPath ? await bundlePage(pagesDir, file) : await readFile(file);
   } catch {
     return void (await reply(404, 'not found'));
   }
@@ -339,7 +340,7 @@ class ChromiumWindow implements ShellWindow {
     this.events.clear();
   }
 
-  private session(): Promise<CDPSession> {
+  protected session(): Promise<CDPSession> {
     if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);
     return this.cdp;
   }
@@ -562,6 +563,19 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   override load(url: string): void {
     this.programTarget = url;
     super.load(url);
+  }
+
+  /** The first size given to the window; the window is maximised or minimised only after it. */
+  sizing: Promise<void> = Promise.resolve();
+
+  override async setState(state: WindowState): Promise<void> {
+    await this.sizing;
+    await super.setState(state);
+  }
+
+  /** The program's pages are answered on the window's own session, the one that watches its navigations. */
+  async servePages(pagesDir: string, startPath: string): Promise<void> {
+    await servePages(await this.session(), pagesDir, startPath);
   }
 
   /**
@@ -792,7 +806,6 @@ export class ChromiumShell implements Shell {
     const context = await this.engine();
     if (this.main && !this.main.isClosed()) return this.main;
     const pagesDir = path.resolve(options.pagesDir);
-    if (options.startScript) await context.addInitScript({ content: options.startScript });
     let page = context.pages().find((p) => p.url().startsWith('data:') || p.url() === 'about:blank');
     if (!page) {
       this.creatingMain = true;
@@ -802,8 +815,9 @@ export class ChromiumShell implements Shell {
         this.creatingMain = false;
       }
     }
-    await servePages(context, page, pagesDir);
     const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
+    // Both in place before the first load, asked for together: each is a round trip.
+    await Promise.all([options.startScript ? context.addInitScript({ content: options.startScript }) : undefined, win.servePages(pagesDir, options.startPath)]);
     this.main = win;
     this.track(win);
     win.load(MAIN_ORIGIN + options.startPath);
@@ -812,7 +826,8 @@ export class ChromiumShell implements Shell {
       first.dispose();
       setTimeout(() => void this.portal().catch(() => undefined), PORTAL_STORE_DELAY_MS).unref();
     });
-    await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    // Sized while its page loads; a later change of state waits for it.
+    win.sizing = win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     return win;
   }
 

@@ -371,7 +371,10 @@
     },
     setFrameAddress(url) {
       const f = document.getElementById('webview');
-      if (f) f.setAttribute('src', url || 'about:blank');
+      if (!f) return;
+      f.setAttribute('src', url || 'about:blank');
+      // The program holds its slower work back until the web app's page is in.
+      if (url) f.addEventListener('load', () => report('frameLoaded'), { once: true });
     },
     fitFrame() {
       document.body.style.margin = '0';

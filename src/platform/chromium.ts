@@ -39,7 +39,6 @@ import type {
 } from './types.js';
 
 const require = createRequire(import.meta.url);
-const { chromium, errors } = driver;
 const netErrors = require('chromium-net-errors') as { getErrorByDescription(d: string): new () => { code?: number } };
 
 export const MAIN_ORIGIN = 'http://ovrelle.localhost';
@@ -732,7 +731,7 @@ export class ChromiumShell implements Shell {
     const timeout = this.options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
     const sandboxed = sandboxAvailable();
     const start = () =>
-      chromium.launchPersistentContext(this.options.profileDir, {
+      driver().chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: findChromium(),
         headless: this.options.headless ?? headlessDefault(),
         viewport: null,
@@ -750,7 +749,7 @@ export class ChromiumShell implements Shell {
     try {
       context = await start();
     } catch (err) {
-      if (!(err instanceof errors.TimeoutError)) throw err;
+      if (!(err instanceof driver().errors.TimeoutError)) throw err;
       log.info(`[shell] the browser did not start within ${timeout} ms; starting it again`);
       context = await start();
     }

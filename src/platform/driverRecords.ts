@@ -37,7 +37,7 @@ let unavailable = false;
 
 /** The driver's own side of the connection (the driver runs in this process). */
 function driverSide(): DriverSide | undefined {
-  const client = (driver.chromium as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+  const client = (driver().chromium as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
   const side = client?.toImpl?.(client) as DriverSide | undefined;
   if (side?._dispatchersByBucket instanceof Map && side._dispatcherByGuid instanceof Map) return side;
   return undefined;

@@ -8,10 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkDeployment, osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
-import { settingsWritten, writeSettingsNow } from '../platform/myLocalStorage.js';
-import { askDeviceListEarly } from '../shell/deviceList.js';
-import { setDesktop, type QuitHandler } from '../platform/desktop.js';
-import { RealDesktop } from '../platform/desktop-real.js';
+import type { QuitHandler } from '../platform/desktop.js';
 import { folderConventions } from '../platform/desktop-rules.js';
 import type { mainProcess as MainProcess } from '../shell/mainProcess.js';
 
@@ -123,6 +120,7 @@ const within = (work: Promise<unknown>, ms: number) =>
 /** The program's one way out: the browser closed, every settings change on disk, then the exit code. */
 export async function endProgram(s: Shell, code: number, beforeExit?: () => Promise<void>): Promise<never> {
   await within(s.shutdown(), END_DEADLINE_MS);
+  const { settingsWritten, writeSettingsNow } = await import('../platform/myLocalStorage.js');
   await within(settingsWritten(), END_DEADLINE_MS);
   writeSettingsNow();
   if (beforeExit) await within(beforeExit(), END_DEADLINE_MS);
@@ -157,8 +155,15 @@ export async function main(argv = process.argv, options: MainOptions = {}): Prom
   }
   installProcessGuard();
   const folder = userDataFolder();
+  // Nothing but the settings' check comes before the browser's launch: the rest of the
+  // program loads while the browser starts.
   const s = await startChromiumShell(folder);
-  // While the browser starts: the working page will want the device list first.
+  const [{ askDeviceListEarly }, { setDesktop }, { RealDesktop }] = await Promise.all([
+    import('../shell/deviceList.js'),
+    import('../platform/desktop.js'),
+    import('../platform/desktop-real.js'),
+  ]);
+  // The working page will want the device list first.
   askDeviceListEarly(folder);
   // The window's closing, the last-window event and a signal can all ask to end: the first one does.
   let ending = false;

@@ -62,32 +62,37 @@ async function programModules() {
 
 export async function createMainWindow(s: Shell): Promise<MainWindow> {
   const { mainPage, mainProcess } = await programModules();
+  // The page's start-up reports through the bridge: "app-ready" waits for the first load
+  // and for the bridge, which is put in place while the page loads (either may be first).
+  let bridged = false;
+  let loaded = false;
+  let readySent = false;
+  const sendReady = (win: MainWindow) => {
+    if (!bridged || !loaded || readySent || !win.currentUrl().startsWith(s.mainOrigin + '/')) return;
+    readySent = true;
+    mainProcess.sendAppReady();
+  };
   const win = await s.openMainWindow({
     pagesDir: PAGES_DIR,
     startPath: '/index.html',
     width: 1024,
     height: 768,
     startScript: frameStartScript(),
+    // The window's listeners are there before its first load.
+    prepare: async (w) => {
+      w.on('navigated', () => (readySent = loaded = false));
+      w.on('loaded', () => {
+        loaded = true;
+        sendReady(w);
+      });
+      // A web app updated on its server is never served from an old copy; not waited for.
+      void w.clearCache().catch(() => undefined);
+    },
   });
-  let readySent = false;
-  // The page's start-up reports through the bridge: it is told the page is ready only once
-  // the bridge is there, which the first load may beat.
-  let bridged = false;
-  const onMainPage = () => win.currentUrl().startsWith(s.mainOrigin + '/');
-  const sendReady = () => {
-    if (!bridged || readySent || !onMainPage()) return;
-    readySent = true;
-    mainProcess.sendAppReady();
-  };
-  win.on('navigated', () => (readySent = false));
-  win.on('loaded', () => sendReady());
-  // A web app updated on its server is never served from an old copy; not waited for.
-  void win.clearCache().catch(() => undefined);
-  const attached = mainPage.attach(win);
   win.setCloseGuard(osKind() === 'windows');
-  await Promise.all([attached, win.allowClipboard([s.mainOrigin])]);
+  await Promise.all([mainPage.attach(win), win.allowClipboard([s.mainOrigin])]);
   bridged = true;
-  if ((await win.run<string>('document.readyState').catch(() => '')) === 'complete') sendReady();
+  sendReady(win);
   await win.setState('maximized').catch(() => undefined);
   return win;
 }

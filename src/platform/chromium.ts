@@ -815,8 +815,12 @@ export class ChromiumShell implements Shell {
       }
     }
     const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
-    // Both in place before the first load, asked for together: each is a round trip.
-    await Promise.all([options.startScript ? context.addInitScript({ content: options.startScript }) : undefined, win.servePages(pagesDir, options.startPath)]);
+    // All in place before the first load, asked for together: each is a round trip.
+    await Promise.all([
+      options.startScript ? context.addInitScript({ content: options.startScript }) : undefined,
+      win.servePages(pagesDir, options.startPath),
+      options.prepare?.(win),
+    ]);
     this.main = win;
     this.track(win);
     win.load(MAIN_ORIGIN + options.startPath);

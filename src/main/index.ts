@@ -13,13 +13,12 @@ import type { QuitHandler } from '../platform/desktop.js';
 import { folderConventions } from '../platform/desktop-rules.js';
 import type { mainProcess as MainProcess } from '../shell/mainProcess.js';
 
-// The start loads the program's code, which stays for the life of the process: the engine
-// would grow its young generation for it, up to 32 MB that are of no use once the start is
-// over and that it gives back only after a long idle while. The young generation stays at
-// its smallest until the last of that code (the dispatcher) has loaded; from then on the
-// engine grows it again as the work asks (the factor it grows by is the engine's default).
+// Node's young generation stays at the engine's smallest size. The engine would grow it to
+// 32 MB while the start loads the program's code (which stays, so growing it gains nothing)
+// and under bursts of requests, and would give the pages back only after a long idle while;
+// the program's work, a page or a request at a time, runs as fast without it (the reading
+// runs and the request flood of the benches), with tens of MB less held.
 v8.setFlagsFromString('--semi-space-growth-factor=1');
-const startLoaded = () => v8.setFlagsFromString('--semi-space-growth-factor=2');
 
 export const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
 
@@ -59,15 +58,13 @@ function registerHandlers(mainProcess: typeof MainProcess): void {
 
 /** The program's own modules; loaded while the browser engine starts, not before it. */
 async function programModules() {
-  const [{ mainPage }, { mainProcess }, { wireProgram }, { dispatcherLoaded }] = await Promise.all([
+  const [{ mainPage }, { mainProcess }, { wireProgram }] = await Promise.all([
     import('../shell/mainPage.js'),
     import('../shell/mainProcess.js'),
     import('./wiring.js'),
-    import('../shell/requestIntake.js'),
     import('../shell/host_app.js'),
   ]);
   wireProgram();
-  void dispatcherLoaded().then(startLoaded);
   return { mainPage, mainProcess };
 }
 

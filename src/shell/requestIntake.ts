@@ -24,20 +24,11 @@ function run(handle: Dispatcher, request: unknown): void {
   }
 }
 
-let announceLoaded: () => void = () => undefined;
-const loaded = new Promise<void>((resolve) => (announceLoaded = resolve));
-
-/** Settles once the dispatcher has loaded, whatever loaded it; loads nothing itself. */
-export function dispatcherLoaded(): Promise<void> {
-  return loaded;
-}
-
 /** Loads the dispatcher now, if it has not been; settles once it is there. */
 export function loadDispatcher(): Promise<Dispatcher> {
   loading ??= import('./manageRequest.js').then(
     ({ manageRequest }) => {
       dispatcher = manageRequest;
-      announceLoaded();
       for (const request of waiting.splice(0)) run(manageRequest, request);
       return manageRequest;
     },

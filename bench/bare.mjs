@@ -6,7 +6,11 @@
 //   windows <json>   the same, then two more windows on the two addresses of the record
 // The record: { executablePath, args, ignoreDefaultArgs, sandbox, headless, profile, page, windows? };
 // `page` is a page of another site than the web app's that holds the login page in a frame.
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+// Required as the CommonJS package it is, the quickest way plain node has to load it (an
+// ES import has Node scan its bundles first).
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [mode, json] = process.argv.slice(2);
 const o = JSON.parse(json);

@@ -366,82 +366,104 @@ async function bareCandidate(peers: Peers): Promise<{ run(): Promise<number>; st
 
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
 
+/** The parts of this benchmark; PARTS=start,memory runs those alone (a change to the start path needs no reading runs). */
+const PARTS = ['start', 'reading', 'candidate', 'memory'] as const;
+
+function partsWanted(): Set<string> {
+  const asked = process.env.PARTS?.split(',').filter(Boolean);
+  return new Set(asked?.length ? asked : PARTS);
+}
+
 export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promise<void> {
   const peers = await startPeers();
+  const parts = partsWanted();
   try {
-    // One start of each first, so the disk cache is warm and the folders made for both; then the two take turns.
-    const ourFolder = mkdtempSync(path.join(peers.dir, 'user-'));
-    const bareFolder = mkdtempSync(path.join(peers.dir, 'bare-'));
-    await startUp(peers, 'program', ourFolder);
-    await startUp(peers, 'bare', bareFolder);
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      bare.push(await startUp(peers, 'bare', bareFolder));
-      ours.push(await startUp(peers, 'program', ourFolder));
-    }
     console.log('program against bare playwright-core (median of %d rounds where repeated)', rounds);
-    console.log(
-      `  start-up to the login page in the frame   ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms  ratio ${ratio(median(ours), median(bare))} (goal at most 1.10x)`,
-    );
-
-    // Both readers stay up and take turns, so a change in the machine's load hits both alike.
-    const ourReader = await programReader(peers);
-    const bareLoop = await bareReader(peers);
-    const perStep = new Map<number, { ours: number[]; bare: number[] }>();
-    try {
-      for (const n of counts) {
-        const m = { ours: [] as number[], bare: [] as number[] };
-        perStep.set(n, m);
-        const times = n >= 1000 ? 1 : rounds;
-        for (let i = 0; i < times; i++) {
-          m.ours.push((await ourReader.run(n)) / n);
-          m.bare.push((await bareLoop.run(n)) / n);
-        }
-        const a = median(m.ours);
-        const b = median(m.bare);
-        console.log(`  reading run, N = ${String(n).padEnd(5)} per step        ours ${fmt(a, 2)} ms  limit ${fmt(b, 2)} ms  ratio ${ratio(a, b)}`);
-      }
-    } finally {
-      await ourReader.stop();
-      await bareLoop.stop();
-    }
-    const ourCandidate = await programCandidate(peers);
-    const bareRead = await bareCandidate(peers);
-    try {
-      const ours: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < Math.max(rounds, 5); i++) {
-        bare.push(await bareRead.run());
-        ours.push(await ourCandidate.run());
-      }
-      const limit = median(bare) + FIXED_WAITS_MS;
-      console.log(
-        `  candidate reading by tax code, request to rows  ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms + ${FIXED_WAITS_MS} ms fixed  ratio ${ratio(median(ours), limit)}`,
-      );
-    } finally {
-      await ourCandidate.stop();
-      await bareRead.stop();
-    }
-
-    const first = median(perStep.get(counts[0])!.ours);
-    const last = median(perStep.get(counts.at(-1)!)!.ours);
-    console.log(`  per step at N = ${counts.at(-1)} against N = ${counts[0]} (ours)            ratio ${ratio(last, first)}`);
-
-    const memOurs: number[] = [];
-    const memBare: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      memBare.push(await memory(peers, 'bare'));
-      memOurs.push(await memory(peers, 'program'));
-    }
-    console.log(
-      `  memory, three windows (PSS of every process)   ours ${fmt(median(memOurs))} MB  limit ${fmt(median(memBare))} MB  ratio ${ratio(median(memOurs), median(memBare))} (goal at most 1.10x)`,
-    );
+    if (parts.has('start')) await benchStart(peers, rounds);
+    if (parts.has('reading')) await benchReading(peers, rounds, counts);
+    if (parts.has('candidate')) await benchCandidate(peers, rounds);
+    if (parts.has('memory')) await benchMemory(peers, rounds);
   } finally {
     await peers.webapp.stop();
     await peers.portal.stop();
     rmSync(peers.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+async function benchStart(peers: Peers, rounds: number): Promise<void> {
+  // One start of each first, so the disk cache is warm and the folders made for both; then the two take turns.
+  const ourFolder = mkdtempSync(path.join(peers.dir, 'user-'));
+  const bareFolder = mkdtempSync(path.join(peers.dir, 'bare-'));
+  await startUp(peers, 'program', ourFolder);
+  await startUp(peers, 'bare', bareFolder);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    bare.push(await startUp(peers, 'bare', bareFolder));
+    ours.push(await startUp(peers, 'program', ourFolder));
+  }
+  console.log(
+    `  start-up to the login page in the frame   ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms  ratio ${ratio(median(ours), median(bare))} (goal at most 1.10x)`,
+  );
+}
+
+async function benchReading(peers: Peers, rounds: number, counts: number[]): Promise<void> {
+  // Both readers stay up and take turns, so a change in the machine's load hits both alike.
+  const ourReader = await programReader(peers);
+  const bareLoop = await bareReader(peers);
+  const perStep = new Map<number, { ours: number[]; bare: number[] }>();
+  try {
+    for (const n of counts) {
+      const m = { ours: [] as number[], bare: [] as number[] };
+      perStep.set(n, m);
+      const times = n >= 1000 ? 1 : rounds;
+      for (let i = 0; i < times; i++) {
+        m.ours.push((await ourReader.run(n)) / n);
+        m.bare.push((await bareLoop.run(n)) / n);
+      }
+      const a = median(m.ours);
+      const b = median(m.bare);
+      console.log(`  reading run, N = ${String(n).padEnd(5)} per step        ours ${fmt(a, 2)} ms  limit ${fmt(b, 2)} ms  ratio ${ratio(a, b)}`);
+    }
+  } finally {
+    await ourReader.stop();
+    await bareLoop.stop();
+  }
+  const first = median(perStep.get(counts[0])!.ours);
+  const last = median(perStep.get(counts.at(-1)!)!.ours);
+  console.log(`  per step at N = ${counts.at(-1)} against N = ${counts[0]} (ours)            ratio ${ratio(last, first)}`);
+}
+
+async function benchCandidate(peers: Peers, rounds: number): Promise<void> {
+  const ourCandidate = await programCandidate(peers);
+  const bareRead = await bareCandidate(peers);
+  try {
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < Math.max(rounds, 5); i++) {
+      bare.push(await bareRead.run());
+      ours.push(await ourCandidate.run());
+    }
+    const limit = median(bare) + FIXED_WAITS_MS;
+    console.log(
+      `  candidate reading by tax code, request to rows  ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms + ${FIXED_WAITS_MS} ms fixed  ratio ${ratio(median(ours), limit)}`,
+    );
+  } finally {
+    await ourCandidate.stop();
+    await bareRead.stop();
+  }
+}
+
+async function benchMemory(peers: Peers, rounds: number): Promise<void> {
+  const memOurs: number[] = [];
+  const memBare: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    memBare.push(await memory(peers, 'bare'));
+    memOurs.push(await memory(peers, 'program'));
+  }
+  console.log(
+    `  memory, three windows (PSS of every process)   ours ${fmt(median(memOurs))} MB  limit ${fmt(median(memBare))} MB  ratio ${ratio(median(memOurs), median(memBare))} (goal at most 1.10x)`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

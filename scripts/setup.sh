@@ -46,6 +46,13 @@ give_back() {
 }
 
 export PUPPETEER_SKIP_DOWNLOAD=1
+# The smart-card module is compiled against the headers of the node that runs it. node-gyp
+# would download them, which fails without internet; the node installed from the system's
+# packages brings its own.
+node_prefix=$(dirname "$(dirname "$(command -v node)")")
+if [ -z "${npm_config_nodedir:-}" ] && [ "$(npm config get nodedir 2>/dev/null)" = "undefined" ] && [ -f "$node_prefix/include/node/node.h" ]; then
+  export npm_config_nodedir="$node_prefix"
+fi
 # Reinstall only when the lock file's content differs from what was installed.
 lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ "$(cat node_modules/.ovrelle-lock 2>/dev/null)" != "$lock_sum" ]; then
@@ -69,5 +76,8 @@ if [ "$(cat node_modules/.ovrelle-lock 2>/dev/null)" != "$lock_sum" ]; then
     echo "$lock_sum" > node_modules/.ovrelle-lock
     give_back node_modules
     echo "[setup] Node modules installed."
+    if ! [ -d node_modules/@pokusew/pcsclite/build ]; then
+      echo "[setup] The smart-card module could not be compiled: everything but identity-card reading is installed." >&2
+    fi
   fi
 fi

@@ -12,7 +12,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
-const [confDir, runDir] = process.argv.slice(2);
+const [confDir, runDir, pcscd = 'pcscd'] = process.argv.slice(2);
 const socketFile = path.join(runDir, 'pcscd.comm');
 // A contact card's answer to reset; the reading itself goes through the card component.
 const ATR = Buffer.from('3b8f8001804f0ca000000306030001000000006a', 'hex');
@@ -66,7 +66,7 @@ function remove(port: number): void {
 
 async function startDaemon(): Promise<void> {
   rmSync(socketFile, { force: true });
-  daemon = spawn('pcscd', ['-f', '-e', '-c', confDir], { stdio: 'ignore' });
+  daemon = spawn(pcscd, ['-f', '-e', '-c', confDir], { stdio: 'ignore' });
   daemon.on('error', (err) => report(`error daemon: ${err.message}`));
   const deadline = Date.now() + 10_000;
   while (!existsSync(socketFile)) {

@@ -16,11 +16,26 @@ export const READER_NAMES = ['Virtual PCD 00 00', 'Virtual PCD 00 01'] as const;
 
 const DRIVER = '/usr/lib/pcsc/drivers/serial/libifdvpcd.so';
 
+/**
+ * The namespaces, made by root as they are, or by an ordinary user inside a user namespace
+ * of their own (where they count as root for the mounts and nothing outside it).
+ */
+const NAMESPACES = [...(process.getuid?.() === 0 ? [] : ['-r']), '-n', '-m', '-p', '-f'];
+
+/** The daemon's program: on the PATH, or in a system folder that an ordinary user's PATH leaves out. */
+export function pcscdProgram(): string | undefined {
+  const found = spawnSync('sh', ['-c', 'command -v pcscd'], { encoding: 'utf8' });
+  if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  return ['/usr/sbin/pcscd', '/sbin/pcscd', '/usr/local/sbin/pcscd'].find((p) => existsSync(p));
+}
+
 /** Why the daemon cannot run on this machine, or undefined when it can. */
 export function smartCardUnavailable(): string | undefined {
-  if (spawnSync('sh', ['-c', 'command -v pcscd'], { stdio: 'ignore' }).status !== 0) return 'pcscd is not installed (scripts/setup.sh installs it)';
+  if (!pcscdProgram()) return 'pcscd is not installed (scripts/setup.sh installs it)';
+  if (!existsSync(path.join(projectRoot, 'node_modules', '@pokusew', 'pcsclite', 'build')))
+    return 'the smart-card module is not installed (it could not be compiled)';
   if (!existsSync(DRIVER)) return 'the virtual reader driver (vsmartcard-vpcd) is not installed (scripts/setup.sh installs it)';
-  const probe = spawnSync('unshare', ['-n', '-m', '-p', '-f', '--', 'sh', '-c', 'ip link set lo up && mount -t tmpfs tmpfs /run'], { stdio: 'ignore' });
+  const probe = spawnSync('unshare', [...NAMESPACES, '--', 'sh', '-c', 'ip link set lo up && mount -t tmpfs tmpfs /run'], { stdio: 'ignore' });
   if (probe.status !== 0) return 'private network and mount namespaces cannot be made here (unshare needs root or user namespaces)';
   return undefined;
 }
@@ -48,9 +63,9 @@ export class SmartCardDaemon {
       'mount -t tmpfs tmpfs /run',
       'mkdir -p /run/pcscd',
       `mount --bind "$1" /run/pcscd`,
-      `exec "${process.execPath}" --import tsx "${path.join(projectRoot, 'standins/smartcard-ns.ts')}" "$2" "$1"`,
+      `exec "${process.execPath}" --import tsx "${path.join(projectRoot, 'standins/smartcard-ns.ts')}" "$2" "$1" "$3"`,
     ].join('\n');
-    this.proc = spawn('unshare', ['-n', '-m', '-p', '-f', '--kill-child', '--', 'sh', '-c', inside, 'sh', run, conf], {
+    this.proc = spawn('unshare', [...NAMESPACES, '--kill-child', '--', 'sh', '-c', inside, 'sh', run, conf, pcscdProgram() ?? 'pcscd'], {
       cwd: projectRoot,
       stdio: ['pipe', 'pipe', 'ignore'],
     });

@@ -7,13 +7,18 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { checkDeployment, osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
-import { settingsWritten, writeSettingsNow } from '../platform/myLocalStorage.js';
-import { askDeviceListEarly } from '../shell/deviceList.js';
-import { setDesktop, type QuitHandler } from '../platform/desktop.js';
-import { RealDesktop } from '../platform/desktop-real.js';
+import type { QuitHandler } from '../platform/desktop.js';
 import { folderConventions } from '../platform/desktop-rules.js';
 import type { mainProcess as MainProcess } from '../shell/mainProcess.js';
+
+// Node's young generation stays at the engine's smallest size. The engine would grow it to
+// 32 MB while the start loads the program's code (which stays, so growing it gains nothing)
+// and under bursts of requests, and would give the pages back only after a long idle while;
+// the program's work, a page or a request at a time, runs as fast without it (the reading
+// runs and the request flood of the benches), with tens of MB less held.
+v8.setFlagsFromString('--semi-space-growth-factor=1');
 
 export const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
 
@@ -65,29 +70,37 @@ async function programModules() {
 
 export async function createMainWindow(s: Shell): Promise<MainWindow> {
   const { mainPage, mainProcess } = await programModules();
+  // The page's start-up reports through the bridge: "app-ready" waits for the first load
+  // and for the bridge, which is put in place while the page loads (either may be first).
+  let bridged = false;
+  let loaded = false;
+  let readySent = false;
+  const sendReady = (win: MainWindow) => {
+    if (!bridged || !loaded || readySent || !win.currentUrl().startsWith(s.mainOrigin + '/')) return;
+    readySent = true;
+    mainProcess.sendAppReady();
+  };
   const win = await s.openMainWindow({
     pagesDir: PAGES_DIR,
     startPath: '/index.html',
     width: 1024,
     height: 768,
     startScript: frameStartScript(),
+    // The window's listeners are there before its first load.
+    prepare: async (w) => {
+      w.on('navigated', () => (readySent = loaded = false));
+      w.on('loaded', () => {
+        loaded = true;
+        sendReady(w);
+      });
+      // A web app updated on its server is never served from an old copy; not waited for.
+      void w.clearCache().catch(() => undefined);
+    },
   });
-  let readySent = false;
-  const onMainPage = () => win.currentUrl().startsWith(s.mainOrigin + '/');
-  const sendReady = () => {
-    if (readySent || !onMainPage()) return;
-    readySent = true;
-    mainProcess.sendAppReady();
-  };
-  win.on('navigated', () => (readySent = false));
-  win.on('loaded', () => sendReady());
-  // A web app updated on its server is never served from an old copy; not waited for.
-  void win.clearCache().catch(() => undefined);
-  await mainPage.attach(win);
   win.setCloseGuard(osKind() === 'windows');
-  await win.allowClipboard([s.mainOrigin]);
-  // The first load may have finished before the listeners were in place.
-  if ((await win.run<string>('document.readyState').catch(() => '')) === 'complete') sendReady();
+  await Promise.all([mainPage.attach(win), win.allowClipboard([s.mainOrigin])]);
+  bridged = true;
+  sendReady(win);
   await win.setState('maximized').catch(() => undefined);
   return win;
 }
@@ -120,6 +133,7 @@ const within = (work: Promise<unknown>, ms: number) =>
 /** The program's one way out: the browser closed, every settings change on disk, then the exit code. */
 export async function endProgram(s: Shell, code: number, beforeExit?: () => Promise<void>): Promise<never> {
   await within(s.shutdown(), END_DEADLINE_MS);
+  const { settingsWritten, writeSettingsNow } = await import('../platform/myLocalStorage.js');
   await within(settingsWritten(), END_DEADLINE_MS);
   writeSettingsNow();
   if (beforeExit) await within(beforeExit(), END_DEADLINE_MS);
@@ -154,8 +168,15 @@ export async function main(argv = process.argv, options: MainOptions = {}): Prom
   }
   installProcessGuard();
   const folder = userDataFolder();
+  // Nothing but the settings' check comes before the browser's launch: the rest of the
+  // program loads while the browser starts.
   const s = await startChromiumShell(folder);
-  // While the browser starts: the working page will want the device list first.
+  const [{ askDeviceListEarly }, { setDesktop }, { RealDesktop }] = await Promise.all([
+    import('../shell/deviceList.js'),
+    import('../platform/desktop.js'),
+    import('../platform/desktop-real.js'),
+  ]);
+  // The working page will want the device list first.
   askDeviceListEarly(folder);
   // The window's closing, the last-window event and a signal can all ask to end: the first one does.
   let ending = false;

@@ -359,7 +359,9 @@
     async navigate(path, file) {
       const view = document.querySelector('.view-main');
       let html = '<div class="page"></div>';
-      if (file) {
+      const kept = file ? document.querySelector('template[data-view="' + CSS.escape(file) + '"]') : null;
+      if (kept && kept.innerHTML.trim()) html = kept.innerHTML;
+      else if (file) {
         const res = await fetch('views/' + file, { cache: 'no-store' });
         html = await res.text();
       }
@@ -387,7 +389,10 @@
     },
     setFrameAddress(url) {
       const f = document.getElementById('webview');
-      if (f) f.setAttribute('src', url || 'about:blank');
+      if (!f) return;
+      f.setAttribute('src', url || 'about:blank');
+      // The program holds its slower work back until the web app's page is in.
+      if (url) f.addEventListener('load', () => report('frameLoaded'), { once: true });
     },
     fitFrame() {
       document.body.style.margin = '0';

@@ -19,8 +19,8 @@
   const byId = (id) => document.getElementById(id);
   const all = (sel) => Array.from(document.querySelectorAll(sel));
 
-  // The chart library serves the quiz sheet alone: it is fetched once the page has loaded,
-  // so the start of the program does not wait for it, or when a chart is wanted before.
+  // The chart library serves the quiz sheet alone: it is fetched when a chart is first
+  // wanted, so neither the start nor a day without quizzes pays for it.
   let chartLoad = null;
   function chartLibrary() {
     if (!chartLoad) {
@@ -37,8 +37,6 @@
     }
     return chartLoad;
   }
-  if (document.readyState === 'complete') chartLibrary();
-  else window.addEventListener('load', () => setTimeout(chartLibrary, 0), { once: true });
 
   function ovrelleRtChart(canvas, corrette, sbagliate) {
     if (canvas.chart) canvas.chart.destroy();

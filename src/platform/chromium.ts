@@ -3,7 +3,8 @@
 // fixed origin. Portal and other child windows: separate windows of ONE off-the-record
 // context inside the same browser, so they share a cookie store that never touches disk.
 import { log } from '../base/log.js';
-import { chromium, errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { driver } from './driver.js';
 import { readFile } from 'node:fs/promises';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -16,6 +17,7 @@ import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from '.
 import { OnceOnlyRequests } from './onceRequests.js';
 import { releaseFinishedRequests } from './driverRecords.js';
 import { watchNavigations, type NavigationFailure, type NavigationRequest } from './navigationWatch.js';
+import { bundlePage } from './pageBundle.js';
 import type {
   BridgeSource,
   Cookie,
@@ -164,19 +166,19 @@ const PORTAL_STORE_DELAY_MS = 1000;
 type PausedRequest = { requestId: string; request: { url: string } };
 
 /**
- * Serves the program's own pages to the main window's page. Only requests for the program's
- * origin are paused on their way and answered here: the web app's own requests in the frame
- * go to the network without waiting on this process.
+ * Serves the program's own pages to the main window's page, the start page with its own
+ * resources inline. Only requests for the program's origin are paused on their way and
+ * answered here: the web app's own requests in the frame go to the network without waiting
+ * on this process.
  */
-async function servePages(context: BrowserContext, page: Page, pagesDir: string): Promise<void> {
-  const cdp = await context.newCDPSession(page);
+async function servePages(cdp: CDPSession, pagesDir: string, startPath: string): Promise<void> {
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-    void answerPageRequest(cdp, event, pagesDir).catch(() => undefined);
+    void answerPageRequest(cdp, event, pagesDir, startPath).catch(() => undefined);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${MAIN_ORIGIN}/*`, requestStage: 'Request' }] });
 }
 
-async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string): Promise<void> {
+async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string, startPath: string): Promise<void> {
   const reply = (status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8') =>
     cdp.send('Fetch.fulfillRequest', {
       requestId: event.requestId,
@@ -201,9 +203,9 @@ async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir
     return void (await reply(400, ''));
   }
   if (!pageLibraries[url.pathname] && !file.startsWith(pagesDir + path.sep) && file !== pagesDir) return void (await reply(403, ''));
-  let body: Buffer;
+  let body: Buffer | string;
   try {
-    body = await readFile(file);
+    body = url.pathname === startPath ? await bundlePage(pagesDir, file) : await readFile(file);
   } catch {
     return void (await reply(404, 'not found'));
   }
@@ -337,7 +339,7 @@ class ChromiumWindow implements ShellWindow {
     this.events.clear();
   }
 
-  private session(): Promise<CDPSession> {
+  protected session(): Promise<CDPSession> {
     if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);
     return this.cdp;
   }
@@ -562,6 +564,19 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     super.load(url);
   }
 
+  /** The first size given to the window; the window is maximised or minimised only after it. */
+  sizing: Promise<void> = Promise.resolve();
+
+  override async setState(state: WindowState): Promise<void> {
+    await this.sizing;
+    await super.setState(state);
+  }
+
+  /** The program's pages are answered on the window's own session, the one that watches its navigations. */
+  async servePages(pagesDir: string, startPath: string): Promise<void> {
+    await servePages(await this.session(), pagesDir, startPath);
+  }
+
   /**
    * The frame is sandboxed against navigating the top window; should the window still show
    * a document that is neither the program's nor one the program loaded (a page script sent
@@ -716,7 +731,7 @@ export class ChromiumShell implements Shell {
     const timeout = this.options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
     const sandboxed = sandboxAvailable();
     const start = () =>
-      chromium.launchPersistentContext(this.options.profileDir, {
+      driver().chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: findChromium(),
         headless: this.options.headless ?? headlessDefault(),
         viewport: null,
@@ -734,7 +749,7 @@ export class ChromiumShell implements Shell {
     try {
       context = await start();
     } catch (err) {
-      if (!(err instanceof errors.TimeoutError)) throw err;
+      if (!(err instanceof driver().errors.TimeoutError)) throw err;
       log.info(`[shell] the browser did not start within ${timeout} ms; starting it again`);
       context = await start();
     }
@@ -790,7 +805,6 @@ export class ChromiumShell implements Shell {
     const context = await this.engine();
     if (this.main && !this.main.isClosed()) return this.main;
     const pagesDir = path.resolve(options.pagesDir);
-    if (options.startScript) await context.addInitScript({ content: options.startScript });
     let page = context.pages().find((p) => p.url().startsWith('data:') || p.url() === 'about:blank');
     if (!page) {
       this.creatingMain = true;
@@ -800,8 +814,13 @@ export class ChromiumShell implements Shell {
         this.creatingMain = false;
       }
     }
-    await servePages(context, page, pagesDir);
     const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
+    // All in place before the first load, asked for together: each is a round trip.
+    await Promise.all([
+      options.startScript ? context.addInitScript({ content: options.startScript }) : undefined,
+      win.servePages(pagesDir, options.startPath),
+      options.prepare?.(win),
+    ]);
     this.main = win;
     this.track(win);
     win.load(MAIN_ORIGIN + options.startPath);
@@ -810,7 +829,8 @@ export class ChromiumShell implements Shell {
       first.dispose();
       setTimeout(() => void this.portal().catch(() => undefined), PORTAL_STORE_DELAY_MS).unref();
     });
-    await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    // Sized while its page loads; a later change of state waits for it.
+    win.sizing = win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     return win;
   }
 

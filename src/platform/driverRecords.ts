@@ -5,7 +5,7 @@
 // program asks for none of them after the navigation is over, so the records of finished
 // navigations beyond the last few are given back here, the way the driver gives back its
 // own oldest.
-import { chromium } from 'playwright-core';
+import { driver } from './driver.js';
 import { log } from '../base/log.js';
 
 /** Records kept whatever their age: the navigations of the last moments. */
@@ -37,7 +37,7 @@ let unavailable = false;
 
 /** The driver's own side of the connection (the driver runs in this process). */
 function driverSide(): DriverSide | undefined {
-  const client = Reflect.get(chromium, '_connection') as { toImpl?: (x: unknown) => unknown } | undefined;
+  const client = Reflect.get(driver().chromium, '_connection') as { toImpl?: (x: unknown) => unknown } | undefined;
   const side = client?.toImpl?.(client) as DriverSide | undefined;
   if (side?._dispatchersByBucket instanceof Map && side._dispatcherByGuid instanceof Map) return side;
   return undefined;

@@ -22,6 +22,8 @@ export function hasShell(): boolean {
 
 /** Starts the Chromium shell with the browser profile kept in the user-data folder. */
 export async function startChromiumShell(userDataDir: string, headless?: boolean): Promise<Shell> {
+  // The driver first, its code kept with the user's data; the browser is launched right after.
+  (await import('./driver.js')).loadDriver(path.join(userDataDir, 'driver-code'));
   const { ChromiumShell } = await import('./chromium.js');
   const s = new ChromiumShell({ profileDir: path.join(userDataDir, 'browser-profile'), headless });
   // The engine starts now, while the program's own modules are still being loaded.

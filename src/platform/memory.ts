@@ -184,10 +184,12 @@ export class MemoryShell implements Shell {
 
   async openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
     if (this.main && !this.main.isClosed()) return this.main;
-    this.main = new MemoryWindow('main', options);
-    this.main.url = this.mainOrigin + options.startPath;
-    this.track(this.main);
-    return this.main;
+    const win = new MemoryWindow('main', options);
+    this.main = win;
+    await options.prepare?.(win);
+    win.url = this.mainOrigin + options.startPath;
+    this.track(win);
+    return win;
   }
   mainWindow(): MemoryWindow | undefined {
     return this.main && !this.main.isClosed() ? this.main : undefined;

@@ -59,8 +59,10 @@ export async function watchNavigations(session: CDPSession, sink: NavigationSink
     inFlight.delete(e.requestId);
     sink.failed({ ...request, errorText: e.errorText ?? '' });
   });
-  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-  mainFrameId = frameTree.frame.id;
+  // Asked for together, one round trip: the caller starts no load before both are answered.
   // Only the events are wanted: the engine keeps no copy of the pages' content for this session.
-  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await Promise.all([
+    session.send('Page.getFrameTree').then((r) => void (mainFrameId = (r as { frameTree: { frame: { id: string } } }).frameTree.frame.id)),
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ]);
 }

@@ -206,6 +206,11 @@ export interface MainWindowOptions {
   height: number;
   /** Script run in every document of the main window (frames too) before its own scripts. */
   startScript?: string;
+  /**
+   * What the caller puts in place on the new window before its first load (the page's
+   * bridge, its listeners), alongside the shell's own set-up.
+   */
+  prepare?: (win: MainWindow) => Promise<void>;
 }
 
 export interface Shell {

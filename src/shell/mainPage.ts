@@ -32,9 +32,28 @@ export interface MainPageEvents {
   newDocument: void;
   /** The main page has finished loading. */
   loaded: void;
+  /** The page that the program last gave the web-app frame has finished loading. */
+  frameLoaded: void;
   /** Someone asked to close the main window (its close button, or the program). */
   closeRequested: void;
   closed: void;
+}
+
+type ScriptOutcome = { ok: boolean; value: unknown };
+
+interface PendingScripts {
+  win: MainWindow;
+  scripts: string[];
+  settle: Array<(outcome: ScriptOutcome) => void>;
+}
+
+/**
+ * Several scripts as one: each awaited in turn, as separate runs would be, its result or
+ * its failure kept apart from the others'.
+ */
+function batchScript(scripts: string[]): string {
+  const steps = scripts.map((s) => `try { out.push([1, await (${s}\n)]); } catch (e) { out.push([0, String(e && e.message !== undefined ? e.message : e)]); }`);
+  return `(async () => { const out = []; ${steps.join('\n')} return out; })()`;
 }
 
 class MainPage {
@@ -87,6 +106,7 @@ class MainPage {
       case 'online':
       case 'offline':
       case 'resize':
+      case 'frameLoaded':
         this.events.emit(kind);
         break;
       case 'pageInit':
@@ -136,20 +156,46 @@ class MainPage {
     this.events.emit('message', { fromFrame: p.fromFrame === true, origin: String(p.origin ?? ''), data: p.data });
   }
 
-  /** Runs a script in the main page after those asked for before; never throws. */
+  /**
+   * Runs a script (an expression) in the main page after those asked for before; never
+   * throws. Scripts asked for while others are running go to the page together, once those
+   * are done: each run is a round trip through the browser, and start-up alone asks for a
+   * handful in a row.
+   */
   run<T = unknown>(script: string): Promise<T | undefined> {
     const win = this.window();
     if (!win) return Promise.resolve(undefined);
-    const next = this.queue.then(
-      () => win.run<T>(script),
-      () => win.run<T>(script),
-    );
-    this.queue = next.catch(() => undefined);
-    return next.catch((err: unknown) => {
+    if (this.pending?.win !== win) {
+      const batch: PendingScripts = { win, scripts: [], settle: [] };
+      this.pending = batch;
+      this.queue = this.queue.then(() => this.runBatch(batch));
+    }
+    const batch = this.pending;
+    batch.scripts.push(script);
+    return new Promise<unknown>((resolve) => batch.settle.push(resolve)).then((outcome) => {
+      const { ok, value } = outcome as ScriptOutcome;
+      if (ok) return value as T;
       // A window that has closed (the program is ending) takes no more scripts: nothing to report.
-      if (!win.isClosed()) log.error(`[mainPage] script failed: ${(err as Error).message?.split('\n')[0]}`);
+      if (!win.isClosed()) log.error(`[mainPage] script failed: ${String(value).split('\n')[0]}`);
       return undefined;
     });
+  }
+
+  private pending: PendingScripts | undefined;
+
+  private async runBatch(batch: PendingScripts): Promise<void> {
+    if (this.pending === batch) this.pending = undefined;
+    const { win, scripts, settle } = batch;
+    let outcomes: ScriptOutcome[];
+    try {
+      outcomes =
+        scripts.length === 1
+          ? [{ ok: true, value: await win.run(scripts[0]) }]
+          : ((await win.run<Array<[0 | 1, unknown]>>(batchScript(scripts))) ?? []).map(([ok, value]) => ({ ok: ok === 1, value }));
+    } catch (err) {
+      outcomes = scripts.map(() => ({ ok: false, value: (err as Error).message }));
+    }
+    settle.forEach((done, i) => done(outcomes[i] ?? { ok: false, value: 'no result' }));
   }
 
   /** Calls a function of the page's screen framework with JSON-safe arguments. */

@@ -122,6 +122,30 @@ function afterChangesWritten(deliver: () => void): void {
     });
 }
 
+/** How long the work held back for the frame's page waits for it at most. */
+const FRAME_PAGE_WAIT_MS = 3000;
+
+/** Ends the wait under way, its work done at once. */
+let endFramePageWait: (() => void) | undefined;
+
+/** Runs `work` once the frame's page has loaded, or after FRAME_PAGE_WAIT_MS, whichever is first. */
+function whenFramePageIn(work: () => void): void {
+  // A wait still under way (the frame given an address again) has the same work to do: now.
+  endFramePageWait?.();
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    endFramePageWait = undefined;
+    loaded.dispose();
+    clearTimeout(timer);
+    work();
+  };
+  const loaded = mainPage.events.on('frameLoaded', go);
+  const timer = setTimeout(go, FRAME_PAGE_WAIT_MS);
+  endFramePageWait = go;
+}
+
 export const webview = {
   /**
    * The frame's address as the program last set it (never what the web app has since
@@ -147,18 +171,20 @@ export const webview = {
 
   /**
    * Binds and fits the frame, loads lastUrl into the frame and starts the realtime client.
-   * The client's library is loaded only once the frame has been given its address (the
-   * caller's own, set right after this): the frame's load does not wait on it.
+   * The client's library and the dispatcher are loaded once the web app's page in the frame
+   * (the caller's own address, set right after this) has loaded, or a while after at the
+   * latest: the browser attaches the frame's new page through this process, so loading
+   * them any earlier would hold up the page. A request that comes first loads the
+   * dispatcher at once; the identity requests do not need it.
    */
   initialize(): void {
     bound = true;
     webview.resize();
     webview.setAddress(webview.lastUrl);
-    setImmediate(() => {
+    whenFramePageIn(() => {
       Promise.resolve()
         .then(() => fbase.init())
         .catch((err: unknown) => log.error(`[webview] realtime client not started: ${(err as Error).message}`));
-      // The web app's requests will follow its login page: the dispatcher loads meanwhile.
       loadDispatcher().catch((err: unknown) => log.error(`[webview] dispatcher not loaded: ${(err as Error).message}`));
     });
   },

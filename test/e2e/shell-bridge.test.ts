@@ -322,9 +322,14 @@ describe('menu shortcuts and local routes', () => {
     await waitFor(() => host_app.currentPage === 'about');
     expect(await p.win.run(`document.getElementById('span_versione').textContent`)).toBe('1.0.0');
     expect(await p.win.run(`document.querySelector('.view-main .navbar .title').textContent`)).toBe('Informazioni');
-    // No script in the main page comes from anywhere but the program's own files.
+    // No script in the main page comes from anywhere but the program's own files: those it
+    // names come from the program's origin, and the page's policy lets no inline script run
+    // but those the program put there itself, each by its digest.
     const scripts = await p.win.run<string[]>(`[...document.scripts].map((s) => s.src)`);
-    expect(scripts.every((src) => src.startsWith(p.shell.mainOrigin + '/'))).toBe(true);
+    expect(scripts.every((src) => src === '' || src.startsWith(p.shell.mainOrigin + '/'))).toBe(true);
+    const policy = await p.win.run<string>(`document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`);
+    const scriptSources = /script-src ([^;]*)/.exec(policy)![1].split(' ');
+    expect(scriptSources.every((source) => source === "'self'" || /^'sha256-[A-Za-z0-9+/]+=*'$/.test(source))).toBe(true);
     const back = webapp.waitForPage();
     ui_app.navigate('/home/');
     await back;

@@ -11,6 +11,7 @@
 //   probe alloc-start              starts the sampling heap profiler
 //   probe alloc-stop <file>        stops it and writes a .heapprofile        -> probe-alloc
 //   probe trace-gc                 V8 writes a line for every collection from now on
+// The next two need BENCH_PROBE_DETAIL=1 in the child's environment (they count every call):
 //   probe timeline                 medians of the intervals between the steps of a portal page
 //                                  (program load, request seen, committed, ready, capture) -> probe-timeline
 //   probe calls                    the driver's page calls since the last ask, by window kind,
@@ -96,7 +97,9 @@ async function hooks(): Promise<void> {
 
   // The driver's page calls, counted on the page class every window shares.
   const { shell } = await import('../src/platform/index.js');
-  const main = shell().mainWindow() as unknown as { page: object } | undefined;
+  // Counting and marking cost a little on every call: only when asked for (BENCH_PROBE_DETAIL=1).
+  const detail = process.env.BENCH_PROBE_DETAIL === '1';
+  const main = detail ? (shell().mainWindow() as unknown as { page: object } | undefined) : undefined;
   if (main) {
     const proto = Object.getPrototypeOf(main.page) as Record<string, (...args: unknown[]) => Promise<unknown>>;
     for (const name of ['evaluate', 'goto', 'content', 'title']) {
@@ -133,8 +136,10 @@ async function hooks(): Promise<void> {
     w.on('documentReady', () => mark('ready'));
     w.on('loaded', () => mark('loaded'));
   };
-  shell().on('windowCreated', (w) => follow(w as never));
-  for (const w of shell().windows()) follow(w as never);
+  if (detail) {
+    shell().on('windowCreated', (w) => follow(w as never));
+    for (const w of shell().windows()) follow(w as never);
+  }
 
   const ablate = new Set((process.env.BENCH_ABLATE ?? '').split(',').filter(Boolean));
   if (ablate.has('titles')) {

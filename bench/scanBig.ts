@@ -87,7 +87,7 @@ function startBare(args: string[]): {
 
 /** The program with the probe loaded, started as the other benchmarks start it. */
 async function startProgram(peers: Peers, extra: Record<string, string> = {}): Promise<Child> {
-  const child = startChild('program', [], env(peers, { ...probeEnv(), ...extra }));
+  const child = startChild('program', [], env(peers, { ...probeEnv(), ...(probeDir ? { BENCH_PROBE_DETAIL: '1' } : {}), ...extra }));
   await peers.webapp.waitForPage();
   await child.next('ready');
   child.send('probe install');

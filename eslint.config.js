@@ -24,6 +24,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Each part of the program closes the dialogs it opened, through their handles; only tests
+    // may clear the whole screen.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'ui_app', property: 'clearForTests', message: 'Close a dialog through the handle its opener got.' }],
+    },
+  },
+  {
     // Tests and stand-ins read the program's answers and pages as loosely typed records.
     files: ['test/**/*.ts', 'standins/**/*.ts', 'bench/**/*.ts', 'demo/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -2,7 +2,8 @@
 // playwright-core doing the same work, on the settings file the parent names in
 // OVRELLE_SETTINGS. Lines starting with "BENCH " on stdout tell the parent what happened.
 //   program                      the program; with BENCH_READER=1 the bench reader answers readings;
-//                                a line "gc" on stdin collects the main window's garbage (reported "gc")
+//                                a line "gc" on stdin collects the main window's garbage and the program's
+//                                own (reported "gc", with the program's heap then in use)
 //   program-windows <a> <b>      the program, then its operations and reading windows on a and b
 //   bare-start <url>             Chromium in an app window on url
 //   bare-windows <url> <a> <b>   the same, then two more windows on a and b
@@ -90,7 +91,7 @@ async function program(windows: string[] | undefined): Promise<void> {
       const vm = await import('node:vm');
       v8.setFlagsFromString('--expose-gc');
       (vm.runInNewContext('gc') as () => void)();
-      report('gc');
+      report('gc', { heapMb: process.memoryUsage().heapUsed / (1024 * 1024) });
     }
     return;
   }
@@ -199,7 +200,7 @@ async function bareCandidate(base: string, maker: string, username: string, pass
     const t0 = performance.now();
     await loaded(() => main.evaluate((u) => location.replace(u), base + REQUEST_SEARCH));
     await contents();
-    const fields = taxCodeSearchFields(data.codicefiscale, 'RM');
+    const fields = taxCodeSearchFields(data.codicefiscale, 'RM', '');
     await loaded(() =>
       main.evaluate(
         ([action, entries]) => {

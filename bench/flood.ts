@@ -4,7 +4,8 @@
 // of 50,000 characters or credentials nested 10,000 deep), with a valid identity request
 // every 500. Prints the slowest answer to a valid request and the memory (Chromium PSS plus
 // Node RSS) at the start and at the end, against the goals: every valid request answered
-// within 1 s, memory growth under 10%.
+// within 1 s, memory growth under 10%. Then 2,000 different valid alerts, which stay open:
+// the identity requests after them are answered within 1 s all the same.
 import { rmSync } from 'node:fs';
 import { html, page } from '../standins/server.js';
 import { LOGIN_PATH } from '../standins/webapp.js';
@@ -56,6 +57,32 @@ const FLOOD_SCRIPT = `(async () => {
   return { posted: posted.length, answered: answered.length, latencies: answered.map((t, k) => t - posted[k]) };
 })()`;
 
+const ALERTS = 2000;
+
+/**
+ * Runs in the web app's frame: 2,000 different valid alerts, then an identity request, timed
+ * to its answer; once they are all open, another identity request, timed as well.
+ */
+const ALERTS_SCRIPT = `(async () => {
+  const answers = [];
+  window.addEventListener('message', (e) => {
+    if (e.data && e.data.func === 'setPLATFORM') answers.push(performance.now());
+  });
+  const identity = async () => {
+    const seen = answers.length;
+    const t0 = performance.now();
+    parent.postMessage(JSON.stringify({ pagina: 'login', azione: 'uuid' }), '*');
+    while (answers.length === seen && performance.now() - t0 < 600000) await new Promise((r) => setTimeout(r, 5));
+    return answers.length > seen ? answers[seen] - t0 : Infinity;
+  };
+  for (let i = 0; i < ${ALERTS}; i++) {
+    parent.postMessage(JSON.stringify({ pagina: '', azione: 'alert', data: { titolo: 'AVVISO', testo: 'Avviso numero ' + i, ok: 'OK' } }), '*');
+  }
+  const first = await identity();
+  await new Promise((r) => setTimeout(r, 1000));
+  return { latencies: [first, await identity()] };
+})()`;
+
 interface FloodResult {
   posted: number;
   answered: number;
@@ -76,7 +103,7 @@ const BARE_MAIN = `<iframe id="webview" style="width:100%;height:600px"></iframe
   });
 </script>`;
 
-async function bareLimit(peers: Peers): Promise<number> {
+async function bareLimit(peers: Peers, script = FLOOD_SCRIPT): Promise<number> {
   peers.portal.server.setRoute('/bench/flood-main', (_q, res) => html(res, page('limite', BARE_MAIN)));
   const loaded = peers.webapp.waitForPage();
   const url = `${peers.portal.base}/bench/flood-main?app=${encodeURIComponent(peers.webapp.origin + LOGIN_PATH)}`;
@@ -84,7 +111,7 @@ async function bareLimit(peers: Peers): Promise<number> {
   try {
     await loaded;
     await sleep(SETTLE_MS);
-    const r = await peers.webapp.evaluate<FloodResult>(FLOOD_SCRIPT);
+    const r = await peers.webapp.evaluate<Pick<FloodResult, 'latencies'>>(script);
     return Math.max(...r.latencies);
   } finally {
     await child.stop();
@@ -94,6 +121,7 @@ async function bareLimit(peers: Peers): Promise<number> {
 export async function benchFlood(): Promise<void> {
   const peers = await startPeers();
   const limit = await bareLimit(peers);
+  const alertsLimit = await bareLimit(peers, ALERTS_SCRIPT);
   const child = startChild('program', [], env(peers));
   try {
     await peers.webapp.waitForPage();
@@ -130,6 +158,12 @@ export async function benchFlood(): Promise<void> {
     const parts = (m: { chromiumPss: number; nodeRss: number }) => `Chromium ${m.chromiumPss.toFixed(0)} + Node ${m.nodeRss.toFixed(0)}`;
     console.log(`    start ${parts(before)} MB; end ${parts(after)} MB; right after the flood, before the collection, ${parts(raw)} MB`);
     if (others > 0.5) console.log(`    not counted: ${others.toFixed(0)} MB of Chromium processes started during the flood`);
+    const alerts = await peers.webapp.evaluate<{ latencies: number[] }>(ALERTS_SCRIPT);
+    const [behind, open] = alerts.latencies;
+    const slowestAlerts = Math.max(behind, open);
+    console.log(
+      `${ALERTS} different alerts from the frame: identity answered ${behind.toFixed(0)} ms after them, ${open.toFixed(0)} ms with all open  goal ${GOAL_MS} ms  ${slowestAlerts <= GOAL_MS ? 'met' : 'MISSED'}  (browser delivery alone ${alertsLimit.toFixed(0)} ms)`,
+    );
   } finally {
     await child.stop();
     await peers.webapp.stop();

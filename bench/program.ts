@@ -14,11 +14,15 @@ import { LOGIN_PATH, WebAppStandIn } from '../standins/webapp.js';
 import { installMakerLookups } from '../standins/maker-lookups.js';
 import { addCandidatePages, candidate, ROSSI } from '../standins/portal-candidate.js';
 import { children, median, pssKb, ratio, sleep } from './lib.js';
+import { DRIVER_DEFAULTS_DROPPED, engineArgs, findChromium, sandboxAvailable } from '../src/platform/chromium.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 1500;
-const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
-const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+export const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
+export const READING = 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale';
+export const FRAME_HOST_PATH = '/__bench/frame-host';
+
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** A result page of about the size of the portal's: a table of twenty rows. */
 function benchPage(i: number): string {
@@ -38,7 +42,16 @@ export interface Child {
 }
 
 export function startChild(mode: string, args: string[], env: Record<string, string>): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'child.ts'), mode, ...args], {
+  return startCommand(mode, ['--import', 'tsx', path.join(root, 'bench', 'child.ts'), mode, ...args], env);
+}
+
+/** A plain node child: the compiled program, or the limit's own script (no transpiler in either). */
+export function startPlain(label: string, script: string, args: string[], env: Record<string, string>): Child {
+  return startCommand(label, [path.join(root, script), ...args], env);
+}
+
+function startCommand(mode: string, nodeArgs: string[], env: Record<string, string>): Child {
+  const proc = spawn(process.execPath, nodeArgs, {
     cwd: root,
     detached: true,
     env: { ...process.env, OVRELLE_HEADLESS: '1', ...env },
@@ -154,6 +167,15 @@ export interface Peers {
 export async function startPeers(): Promise<Peers> {
   const webapp = await new WebAppStandIn().start();
   installDeviceList(webapp.server, {});
+  // The limit's main page: the login page in a frame that fills the window, as the working page
+  // holds it. It is asked for as "localhost", another site than the web app's "127.0.0.1", so
+  // that site isolation gives the frame a renderer of its own, as it does in the program.
+  webapp.server.setRoute(FRAME_HOST_PATH, (q, res) =>
+    html(
+      res,
+      `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body style="margin:0;overflow:hidden"><iframe src="${escapeAttribute(q.query.get('src') ?? '')}" style="border:0;width:100vw;height:100vh;display:block"></iframe></body></html>`,
+    ),
+  );
   installMakerLookups(webapp.server);
   const portal = await startPortal(USER);
   portal.server.setPrefixRoute('/bench/riga/', (q, res) => html(res, benchPage(Number(q.path.split('/').pop()))));
@@ -185,10 +207,33 @@ function loginPage(peers: Peers): string {
   return first ? peers.webapp.origin + first.url : peers.webapp.origin + LOGIN_PATH;
 }
 
-async function startUp(peers: Peers, mode: 'program' | 'bare-start'): Promise<number> {
+/** What the limit's script is given: the program's own engine switches, and its page with the login page in a frame. */
+function bareRecord(peers: Peers, windows?: string[], profile = mkdtempSync(path.join(peers.dir, 'bare-'))): string {
+  const sandbox = sandboxAvailable();
+  return JSON.stringify({
+    executablePath: findChromium(),
+    args: engineArgs(sandbox),
+    ignoreDefaultArgs: DRIVER_DEFAULTS_DROPPED,
+    sandbox,
+    headless: true,
+    profile,
+    page: `http://localhost:${peers.webapp.server.port}${FRAME_HOST_PATH}?src=${encodeURIComponent(loginPage(peers))}`,
+    windows,
+  });
+}
+
+/**
+ * From the start of the process to the web app's login page loaded in the frame. Each side
+ * keeps its folder from one start to the next, as a workstation does: the browser profile,
+ * and for the program its settings with the device identifier.
+ */
+async function startUp(peers: Peers, mode: 'program' | 'bare', folder: string): Promise<number> {
   const loaded = peers.webapp.waitForPage();
   const t0 = performance.now();
-  const child = startChild(mode, mode === 'bare-start' ? [loginPage(peers)] : [], env(peers));
+  const child =
+    mode === 'bare'
+      ? startPlain('bare', 'bench/bare.mjs', ['start', bareRecord(peers, undefined, folder)], env(peers))
+      : startPlain('program', 'bin/ovrelle.js', [], { ...env(peers), OVRELLE_USER_DATA: folder });
   try {
     await loaded;
     return performance.now() - t0;
@@ -197,20 +242,36 @@ async function startUp(peers: Peers, mode: 'program' | 'bare-start'): Promise<nu
   }
 }
 
-async function memory(peers: Peers, mode: 'program-windows' | 'bare-windows') {
+/** PSS of every process of a child's tree, the child itself included, in MB. */
+export function treePssMb(child: Child): number {
+  const tree = children();
+  let kb = 0;
+  const walk = (pid: number) => {
+    kb += pssKb(pid);
+    for (const c of tree.get(pid) ?? []) walk(c);
+  };
+  walk(child.proc.pid!);
+  return kb / 1024;
+}
+
+/** The main window with the login page in its frame and two portal pages in windows of their own, settled. */
+async function memory(peers: Peers, mode: 'program' | 'bare'): Promise<number> {
   const a = `${peers.portal.base}/bench/riga/1`;
   const b = `${peers.portal.base}/bench/riga/2`;
   const known = new Set(peers.portal.requests);
   const asked = (u: string) => peers.portal.server.waitForRequest((r) => !known.has(r) && peers.portal.base + r.url === u, 60_000);
   const both = Promise.all([asked(a), asked(b)]);
-  const page = mode === 'bare-windows' ? peers.webapp.waitForPage() : Promise.resolve(undefined);
-  const child = startChild(mode, mode === 'bare-windows' ? [loginPage(peers), a, b] : [a, b], env(peers));
+  const page = peers.webapp.waitForPage();
+  const child =
+    mode === 'bare'
+      ? startPlain('bare-windows', 'bench/bare.mjs', ['windows', bareRecord(peers, [a, b])], env(peers))
+      : startPlain('program-windows', 'bench/program-windows.mjs', [a, b], env(peers));
   try {
     await both;
     await page;
-    if (mode === 'program-windows') await child.next('ready');
+    await child.next(mode === 'bare' ? 'windows' : 'ready');
     await sleep(SETTLE_MS);
-    return memoryOf(child);
+    return treePssMb(child);
   } finally {
     await child.stop();
   }
@@ -251,7 +312,7 @@ async function bareReader(peers: Peers): Promise<{ run(steps: number): Promise<n
   return { run, stop: () => child.stop() };
 }
 
-const CANDIDATE = {
+export const CANDIDATE = {
   codicefiscale: ROSSI.codiceFiscale,
   cognome: ROSSI.cognome,
   id_cliente: '1',
@@ -308,18 +369,20 @@ const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
 export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promise<void> {
   const peers = await startPeers();
   try {
-    // One start of each first, so the transpiler cache and the disk cache are warm for both.
-    await startUp(peers, 'program');
-    await startUp(peers, 'bare-start');
+    // One start of each first, so the disk cache is warm and the folders made for both; then the two take turns.
+    const ourFolder = mkdtempSync(path.join(peers.dir, 'user-'));
+    const bareFolder = mkdtempSync(path.join(peers.dir, 'bare-'));
+    await startUp(peers, 'program', ourFolder);
+    await startUp(peers, 'bare', bareFolder);
     const ours: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      bare.push(await startUp(peers, 'bare-start'));
-      ours.push(await startUp(peers, 'program'));
+      bare.push(await startUp(peers, 'bare', bareFolder));
+      ours.push(await startUp(peers, 'program', ourFolder));
     }
     console.log('program against bare playwright-core (median of %d rounds where repeated)', rounds);
     console.log(
-      `  start-up to the login page in the frame   ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms  ratio ${ratio(median(ours), median(bare))}`,
+      `  start-up to the login page in the frame   ours ${fmt(median(ours))} ms  limit ${fmt(median(bare))} ms  ratio ${ratio(median(ours), median(bare))} (goal at most 1.10x)`,
     );
 
     // Both readers stay up and take turns, so a change in the machine's load hits both alike.
@@ -367,20 +430,12 @@ export async function benchProgram(rounds = 3, counts = [10, 100, 1000]): Promis
 
     const memOurs: number[] = [];
     const memBare: number[] = [];
-    const parts = { ours: { c: 0, n: 0 }, bare: { c: 0, n: 0 } };
     for (let i = 0; i < rounds; i++) {
-      const b = await memory(peers, 'bare-windows');
-      const o = await memory(peers, 'program-windows');
-      memBare.push(b.chromiumPss + b.nodeRss);
-      memOurs.push(o.chromiumPss + o.nodeRss);
-      parts.bare = { c: b.chromiumPss, n: b.nodeRss };
-      parts.ours = { c: o.chromiumPss, n: o.nodeRss };
+      memBare.push(await memory(peers, 'bare'));
+      memOurs.push(await memory(peers, 'program'));
     }
     console.log(
-      `  memory, three windows (Chromium PSS + Node RSS)   ours ${fmt(median(memOurs))} MB  limit ${fmt(median(memBare))} MB  ratio ${ratio(median(memOurs), median(memBare))}`,
-    );
-    console.log(
-      `    last round: ours Chromium ${parts.ours.c.toFixed(0)} MB + Node ${parts.ours.n.toFixed(0)} MB; limit Chromium ${parts.bare.c.toFixed(0)} MB + Node ${parts.bare.n.toFixed(0)} MB`,
+      `  memory, three windows (PSS of every process)   ours ${fmt(median(memOurs))} MB  limit ${fmt(median(memBare))} MB  ratio ${ratio(median(memOurs), median(memBare))} (goal at most 1.10x)`,
     );
   } finally {
     await peers.webapp.stop();

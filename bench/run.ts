@@ -1,6 +1,7 @@
-// npm run bench: every benchmark, each printed as a ratio to the limit measured in the same run.
+// npm run bench: every benchmark, each printed as a ratio to the limit measured in the same run or against its goal.
 import { benchFlood } from './flood.js';
 import { benchLayer } from './layer.js';
+import { benchLongDay } from './longday.js';
 import { benchProgram } from './program.js';
 import { benchScan } from './scan.js';
 import { benchSessions } from './sessions.js';
@@ -11,3 +12,4 @@ await benchLayer(rounds);
 await benchScan(1);
 await benchSessions(rounds);
 await benchFlood();
+await benchLongDay();

@@ -4,16 +4,30 @@
 // of config/settings.json, the web app's page offers buttons that send real requests, and a
 // reading by tax code runs through the portal stand-in in the program's own windows, with the
 // program's own reader.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deployment, overrideDeployment, projectRoot } from '../src/platform/deployment.js';
+import { checkDeployment, deployment, overrideDeployment, projectRoot } from '../src/platform/deployment.js';
 
 const realDeployment = Boolean(process.env.OVRELLE_SETTINGS);
 const tour = process.env.OVRELLE_DEMO_TOUR === '1';
 const screenshotFile = path.join(projectRoot, 'demo-screenshot.png');
 const readingScreenshotFile = path.join(projectRoot, 'demo-reading-window.png');
 const DEMO_DIALOG_TEXT = 'Messaggio di prova dal web app.';
+
+/**
+ * A picture written beside its place and renamed over it, so a picture that an earlier run
+ * left under another user (a run as root) is replaced instead of stopping this one.
+ */
+async function savePicture(take: (file: string) => Promise<void>, file: string): Promise<void> {
+  const temp = `${file}.tmp-${process.pid}.png`;
+  try {
+    await take(temp);
+    renameSync(temp, file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
 
 const DEMO_USER = { username: 'demo.autoscuola', password: 'Pr0va&Demo 1', pin: '12345678' };
 function portOf(address: string): number {
@@ -69,7 +83,6 @@ async function startStandIns(): Promise<void> {
     fbaseEmulators: { database: peers.database.host, auth: peers.auth.host },
   });
   stopPeers = () => peers.stop();
-  process.on('exit', () => void peers.stop());
   console.log(`[demo] web app and maker's server at ${production}, portal at ${portal.base}, database at ${peers.database.host}`);
 }
 
@@ -101,31 +114,41 @@ async function endTour(params: unknown): Promise<void> {
     .windows()
     .find((w) => w !== main && !w.isClosed() && w.currentUrl().startsWith(deployment().portalBase));
   const shots: string[] = [];
-  if (reading) {
-    await reading.screenshot(readingScreenshotFile).then(
-      () => shots.push(readingScreenshotFile),
-      (err: unknown) => console.log(`[demo] reading window screenshot failed: ${(err as Error).message}`),
+  const missed: string[] = [];
+  const picture = (win: { screenshot(file: string): Promise<void> }, file: string) =>
+    savePicture((f) => win.screenshot(f), file).then(
+      () => void shots.push(file),
+      (err: unknown) => void missed.push(`${file} (${(err as Error).message.split('\n')[0]})`),
     );
-  }
+  if (reading) await picture(reading, readingScreenshotFile);
   const dialog = await whenUi(() => ui_app.openDialogs().some((d) => d.text === DEMO_DIALOG_TEXT), 15_000).then(
     () => true,
     () => false,
   );
   // Give the page a moment to draw the dialog it has just been asked for.
   await new Promise((r) => setTimeout(r, 800));
-  if (main) {
-    await main.screenshot(screenshotFile).then(
-      () => shots.push(screenshotFile),
-      (err: unknown) => console.log(`[demo] screenshot failed: ${(err as Error).message}`),
-    );
-  }
+  if (main) await picture(main, screenshotFile);
   const rows = rowCount(params);
   console.log('');
   console.log('[demo] Dimostrazione terminata.');
   console.log(`[demo] Candidato letto dal portale di prova: ${rows} righe di dati (exeSalvaDaPortale).`);
   console.log(`[demo] Finestra di dialogo del web app mostrata: ${dialog ? 'sì' : 'no'}.`);
   for (const file of shots) console.log(`[demo] Schermata: ${file}`);
-  await finish(rows > 0 && dialog ? 0 : 1);
+  for (const file of missed) console.log(`[demo] Schermata non salvata: ${file}`);
+  await finish(rows > 0 && dialog && missed.length === 0 ? 0 : 1);
+}
+
+/** Everything the demonstration started or made is gone: stand-ins, database peers, its folders. */
+async function cleanUp(): Promise<void> {
+  await Promise.resolve(stopPeers()).catch(() => undefined);
+  stopPeers = () => undefined;
+  removeFolders();
+}
+
+function removeFolders(): void {
+  if (!userDataMadeHere) return;
+  rmSync(userDataMadeHere, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  userDataMadeHere = undefined;
 }
 
 async function finish(code: number): Promise<void> {
@@ -133,19 +156,45 @@ async function finish(code: number): Promise<void> {
   await shell()
     .shutdown()
     .catch(() => undefined);
-  await Promise.resolve(stopPeers()).catch(() => undefined);
-  if (userDataMadeHere) rmSync(userDataMadeHere, { recursive: true, force: true });
+  await cleanUp();
   process.exit(code);
 }
 
 let userDataMadeHere: string | undefined;
+let programStarted = false;
+
+// However the demonstration ends (the tour, its main window closed, Ctrl+C, a start that
+// fails) its temporary folders go with it. Once the program runs, its own end calls cleanUp;
+// before that, a signal ends the demonstration here.
+process.on('exit', removeFolders);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (programStarted || ending) return;
+    ending = true;
+    void cleanUp().finally(() => process.exit(0));
+  });
+}
+
+const problem = checkDeployment();
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
 
 if (!realDeployment) {
   if (!process.env.OVRELLE_USER_DATA) {
     userDataMadeHere = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-demo-'));
     process.env.OVRELLE_USER_DATA = userDataMadeHere;
   }
-  await startStandIns();
+  try {
+    await startStandIns();
+  } catch (err) {
+    // The stand-ins hold fixed ports: a second demonstration finds them taken.
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    console.error("[demo] Una dimostrazione di Ovrelle è già in corso su questo computer: chiuderla prima di avviarne un'altra.");
+    await cleanUp();
+    process.exit(1);
+  }
   if (tour) {
     // A tour that never gets its rows still ends, saying so.
     setTimeout(() => {
@@ -157,4 +206,5 @@ if (!realDeployment) {
   }
 }
 const { main } = await import('../src/main/index.js');
-await main();
+programStarted = true;
+await main(process.argv, { beforeExit: cleanUp });

@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# The end-to-end tests of the program's start run the compiled program, as its users do.
+node scripts/build.js --if-needed
 npx tsc --noEmit -p .
 npm run --silent lint
 npm run --silent format:check

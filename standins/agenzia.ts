@@ -84,13 +84,40 @@ function documentService(s: AgencyScenario): string {
   return page('Documenti commerciali online', '<div id="app"></div>').replace('</body>', `<script>${script}</script></body>`);
 }
 
+/** Host names that only look like the agency's: a page there sets a cookie of its own. */
+export const LOOKALIKE_HOSTS = [`${AGENCY_DOMAIN}.evil.test`, `evil${AGENCY_DOMAIN}`] as const;
+export const LOOKALIKE_PATH = '/imposta';
+
+export interface AgencyOptions {
+  /**
+   * One host for the portal and the SPID login pages (told apart by their paths), as a
+   * loopback deployment has them: cookies then carry no domain of their own. The identity
+   * provider stays on its own host.
+   */
+  oneHost?: string;
+  /** The name of the session cookie the work-profile page sets. */
+  workCookie?: string;
+}
+
 export class AgencyStandIn {
   readonly server = new StandIn();
   readonly logins: LoginPost[] = [];
   scenario: AgencyScenario = { prosegui: true, lineFields: 3, clicksToForm: 2 };
   private readonly sessions = new Set<string>();
 
-  constructor(readonly user: AgencyUser) {}
+  constructor(
+    readonly user: AgencyUser,
+    readonly options: AgencyOptions = {},
+  ) {}
+
+  /** The agency's own domain as its cookies carry it. */
+  get domain(): string {
+    return this.options.oneHost ?? AGENCY_DOMAIN;
+  }
+
+  private hostOf(role: keyof typeof HOSTS): string {
+    return this.options.oneHost && role !== 'idp' ? this.options.oneHost : HOSTS[role];
+  }
 
   get port(): number {
     return this.server.port;
@@ -98,20 +125,29 @@ export class AgencyStandIn {
 
   /** The VAT-services portal's base address. */
   get portalBase(): string {
-    return `http://${HOSTS.portal}:${this.port}`;
+    return `http://${this.hostOf('portal')}:${this.port}`;
   }
 
   get spidPage(): string {
-    return `http://${HOSTS.sso}:${this.port}${SPID_PATH}`;
+    return `http://${this.hostOf('sso')}:${this.port}${SPID_PATH}`;
   }
 
   url(host: keyof typeof HOSTS, path: string): string {
-    return `http://${HOSTS[host]}:${this.port}${path}`;
+    return `http://${this.hostOf(host)}:${this.port}${path}`;
   }
 
   /** Requests to one of the host names. */
   requestsTo(host: keyof typeof HOSTS): RecordedRequest[] {
-    return this.server.requests.filter((r) => hostName(r) === HOSTS[host]);
+    return this.server.requests.filter((r) => this.roleOf(r) === host);
+  }
+
+  private roleOf(req: RecordedRequest): keyof typeof HOSTS | undefined {
+    const host = hostName(req);
+    if (host === HOSTS.idp) return 'idp';
+    if (this.options.oneHost && host === this.options.oneHost) return req.path.startsWith('/SPIDManagerWeb/') ? 'sso' : 'portal';
+    if (host === HOSTS.portal) return 'portal';
+    if (host === HOSTS.sso) return 'sso';
+    return undefined;
   }
 
   async start(): Promise<this> {
@@ -136,9 +172,14 @@ export class AgencyStandIn {
   private route(req: RecordedRequest, res: http.ServerResponse): void {
     const host = hostName(req);
     const key = `${req.method} ${req.path}`;
-    if (host === HOSTS.portal) return this.portalPage(key, req, res);
-    if (host === HOSTS.sso) return this.ssoPage(key, res);
-    if (host === HOSTS.idp) return this.idpPage(key, res);
+    const role = this.roleOf(req);
+    if (role === 'portal') return this.portalPage(key, req, res);
+    if (role === 'sso') return this.ssoPage(key, res);
+    if (role === 'idp') return this.idpPage(key, res);
+    if ((LOOKALIKE_HOSTS as readonly string[]).includes(host) && key === `GET ${LOOKALIKE_PATH}`) {
+      res.setHeader('set-cookie', [`sosia_host=${host}; Path=/`, `sosia_dominio=1; Domain=${host}; Path=/`]);
+      return html(res, page('Sosia', box("<p>Non è l'agenzia</p>")));
+    }
     res.writeHead(404);
     res.end('unknown host');
   }
@@ -168,7 +209,7 @@ export class AgencyStandIn {
         return redirect(res, '/portale/scelta-utenza-lavoro', { 'set-cookie': `${SESSION}=${id}; Path=/; HttpOnly` });
       }
       case 'GET /portale/scelta-utenza-lavoro':
-        res.setHeader('set-cookie', `JSESSIONID=${randomUUID()}; Path=/`);
+        res.setHeader('set-cookie', `${this.options.workCookie ?? 'JSESSIONID'}=${randomUUID()}; Path=/`);
         return html(
           res,
           page(
@@ -196,7 +237,8 @@ export class AgencyStandIn {
       });
     }
     if (key === 'GET /SPIDManagerWeb/acs') {
-      return redirect(res, this.url('portal', '/portale/scelta-utenza-lavoro?p=1'), { 'set-cookie': `ae_token=gettone; Domain=${AGENCY_DOMAIN}; Path=/` });
+      const domain = this.options.oneHost ? '' : `; Domain=${AGENCY_DOMAIN}`;
+      return redirect(res, this.url('portal', '/portale/scelta-utenza-lavoro?p=1'), { 'set-cookie': `ae_token=gettone${domain}; Path=/` });
     }
     res.writeHead(404);
     res.end('not found');
@@ -223,6 +265,6 @@ function hostName(req: RecordedRequest): string {
   return String(req.headers.host ?? '').replace(/:\d+$/, '');
 }
 
-export async function startAgency(user: AgencyUser): Promise<AgencyStandIn> {
-  return new AgencyStandIn(user).start();
+export async function startAgency(user: AgencyUser, options: AgencyOptions = {}): Promise<AgencyStandIn> {
+  return new AgencyStandIn(user, options).start();
 }

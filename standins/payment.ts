@@ -10,6 +10,8 @@ export class PaymentStandIn {
   readonly server = new StandIn();
   /** Where the next payment form sends the window by itself (a path of this server); undefined: it waits. */
   next: string | undefined;
+  /** Markup the next payment form carries besides its own (a provider's scripts and frames). */
+  extra: string | undefined;
 
   /** Base address with a final "/", as the payment server settings are. */
   get base(): string {
@@ -26,12 +28,14 @@ export class PaymentStandIn {
         }
         const next = this.next;
         this.next = undefined;
+        const extra = this.extra ?? '';
+        this.extra = undefined;
         const go = next === undefined ? '' : `<script>setTimeout(() => location.assign(${JSON.stringify(next)}), 50)</script>`;
         html(
           res,
           page(
             'Pagamento',
-            `<h1>Pagamento</h1><a id="paga" href="/${provider}/pay_ok.php">Paga</a> <a id="annulla" href="/${provider}/pay_ko.php">Annulla</a>${go}`,
+            `<h1>Pagamento</h1><a id="paga" href="/${provider}/pay_ok.php">Paga</a> <a id="annulla" href="/${provider}/pay_ko.php">Annulla</a>${go}${extra}`,
           ),
         );
       });

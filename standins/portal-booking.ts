@@ -3,9 +3,13 @@
 // booking's deletion page, the booking, driving-session form and substitution addresses
 // with their outcome pages. Every booking, deletion and substitution received is recorded,
 // so a test sees what reached the portal and how often. Forms post to paths without query.
+// A test can make those three requests meet a bad network or a troubled portal (`fault`):
+// the connection reset before or after the request is taken, no answer, a slow answer, an
+// error page, or a new login demanded right after; once, or on every attempt.
+import type http from 'node:http';
 import type { PortalStandIn } from './portal.js';
-import { PATHS, SESSION_COOKIE } from './portal.js';
-import { redirect } from './server.js';
+import { contenuto, PATHS, SESSION_COOKIE } from './portal.js';
+import { html, page, redirect, type RecordedRequest } from './server.js';
 
 const DSE = '/prenotazione/disponibilitaSessioneEsameEP';
 const PCE = '/prenotazione/prenotazioneCandidatoEP';
@@ -58,6 +62,23 @@ export interface StandInSession {
 /** What the portal does with a booking it receives. */
 export type BookingAnswer = 'ok' | 'full' | 'expire';
 
+/**
+ * What happens to a booking, substitution or deletion on its way: `resetBefore` drops the
+ * connection before the portal takes the request, `resetAfter` right after; `silent` takes
+ * it and answers nothing for `silentMs`, then drops the connection; `slow` takes it and
+ * answers after `slowMs`; `error500` takes it and answers an error page with status 500;
+ * `relogin` takes it, ends the session and sends the browser to the login page.
+ */
+export type NetworkFault = 'resetBefore' | 'resetAfter' | 'silent' | 'slow' | 'error500' | 'relogin';
+
+export interface FaultPlan {
+  readonly kind: NetworkFault;
+  /** On every attempt, or only on the first one after the plan was set. */
+  readonly every: boolean;
+  /** How many requests it has met. */
+  met: number;
+}
+
 export interface BookingPages {
   sessions: StandInSession[];
   /** Session searches that still find nothing. */
@@ -76,6 +97,21 @@ export interface BookingPages {
   readonly deletions: string[];
   readonly substitutions: string[];
   readonly drivingConfirmed: URLSearchParams[];
+  fault: FaultPlan | undefined;
+  silentMs: number;
+  slowMs: number;
+}
+
+/** Back to a portal that answers everything well and has received nothing. */
+export function resetBookingPages(pages: BookingPages): void {
+  Object.assign(pages, { sessions: [], emptySearches: 0, detours: 0, answer: () => 'ok', substitution: 'ok', listed: [], fault: undefined });
+  for (const list of [pages.sessionSearches, pages.bookings, pages.stampSearches, pages.deletions, pages.substitutions, pages.drivingConfirmed])
+    list.length = 0;
+}
+
+/** A fault for the next acting requests. */
+export function faultPlan(kind: NetworkFault, every = false): FaultPlan {
+  return { kind, every, met: 0 };
 }
 
 function escapeHtml(text: string): string {
@@ -101,6 +137,55 @@ function sessionRow(s: StandInSession): string {
   return `<tr>${cells.join('')}</tr>`;
 }
 
+/** A connection reset, as a network or a server that gives up sends it: no answer at all. */
+function reset(res: http.ServerResponse): void {
+  const socket = res.socket;
+  if (socket && typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+  else socket?.destroy();
+}
+
+/**
+ * Carries out an acting request under the test's fault plan: `take` records it as the portal
+ * taking it, `answer` sends the portal's answer.
+ */
+function underFault(portal: PortalStandIn, state: BookingPages, req: RecordedRequest, res: http.ServerResponse, take: () => void, answer: () => void): void {
+  const plan = state.fault;
+  const fault = plan && (plan.every || plan.met === 0) ? plan.kind : undefined;
+  if (plan) plan.met += 1;
+  if (fault === 'resetBefore') return reset(res);
+  take();
+  switch (fault) {
+    case 'resetAfter':
+      return reset(res);
+    case 'silent': {
+      portal.hanging.push(res);
+      setTimeout(() => reset(res), state.silentMs).unref();
+      return;
+    }
+    case 'slow':
+      setTimeout(() => {
+        if (!res.writableEnded && !res.destroyed) answer();
+      }, state.slowMs).unref();
+      return;
+    case 'error500':
+      html500(res);
+      return;
+    case 'relogin': {
+      const id = req.cookies[SESSION_COOKIE];
+      if (id) portal.sessions.delete(id);
+      redirect(res, PATHS.loginspid);
+      return;
+    }
+    default:
+      answer();
+  }
+}
+
+function html500(res: http.ServerResponse): void {
+  // An error page that carries an error text: read as a refusal, it would blame the candidate.
+  html(res, page('Errore', contenuto(errori('Errore interno del sistema. Riprovare più tardi.'))), 500);
+}
+
 export function addBookingPages(portal: PortalStandIn): BookingPages {
   const state: BookingPages = {
     sessions: [],
@@ -115,6 +200,9 @@ export function addBookingPages(portal: PortalStandIn): BookingPages {
     deletions: [],
     substitutions: [],
     drivingConfirmed: [],
+    fault: undefined,
+    silentMs: 40_000,
+    slowMs: 2000,
   };
   const B = BOOKING_PATHS;
 
@@ -176,25 +264,39 @@ export function addBookingPages(portal: PortalStandIn): BookingPages {
       '<input type="submit" id="DettaglioPrenotazioneCandidatoEP_button_value_doDelete" name="action:doDelete" value="Elimina"></form>'
     );
   });
-  portal.addPage(`POST ${B.deleted}`, ({ req }) => {
-    state.deletions.push(req.form.get('id') ?? '');
-    return messaggio('La cancellazione è stata effettuata con successo.');
-  });
+  portal.server.setRoute(`POST ${B.deleted}`, (req, res) =>
+    underFault(
+      portal,
+      state,
+      req,
+      res,
+      () => state.deletions.push(req.form.get('id') ?? ''),
+      () => portal.send(res, 'Cancellazione', messaggio('La cancellazione è stata effettuata con successo.')),
+    ),
+  );
   portal.addPage(B.inserito1, () => messaggio(SUCCESS_TEXT));
   portal.addPage(B.inserito2, () => messaggio(SUCCESS_TEXT));
 
-  portal.server.setRoute(B.booking, (req, res) => {
-    state.bookings.push(req.url);
-    const answer = state.answer(req.query);
-    if (answer === 'expire') {
-      // The booking is taken, but the session has ended: the outcome page never comes.
-      const id = req.cookies[SESSION_COOKIE];
-      if (id) portal.sessions.delete(id);
-      redirect(res, PATHS.loginspid);
-      return;
-    }
-    portal.send(res, 'Prenotazione', answer === 'ok' ? messaggio(SUCCESS_TEXT) : errori('Posti esauriti per il turno <b>selezionato</b>'));
-  });
+  portal.server.setRoute(B.booking, (req, res) =>
+    underFault(
+      portal,
+      state,
+      req,
+      res,
+      () => state.bookings.push(req.url),
+      () => {
+        const answer = state.answer(req.query);
+        if (answer === 'expire') {
+          // The booking is taken, but the session has ended: the outcome page never comes.
+          const id = req.cookies[SESSION_COOKIE];
+          if (id) portal.sessions.delete(id);
+          redirect(res, PATHS.loginspid);
+          return;
+        }
+        portal.send(res, 'Prenotazione', answer === 'ok' ? messaggio(SUCCESS_TEXT) : errori('Posti esauriti per il turno <b>selezionato</b>'));
+      },
+    ),
+  );
   portal.addPage(B.error, () => errori('Candidato non prenotabile'));
   portal.addPage(B.errorDriving, () => errori('Codice IUV non valido'));
   portal.addPage(
@@ -211,10 +313,16 @@ export function addBookingPages(portal: PortalStandIn): BookingPages {
     state.drivingConfirmed.push(req.form);
     return messaggio(SUCCESS_TEXT);
   });
-  portal.server.setRoute(B.substitution, (req, res) => {
-    state.substitutions.push(req.url);
-    portal.send(res, 'Sostituzione', state.substitution === 'ok' ? messaggio(SUBSTITUTED_TEXT) : errori('Il candidato <i>non</i> è sostituibile'));
-  });
+  portal.server.setRoute(B.substitution, (req, res) =>
+    underFault(
+      portal,
+      state,
+      req,
+      res,
+      () => state.substitutions.push(req.url),
+      () => portal.send(res, 'Sostituzione', state.substitution === 'ok' ? messaggio(SUBSTITUTED_TEXT) : errori('Il candidato <i>non</i> è sostituibile')),
+    ),
+  );
   portal.addPage(B.substitutionError, () => errori('Sostituzione non riuscita'));
   return state;
 }

@@ -22,7 +22,8 @@ export const CANDIDATE_PAGES = {
 
 export const LICENCE_NAME = 'richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto';
 export const SURNAME_NAME = 'richiestaPerEsameView.cognome';
-export const TAX_CODE_NAME = 'richiestaPerEsameView.richiestaFrom.codiceFiscale';
+export const TAX_CODE_NAME = 'richiestaPerEsameView.richiestaFrom.theAnagrafica.codiceFiscale';
+export const SCHOOL_NAME = 'richiestaPerEsameView.richiestaFrom.idAutAg';
 export const OFFICE_NAME = 'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo';
 export const REPLACED_TEXT = 'La patente digitata è stata sostituita dalla patente numero';
 export const NOT_FOUND_TEXT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
@@ -250,6 +251,8 @@ export interface RequestEntry {
   /** "ATTIVO", "ANNULLATO", ... */
   stato: string;
   candidate: CandidateOnPortal;
+  /** The operating office the request is filed in; found by a search in any office when not given. */
+  office?: string;
 }
 
 /** The list of a candidate's exam requests, with the selection field and the view button. */
@@ -279,7 +282,7 @@ export interface CandidatePortal {
   byLicence: Map<string, CandidateOnPortal>;
   /** Licence numbers the portal has replaced: old number → new number. */
   replaced: Map<string, string>;
-  /** The exam requests found by tax code. */
+  /** The exam requests found by tax code (in their office, when they name one). */
   byTaxCode: Map<string, RequestEntry[]>;
   /** Page families that never answer. */
   held: Set<HeldPage>;
@@ -352,9 +355,10 @@ export function addCandidatePages(portal: PortalStandIn): CandidatePortal {
   add(`POST ${CANDIDATE_PAGES.requestList}`, 'list', ({ req }) => {
     if (!req.form.has(TAX_CODE_NAME)) return undefined;
     if (state.listAnswer === 'form') return requestSearchMarkup();
-    const found = state.byTaxCode.get(req.form.get(TAX_CODE_NAME) ?? '') ?? [];
+    const office = req.form.get(OFFICE_NAME) ?? '';
+    const found = (state.byTaxCode.get(req.form.get(TAX_CODE_NAME) ?? '') ?? []).filter((e) => e.office === undefined || e.office === office);
     for (const e of found) requests.set(e.id, e);
-    return found.length > 0 ? requestListMarkup(found) : notice(NOT_FOUND_TEXT) + requestSearchMarkup(req.form.get(OFFICE_NAME) ?? '');
+    return found.length > 0 ? requestListMarkup(found) : notice(NOT_FOUND_TEXT) + requestSearchMarkup(office);
   });
   add(`POST ${CANDIDATE_PAGES.requestView}`, 'view', ({ req }) => {
     const e = entry(req.form.get('selection') ?? '');

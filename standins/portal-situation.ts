@@ -45,8 +45,13 @@ export interface SituationScenario {
   details: Record<string, string[][] | 'error' | 'hang'>;
   /** Requests by "office|stamp". */
   requests: Record<string, RequestOnPage>;
-  /** Exam-history rows (eleven cells) by stamp. */
-  histories: Record<string, string[][]>;
+  /** Exam-history rows (eleven cells) by stamp; "no-table": a page of the portal's without the history table. */
+  histories: Record<string, string[][] | 'no-table'>;
+  /**
+   * Where the search by stamp is answered: at its own address ("search"), or at the request
+   * form's address, where the portal sends the browser on ("form").
+   */
+  answeredAt: 'search' | 'form';
 }
 
 export function escapeHtml(text: string): string {
@@ -112,7 +117,9 @@ export function searchFormAgain(prefix: 'Read_initAction' | 'Read_paging', offic
 }
 
 export function addSituationPages(portal: PortalStandIn): SituationScenario {
-  const scenario: SituationScenario = { lists: {}, details: {}, requests: {}, histories: {} };
+  const scenario: SituationScenario = { lists: {}, details: {}, requests: {}, histories: {}, answeredAt: 'search' };
+  // The search the request form's address shows the answer of.
+  let lastSearch = { office: '', stamp: '' };
   const guard = (ctx: PageContext): boolean => {
     if (ctx.user) return true;
     redirect(ctx.res, PATHS.loginspid);
@@ -148,6 +155,12 @@ export function addSituationPages(portal: PortalStandIn): SituationScenario {
   portal.addPage(`GET ${SITUATION_PAGES.request}`, (ctx) => {
     if (!guard(ctx)) return { handled: true };
     const q = ctx.req.query;
+    if (q.has(STAMP) && scenario.answeredAt === 'form') {
+      lastSearch = { office: q.get(OFFICE) ?? '', stamp: q.get(STAMP) ?? '' };
+      redirect(ctx.res, SITUATION_PAGES.request);
+      return { handled: true };
+    }
+    if (!q.has(STAMP) && q.get('pageStatus') !== 'SEARCH') return stampAnswer('Read_initAction', lastSearch.office, lastSearch.stamp);
     if (q.get('pageStatus') === 'SEARCH') {
       return (
         `<form id="Read_initAction" method="POST" action="${SITUATION_PAGES.paging}">` +
@@ -171,6 +184,7 @@ export function addSituationPages(portal: PortalStandIn): SituationScenario {
     // null × 6, office, unit, number: the stamp is unit + office + number.
     const stamp = `${parts[7] ?? ''}${parts[6] ?? ''}${parts[8] ?? ''}`;
     const rows = scenario.histories[stamp] ?? [];
+    if (rows === 'no-table') return '<h2>Prenotazione candidato</h2><p>Dettaglio non disponibile</p>';
     return `<table id="listTable"><thead><tr><th>Marca</th></tr></thead><tbody>${rows.map(row).join('')}</tbody></table>`;
   });
 

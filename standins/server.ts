@@ -13,6 +13,8 @@ export interface RecordedRequest {
   form: URLSearchParams;
   cookies: Record<string, string>;
   time: number;
+  /** Which request this is on its connection: 1 for the first, more on a kept-alive connection used again. */
+  onConnection: number;
 }
 
 export type Handler = (req: RecordedRequest, res: http.ServerResponse) => void | Promise<void>;
@@ -32,6 +34,9 @@ export class StandIn {
   private prefixRoutes: Array<[string, Handler]> = [];
   private waiters: Array<{ match: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }> = [];
   private server: http.Server | undefined;
+  /** Off: every answer closes its connection, so no connection is used twice. */
+  keepAlive = true;
+  private readonly perConnection = new WeakMap<object, number>();
   fallback: Handler = (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
@@ -97,6 +102,9 @@ export class StandIn {
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
     const url = req.url ?? '/';
+    const onConnection = (this.perConnection.get(req.socket) ?? 0) + 1;
+    this.perConnection.set(req.socket, onConnection);
+    if (!this.keepAlive) res.setHeader('connection', 'close');
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
     const rec: RecordedRequest = {
@@ -109,6 +117,7 @@ export class StandIn {
       form: new URLSearchParams(String(req.headers['content-type'] ?? '').includes('urlencoded') ? body : ''),
       cookies: parseCookies(req.headers.cookie),
       time: Date.now(),
+      onConnection,
     };
     this.requests.push(rec);
     for (const w of [...this.waiters]) {

@@ -36,6 +36,12 @@ export class DisposableStore implements Disposable {
   private items = new Set<Disposable>();
   private disposed = false;
 
+  /**
+   * What the owner does when one of its timers fails: the failure ends that step, is
+   * logged, and the owner tells the user as its operation does. Never the whole program.
+   */
+  constructor(private readonly onError?: (err: unknown) => void) {}
+
   add<T extends Disposable>(item: T): T {
     if (this.disposed) item.dispose();
     else this.items.add(item);
@@ -45,10 +51,23 @@ export class DisposableStore implements Disposable {
   timeout(fn: () => void, ms: number): Disposable {
     const handle = setTimeout(() => {
       this.items.delete(d);
-      fn();
+      try {
+        fn();
+      } catch (err) {
+        this.failed(err);
+      }
     }, ms);
     const d: Disposable = { dispose: () => clearTimeout(handle) };
     return this.add(d);
+  }
+
+  private failed(err: unknown): void {
+    log.error('[timer] passo non riuscito:', err instanceof Error ? err.message : String(err));
+    try {
+      this.onError?.(err);
+    } catch (again) {
+      log.error('[timer] errore non segnalato:', again instanceof Error ? again.message : String(again));
+    }
   }
 
   get isDisposed(): boolean {

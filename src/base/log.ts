@@ -142,7 +142,12 @@ export const log = {
   },
 };
 
-/** An error's message fit for a log line or a dialog: every current secret masked. */
+/** An error's message fit for a log line or a dialog: every current secret masked. Never throws. */
 export function errorText(err: unknown): string {
-  return redact(err instanceof Error ? err.message : String(err));
+  if (err instanceof Error) return redact(String(err.message));
+  try {
+    return redact(String(err));
+  } catch {
+    return redact(line([err]));
+  }
 }

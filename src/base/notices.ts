@@ -29,11 +29,26 @@ export interface DialogOptions {
   field?: DialogField;
 }
 
-export interface ProgressDialog {
+/**
+ * What the opener of a dialog or toast gets back: the one way to close it. Nothing else can
+ * close it, so no part of the program takes away a dialog that another part opened.
+ */
+export interface Shown {
+  id: number;
+  /** Still on screen: not closed, no button pressed. */
+  isOpen(): boolean;
+  close(): void;
+}
+
+export interface DialogHandle extends Shown {
+  /** Changes the text or image in place. */
+  update(change: { text?: string; image?: string }): void;
+}
+
+export interface ProgressDialog extends Shown {
   setProgress(percent: number): void;
   /** Replaces the text; a link shown under the old text goes with it. */
   setText(text: string): void;
-  close(): void;
 }
 
 export interface ToastOptions {
@@ -58,43 +73,43 @@ export interface OpenDialog {
   image?: string;
   /** Progress dialogs: the link under the text, while it is there. */
   link?: string;
+  /** A dialog with a text field, which holds the keyboard while it is open. */
+  field?: boolean;
 }
 
-export interface Shown {
-  id: number;
-  close(): void;
+export interface AlertOptions {
+  title?: string;
+  button?: string;
+  onClose?: () => void;
 }
 
 export interface Notices {
   /** A dialog; the title defaults to "ATTENZIONE"; every button closes it. */
-  openDialog(options: DialogOptions): Shown;
-  /** An error dialog with one button ("CHIUDI" unless given) that only closes it, then runs onClose. */
-  alert(text: string, options?: { title?: string; button?: string; onClose?: () => void }): void;
-  /** Closes the dialog shown at this moment (the latest open), if any. */
-  closeDialog(): void;
-  closeDialogId(id: number): void;
-  /** Changes the text or image of an open dialog in place. */
-  updateDialog(id: number, change: { text?: string; image?: string }): void;
+  openDialog(options: DialogOptions): DialogHandle;
+  /**
+   * A dialog with one button ("CHIUDI" unless given) that only closes it, then runs onClose.
+   * The same alert while one is open (same title, text and button, no onClose) is not shown
+   * again: the openers share it, and it goes when the user closes it or every opener has.
+   */
+  alert(text: string, options?: AlertOptions): Shown;
   /** A progress dialog; `link` is shown two lines under the text and does not close it. */
   progress(title: string, text: string, percent?: number, link?: DialogButton): ProgressDialog;
   toast(options: ToastOptions): Shown;
   showLoading(): void;
   hideLoading(): void;
+  /** What is on screen, bottom to top. */
   openDialogs(): OpenDialog[];
 }
 
 let impl: Notices | undefined;
 
-const nothingShown = { id: 0, close() {} };
+const nothingShown = { id: 0, isOpen: () => false, close() {}, update() {} };
 
 // Before the screen is there a notice is only written to the console.
 const unwired: Notices = {
   openDialog: (o) => (log.error(`[notices] not shown: ${o.text}`), nothingShown),
-  alert: (text) => log.error(`[notices] not shown: ${text}`),
-  closeDialog: () => undefined,
-  closeDialogId: () => undefined,
-  updateDialog: () => undefined,
-  progress: () => ({ setProgress() {}, setText() {}, close() {} }),
+  alert: (text) => (log.error(`[notices] not shown: ${text}`), nothingShown),
+  progress: () => ({ ...nothingShown, setProgress() {}, setText() {} }),
   toast: (o) => (log.error(`[notices] not shown: ${o.text}`), nothingShown),
   showLoading: () => undefined,
   hideLoading: () => undefined,
@@ -110,9 +125,6 @@ export const notices: Notices & { dialog(options: DialogOptions): void } = {
   openDialog: (o) => current().openDialog(o),
   dialog: (o) => void current().openDialog(o),
   alert: (text, o) => current().alert(text, o),
-  closeDialog: () => current().closeDialog(),
-  closeDialogId: (id) => current().closeDialogId(id),
-  updateDialog: (id, change) => current().updateDialog(id, change),
   progress: (t, x, p, l) => current().progress(t, x, p, l),
   toast: (o) => current().toast(o),
   showLoading: () => current().showLoading(),
@@ -124,7 +136,17 @@ export function setNotices(next: Notices): void {
   impl = next;
 }
 
-/** Shows `text` once: a second request while the same notice is open adds nothing. */
-export function alertOnce(text: string): void {
-  if (!notices.openDialogs().some((d) => d.text === text)) notices.alert(text);
+/** The dialogs one part of the program has opened, so that it can close those and no others. */
+export class OwnDialogs {
+  private readonly shown = new Set<Shown>();
+
+  alert(text: string, options?: AlertOptions): void {
+    for (const s of this.shown) if (!s.isOpen()) this.shown.delete(s);
+    this.shown.add(notices.alert(text, options));
+  }
+
+  closeAll(): void {
+    for (const s of this.shown) s.close();
+    this.shown.clear();
+  }
 }

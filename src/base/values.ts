@@ -10,9 +10,33 @@ export function member(record: unknown, name: string): unknown {
   return isRecord(record) ? record[name] : undefined;
 }
 
-/** A value as text, "" for none. */
+/**
+ * A value as text, "" for none. Never throws, whatever the value: a record is no text
+ * ("" too), a list is the texts of its items joined by commas. Converting a record would
+ * call its own members, and a record from outside input can hold a "toString" that is no
+ * function, on which every plain conversion throws.
+ */
 export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return textOf(value, 0);
+}
+
+/** How deep a list of lists is read as text before the rest is left out. */
+const TEXT_DEPTH = 64;
+
+function textOf(value: unknown, depth: number): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    case 'object':
+      if (Array.isArray(value) && depth < TEXT_DEPTH) return value.map((v: unknown) => (v === undefined || v === null ? '' : textOf(v, depth + 1))).join(',');
+      return '';
+    default:
+      return '';
+  }
 }
 
 /**
@@ -51,4 +75,14 @@ export function jsonDeeperThan(text: string, max: number): boolean {
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
   return false;
+}
+
+/**
+ * Why a text cannot be put into an address as one path segment or query value, or undefined
+ * when it can: "." and ".." would move the address to another folder once the address is
+ * read, and a lone half of a surrogate pair has no encoding at all.
+ */
+export function addressPartProblem(value: string, segment: boolean): 'dot' | 'unencodable' | undefined {
+  if (segment && (value === '.' || value === '..')) return 'dot';
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value) ? 'unencodable' : undefined;
 }

@@ -2,11 +2,14 @@
 // opens the main window on the local pages, answers the page's requests to the main
 // process, and ends the program when its last window closes (except on macOS).
 import { log } from '../base/log.js';
+import { installProcessGuard } from '../base/processGuard.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
+import { checkDeployment, osKind, projectRoot, startChromiumShell, type MainWindow, type Shell } from '../platform/index.js';
+import { settingsWritten, writeSettingsNow } from '../platform/myLocalStorage.js';
+import { askDeviceListEarly } from '../shell/deviceList.js';
 import { setDesktop, type QuitHandler } from '../platform/desktop.js';
 import { RealDesktop } from '../platform/desktop-real.js';
 import { folderConventions } from '../platform/desktop-rules.js';
@@ -108,22 +111,61 @@ export function quitThroughMainWindow(s: Shell, end: (code: number) => void): Qu
   };
 }
 
-export async function main(argv = process.argv): Promise<void> {
+/** How long the end waits for the browser to close and the settings to be written. */
+const END_DEADLINE_MS = 5000;
+
+const within = (work: Promise<unknown>, ms: number) =>
+  Promise.race([work.then(undefined, () => undefined), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+
+/** The program's one way out: the browser closed, every settings change on disk, then the exit code. */
+export async function endProgram(s: Shell, code: number, beforeExit?: () => Promise<void>): Promise<never> {
+  await within(s.shutdown(), END_DEADLINE_MS);
+  await within(settingsWritten(), END_DEADLINE_MS);
+  writeSettingsNow();
+  if (beforeExit) await within(beforeExit(), END_DEADLINE_MS);
+  process.exit(code);
+}
+
+export interface MainOptions {
+  /** Run last, once the browser has closed and the settings are written (the demonstration's clean-up). */
+  beforeExit?: () => Promise<void>;
+}
+
+/** Why the program cannot start here, or undefined. */
+function cannotStart(): string | undefined {
+  const problem = checkDeployment();
+  if (problem) return problem;
+  // Without a screen the windows would open where nobody sees them, the program waiting for ever.
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.env.OVRELLE_HEADLESS) {
+    return 'Ovrelle non trova uno schermo (DISPLAY non impostato): avviarlo da una sessione grafica, oppure con "bash scripts/start.sh", che usa uno schermo virtuale.';
+  }
+  return undefined;
+}
+
+export async function main(argv = process.argv, options: MainOptions = {}): Promise<void> {
   if (isInstallerEvent(argv)) {
     process.exit(0);
   }
+  const problem = cannotStart();
+  if (problem) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
+    return;
+  }
+  installProcessGuard();
   const folder = userDataFolder();
   const s = await startChromiumShell(folder);
-  // The window's closing and the last-window event can both ask to end: the first one does.
+  // While the browser starts: the working page will want the device list first.
+  askDeviceListEarly(folder);
+  // The window's closing, the last-window event and a signal can all ask to end: the first one does.
   let ending = false;
   const quit = (code = 0) => {
     if (ending) return;
     ending = true;
-    void s.shutdown().finally(() => process.exit(code));
+    void endProgram(s, code, options.beforeExit);
   };
-  // Ended from outside (a system shut-down, Ctrl+C): the same orderly end, so the settings
-  // not yet written reach the file.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => quit(0));
+  // Ended from outside (Ctrl+C, a system shut-down): the same orderly end, with success.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit(0));
   const desk = new RealDesktop();
   desk.setQuitHandler(quitThroughMainWindow(s, quit));
   setDesktop(desk);
@@ -146,9 +188,12 @@ export async function startProgram(s: Shell, folder: string): Promise<MainWindow
   return createMainWindow(s);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Starts the program as its users do; a start that fails ends it with a non-zero code. */
+export function run(): void {
   main().catch((err: unknown) => {
     log.error(`[main] start failed: ${(err as Error).message}`);
     process.exit(1);
   });
 }
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) run();

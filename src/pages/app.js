@@ -53,6 +53,68 @@
     if (inboxChars >= MAX_REPORT_CHARS || inbox.length >= MAX_REPORT_MESSAGES) flushInbox();
     else queueFlush();
   });
+  // A dialog with a text field holds the keyboard while it is open: the web app's frame is
+  // taken out of the focus order and made inert, it and every frame inside it are told to
+  // give the keyboard up (the frames' start script obeys, src/pages/frame-start.js), and a
+  // focus that leaves this page all the same is taken back at once.
+  const fields = new Map();
+  let keyboardHeld = false;
+  const framesOf = (w, out) => {
+    out.push(w);
+    try {
+      for (let i = 0; i < w.frames.length; i++) framesOf(w.frames[i], out);
+    } catch (err) { /* a frame that went away meanwhile */ }
+    return out;
+  };
+  const tellFrames = () => {
+    const f = document.getElementById('webview');
+    if (!f || !f.contentWindow) return;
+    for (const w of framesOf(f.contentWindow, [])) {
+      try {
+        w.postMessage({ type: 'ovrelle-focus', locked: keyboardHeld }, '*');
+      } catch (err) { /* gone */ }
+    }
+  };
+  const holdFrame = () => {
+    const f = document.getElementById('webview');
+    if (!f) return;
+    f.inert = keyboardHeld;
+    if (keyboardHeld) f.setAttribute('tabindex', '-1');
+    else f.removeAttribute('tabindex');
+  };
+  const latestField = () => {
+    let last = null;
+    for (const input of fields.values()) if (input.isConnected) last = input;
+    return last;
+  };
+  const takeKeyboardBack = () => {
+    const input = latestField();
+    if (input && document.activeElement !== input) input.focus();
+  };
+  const keyboardChanged = () => {
+    const held = fields.size > 0;
+    if (held === keyboardHeld) return;
+    keyboardHeld = held;
+    holdFrame();
+    tellFrames();
+  };
+  const forgetField = (id) => {
+    if (fields.delete(id)) keyboardChanged();
+  };
+  window.addEventListener('blur', () => {
+    if (keyboardHeld) takeKeyboardBack();
+  });
+  window.addEventListener('focus', () => {
+    if (keyboardHeld) takeKeyboardBack();
+  });
+  window.addEventListener('message', (e) => {
+    const d = e.data;
+    if (!d || d.type !== 'ovrelle-focus-query' || !e.source) return;
+    try {
+      e.source.postMessage({ type: 'ovrelle-focus', locked: keyboardHeld }, '*');
+    } catch (err) { /* gone */ }
+  });
+
   window.addEventListener('online', () => report('online'));
   window.addEventListener('offline', () => report('offline'));
   window.addEventListener('resize', () => report('resize'));
@@ -79,7 +141,20 @@
     img.alt = '';
     return img;
   };
-  const byId = (id) => dialogs().querySelector(`[data-dialog-id="${id}"]`);
+  // Open dialogs by id: finding one costs the same however many are open.
+  const shown = new Map();
+  const byId = (id) => {
+    const w = shown.get(id);
+    return w && w.isConnected ? w : null;
+  };
+  const removeDialog = (id) => {
+    const w = shown.get(id);
+    shown.delete(id);
+    if (w) w.remove();
+    forgetField(id);
+    // The dialog that comes to the top again takes the keyboard back if it has a field.
+    if (keyboardHeld) takeKeyboardBack();
+  };
 
   function frame(id, kind, title) {
     const wrap = el('div', 'dialog-backdrop');
@@ -89,6 +164,7 @@
     if (title) box.appendChild(el('div', 'dialog-title', title));
     wrap.appendChild(box);
     dialogs().appendChild(wrap);
+    shown.set(id, wrap);
     return box;
   }
 
@@ -98,6 +174,14 @@
   let zoom = 1;
 
   const ui = {
+    // What the program draws comes several steps at a time, in order.
+    batch(ops) {
+      for (const [fn, ...args] of ops) {
+        try {
+          if (fn !== 'batch' && typeof ui[fn] === 'function') ui[fn](...args);
+        } catch (err) { /* one step that fails leaves the others to be drawn */ }
+      }
+    },
     dialog(id, o) {
       const box = frame(id, 'dialog', o.title);
       if (o.text) {
@@ -132,9 +216,8 @@
         const b = el('button', 'dialog-button', label);
         b.type = 'button';
         b.addEventListener('click', () => {
-          const w = byId(id);
-          if (!w) return;
-          w.remove();
+          if (!byId(id)) return;
+          removeDialog(id);
           report('dialogButton', { id, index, field: input ? input.value : '' });
         });
         bar.appendChild(b);
@@ -148,6 +231,8 @@
           const b = bar.querySelectorAll('.dialog-button')[enter];
           if (b) b.click();
         });
+        fields.set(id, input);
+        keyboardChanged();
         input.focus();
       }
     },
@@ -205,8 +290,7 @@
       if (a) a.click();
     },
     closeDialog(id) {
-      const w = byId(id);
-      if (w) w.remove();
+      removeDialog(id);
     },
     press(id, index) {
       const w = byId(id);
@@ -267,6 +351,7 @@
       }
       view.innerHTML = html;
       view.dataset.route = path;
+      holdFrame();
       report('pageInit', { path });
       requestAnimationFrame(() => report('pageAfterIn', { path }));
     },

@@ -17,6 +17,37 @@
   const byId = (id) => document.getElementById(id);
   const all = (sel) => Array.from(document.querySelectorAll(sel));
 
+  // The chart library serves the quiz sheet alone: it is fetched once the page has loaded,
+  // so the start of the program does not wait for it, or when a chart is wanted before.
+  let chartLoad = null;
+  function chartLibrary() {
+    if (!chartLoad) {
+      chartLoad = new Promise((resolve) => {
+        const s = document.createElement('script');
+        s.src = 'lib/chart.umd.js';
+        s.onload = () => resolve(typeof window.Chart === 'function');
+        s.onerror = () => { chartLoad = null; resolve(false); };
+        document.head.appendChild(s);
+      });
+    }
+    return chartLoad;
+  }
+  if (document.readyState === 'complete') chartLibrary();
+  else window.addEventListener('load', () => setTimeout(chartLibrary, 0), { once: true });
+
+  function ovrelleRtChart(canvas, corrette, sbagliate) {
+    if (canvas.chart) canvas.chart.destroy();
+    canvas.chart = new window.Chart(canvas, {
+      type: 'doughnut',
+      data: {
+        labels: ['Risposte corrette', 'Risposta sbagliate'],
+        datasets: [{ data: [corrette, sbagliate], backgroundColor: ['#2e7d32', '#c62828'] }],
+      },
+      options: { animation: { animateRotate: true }, responsive: false },
+    });
+    return true;
+  }
+
   function cameraIcon() {
     const ns = 'http://www.w3.org/2000/svg';
     const svg = document.createElementNS(ns, 'svg');
@@ -277,17 +308,9 @@
     },
     quizChart(corrette, sbagliate) {
       const canvas = byId('chart-superquiz');
-      if (!canvas || typeof window.Chart !== 'function') return false;
-      if (canvas.chart) canvas.chart.destroy();
-      canvas.chart = new window.Chart(canvas, {
-        type: 'doughnut',
-        data: {
-          labels: ['Risposte corrette', 'Risposta sbagliate'],
-          datasets: [{ data: [corrette, sbagliate], backgroundColor: ['#2e7d32', '#c62828'] }],
-        },
-        options: { animation: { animateRotate: true }, responsive: false },
-      });
-      return true;
+      if (!canvas) return false;
+      if (typeof window.Chart !== 'function') return chartLibrary().then((ok) => ok && ovrelleRtChart(canvas, corrette, sbagliate));
+      return ovrelleRtChart(canvas, corrette, sbagliate);
     },
     quizTable(rows) {
       sheets();

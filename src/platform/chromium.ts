@@ -3,7 +3,7 @@
 // fixed origin. Portal and other child windows: separate windows of ONE off-the-record
 // context inside the same browser, so they share a cookie store that never touches disk.
 import { log } from '../base/log.js';
-import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -11,12 +11,19 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Emitter } from '../base/emitter.js';
 import { deployment, headless as headlessDefault, projectRoot } from './deployment.js';
+import { withSourcePorts } from './cookieSources.js';
+import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from './childWindows.js';
+import { OnceOnlyRequests } from './onceRequests.js';
+import { releaseFinishedRequests } from './driverRecords.js';
+import { watchNavigations, type NavigationFailure, type NavigationRequest } from './navigationWatch.js';
 import type {
   BridgeSource,
   Cookie,
   Disposable,
   HttpAnswer,
   Listener,
+  OnceAnswer,
+  OnceTarget,
   MainWindow,
   MainWindowOptions,
   Shell,
@@ -126,7 +133,7 @@ export function seedProfilePreferences(profileDir: string): void {
   }
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(mergeInto(current, QUIET_PREFERENCES)));
+    writeFileSync(file, JSON.stringify(mergeInto(mergeInto(current, QUIET_PREFERENCES), SCHEME_PREFERENCES)));
   } catch (err) {
     log.warn(`[shell] impostazioni del profilo non scritte: ${(err as Error).message}`);
   }
@@ -151,6 +158,58 @@ const pageLibraries: Record<string, string> = {
   '/lib/chart.umd.js': path.join(projectRoot, 'node_modules', 'chart.js', 'dist', 'chart.umd.min.js'),
 };
 
+/** How long after the main page has loaded the portal windows' store is made ahead of its first window. */
+const PORTAL_STORE_DELAY_MS = 1000;
+
+type PausedRequest = { requestId: string; request: { url: string } };
+
+/**
+ * Serves the program's own pages to the main window's page. Only requests for the program's
+ * origin are paused on their way and answered here: the web app's own requests in the frame
+ * go to the network without waiting on this process.
+ */
+async function servePages(context: BrowserContext, page: Page, pagesDir: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+    void answerPageRequest(cdp, event, pagesDir).catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${MAIN_ORIGIN}/*`, requestStage: 'Request' }] });
+}
+
+async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string): Promise<void> {
+  const reply = (status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8') =>
+    cdp.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'content-type', value: contentType },
+        { name: 'cache-control', value: 'no-store' },
+      ],
+      body: Buffer.from(body).toString('base64'),
+    });
+  let url: URL;
+  try {
+    url = new URL(event.request.url);
+  } catch {
+    return void (await reply(400, ''));
+  }
+  if (url.origin !== MAIN_ORIGIN) return void (await cdp.send('Fetch.continueRequest', { requestId: event.requestId }));
+  let file: string;
+  try {
+    file = pageLibraries[url.pathname] ?? path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
+  } catch {
+    return void (await reply(400, ''));
+  }
+  if (!pageLibraries[url.pathname] && !file.startsWith(pagesDir + path.sep) && file !== pagesDir) return void (await reply(403, ''));
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return void (await reply(404, 'not found'));
+  }
+  await reply(200, body, mimeTypes[path.extname(file)] ?? 'application/octet-stream');
+}
+
 function errorCode(errorText: string): { code: number; description: string } {
   const description = errorText.replace(/^net::/, '').trim();
   // The package names errors without the "ERR_" prefix (ABORTED, CONNECTION_REFUSED).
@@ -168,6 +227,15 @@ function sameOrigin(url: string, origin: string): boolean {
 }
 
 let nextWindowId = 1;
+
+/** Window events that need the window's navigations watched. */
+const NAVIGATION_EVENTS: ReadonlySet<WindowEventName> = new Set<WindowEventName>([
+  'willNavigate',
+  'navigationStarted',
+  'loadingStarted',
+  'loadingStopped',
+  'loadFailed',
+]);
 
 // Chromium has no modal windows: while a modal child is open the main page is made inert
 // (no pointer or key input reaches it) under a veil. The shell keeps which modal children
@@ -223,31 +291,10 @@ class ChromiumWindow implements ShellWindow {
       this.events.emit('loadingStopped');
     });
     page.on('framenavigated', (frame) => {
+      releaseFinishedRequests();
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
       if (!isErrorPage(url)) this.events.emit('navigated', { url });
-    });
-    page.on('request', (req: Request) => {
-      if (!req.isNavigationRequest()) return;
-      const isMainFrame = req.frame() === page.mainFrame();
-      const url = req.url();
-      const redirected = req.redirectedFrom() !== null;
-      const byProgram = isMainFrame && (this.programNavigations.delete(url) || redirected);
-      if (isMainFrame && !byProgram && !redirected) this.events.emit('willNavigate', { url });
-      this.events.emit('navigationStarted', { url, isMainFrame, byPage: !byProgram });
-      if (isMainFrame && !redirected) this.events.emit('loadingStarted');
-    });
-    page.on('requestfailed', (req: Request) => {
-      if (!req.isNavigationRequest()) return;
-      let isMainFrame = true;
-      try {
-        isMainFrame = req.frame() === page.mainFrame();
-      } catch {
-        /* frame already detached */
-      }
-      const { code, description } = errorCode(req.failure()?.errorText ?? '');
-      this.events.emit('loadFailed', { code, description, url: req.url(), isMainFrame });
-      if (isMainFrame) this.events.emit('loadingStopped');
     });
     page.on('crash', () => this.markClosed());
     page.on('close', () => this.markClosed());
@@ -285,6 +332,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.closedFlag) return;
     this.closedFlag = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    this.onceOnly?.dispose();
     this.events.emit('closed');
     this.events.clear();
   }
@@ -294,12 +342,50 @@ class ChromiumWindow implements ShellWindow {
     return this.cdp;
   }
 
+  private onceOnly: OnceOnlyRequests | undefined;
+
+  async sendOnce(target: OnceTarget, deadlineMs: number): Promise<{ readonly answer: Promise<OnceAnswer> }> {
+    if (this.closedFlag) return { answer: Promise.resolve({ kind: 'notSent', reason: 'la finestra è chiusa' }) };
+    this.onceOnly ??= new OnceOnlyRequests(() => this.session(), this.context);
+    return this.onceOnly.arm(target, deadlineMs);
+  }
+
   load(url: string): void {
     if (this.closedFlag) return;
     this.programNavigations.add(url);
-    this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
-      /* failures are reported by the loadFailed event */
-    });
+    const go = () =>
+      this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+        /* failures are reported by the loadFailed event */
+      });
+    // A load begun before the navigations are watched would pass unseen.
+    if (this.navigationsWatched) void this.navigationsWatched.then(go);
+    else void go();
+  }
+
+  private navigationsWatched: Promise<void> | undefined;
+
+  /** Navigation starts and failures are watched from the first listener that wants them on. */
+  protected watchNavigationsOnce(): void {
+    if (this.navigationsWatched || this.closedFlag) return;
+    const sink = { started: (r: NavigationRequest) => this.navigationStarted(r), failed: (f: NavigationFailure) => this.navigationFailed(f) };
+    this.navigationsWatched = this.session()
+      .then((s) => watchNavigations(s, sink))
+      .catch((err: unknown) => {
+        if (!this.closedFlag) log.warn(`[shell] navigations of a window not watched: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      });
+  }
+
+  private navigationStarted({ url, isMainFrame, redirected }: NavigationRequest): void {
+    const byProgram = isMainFrame && (this.programNavigations.delete(url) || redirected);
+    if (isMainFrame && !byProgram && !redirected) this.events.emit('willNavigate', { url });
+    this.events.emit('navigationStarted', { url, isMainFrame, byPage: !byProgram });
+    if (isMainFrame && !redirected) this.events.emit('loadingStarted');
+  }
+
+  private navigationFailed({ url, isMainFrame, errorText }: NavigationFailure): void {
+    const { code, description } = errorCode(errorText);
+    this.events.emit('loadFailed', { code, description, url, isMainFrame });
+    if (isMainFrame) this.events.emit('loadingStopped');
   }
 
   currentUrl(): string {
@@ -390,13 +476,43 @@ class ChromiumWindow implements ShellWindow {
     await s.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  /**
+   * Keeps the window within `max`: whenever its page's frame is resized (the user dragging
+   * an edge, maximising on a large screen) a window grown past it is brought back to it.
+   */
+  async keepWithin(max: { width: number; height: number }): Promise<void> {
+    if (this.closedFlag) return;
+    const s = await this.session();
+    let checking = false;
+    const check = async () => {
+      if (this.closedFlag || checking) return;
+      checking = true;
+      try {
+        const { windowId, bounds } = (await s.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        const width = bounds.width ?? 0;
+        const height = bounds.height ?? 0;
+        if (width <= max.width && height <= max.height) return;
+        if (bounds.windowState !== 'normal') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.min(width, max.width), height: Math.min(height, max.height) } });
+      } finally {
+        checking = false;
+      }
+    };
+    s.on('Page.frameResized', () => void check().catch(() => undefined));
+    await s.send('Page.enable');
+    await check();
+  }
+
   async focus(): Promise<void> {
     if (this.closedFlag) return;
     await this.page.bringToFront();
   }
 
   async cookies(url?: string): Promise<Cookie[]> {
-    return (await this.context.cookies(url)) as Cookie[];
+    return withSourcePorts((await this.context.cookies(url)) as Cookie[], () => this.session());
   }
 
   close(): void {
@@ -409,6 +525,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    if (NAVIGATION_EVENTS.has(event)) this.watchNavigationsOnce();
     return this.events.on(event, listener);
   }
 
@@ -435,6 +552,9 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   ) {
     super(kind, page, context);
     this.on('navigated', ({ url }) => this.keepOnProgramPages(url));
+    // The close guard lets a page go without asking only while a load of the program's is
+    // starting: it needs to see those loads start.
+    this.watchNavigationsOnce();
   }
 
   override load(url: string): void {
@@ -521,7 +641,7 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     for (const origin of origins) {
       await this.page
         .context()
-        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+        .grantPermissions(['clipboard-write'], { origin })
         .catch(() => undefined);
     }
   }
@@ -604,6 +724,11 @@ export class ChromiumShell implements Shell {
         ignoreDefaultArgs: DRIVER_DEFAULTS_DROPPED,
         args: [...engineArgs(sandboxed), ...(this.options.extraArgs ?? []), '--app=data:text/html,'],
         timeout,
+        // The program ends itself on these signals, after its settings are written and with
+        // its own exit code; the driver would kill the browser and leave with 130.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     let context: BrowserContext;
     try {
@@ -665,24 +790,7 @@ export class ChromiumShell implements Shell {
     const context = await this.engine();
     if (this.main && !this.main.isClosed()) return this.main;
     const pagesDir = path.resolve(options.pagesDir);
-    await context.route(`${MAIN_ORIGIN}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const file = pageLibraries[url.pathname] ?? path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
-      if (!pageLibraries[url.pathname] && !file.startsWith(pagesDir + path.sep) && file !== pagesDir) return route.fulfill({ status: 403, body: '' });
-      try {
-        const body = await readFile(file);
-        await route.fulfill({
-          status: 200,
-          body,
-          headers: { 'content-type': mimeTypes[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' },
-        });
-      } catch {
-        await route.fulfill({ status: 404, body: 'not found' });
-      }
-    });
     if (options.startScript) await context.addInitScript({ content: options.startScript });
-    // The portal windows' store is made while the main page loads, off the path of the first window.
-    void this.portal().catch(() => undefined);
     let page = context.pages().find((p) => p.url().startsWith('data:') || p.url() === 'about:blank');
     if (!page) {
       this.creatingMain = true;
@@ -692,10 +800,16 @@ export class ChromiumShell implements Shell {
         this.creatingMain = false;
       }
     }
+    await servePages(context, page, pagesDir);
     const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
     this.main = win;
     this.track(win);
     win.load(MAIN_ORIGIN + options.startPath);
+    // The portal windows' store is made once the main page is there, off the path of the start.
+    const first = win.on('loaded', () => {
+      first.dispose();
+      setTimeout(() => void this.portal().catch(() => undefined), PORTAL_STORE_DELAY_MS).unref();
+    });
     await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     return win;
   }
@@ -724,6 +838,7 @@ export class ChromiumShell implements Shell {
       ).browserContextIds,
     );
     const context = await browser.newContext({ viewport: null });
+    governChildWindows(context, (page) => [...this.open].find((w) => w.page === page));
     const { browserContextIds } = (await this.browserSession.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     this.portalContextId = browserContextIds.find((id) => !known.has(id));
     if (!this.portalContextId) throw new Error('portal context not found');
@@ -738,7 +853,7 @@ export class ChromiumShell implements Shell {
     const collect = (p: Page) => pending.push(p);
     context.on('page', collect);
     // A blank document with a marker of its own tells our new page from any other.
-    const marker = `about:blank#ovrelle-window-${nextWindowId}-${Math.random().toString(36).slice(2)}`;
+    const marker = `${PROGRAM_WINDOW_MARKER}${nextWindowId}-${Math.random().toString(36).slice(2)}`;
     let page: Page;
     try {
       await session.send('Target.createTarget', {
@@ -758,6 +873,7 @@ export class ChromiumShell implements Shell {
     this.track(win);
     // Headless windows ignore the size asked at creation; correct it without holding the caller.
     void win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    if (options.maxSize) await win.keepWithin(options.maxSize).catch(() => undefined);
     if (options.minimized) await win.setState('minimized').catch(() => undefined);
     if (options.title) win.setTitle(options.title);
     if (options.modal) {

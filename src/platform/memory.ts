@@ -8,6 +8,8 @@ import type {
   HttpAnswer,
   Listener,
   MainWindow,
+  OnceAnswer,
+  OnceTarget,
   MainWindowOptions,
   Shell,
   ShellEvents,
@@ -134,6 +136,14 @@ export class MemoryWindow implements MainWindow {
     this.keys.push(keys);
   }
   async screenshot(_file: string): Promise<void> {}
+  /** What the program asked to send once, each with the test's way to end it. */
+  readonly once: Array<{ target: OnceTarget; deadlineMs: number; end: (answer: OnceAnswer) => void }> = [];
+  async sendOnce(target: OnceTarget, deadlineMs: number): Promise<{ readonly answer: Promise<OnceAnswer> }> {
+    let end!: (answer: OnceAnswer) => void;
+    const answer = new Promise<OnceAnswer>((resolve) => (end = resolve));
+    this.once.push({ target, deadlineMs, end });
+    return { answer };
+  }
 
   /** Test side: raise a page event. */
   emit<E extends WindowEventName>(event: E, ...payload: WindowEvents[E] extends void ? [] : [WindowEvents[E]]): void {

@@ -6,7 +6,8 @@
 // Changes are written behind the caller, off the event loop: the record being written is
 // what every call reads until the file has caught up, changes made meanwhile go into one
 // next write, and whatever is still unwritten when the program ends is written before it
-// goes.
+// goes. Whoever must not tell of a change before it is on disk (the answers to the web app)
+// waits for `changesWritten`.
 import { log } from '../base/log.js';
 import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
@@ -159,7 +160,11 @@ interface Unwritten {
   dirty: boolean;
   writing: boolean;
   failedBefore: boolean;
-  settled: Array<() => void>;
+  /** How many changes the record has taken, and how many of them the last finished write covered. */
+  changes: number;
+  settledThrough: number;
+  /** Each waits for the write that covers the changes made up to its mark. */
+  waiting: Array<{ mark: number; resolve: () => void }>;
 }
 
 const unwritten = new Map<string, Unwritten>();
@@ -182,24 +187,31 @@ async function writeWholeLater(file: string, text: string): Promise<void> {
   }
 }
 
-function settle(u: Unwritten): void {
-  for (const resolve of u.settled.splice(0)) resolve();
+/** A write covering the first `through` changes has ended (written, or failed and to be tried again). */
+function settle(u: Unwritten, through: number): void {
+  u.settledThrough = Math.max(u.settledThrough, through);
+  const due = u.waiting.filter((w) => w.mark <= u.settledThrough);
+  if (due.length === 0) return;
+  u.waiting = u.waiting.filter((w) => w.mark > u.settledThrough);
+  for (const w of due) w.resolve();
 }
 
 function writeNext(u: Unwritten): void {
   if (u.writing) return;
   if (!u.dirty) {
     unwritten.delete(u.file);
-    settle(u);
+    settle(u, u.changes);
     return;
   }
   u.writing = true;
   u.dirty = false;
+  const covering = u.changes;
   const text = JSON.stringify(u.data);
   writeWholeLater(u.file, text).then(
     () => {
       u.writing = false;
       u.failedBefore = false;
+      settle(u, covering);
       writeNext(u);
     },
     (err: unknown) => {
@@ -207,7 +219,7 @@ function writeNext(u: Unwritten): void {
       u.dirty = true;
       if (!u.failedBefore) log.error(`[settings] ${u.file} not written (${(err as Error).message}); tried again later`);
       u.failedBefore = true;
-      settle(u);
+      settle(u, covering);
       setTimeout(() => writeNext(u), RETRY_MS).unref?.();
     },
   );
@@ -227,7 +239,7 @@ function change(key: string, value: unknown): void {
   if (now.unreadable) throw new Error(`[settings] ${now.file} could not be read; not overwritten`);
   let u = now.u;
   if (!u) {
-    u = { file: now.file, data: now.data, dirty: false, writing: false, failedBefore: false, settled: [] };
+    u = { file: now.file, data: now.data, dirty: false, writing: false, failedBefore: false, changes: 0, settledThrough: 0, waiting: [] };
     unwritten.set(now.file, u);
     const started = u;
     // A burst of changes made in one go becomes one write.
@@ -235,12 +247,24 @@ function change(key: string, value: unknown): void {
   }
   u.data[key] = value;
   u.dirty = true;
+  u.changes++;
+}
+
+/**
+ * When the changes made so far are still being written: a promise that resolves once the
+ * writes that cover them have ended (each written, or failed and to be tried again). Only
+ * those changes are waited for, not the ones made meanwhile. Nothing when all are on disk.
+ */
+export function changesWritten(): Promise<void> | undefined {
+  const pending = [...unwritten.values()].filter((u) => u.settledThrough < u.changes);
+  if (pending.length === 0) return undefined;
+  const waits = pending.map((u) => new Promise<void>((resolve) => u.waiting.push({ mark: u.changes, resolve })));
+  return Promise.all(waits).then(() => undefined);
 }
 
 /** Resolves once every change made so far has been written (or its write has failed, to be tried again). */
 export function settingsWritten(): Promise<void> {
-  const waits = [...unwritten.values()].map((u) => new Promise<void>((resolve) => u.settled.push(resolve)));
-  return Promise.all(waits).then(() => undefined);
+  return changesWritten() ?? Promise.resolve();
 }
 
 /** Writes what is still unwritten, at once and synchronously: the program is ending. */
@@ -250,7 +274,7 @@ export function writeSettingsNow(): void {
     try {
       writeWhole(u.file, JSON.stringify(u.data));
       unwritten.delete(u.file);
-      settle(u);
+      settle(u, u.changes);
     } catch (err) {
       log.error(`[settings] ${u.file} not written at exit: ${(err as Error).message}`);
     }
@@ -281,8 +305,10 @@ export const myLocalStorage = {
     const v = value === undefined ? null : value;
     writeWhole(now.file, JSON.stringify({ ...now.data, [key]: v }));
     if (now.u) {
+      // A write under way may still put its older record in place: the next one follows it.
       now.u.data[key] = v;
       now.u.dirty = true;
+      now.u.changes++;
     }
   },
 

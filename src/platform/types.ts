@@ -61,7 +61,31 @@ export interface Cookie {
   expires: number;
   httpOnly: boolean;
   secure: boolean;
+  /** The port of the page that set the cookie, where the engine tells it (-1 or absent: not known). */
+  sourcePort?: number;
 }
+
+/**
+ * A request the program sends in the page's place, once (see `ShellWindow.sendOnce`): an
+ * address loaded in the window, or the submission of a form to an address.
+ */
+export interface OnceTarget {
+  readonly url: string;
+  /**
+   * A form's submission: the page's next request of this method to the address's path is the
+   * one (a form sent by GET puts its own fields in the query).
+   */
+  readonly form?: { readonly method: 'GET' | 'POST' };
+}
+
+/** How a request the program sent once has ended. */
+export type OnceAnswer =
+  /** The server answered: its status, the address a redirect leads to ("" when none) and the answer's text. */
+  | { readonly kind: 'answered'; readonly status: number; readonly location: string; readonly body: string }
+  /** The request went out and no answer came: the connection dropped, or the deadline passed. */
+  | { readonly kind: 'failed'; readonly reason: string }
+  /** The request never left: the page did not make it before the deadline, or the window closed first. */
+  | { readonly kind: 'notSent'; readonly reason: string };
 
 export interface ShellWindow {
   /** A PNG picture of the page as shown. */
@@ -95,6 +119,16 @@ export interface ShellWindow {
   close(): void;
   isClosed(): boolean;
   on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): Disposable;
+  /**
+   * For requests that act on a server by arriving (a booking): the page's next request to the
+   * target is not sent by the browser engine, which may send a request again by itself after
+   * a dropped connection, but by the program, through the window's cookie store, once, with no
+   * retry and within `deadlineMs`; the answer is shown in the window as the page's own. A
+   * request to an address sent this way that the window makes again later (a reload) is
+   * answered with a page of the program's own and never sent. Resolves once the window is
+   * ready for the page to make the request; `answer` settles once, when it has ended.
+   */
+  sendOnce(target: OnceTarget, deadlineMs: number): Promise<{ readonly answer: Promise<OnceAnswer> }>;
 }
 
 export interface BridgeSource {
@@ -122,7 +156,10 @@ export interface MainWindow extends ShellWindow {
   setOffline(offline: boolean): Promise<void>;
   /** Empties the engine's cache of downloaded resources; cookies and page storage stay. */
   clearCache(): Promise<void>;
-  /** Lets documents of these origins in the window use the clipboard (cut, copy, paste). */
+  /**
+   * Lets documents of these origins in the window write to the clipboard. No page is let read
+   * it: pasting is the engine's own, on the user's keys or the program's menu.
+   */
   allowClipboard(origins: string[]): Promise<void>;
   /** Pointer input as the user gives it, at page coordinates (tests, demonstrations). */
   click(x: number, y: number, options?: { button?: 'left' | 'right' }): Promise<void>;
@@ -143,6 +180,8 @@ export interface WindowOptions {
   background?: string;
   /** Modal to the main window: the main window takes no input while this one is open. */
   modal?: boolean;
+  /** The largest size the window may take: a larger one, given by the user or the system, is taken back. */
+  maxSize?: { width: number; height: number };
 }
 
 export interface HttpAnswer {

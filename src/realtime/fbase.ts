@@ -61,7 +61,6 @@ const state: ClientState = {
 };
 
 function showRetryToast(): void {
-  notices.closeDialog();
   if (state.retryToastShown) return;
   state.retryToastShown = true;
   notices.toast({
@@ -168,7 +167,6 @@ function startRelay(client: RealtimeClient): void {
 function onSignInReport(client: RealtimeClient, user: unknown | null): void {
   if (user === null || user === undefined) {
     void fbase.connect();
-    notices.closeDialog();
     return;
   }
   try {
@@ -177,7 +175,6 @@ function onSignInReport(client: RealtimeClient, user: unknown | null): void {
     fbase.user = user;
     fbase.ref = root;
     if (Number(realtimeContext().fb_flag) === 1) startRelay(client);
-    notices.closeDialog();
   } catch (err) {
     log.error(`[fbase] sign-in report not handled: ${(err as Error).message}`);
     showRetryToast();
@@ -209,13 +206,13 @@ export const fbase = {
   user: null as unknown,
   connesso: false,
 
-  /** Sets the client up and signs in; once signed in, or while a set-up is under way, it only closes the open dialog. */
+  /**
+   * Sets the client up and signs in; once signed in, or while a set-up is under way, it does
+   * nothing. Its sign-in reports close no dialog: the client opens none of its own.
+   */
   async init(): Promise<void> {
     if (fbase.connesso) return;
-    if (state.setUp) {
-      notices.closeDialog();
-      return;
-    }
+    if (state.setUp) return;
     state.setUp = true;
     let client: RealtimeClient;
     try {
@@ -224,7 +221,6 @@ export const fbase = {
     } catch (err) {
       // A later start may try again.
       state.setUp = false;
-      notices.closeDialog();
       log.error(`[fbase] client not set up: ${(err as Error).message}`);
       if (err instanceof LibraryMissing) {
         notices.toast({ text: FBERR004, error: true, closeButtonText: 'ESCI', onClose: () => fbaseTuning.closeMainWindow() });

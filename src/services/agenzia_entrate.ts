@@ -5,6 +5,7 @@
 import { addSecretSource, type Secret } from '../base/log.js';
 import { isRecord, text } from '../base/values.js';
 import { deployment } from '../platform/deployment.js';
+import { isAgencyCookie } from './agencyCookies.js';
 import { agenzia_entrate_do } from './agenzia_entrate_do.js';
 import { deskAE, setAgencyHandling } from './deskAE.js';
 import { AGENCY_PATHS, agenziaRun, type AgencyUrls } from './agenziaRun.js';
@@ -126,8 +127,13 @@ setAgencyHandling(
   {
     target: spidTarget,
     keep: (cookie) => {
-      const domain = String(deployment().agenziaEntrate?.domain ?? '');
-      return domain !== '' && String(cookie.domain).includes(domain);
+      const settings = deployment();
+      const agency = settings.agenziaEntrate;
+      return isAgencyCookie(cookie, {
+        domain: text(agency?.domain),
+        addresses: [text(agency?.portal), text(agency?.spidLogin)],
+        portalBase: text(settings.portalBase),
+      });
     },
   },
 );

@@ -10,7 +10,7 @@ import { desktop, type Notice } from '../platform/desktop.js';
 import { timerValue } from '../platform/deployment.js';
 import { fillOutcome, fillScript, formLines, keyTaps, readFillResult, TEXTS } from './agenziaFill.js';
 import { agenziaRun as agenzia_entrate } from './agenziaRun.js';
-import { deskAE, type AgencyPage, type AgencyWindow, type PageTurn } from './deskAE.js';
+import { deskAE, stepFailed, type AgencyPage, type AgencyWindow, type PageTurn } from './deskAE.js';
 import { requestKeyTaps } from './keyboard.js';
 
 export const RECEIPT_SELECTOR = "form[name='vm.myform'] div p:nth-child(2) strong";
@@ -28,6 +28,11 @@ function later(turn: PageTurn | undefined, ms: number, fn: () => void): void {
   turn.window.store.timeout(() => {
     if (deskAE.stillOn(turn)) fn();
   }, ms);
+}
+
+/** Goes on with what a step waited for; a failure of that step ends it with the error dialog. */
+function onPage<T>(waited: Promise<T>, step: (value: T) => void): void {
+  waited.then(step).catch(stepFailed);
 }
 
 /** The page, or undefined when it is gone (the step then ends silently). */
@@ -63,7 +68,7 @@ export const agenzia_entrate_do = {
     const turn = deskAE.turn();
     status(TEXTS.statusLogin);
     later(turn, agenzia_entrate.submitTimeout, () => {
-      void readPage(turn).then((page) => {
+      onPage(readPage(turn), (page) => {
         if (!page) return;
         if (page('#user-info').length > 0 || page('.info-utente').length > 0) {
           if (!agenzia_entrate.visualizzatoPrimoAccesso) {
@@ -92,7 +97,7 @@ export const agenzia_entrate_do = {
     const turn = deskAE.turn();
     status(TEXTS.statusRedirect);
     later(turn, agenzia_entrate.submitTimeout, () => {
-      void readPage(turn).then((page) => {
+      onPage(readPage(turn), (page) => {
         if (page && page('#chekc_prosegui').length > 0) openDocumentPage();
       });
     });
@@ -115,7 +120,7 @@ export const agenzia_entrate_do = {
     const { inizio, documento_commerciale } = agenzia_entrate.urlArray;
     if (address !== inizio && address !== documento_commerciale) return;
     const look = (clicks: number): void => {
-      void readPage(turn).then((page) => {
+      onPage(readPage(turn), (page) => {
         if (!page) return;
         if (page('#i2_2_1_r0').length > 0) {
           fill(turn);
@@ -134,12 +139,12 @@ export const agenzia_entrate_do = {
   /** Starts the receipt watch of a new-document run in the run window; the window's earlier watch stops. */
   startReceiptWatch(w: AgencyWindow, idRicevuta: unknown, reused: boolean): void {
     w.watch?.dispose();
-    const watch = w.store.add(new DisposableStore());
+    const watch = w.store.add(new DisposableStore(stepFailed));
     w.watch = watch;
     const every = () => timerValue('agenzia_entrate_salva', 5000);
     const look = (): void => {
       if (watch.isDisposed || w.closed) return;
-      void readWindow(w).then((page) => {
+      onPage(readWindow(w), (page) => {
         if (watch.isDisposed || w.closed) return;
         const receipt = page?.(RECEIPT_SELECTOR).first();
         const number = receipt && receipt.length > 0 ? (receipt.html() ?? '') : '';
@@ -154,7 +159,7 @@ export const agenzia_entrate_do = {
       });
     };
     // A window that is reused may still show the previous document until the login page has replaced it.
-    void w.ready.then((win) => {
+    onPage(w.ready, (win) => {
       if (!win) return;
       if (reused) watch.timeout(look, every());
       else look();
@@ -188,8 +193,17 @@ function fill(turn: PageTurn | undefined): void {
       wait?.close();
       return;
     }
-    const lines = formLines(agenzia_entrate.data.voci);
-    deskAE.executeScript(fillScript(lines, agenzia_entrate.data.codice_lotteria), (result) => {
+    let lines: ReturnType<typeof formLines>;
+    let script: string;
+    try {
+      lines = formLines(agenzia_entrate.data.voci);
+      script = fillScript(lines, agenzia_entrate.data.codice_lotteria);
+    } catch (err) {
+      // Nothing will be filled: the "do not touch" notice must not stay behind.
+      wait?.close();
+      throw err;
+    }
+    deskAE.executeScript(script, (result) => {
       requestKeyTaps(keyTaps(lines.length));
       wait?.close();
       const outcome = fillOutcome(readFillResult(result), lines.length);

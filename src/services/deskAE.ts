@@ -5,11 +5,12 @@
 import { load, type CheerioAPI } from 'cheerio';
 import { answers } from '../base/answers.js';
 import { DisposableStore, type Disposable } from '../base/emitter.js';
-import { log, redact } from '../base/log.js';
+import { errorText, log, redact } from '../base/log.js';
 import { notices } from '../base/notices.js';
 import { shell } from '../platform/index.js';
 import { timerValue } from '../platform/deployment.js';
 import type { Cookie, ShellWindow } from '../platform/types.js';
+import { forWebApp } from './agencyCookies.js';
 
 export const WINDOW_SIZE = { width: 1280, height: 1024 };
 export const TITLE_RUN = 'Agenzia delle entrate';
@@ -34,7 +35,8 @@ export interface RunHandling {
 
 /** One window of the slot, with everything registered for it. */
 export class AgencyWindow {
-  readonly store = new DisposableStore();
+  /** A step of the window that fails ends there, with the service's error dialog. */
+  readonly store = new DisposableStore((err) => stepFailed(err));
   win: ShellWindow | undefined;
   closed = false;
   /** Documents loaded so far: a step that waited acts only if its page is still the one shown. */
@@ -76,11 +78,17 @@ export function setAgencyHandling(run: RunHandling, spid: SpidHandling): void {
 }
 
 function message(err: unknown): string {
-  return redact(err instanceof Error ? err.message : String(err));
+  return errorText(err);
 }
 
 function failure(err: unknown): void {
   notices.alert('[deskAE] ' + message(err), { title: 'ATTENZIONE', button: 'CHIUDI' });
+}
+
+/** A page step that failed: it ends, the user is told, the window stays for the user. */
+export function stepFailed(err: unknown): void {
+  log.error('[deskAE] passo non riuscito:', message(err));
+  failure(err);
 }
 
 /** The script as the page runs it: when it throws, the page runs it once more a while later and ignores a second failure. */
@@ -167,7 +175,7 @@ async function collectCookies(w: AgencyWindow, win: ShellWindow): Promise<void> 
   }
   // Closed by the user while the store was read: the answer has gone without cookies.
   if (w.closed) return;
-  w.cookies = all.filter((c) => spidHandling.keep(c));
+  w.cookies = all.filter((c) => spidHandling.keep(c)).map(forWebApp);
   try {
     win.close();
   } catch {
@@ -270,7 +278,7 @@ export const deskAE = {
     try {
       runHandling.route(address);
     } catch (err) {
-      log.error('[deskAE] gestione pagina:', message(err));
+      stepFailed(err);
     }
   },
 
@@ -288,7 +296,11 @@ export const deskAE = {
     win.run(wrapScript(script)).then(
       (result) => {
         if (!options.secret && result !== undefined) log.info('[deskAE] executeScript:', result);
-        callback?.(result);
+        try {
+          callback?.(result);
+        } catch (err) {
+          stepFailed(err);
+        }
       },
       (err: unknown) => log.error('[deskAE] executeScript:', message(err)),
     );

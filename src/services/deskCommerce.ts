@@ -10,7 +10,7 @@ import { initialPaymentBase } from './paymentAddress.js';
 
 export type PaymentStatus = 'Pending' | 'Active';
 
-export const PAYMENT_WINDOW = { title: 'Ovrelle - Pagamento', width: 1280, height: 1024 } as const;
+export const PAYMENT_WINDOW = { title: 'Ovrelle - Pagamento', width: 1280, height: 1024, maxWidth: 3000, maxHeight: 3000 } as const;
 
 const SUCCESS_PAGE = 'pay_ok.php';
 const FAILURE_PAGE = 'pay_ko.php';
@@ -41,6 +41,7 @@ async function openPaymentWindow(base: string, params: string): Promise<void> {
     height: PAYMENT_WINDOW.height,
     title: PAYMENT_WINDOW.title,
     modal: true,
+    maxSize: { width: PAYMENT_WINDOW.maxWidth, height: PAYMENT_WINDOW.maxHeight },
   });
   watch(win, base);
   win.load(base + params);

@@ -1,5 +1,6 @@
 // Video meetings: a lesson's meeting opens in the system's web browser, and its options
 // are kept in the main page's browser storage for the program's own meeting page.
+import { addressPartProblem } from '../base/values.js';
 import { log } from '../base/log.js';
 import { notices, type Shown } from '../base/notices.js';
 import { deployment } from '../platform/deployment.js';
@@ -157,7 +158,8 @@ export const deskMeet = {
     const roomName = has('roomName') ? textOf(params.roomName) : undefined;
     const displayName = (has('displayName') ? textOf(params.displayName) : undefined) ?? DEFAULT_DISPLAY_NAME;
     const subject = (has('subject') ? textOf(params.subject) : undefined) ?? DEFAULT_SUBJECT;
-    if (roomName === undefined || domain === undefined || !isMeetingHost(domain)) {
+    // A room of "." or ".." would lead to another page of the server, not to a room.
+    if (roomName === undefined || addressPartProblem(roomName, true) !== undefined || domain === undefined || !isMeetingHost(domain)) {
       if (domain !== undefined && !isMeetingHost(domain)) log.error(`[deskMeet] server della riunione non valido: ${JSON.stringify(domain).slice(0, 120)}`);
       roomError();
       return;

@@ -8,7 +8,6 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { deployment, hasShell, osKind, projectRoot, shell, timerValue } from '../platform/index.js';
 import { desktop, type ProgressWindow } from '../platform/desktop.js';
-import { notices } from '../base/notices.js';
 import { downloadVerified, fetchText, systemClock, type UpdateClock } from './updateDownload.js';
 import {
   checksumOf,
@@ -240,7 +239,9 @@ class DeskUpdate {
       log.error(`[deskUpdate] ${file}: ${(err as Error).message}`);
       return undefined;
     }
-    notices.closeDialog();
+    // The answer closes no dialog: the check's own questions are the system's boxes, and the
+    // main window's dialogs belong to whoever opened them (an offer the user has yet to answer,
+    // a card's access number being typed).
     try {
       return parseVersionRecord(text);
     } catch (err) {

@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import { answers } from '../base/answers.js';
 import { DisposableStore, type Disposable } from '../base/emitter.js';
 import { log } from '../base/log.js';
-import { notices, type ProgressDialog, type Shown } from '../base/notices.js';
+import { notices, type DialogHandle, type ProgressDialog } from '../base/notices.js';
 import { isRecord } from '../base/values.js';
 import { findChromium } from '../platform/chromium.js';
 import { deployment, timerValue } from '../platform/deployment.js';
@@ -89,18 +89,17 @@ class Completion {
 }
 
 class QrDialog {
-  private shown: Shown | undefined;
+  private shown: DialogHandle | undefined;
   constructor(private readonly onCancel: () => void) {}
 
   isOpen(): boolean {
-    const id = this.shown?.id;
-    return id !== undefined && notices.openDialogs().some((d) => d.id === id);
+    return this.shown?.isOpen() === true;
   }
 
   show(image: string | undefined): void {
     const text = `${QR_TEXT}<br>`;
     if (this.shown && this.isOpen()) {
-      notices.updateDialog(this.shown.id, { text, ...(image ? { image } : {}) });
+      this.shown.update({ text, ...(image ? { image } : {}) });
       return;
     }
     this.shown = notices.openDialog({ title: TITLE, text, ...(image ? { image } : {}), buttons: [{ text: CANCEL, onClick: this.onCancel }] });
@@ -547,7 +546,8 @@ export class DeskWhatsapp {
 
   private makeClient(headless: boolean, kind: ClientKind): HeldClient {
     const folder = this.sessionFolder();
-    prepareSessionFolder(folder);
+    // No login is kept anywhere but in a folder of the program's own.
+    if (!prepareSessionFolder(folder)) throw new Error('la cartella della sessione di WhatsApp non può essere usata');
     return { client: this.env.createClient(this.options(headless)), kind, forwards: kind === 'chat' };
   }
 

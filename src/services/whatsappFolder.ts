@@ -21,17 +21,32 @@ export function sessionFolder(workingFolder: string = process.cwd()): string {
   return path.resolve(workingFolder, getSessionPath(workingFolder));
 }
 
-/** Makes the folder when it is missing, readable by its user alone where the system has such modes. */
-export function prepareSessionFolder(folder: string): void {
+/**
+ * Makes sure the folder is a folder of its own, readable by its user alone where the system
+ * has such modes, before a client keeps a login in it. A link in its place (to a folder of
+ * someone else's choosing) is never followed: the link itself is removed, as is a file of
+ * that name, and a fresh folder is made. True when the folder is fit for the login.
+ */
+export function prepareSessionFolder(folder: string): boolean {
   try {
-    const st = lstatSync(folder, { throwIfNoEntry: false });
-    if (!st) {
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-    } else if (st.isDirectory() && process.platform !== 'win32' && (st.mode & 0o077) !== 0) {
-      chmodSync(folder, 0o700);
+    let st = lstatSync(folder, { throwIfNoEntry: false });
+    if (st && !st.isDirectory()) {
+      log.error("[whatsapp] al posto della cartella della sessione c'era un collegamento o un file: rimosso, la cartella è creata di nuovo");
+      removeEntry(folder);
+      st = undefined;
     }
+    if (!st) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // Made just now, or there before: it must be a real folder, not a link put there meanwhile.
+    const made = lstatSync(folder);
+    if (!made.isDirectory()) {
+      log.error('[whatsapp] la cartella della sessione non è una cartella: accesso non preparato');
+      return false;
+    }
+    if (process.platform !== 'win32' && (made.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+    return true;
   } catch (err) {
     log.error(`[whatsapp] cartella della sessione non preparata: ${(err as Error).message}`);
+    return false;
   }
 }
 
@@ -54,6 +69,17 @@ export function deleteSessionFolder(folder: string): void {
     return;
   }
   removeTree(folder);
+}
+
+/** Removes a file or a link as itself; a link to a folder on Windows (a junction) is removed as a folder entry. */
+function removeEntry(entry: string): void {
+  try {
+    unlinkSync(entry);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EISDIR') throw err;
+    rmdirSync(entry);
+  }
 }
 
 function removeFile(file: string): void {

@@ -59,13 +59,8 @@ export const appxActions: ReadonlyArray<readonly [string, Action]> = [
       for (const ms of veilFadeOuts) setTimeout(() => ui_app.hideLoading(), ms).unref?.();
     },
   ],
-  [
-    'loadingComplete',
-    () => {
-      ui_app.closeDialog();
-      ui_app.hideLoading();
-    },
-  ],
+  // The veil is all that loading shows; a dialog open meanwhile belongs to whoever opened it.
+  ['loadingComplete', () => ui_app.hideLoading()],
   ['credenziali_portale', credenzialiPortale],
   ['credenziali_portale_ufficio', credenzialiPortale],
   [

@@ -272,10 +272,7 @@ export const deskFs = {
       if (!n1 || !n2) throw new Error('nome del file mancante');
       void downloadFile({ remoteFile: String(url_foto ?? ''), localFile: path.join(folder, n1), keepExisting: true })
         .then(() => downloadFile({ remoteFile: String(url_firma ?? ''), localFile: path.join(folder, n2), keepExisting: true }))
-        .then(() => {
-          ui_app.closeDialog();
-          ui_app.alert('I file sono stati salvati nella cartella Documenti.', { title: 'ATTENZIONE', button: 'HO CAPITO' });
-        })
+        .then(() => void ui_app.alert('I file sono stati salvati nella cartella Documenti.', { title: 'ATTENZIONE', button: 'HO CAPITO' }))
         .catch(reportFailure(what));
       return;
     }

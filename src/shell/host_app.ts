@@ -12,10 +12,11 @@ import { mainProcess } from './mainProcess.js';
 import { myLocalStorage, Store, sweepUnfinishedWrites } from '../platform/myLocalStorage.js';
 import { program, resetProgramValues } from '../base/program.js';
 import { resetUserContext } from '../base/userContext.js';
-import { DEFAULT_TITLE, ui_app } from './ui_app.js';
+import { DEFAULT_TITLE, ui_app, type DialogHandle, type ProgressDialog } from './ui_app.js';
 import { answers } from '../base/answers.js';
 import { setRealtimeIdentity } from '../realtime/context.js';
 import { realtimeEvents } from '../realtime/fbase.js';
+import { UUID_PREFIX, UUID_SUFFIX } from './deviceList.js';
 
 export const UUID_KEY = 'uuid';
 
@@ -28,7 +29,7 @@ function initialRecord() {
     dominio_ws: '',
     dominio_storage: '',
     uuid_prefix: 'APPX-',
-    uuid_suffix: '-TVC',
+    uuid_suffix: UUID_SUFFIX,
     developers_uuid: [] as string[],
     test_uuid: [] as string[],
     currentPage: '',
@@ -158,7 +159,7 @@ export const host_app = {
     }
     if (page !== startedOn) return;
     device.uuid = uuid;
-    host_app.uuid_prefix = 'OVR-';
+    host_app.uuid_prefix = UUID_PREFIX;
     steps().initApp();
     host_app.ready = true;
     try {
@@ -169,10 +170,9 @@ export const host_app = {
     }
   },
 
-  /** Start-up may go on: the working page, with no dialog left over. */
+  /** Start-up may go on: the working page. A dialog open meanwhile is its opener's to close. */
   start(): void {
     ui_app.navigate('/website/');
-    ui_app.closeDialog();
   },
 
   getDeviceDetails(): void {
@@ -181,8 +181,9 @@ export const host_app = {
 
   onOffline(): void {
     try {
-      closeAllDialogs();
-      ui_app.dialog({
+      // Shown over whatever is open, which stays for when the connection is back.
+      if (connection.lost?.isOpen() || connection.waiting?.isOpen()) return;
+      connection.lost = ui_app.openDialog({
         title: 'CONNESSIONE INTERNET ASSENTE',
         text: 'Non sei connesso ad alcuna rete, in queste condizioni non è possibile proseguire con le esercitazioni ai quiz.',
         buttons: [
@@ -190,7 +191,7 @@ export const host_app = {
             text: 'ATTENDI',
             onClick: () => {
               try {
-                ui_app.progress(DEFAULT_TITLE, 'Attesa connessione in corso...');
+                connection.waiting = ui_app.progress(DEFAULT_TITLE, 'Attesa connessione in corso...');
                 // Read once more later; what to do if still offline is for the user to see.
                 page.timeout(() => void host_app.checkConnection(), 30_000);
               } catch {
@@ -205,12 +206,15 @@ export const host_app = {
     }
   },
 
+  /** The connection is back: the offline dialog and its waiting progress go, nothing else. */
   onOnline(): void {
     try {
-      ui_app.closeDialog();
+      connection.lost?.close();
+      connection.waiting?.close();
     } catch {
       /* nothing open */
     }
+    connection.lost = connection.waiting = undefined;
   },
 
   async checkConnection(): Promise<boolean> {
@@ -225,11 +229,15 @@ export const host_app = {
     }
   },
 
-  /** The exit question: resolves on "SI", rejects on "NO". */
+  /**
+   * The exit question: resolves on "SI", rejects on "NO". It comes over whatever is open, and
+   * "NO" leaves that as it was; asked again while it is open, it is the same question.
+   */
   appExit(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      closeAllDialogs();
-      ui_app.dialog({
+    if (exitQuestion?.dialog.isOpen()) return exitQuestion.answer;
+    let dialog: DialogHandle | undefined;
+    const answer = new Promise<void>((resolve, reject) => {
+      dialog = ui_app.openDialog({
         title: 'Vuoi davvero uscire da Ovrelle?',
         text: '',
         buttons: [
@@ -244,6 +252,8 @@ export const host_app = {
         ],
       });
     });
+    if (dialog) exitQuestion = { dialog, answer };
+    return answer;
   },
 
   /** The main window is to close: on Windows only once the user confirms. */
@@ -259,9 +269,8 @@ export const host_app = {
   },
 };
 
-function closeAllDialogs(): void {
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
-}
+const connection: { lost?: DialogHandle; waiting?: ProgressDialog } = {};
+let exitQuestion: { dialog: DialogHandle; answer: Promise<void> } | undefined;
 
 // Listeners of the main page, in the order the page registers them.
 mainPage.events.on('closeRequested', () => host_app.closeMainWindow());

@@ -96,9 +96,25 @@ class MainPage {
       case 'viewEvent':
         this.events.emit('viewEvent', { name: String(p.name ?? ''), data: p.data });
         break;
+      case 'edit':
+        this.edit(p.command);
+        break;
       default:
         log.error(`[mainPage] unknown page report ${kind}`);
     }
+  }
+
+  /**
+   * A command of the main page's context menu for a field of the web app's frame: given as
+   * the user's own keys, so the engine cuts, copies or pastes in the focused field itself
+   * and no page needs leave to read the clipboard.
+   */
+  private edit(command: unknown): void {
+    const key = command === 'cut' ? 'X' : command === 'copy' ? 'C' : command === 'paste' ? 'V' : undefined;
+    if (!key) return;
+    void this.window()
+      ?.pressKeys(`ControlOrMeta+${key}`)
+      .catch(() => undefined);
   }
 
   /** Several messages in the order the page received them, as one JSON text of a list. */

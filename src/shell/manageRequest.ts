@@ -14,23 +14,16 @@ import { deskMeet } from '../services/deskMeet.js';
 import { deskWhatsapp } from '../services/deskWhatsapp.js';
 import { assistanceProgramPath } from '../services/deskUpdate.js';
 import { appxActions, maskRequestCredentials } from './appx.js';
+import { identityPages } from './identity.js';
 import { deskCommon, isWebAddress, isWindows, shortText } from './deskCommon.js';
 import { deleteFile, downloadFile, tempFolder } from './deskFs.js';
-import {
-  deskReader,
-  full_uuid,
-  getDeviceDetails,
-  host_app,
-  myLocalStorage,
-  portalBrowser,
-  recordMinimised,
-  setPortalLoginWithoutPin,
-  startPortale,
-} from './dispatchTargets.js';
+import { deskReader, host_app, myLocalStorage, portalBrowser, recordMinimised, setPortalLoginWithoutPin, startPortale } from './dispatchTargets.js';
 import { RequestError, isRecord, optionalText, recordOf, recordOrEmpty, requiredText, type Json } from './requestData.js';
 import { checkDepth } from './requestChecks.js';
+import { requestShape } from './requestMembers.js';
+import { checkMemberNames, checkShape } from './requestShapes.js';
 import { reportRefusal } from './refusals.js';
-import { keyPart } from '../base/values.js';
+import { addressPartProblem, keyPart } from '../base/values.js';
 import { ui_app } from './ui_app.js';
 import { userContext } from '../base/userContext.js';
 import { answers } from '../base/answers.js';
@@ -160,6 +153,14 @@ function clearCache(prefix: string) {
   };
 }
 
+/** A value placed into the payment address: one that would change where the address leads is refused. */
+function addressPart(value: string, what: string, segment: boolean): string {
+  const problem = addressPartProblem(value, segment);
+  if (problem === 'dot') throw new RequestError(`${what} non può essere "." o ".."`);
+  if (problem === 'unencodable') throw new RequestError(`${what} contiene caratteri non validi`);
+  return value;
+}
+
 function openWithSystem(url: unknown): void {
   deskCommon.openShell(requiredText(url, 'l\'indirizzo "url"'));
 }
@@ -172,11 +173,11 @@ const pages: ReadonlyArray<Page> = [
         'alert',
         (data) => {
           const d = recordOf(data);
-          ui_app.dialog({
-            title: optionalText(d.titolo, 'il titolo'),
-            text: optionalText(d.testo, 'il testo') ?? '',
-            buttons: [{ text: optionalText(d.ok, 'il pulsante') ?? 'CHIUDI' }],
-          });
+          // One that is still open is not shown a second time: a page that asks again and
+          // again leaves one dialog.
+          const title = optionalText(d.titolo, 'il titolo');
+          const text = optionalText(d.testo, 'il testo') ?? '';
+          ui_app.alert(text, { title, button: optionalText(d.ok, 'il pulsante') ?? 'CHIUDI' });
         },
       ],
       [
@@ -204,26 +205,7 @@ const pages: ReadonlyArray<Page> = [
     ],
   },
   { pagina: 'appx', actions: appxActions },
-  {
-    pagina: 'login',
-    actions: [
-      [
-        'uuid',
-        () => {
-          answers.send('setUUID', { uuid: full_uuid() });
-          answers.send('setPLATFORM', { platform: 'windows' });
-        },
-      ],
-      [
-        'uuid0',
-        () => {
-          answers.send('setUUID0', { uuid: full_uuid() });
-          answers.send('setPLATFORM0', { platform: 'windows' });
-        },
-      ],
-    ],
-  },
-  { pagina: 'about', actions: [['device', () => getDeviceDetails()]] },
+  ...identityPages,
   {
     pagina: 'portale',
     actions: [
@@ -287,10 +269,12 @@ const pages: ReadonlyArray<Page> = [
         'avvia_pagamento',
         (data) => {
           const d = recordOf(data);
-          const method = requiredText(d.method, 'il metodo di pagamento');
+          const method = addressPart(requiredText(d.method, 'il metodo di pagamento'), 'il metodo di pagamento', true);
           if (!paymentFolder(method)) return;
           // A payment page for no order, or for no instalment, is never the one wanted.
-          const address = paymentAddress(host_app.env, method, requiredText(d.ordine, "l'ordine"), requiredText(d.rata, 'la rata'));
+          const ordine = addressPart(requiredText(d.ordine, "l'ordine"), "l'ordine", true);
+          const rata = addressPart(requiredText(d.rata, 'la rata'), 'la rata', false);
+          const address = paymentAddress(host_app.env, method, ordine, rata);
           if (!address) return;
           deskCommerce.url = address.base;
           settleLater(deskCommerce.open(address.path), 'pagamento');
@@ -356,13 +340,17 @@ function parse(message: unknown): Json | undefined {
     throw new RequestError('la richiesta non è un testo JSON valido');
   }
   if (request === null) throw new RequestError('la richiesta non è un oggetto');
-  return isRecord(request) ? request : undefined;
+  if (!isRecord(request)) return undefined;
+  checkMemberNames(request);
+  return request;
 }
 
 function dispatch(request: Json): void {
   const { pagina, azione, data } = request;
   for (const page of pages) {
     if (pagina !== page.pagina) continue;
+    // Every value the action will read is of the kind it reads, before anything is done.
+    checkShape(data, requestShape(page.pagina, azione));
     page.first?.();
     const row = page.actions.find(([name]) => name === azione);
     if (row) row[1](data, azione as string);

@@ -4,12 +4,12 @@
 // so the screen never fills with dialogs and the requests behind are not held up.
 import { log } from '../base/log.js';
 import { maskRequestCredentials } from './appx.js';
-import { ui_app } from './ui_app.js';
+import { ui_app, type DialogHandle } from './ui_app.js';
 
 export const REFUSAL_PREFIX = '[webview] ';
 const FALLBACK = 'la richiesta non è valida';
 
-let shown: { id: number; count: number } | undefined;
+let shown: { dialog: DialogHandle; count: number } | undefined;
 
 /** The dialog's text: the reason, and from the second refusal on how many there were. */
 export function refusalText(reason: string, count: number): string {
@@ -18,14 +18,14 @@ export function refusalText(reason: string, count: number): string {
 }
 
 function show(reason: string): void {
-  if (shown && ui_app.isOpen(shown.id)) {
+  if (shown?.dialog.isOpen()) {
     shown.count++;
-    ui_app.updateDialog(shown.id, { text: refusalText(reason, shown.count) });
+    shown.dialog.update({ text: refusalText(reason, shown.count) });
     return;
   }
   // Through the screen's plain dialog, which observers of the screen see as every other one.
-  const handle = ui_app.dialog({ title: 'ATTENZIONE', text: refusalText(reason, 1), buttons: [{ text: 'CHIUDI' }] }) as { id: number } | undefined;
-  shown = handle ? { id: handle.id, count: 1 } : undefined;
+  const dialog = ui_app.dialog({ title: 'ATTENZIONE', text: refusalText(reason, 1), buttons: [{ text: 'CHIUDI' }] });
+  shown = dialog ? { dialog, count: 1 } : undefined;
 }
 
 /**

@@ -26,7 +26,8 @@ function plainValue(v: unknown, what: string, max: number): void {
   if (t.length > max) throw new RequestError(`${what} è troppo lungo`);
 }
 
-const credentialMembers: Array<[string, string]> = [
+/** The credential members kept as texts, with the names the refusals give them. */
+export const CREDENTIAL_LABELS: ReadonlyArray<readonly [string, string]> = [
   ['username', 'il nome utente del Portale'],
   ['password', 'la password del Portale'],
   ['pin', 'il PIN del Portale'],
@@ -36,16 +37,18 @@ const credentialMembers: Array<[string, string]> = [
   ['is_consorzio', 'il valore "is_consorzio"'],
 ];
 
+export const OFFICES_LABEL = 'gli uffici "uffici"';
+
 /**
  * The portal credentials of a credentials request: user name, password, PIN and the office
  * values as texts (or numbers) of sane length, `uffici` as a list of texts. The messages
  * name the member, never its value.
  */
 export function checkCredentials(dati: Json): void {
-  for (const [member, what] of credentialMembers) plainValue(dati[member], what, MAX_CREDENTIAL_LENGTH);
+  for (const [member, what] of CREDENTIAL_LABELS) plainValue(dati[member], what, MAX_CREDENTIAL_LENGTH);
   const uffici = dati.uffici;
   if (uffici === undefined || uffici === null) return;
-  if (!Array.isArray(uffici)) throw new RequestError('gli uffici "uffici" non sono un elenco');
+  if (!Array.isArray(uffici)) throw new RequestError(`${OFFICES_LABEL} non sono un elenco`);
   if (uffici.length > MAX_OFFICES) throw new RequestError('gli uffici "uffici" sono troppi');
   for (const office of uffici) {
     if (typeof office !== 'string') throw new RequestError('gli uffici "uffici" non sono un elenco di testi');

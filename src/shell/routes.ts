@@ -56,8 +56,8 @@ export function routeTable(): Route[] {
       file: 'website.html',
       init: () => {
         shown('home', true);
+        // The dialogs open stay: each belongs to the part of the program that opened it.
         webview.initialize();
-        ui_app.closeDialog();
       },
     },
     { path: '/calendario_guide/', file: 'calendario_guide.html', init: () => (shown('calendario_guide', true), calendarioGuide.init()) },

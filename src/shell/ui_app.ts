@@ -7,9 +7,19 @@ import { log } from '../base/log.js';
 import { Emitter } from '../base/emitter.js';
 import { mainPage } from './mainPage.js';
 
-import { setNotices, type DialogButton, type DialogOptions, type OpenDialog, type ProgressDialog, type ToastOptions } from '../base/notices.js';
+import {
+  setNotices,
+  type AlertOptions,
+  type DialogButton,
+  type DialogHandle,
+  type DialogOptions,
+  type OpenDialog,
+  type ProgressDialog,
+  type Shown,
+  type ToastOptions,
+} from '../base/notices.js';
 
-export type { DialogButton, DialogOptions, OpenDialog, ProgressDialog, ToastOptions };
+export type { AlertOptions, DialogButton, DialogHandle, DialogOptions, OpenDialog, ProgressDialog, Shown, ToastOptions };
 
 export interface OpenToast {
   id: number;
@@ -31,6 +41,10 @@ export const DEFAULT_TITLE = 'ATTENZIONE';
 interface Entry extends OpenDialog {
   handlers: Array<((fieldText?: string) => void) | undefined>;
   linkHandler?: () => void;
+  /** An alert that later openers of the same alert share, under this key. */
+  shareKey?: string;
+  /** How many openers still hold a shared alert. */
+  holders: number;
 }
 
 interface UiEvents {
@@ -38,7 +52,10 @@ interface UiEvents {
 }
 
 let nextId = 1;
-const stack: Entry[] = [];
+// In the order they were opened, bottom to top: opening, finding and closing one costs the
+// same however many are open, so a page that opens thousands cannot slow the program down.
+const open = new Map<number, Entry>();
+const shared = new Map<string, Entry>();
 const toasts = new Map<number, OpenToast & { onClose?: () => void }>();
 const events = new Emitter<UiEvents>();
 const routes = new Map<string, Route>();
@@ -49,51 +66,147 @@ function changed(): void {
   events.emit('changed');
 }
 
-function remove(id: number): Entry | undefined {
-  const i = stack.findIndex((d) => d.id === id);
-  if (i < 0) return undefined;
-  const [entry] = stack.splice(i, 1);
-  return entry;
+// What the page is to draw goes in batches: each batch is one script in the page, and the
+// next is sent only once the page has run the one before. Meanwhile changes gather, and a
+// dialog changed many times (its text, its progress) keeps only its latest change. So
+// however many dialogs the program opens or changes at once, the page runs a few scripts,
+// and the answers to the web app, which go through the same page, are not held up.
+type Op = [fn: string, ...args: unknown[]];
+let batch: Op[] = [];
+const latestChange = new Map<string, Op>();
+let drawing = false;
+let drawQueued = false;
+
+function draw(fn: string, ...args: unknown[]): void {
+  batch.push([fn, ...args]);
+  queueDrawing();
 }
 
-// An open dialog's changes are drawn one at a time: while one drawing is on its way to the
-// page, later changes only mark the dialog, and one more drawing then carries the latest
-// state. So a dialog changed a thousand times queues no more than two scripts in the page,
-// and the answers to the web app, which go through the same page, are not held up.
-const redraws = new Map<number, { again: boolean }>();
-
-function redraw(entry: Entry): void {
-  const pending = redraws.get(entry.id);
-  if (pending) {
-    pending.again = true;
+function drawChange(fn: string, id: number, value: unknown): void {
+  const key = `${fn}:${id}`;
+  const waiting = latestChange.get(key);
+  if (waiting) {
+    waiting[2] = value;
     return;
   }
-  const state = { again: false };
-  redraws.set(entry.id, state);
-  const send = (): void => {
-    void mainPage.call('updateDialog', entry.id, { text: entry.text, image: entry.image ?? null }).then(() => {
-      if (state.again && stack.includes(entry)) {
-        state.again = false;
-        send();
-      } else redraws.delete(entry.id);
-    });
-  };
-  send();
+  const op: Op = [fn, id, value];
+  latestChange.set(key, op);
+  batch.push(op);
+  queueDrawing();
+}
+
+function queueDrawing(): void {
+  if (drawing || drawQueued) return;
+  drawQueued = true;
+  queueMicrotask(sendBatch);
+}
+
+function sendBatch(): void {
+  drawQueued = false;
+  if (batch.length === 0) return;
+  const ops = batch;
+  batch = [];
+  latestChange.clear();
+  drawing = true;
+  void mainPage.call('batch', ops).finally(() => {
+    drawing = false;
+    if (batch.length > 0) queueDrawing();
+  });
+}
+
+/** Sends what is waiting at once, ahead of a script that must find it drawn. */
+function drawNow(): void {
+  if (drawing || batch.length === 0) return;
+  drawQueued = false;
+  sendBatch();
 }
 
 function describe(d: OpenDialog): string {
   return `${d.title}: ${d.text}`.slice(0, 300);
 }
 
+function add(entry: Entry): void {
+  open.set(entry.id, entry);
+}
+
+/** Takes a dialog off the list; false when it was no longer there. */
+function take(entry: Entry): boolean {
+  if (open.get(entry.id) !== entry) return false;
+  open.delete(entry.id);
+  if (entry.shareKey !== undefined && shared.get(entry.shareKey) === entry) shared.delete(entry.shareKey);
+  return true;
+}
+
+function close(entry: Entry): void {
+  if (!take(entry)) return;
+  draw('closeDialog', entry.id);
+  changed();
+}
+
+function handleOf(entry: Entry): DialogHandle {
+  return {
+    id: entry.id,
+    isOpen: () => open.get(entry.id) === entry,
+    close: () => close(entry),
+    update: (change) => {
+      if (open.get(entry.id) !== entry) return;
+      if (change.text !== undefined) entry.text = change.text;
+      if (change.image !== undefined) entry.image = change.image;
+      drawChange('updateDialog', entry.id, { text: entry.text, image: entry.image ?? null });
+      changed();
+    },
+  };
+}
+
+/** One opener's share of an alert: closing it gives up that share only. */
+function shareOf(entry: Entry): Shown {
+  let held = true;
+  return {
+    id: entry.id,
+    isOpen: () => open.get(entry.id) === entry,
+    close: () => {
+      if (!held) return;
+      held = false;
+      entry.holders--;
+      if (entry.holders <= 0) close(entry);
+    },
+  };
+}
+
+function openEntry(options: DialogOptions): Entry {
+  const entry: Entry = {
+    id: nextId++,
+    kind: 'dialog',
+    title: options.title ?? DEFAULT_TITLE,
+    text: options.text,
+    buttons: options.buttons.map((b) => b.text),
+    handlers: options.buttons.map((b) => b.onClick),
+    holders: 1,
+    ...(options.image !== undefined ? { image: options.image } : {}),
+    ...(options.field ? { field: true } : {}),
+  };
+  add(entry);
+  log.info(`[ui] dialog ${describe(entry)}`);
+  draw('dialog', entry.id, {
+    title: entry.title,
+    text: entry.text,
+    buttons: entry.buttons,
+    image: entry.image ?? null,
+    field: options.field ?? null,
+  });
+  changed();
+  return entry;
+}
+
 mainPage.events.on('dialogButton', ({ id, index, field }) => {
-  const entry = remove(id);
-  if (!entry) return;
+  const entry = open.get(id);
+  if (!entry || !take(entry)) return;
   changed();
   entry.handlers[index]?.(field);
 });
 
 mainPage.events.on('dialogLink', ({ id }) => {
-  const entry = stack.find((d) => d.id === id);
+  const entry = open.get(id);
   if (entry?.link !== undefined) entry.linkHandler?.();
 });
 
@@ -115,12 +228,18 @@ mainPage.events.on('pageAfterIn', ({ path }) => {
   routes.get(path)?.afterIn?.();
 });
 
-// A new main page document starts with nothing open.
-mainPage.events.on('newDocument', () => {
-  stack.length = 0;
-  redraws.clear();
+function forgetEverything(): void {
+  open.clear();
+  shared.clear();
+  batch = [];
+  latestChange.clear();
   toasts.clear();
   loadingShown = false;
+}
+
+// A new main page document starts with nothing open.
+mainPage.events.on('newDocument', () => {
+  forgetEverything();
   shownPath = '';
   changed();
 });
@@ -128,77 +247,39 @@ mainPage.events.on('newDocument', () => {
 export const ui_app = {
   /** A dialog of the main page; the title defaults to "ATTENZIONE"; every button closes it. */
   // Its handle may be left unused, so observers that stand in for it need give none back.
-  dialog(options: DialogOptions): { id: number; close(): void } | void {
+  dialog(options: DialogOptions): DialogHandle | void {
     return ui_app.openDialog(options);
   },
 
-  /** The same, telling which dialog it is (to close that one later). */
-  openDialog(options: DialogOptions): { id: number; close(): void } {
-    const entry: Entry = {
-      id: nextId++,
-      kind: 'dialog',
-      title: options.title ?? DEFAULT_TITLE,
-      text: options.text,
-      buttons: options.buttons.map((b) => b.text),
-      handlers: options.buttons.map((b) => b.onClick),
-      ...(options.image !== undefined ? { image: options.image } : {}),
-    };
-    stack.push(entry);
-    log.info(`[ui] dialog ${describe(entry)}`);
-    void mainPage.call('dialog', entry.id, {
-      title: entry.title,
-      text: entry.text,
-      buttons: entry.buttons,
-      image: entry.image ?? null,
-      field: options.field ?? null,
-    });
-    changed();
-    return { id: entry.id, close: () => ui_app.closeDialogId(entry.id) };
+  /** The same, with the handle that closes or changes this dialog and no other. */
+  openDialog(options: DialogOptions): DialogHandle {
+    return handleOf(openEntry(options));
   },
 
-  /**
-   * An error dialog with one button that only closes it (and then runs onClose). The same
-   * alert while one is open adds nothing: a request sent again and again must not stack them.
-   */
-  alert(text: string, options: { title?: string; button?: string; onClose?: () => void } = {}): void {
+  alert(text: string, options: AlertOptions = {}): Shown {
     const title = options.title ?? DEFAULT_TITLE;
     const button = options.button ?? 'CHIUDI';
-    if (!options.onClose && stack.some((d) => d.kind === 'dialog' && d.text === text && d.title === title && d.buttons.length === 1 && d.buttons[0] === button))
-      return;
-    ui_app.dialog({
-      title: options.title,
-      text,
-      buttons: [{ text: options.button ?? 'CHIUDI', onClick: options.onClose }],
-    });
+    // An alert with its own closing step is the opener's alone.
+    const shareKey = options.onClose ? undefined : JSON.stringify([title, text, button]);
+    const same = shareKey === undefined ? undefined : shared.get(shareKey);
+    if (same) {
+      same.holders++;
+      return shareOf(same);
+    }
+    // Through the screen's plain dialog, which observers of the screen see as every other one.
+    const handle = ui_app.dialog({ title: options.title, text, buttons: [{ text: button, onClick: options.onClose }] });
+    const entry = handle ? open.get(handle.id) : undefined;
+    if (!entry) return { id: 0, isOpen: () => false, close() {} };
+    if (shareKey !== undefined) {
+      entry.shareKey = shareKey;
+      shared.set(shareKey, entry);
+    }
+    return shareOf(entry);
   },
 
   /** A question with its buttons, in order (each closes it). */
-  question(title: string, text: string, buttons: DialogButton[]): void {
-    ui_app.dialog({ title, text, buttons });
-  },
-
-  /** Closes the dialog shown at this moment (the latest open), if any. */
-  closeDialog(): void {
-    const top = stack.pop();
-    if (!top) return;
-    void mainPage.call('closeDialog', top.id);
-    changed();
-  },
-
-  closeDialogId(id: number): void {
-    if (!remove(id)) return;
-    void mainPage.call('closeDialog', id);
-    changed();
-  },
-
-  /** Changes the text or image of an open dialog in place. */
-  updateDialog(id: number, change: { text?: string; image?: string }): void {
-    const entry = stack.find((d) => d.id === id);
-    if (!entry) return;
-    if (change.text !== undefined) entry.text = change.text;
-    if (change.image !== undefined) entry.image = change.image;
-    redraw(entry);
-    changed();
+  question(title: string, text: string, buttons: DialogButton[]): DialogHandle {
+    return ui_app.openDialog({ title, text, buttons });
   },
 
   /** A progress dialog; without a percentage its bar is indeterminate; a link sits under its text. */
@@ -210,37 +291,41 @@ export const ui_app = {
       text,
       buttons: [],
       handlers: [],
+      holders: 1,
       percent: percent ?? null,
       ...(link ? { link: link.text, linkHandler: link.onClick } : {}),
     };
-    stack.push(entry);
+    add(entry);
     log.info(`[ui] progress ${describe(entry)}`);
-    void mainPage.call('progress', entry.id, { title, text, percent: entry.percent, link: entry.link ?? null });
+    draw('progress', entry.id, { title, text, percent: entry.percent, link: entry.link ?? null });
     changed();
+    const live = () => open.get(entry.id) === entry;
     return {
+      id: entry.id,
+      isOpen: live,
       setProgress(p: number) {
+        if (!live()) return;
         entry.percent = p;
-        void mainPage.call('setProgress', entry.id, p);
+        drawChange('setProgress', entry.id, p);
         changed();
       },
       setText(t: string) {
+        if (!live()) return;
         entry.text = t;
         delete entry.link;
         delete entry.linkHandler;
-        void mainPage.call('setProgressText', entry.id, t);
+        drawChange('setProgressText', entry.id, t);
         changed();
       },
-      close() {
-        ui_app.closeDialogId(entry.id);
-      },
+      close: () => close(entry),
     };
   },
 
-  toast(options: ToastOptions): { id: number; close(): void } {
+  toast(options: ToastOptions): Shown {
     const id = nextId++;
     toasts.set(id, { id, text: options.text, closeButtonText: options.closeButtonText, onClose: options.onClose });
     log.info(`[ui] toast: ${options.text}`);
-    void mainPage.call('toast', id, {
+    draw('toast', id, {
       text: options.text,
       closeButtonText: options.closeButtonText ?? null,
       closeTimeout: options.closeTimeout ?? null,
@@ -250,9 +335,10 @@ export const ui_app = {
     changed();
     return {
       id,
+      isOpen: () => toasts.has(id),
       close: () => {
         if (!toasts.delete(id)) return;
-        void mainPage.call('closeToast', id);
+        draw('closeToast', id);
         changed();
       },
     };
@@ -261,13 +347,13 @@ export const ui_app = {
   /** The waiting veil over the whole window ("ATTENDERE..."). */
   showLoading(): void {
     loadingShown = true;
-    void mainPage.call('showLoading');
+    draw('showLoading');
     changed();
   },
 
   hideLoading(): void {
     loadingShown = false;
-    void mainPage.call('hideLoading');
+    draw('hideLoading');
     changed();
   },
 
@@ -285,6 +371,7 @@ export const ui_app = {
       route.afterIn?.();
       return;
     }
+    drawNow();
     void mainPage.call('navigate', path, route.file);
   },
 
@@ -300,11 +387,7 @@ export const ui_app = {
 
   // What is on screen, for the services that must know and for tests.
   openDialogs(): OpenDialog[] {
-    return stack.map(({ handlers: _h, linkHandler: _l, ...d }) => ({ ...d, buttons: [...d.buttons] }));
-  },
-
-  isOpen(id: number): boolean {
-    return stack.some((d) => d.id === id);
+    return [...open.values()].map(({ handlers: _h, linkHandler: _l, shareKey: _k, holders: _n, ...d }) => ({ ...d, buttons: [...d.buttons] }));
   },
 
   topDialog(): OpenDialog | undefined {
@@ -329,25 +412,39 @@ export const ui_app = {
    * Returns false when no open dialog has it.
    */
   press(buttonText: string, fieldText = ''): boolean {
-    for (let i = stack.length - 1; i >= 0; i--) {
-      const entry = stack[i];
+    const entries = [...open.values()];
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i];
       if (entry.link === buttonText) {
-        if (mainPage.window()) void mainPage.call('pressLink', entry.id);
+        if (mainPage.window()) draw('pressLink', entry.id);
         else entry.linkHandler?.();
         return true;
       }
       const index = entry.buttons.indexOf(buttonText);
       if (index < 0) continue;
       if (mainPage.window()) {
-        void mainPage.call('press', entry.id, index);
+        draw('press', entry.id, index);
       } else {
-        remove(entry.id);
+        take(entry);
         changed();
         entry.handlers[index]?.(fieldText);
       }
       return true;
     }
     return false;
+  },
+
+  /**
+   * Takes every dialog and toast off the screen, whoever opened it. Only for tests, which
+   * start each case from an empty screen; the program's own parts close what they opened.
+   */
+  clearForTests(): void {
+    for (const entry of open.values()) draw('closeDialog', entry.id);
+    for (const id of toasts.keys()) draw('closeToast', id);
+    open.clear();
+    shared.clear();
+    toasts.clear();
+    changed();
   },
 
   onChange(listener: () => void) {

@@ -9,12 +9,13 @@ import { deskUpdate } from '../services/deskUpdate.js';
 import { fullUuid, host_app } from './host_app.js';
 import { mainPage } from './mainPage.js';
 import { dominioProd, setDominioProd } from '../platform/dominioProd.js';
+import { deviceListAnswer } from './deviceList.js';
 import { program } from '../base/program.js';
 import { endEbookSubscription, endLessonSubscription } from './realtimeRefs.js';
 import { ui_app } from './ui_app.js';
-import { originOf, webview } from './webview.js';
+import { webview } from './webview.js';
 
-export const DEVICE_LIST_PATH = 'modules/main/get_appx_uuids.php';
+export { DEVICE_LIST_PATH } from './deviceList.js';
 export const LOGIN_PATH = 'modules/main/login_ovrelle.php';
 
 export interface DeviceList {
@@ -61,10 +62,8 @@ function loadFrame(choice: Choice): void {
   host_app.dominio = choice.dominio;
   host_app.dominio_ws = choice.dominio;
   host_app.dominio_storage = deployment().storageBase;
-  // Cut, copy and paste of the context menu inside the web app.
-  const origin = originOf(choice.dominio);
-  const main = hasShell() ? shell().mainWindow() : undefined;
-  if (origin && main) void main.allowClipboard([origin]).catch(() => undefined);
+  // The web app is given no leave to read the clipboard: the context menu's commands in its
+  // frame are the main page's, carried out as the user's keys.
   webview.initialize();
   webview.setAddress(loginUrl(choice));
 }
@@ -136,25 +135,7 @@ function checkForTesterUpdates(): void {
   }
 }
 
-type ListAnswer = { status: number; text: string } | 'failed';
-
-async function requestDeviceList(): Promise<ListAnswer> {
-  const query = new URLSearchParams({ k: deployment().accessKey, app: 'ovrelle', env: 'www', uuid: fullUuid() });
-  try {
-    const res = await fetch(dominioProd() + DEVICE_LIST_PATH + '?' + query.toString(), {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(Math.max(1, Number(deployment().deviceListTimeoutMs) || 15_000)),
-    });
-    return { status: res.status, text: await res.text() };
-  } catch (err) {
-    // The address carries the access key: only the failure's kind is logged.
-    log.error(`[website] device list not received: ${(err as Error).name}`);
-    return 'failed';
-  }
-}
-
 function noConnection(): void {
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
   ui_app.alert('Nessuna connessione a internet, non è possibile avviare Ovrelle.', {
     button: 'HO CAPITO',
     onClose: () => host_app.closeMainWindow(),
@@ -191,7 +172,7 @@ async function setUp(): Promise<void> {
   endEbookSubscription();
   setDominioProd(undefined);
   const generation = documentGeneration;
-  const answer = await requestDeviceList();
+  const answer = await deviceListAnswer(fullUuid());
   if (superseded(generation)) return;
   if (answer === 'failed') {
     noConnection();

@@ -8,6 +8,8 @@ import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
 import { program } from '../base/program.js';
 import { host_app } from './host_app.js';
+import { loadDispatcher } from './requestIntake.js';
+import { changesWritten } from '../platform/myLocalStorage.js';
 
 export interface WebviewAnswer {
   action: 'manageRequest';
@@ -68,6 +70,58 @@ mainPage.events.on('message', (msg) => {
   events.emit('request', msg.data);
 });
 
+/** Delivers an answer now, by the relay or to the frame. Never throws. */
+function send(answer: WebviewAnswer): void {
+  const func = answer.func;
+  try {
+    events.emit('answer', answer);
+    if (program.fb_flag === 1) {
+      // Keys of one millisecond stay apart and in order (the realtime client makes them).
+      fbase.set(relayAnswerPath(), answer);
+      return;
+    }
+    const origin = originOf(host_app.dominio);
+    if (!bound || !origin) {
+      log.error(`[webview] answer ${func} dropped: no web-app frame`);
+      return;
+    }
+    void mainPage
+      .run<boolean>(
+        `(() => { const f = document.getElementById('webview'); if (!f || !f.contentWindow) return false;
+        f.contentWindow.postMessage(${JSON.stringify(answer)}, ${JSON.stringify(origin)}); return true; })()`,
+      )
+      .then((posted) => {
+        // Another local page is shown in place of the working page: no frame to take it.
+        if (posted === false) log.error(`[webview] answer ${func} dropped: the web-app frame is not on the page`);
+      });
+  } catch (err) {
+    log.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
+  }
+}
+
+// The web app takes what an answer shows as kept: an answer that follows a settings change
+// waits until the change is on disk, so a crash or a power cut right after it cannot take
+// back what the web app was told. The file is still written behind the requests, changes
+// coalesced; answers held meanwhile keep their order, and an answer behind a held one waits
+// its turn even when it follows no change of its own.
+let heldAnswers = 0;
+let lastHeld: Promise<void> = Promise.resolve();
+
+function afterChangesWritten(deliver: () => void): void {
+  const written = changesWritten();
+  if (!written && heldAnswers === 0) {
+    deliver();
+    return;
+  }
+  heldAnswers++;
+  lastHeld = lastHeld
+    .then(() => written)
+    .then(() => {
+      heldAnswers--;
+      deliver();
+    });
+}
+
 export const webview = {
   /**
    * The frame's address as the program last set it (never what the web app has since
@@ -75,45 +129,38 @@ export const webview = {
    */
   lastUrl: '',
 
-  /** Sends an answer to the web app: `func` with `payload` as JSON text. Never throws. */
+  /**
+   * Sends an answer to the web app: `func` with `payload` as JSON text. Never throws. An
+   * answer given after a settings change goes out once that change is on disk, and no
+   * answer overtakes another.
+   */
   invokeScript(func: string, payload?: unknown): void {
+    let answer: WebviewAnswer;
     try {
-      const answer = buildAnswer(func, payload);
-      events.emit('answer', answer);
-      if (program.fb_flag === 1) {
-        // Keys of one millisecond stay apart and in order (the realtime client makes them).
-        fbase.set(relayAnswerPath(), answer);
-        return;
-      }
-      const origin = originOf(host_app.dominio);
-      if (!bound || !origin) {
-        log.error(`[webview] answer ${func} dropped: no web-app frame`);
-        return;
-      }
-      void mainPage
-        .run<boolean>(
-          `(() => { const f = document.getElementById('webview'); if (!f || !f.contentWindow) return false;
-          f.contentWindow.postMessage(${JSON.stringify(answer)}, ${JSON.stringify(origin)}); return true; })()`,
-        )
-        .then((posted) => {
-          // Another local page is shown in place of the working page: no frame to take it.
-          if (posted === false) log.error(`[webview] answer ${func} dropped: the web-app frame is not on the page`);
-        });
+      answer = buildAnswer(func, payload);
     } catch (err) {
       log.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
+      return;
     }
+    afterChangesWritten(() => send(answer));
   },
 
-  /** Binds and fits the frame, starts the realtime client, loads lastUrl into the frame. */
+  /**
+   * Binds and fits the frame, loads lastUrl into the frame and starts the realtime client.
+   * The client's library is loaded only once the frame has been given its address (the
+   * caller's own, set right after this): the frame's load does not wait on it.
+   */
   initialize(): void {
     bound = true;
     webview.resize();
-    try {
-      fbase.init();
-    } catch (err) {
-      log.error(`[webview] realtime client not started: ${(err as Error).message}`);
-    }
     webview.setAddress(webview.lastUrl);
+    setImmediate(() => {
+      Promise.resolve()
+        .then(() => fbase.init())
+        .catch((err: unknown) => log.error(`[webview] realtime client not started: ${(err as Error).message}`));
+      // The web app's requests will follow its login page: the dispatcher loads meanwhile.
+      loadDispatcher().catch((err: unknown) => log.error(`[webview] dispatcher not loaded: ${(err as Error).message}`));
+    });
   },
 
   /** A request of the web app (from the frame or the relay), handed to the dispatcher. */
@@ -139,6 +186,11 @@ export const webview = {
   /** Where the web app's requests go: the dispatcher, connected at start-up. */
   onRequest(listener: (request: unknown) => void) {
     return events.on('request', listener);
+  },
+
+  /** Resolves once every answer given so far has gone out (none waits for a settings write). */
+  answersSent(): Promise<void> {
+    return lastHeld;
   },
 
   /** Observers of every answer sent (tests, diagnostics). */

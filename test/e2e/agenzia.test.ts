@@ -4,9 +4,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment } from '../../src/platform/deployment.js';
 import type { ShellWindow } from '../../src/platform/types.js';
+import { agenzia_entrate } from '../../src/services/agenzia_entrate.js';
 import { deskAE } from '../../src/services/deskAE.js';
+import { ui_app, whenUi } from '../../src/shell/ui_app.js';
 import { setKeyboardChannel } from '../../src/services/keyboard.js';
-import { AGENCY_DOMAIN, AGENCY_HOST_RULES, SPID_PATH, startAgency, type AgencyStandIn } from '../../standins/agenzia.js';
+import { AGENCY_DOMAIN, AGENCY_HOST_RULES, LOOKALIKE_HOSTS, LOOKALIKE_PATH, SPID_PATH, startAgency, type AgencyStandIn } from '../../standins/agenzia.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
@@ -272,6 +274,67 @@ describe('Revenue Agency runs', () => {
   });
 });
 
+describe('document requests the program cannot read', () => {
+  /** The program still answers the web app: the identity request draws its answers. */
+  async function stillAnswering(): Promise<void> {
+    const from = webapp.answers().length;
+    webapp.request('login', 'uuid');
+    await waitFor(() => named(from, 'setPLATFORM').length === 1);
+    expect(named(from, 'setUUID')).toHaveLength(1);
+  }
+
+  const hostile = { toString: 'x' };
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['a VAT regime with a toString of its own', { voci: [{ descrizione: 'Guida', totale: '10,00', regiva: hostile }] }],
+    ['a lottery code with a toString of its own', { voci: [{ descrizione: 'Guida', totale: '10,00' }], codice_lotteria: hostile }],
+    ['lines that are a text', { voci: 'Guida' }],
+    ['an amount that is a list', { voci: [{ descrizione: 'Guida', totale: ['10,00'] }] }],
+  ];
+  it.each(cases)('%s: refused at once, no window, and the program goes on answering', async (_name, extra) => {
+    ui_app.clearForTests();
+    const before = deskAE.win;
+    const from = webapp.answers().length;
+    webapp.request('agenzia_entrate', 'agenzia_entrate_nuovo_documento_commerciale', documentRequest(81, [], extra));
+    await whenUi(() => ui_app.openDialogs().some((d) => d.text.startsWith('[webview] ')));
+    // Longer than the login and the filling would take, had a window been opened.
+    await sleep(2000);
+    expect(deskAE.win).toBe(before);
+    expect(deskAE.closed).toBe(true);
+    expect(statuses(from)).toEqual([]);
+    await stillAnswering();
+    ui_app.clearForTests();
+  });
+
+  it('a step that fails on the page ends with the error dialog, takes its notice away, and the program goes on', async () => {
+    ui_app.clearForTests();
+    const noticesFrom = notifications().length;
+    const before = deskAE.win;
+    // A run whose data gives way only once the form is filled: what no check can foresee.
+    const data: Record<string, unknown> = { ...documentRequest(82, [{ descrizione: 'Guida', totale: '10,00' }]) };
+    Object.defineProperty(data, 'voci', {
+      enumerable: true,
+      get() {
+        throw new Error('dati della riga non leggibili');
+      },
+    });
+    agenzia_entrate.start('agenzia_entrate_nuovo_documento_commerciale', data);
+    const win = await newWindow(before);
+    await whenUi(() => ui_app.openDialogs().some((d) => d.text.startsWith('[deskAE] ')));
+    expect(ui_app.openDialogs().find((d) => d.text.startsWith('[deskAE] '))).toMatchObject({
+      title: 'ATTENZIONE',
+      text: '[deskAE] dati della riga non leggibili',
+      buttons: ['CHIUDI'],
+    });
+    const wait = notifications()
+      .slice(noticesFrom)
+      .find((n) => n.title === 'ATTENDERE PREGO');
+    expect(wait).toMatchObject({ closed: true });
+    expect(win.isClosed()).toBe(false);
+    await stillAnswering();
+    ui_app.clearForTests();
+  });
+});
+
 describe('SPID login', () => {
   it("hands the agency's cookies to the web app with the request's data once the portal is reached", async () => {
     const from = webapp.answers().length;
@@ -299,6 +362,39 @@ describe('SPID login', () => {
     expect(statuses(from)).toEqual([]);
     await sleep(300);
     expect(named(from, 'exeEndDcwSpidLogin')).toHaveLength(1);
+  });
+
+  it("hands over no cookie of a domain that only looks like the agency's", async () => {
+    // Pages of two look-alike hosts have set their cookies in the same store.
+    const other = await p.shell.openWindow({ kind: 'portal', width: 400, height: 300 });
+    for (const host of LOOKALIKE_HOSTS) {
+      const url = `http://${host}:${agency.port}${LOOKALIKE_PATH}`;
+      const loaded = new Promise<void>((r) => other.on('documentReady', (e) => e.url === url && r()));
+      other.load(url);
+      await loaded;
+    }
+    other.close();
+    const key = (c: { name: string; domain: string }) => `${c.name}@${c.domain}`;
+    const lookalikes = (await p.shell.portalCookies()).filter((c) => c.name.startsWith('sosia_')).map(key);
+    expect(lookalikes.sort()).toEqual(
+      ['sosia_host@agenzia.test.evil.test', 'sosia_dominio@.agenzia.test.evil.test', 'sosia_host@evilagenzia.test', 'sosia_dominio@.evilagenzia.test'].sort(),
+    );
+
+    const from = webapp.answers().length;
+    const before = deskAE.win;
+    webapp.request('agenzia_entrate_spid_login', '', { pratica: 10 });
+    const win = await newWindow(before);
+    await atAddress(win, agency.spidPage);
+    await win.run(`document.getElementById('entra-spid').click()`);
+    await atAddress(win, agency.url('idp', '/login'));
+    await win.run(`document.getElementById('accedi').click()`);
+    await waitFor(() => named(from, 'exeEndDcwSpidLogin').length > 0);
+    const [answer] = named(from, 'exeEndDcwSpidLogin') as Array<{ cookies: Array<{ name: string; domain: string }> }>;
+    const handed = answer!.cookies.map(key);
+    expect(handed).toEqual(expect.arrayContaining(['spid_req@sso.agenzia.test', `ae_token@.${AGENCY_DOMAIN}`, 'JSESSIONID@ivaservizi.agenzia.test']));
+    expect(handed.filter((k) => !/@\.?([a-z0-9-]+\.)*agenzia\.test$/.test(k))).toEqual([]);
+    // The record the web app receives is the engine's, as before: nothing the program adds.
+    expect(answer!.cookies.every((c) => !('sourcePort' in c))).toBe(true);
   });
 
   it('closed before the portal is reached, answers each request once with its own data and no cookies', async () => {

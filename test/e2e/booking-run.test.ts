@@ -3,59 +3,37 @@
 // finds nothing at first, two sessions, one candidate booked and one refused, the countdown
 // and the end), its bounded restarts and a new login in the middle of a booking, the manual
 // booking of a quiz and of a driving session, the cancellation by stamp and the substitution.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
-import { PATHS, startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { addBookingPages, BOOKING_PATHS, DRIVING_IDS, type BookingAnswer, type BookingPages } from '../../standins/portal-booking.js';
-import { WebAppStandIn, type WebAppAnswer } from '../../standins/webapp.js';
-import { installDeviceList } from '../../standins/maker.js';
-import { runProgram, type RunningProgram } from '../support/program.js';
-import { closeDeskWindow, deskSettings, inPage, payloadOf, sendCredentials, stopOperations } from '../support/operationsRun.js';
+import { PATHS, type PortalStandIn } from '../../standins/portal.js';
+import { BOOKING_PATHS, DRIVING_IDS, type BookingAnswer, type BookingPages } from '../../standins/portal-booking.js';
+import type { WebAppAnswer, WebAppStandIn } from '../../standins/webapp.js';
+import { inPage, payloadOf } from '../support/operationsRun.js';
+import { startBookingRun, type BookingRun } from '../support/bookingRun.js';
 import { waitFor } from '../support/shell.js';
 
-const user = { username: 'mario.rossi', password: `pa"ss&wo'rd 1`, pin: '24681357' };
-const credenziali = { ...user, uffici: ['AA'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
 const WAIT = 30;
 
 const NON_VERIFICATA = 'Esito della prenotazione non verificato: controllare sul portale prima di prenotare di nuovo il candidato.';
 
-let p: RunningProgram;
+let run: BookingRun;
 let webapp: WebAppStandIn;
 let portal: PortalStandIn;
 let pages: BookingPages;
 
-function settings(): void {
-  deskSettings(portal, webapp, {
+beforeAll(async () => {
+  run = await startBookingRun({
     portale_attesa_chiamata: WAIT,
     portale_attesa_chiamata_prenota: WAIT,
     portale_timeout_chiamata: 15_000,
     portale_attesa_prossima_prenotazione_esame: 1,
   });
-}
-
-beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  process.env.OVRELLE_OS = 'linux';
-  webapp = await new WebAppStandIn().start();
-  installDeviceList(webapp.server, {});
-  portal = await startPortal(user);
-  pages = addBookingPages(portal);
-  settings();
-  p = await runProgram();
-  await webapp.waitForPage();
-  await sendCredentials(webapp, credenziali);
+  ({ webapp, portal, pages } = run);
 });
 
-afterAll(() => stopOperations(p, portal, webapp));
+afterAll(() => run?.stop());
 
-beforeEach(async () => {
-  settings();
-  portal.sessions.clear();
-  Object.assign(pages, { sessions: [], emptySearches: 0, detours: 0, answer: () => 'ok', substitution: 'ok', listed: [] });
-  for (const list of [pages.sessionSearches, pages.bookings, pages.stampSearches, pages.deletions, pages.substitutions, pages.drivingConfirmed])
-    list.length = 0;
-  await closeDeskWindow();
-});
+beforeEach(() => run.fresh());
 
 const answersFrom = (from: number) => webapp.answers().slice(from);
 const called = (from: number, func: string) =>
@@ -197,14 +175,14 @@ describe('the manual booking', () => {
     expect(pages.bookings).toEqual([sent]);
   });
 
-  it('asks the user to check the portal instead of booking again after a new login', async () => {
+  it('asks the user to check the portal instead of booking again after a new login, and tells the web app it is not verified', async () => {
     pages.answer = () => 'expire';
     const from = webapp.answers().length;
     webapp.request('portale', 'prenotazione_esame_manuale', quiz);
     await waitFor(() => statusesFrom(from).includes("PRENOTAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE."), 30_000);
     await new Promise((r) => setTimeout(r, 500));
     expect(pages.bookings).toEqual([sent]);
-    expect(called(from, 'exeEsameSalvaPrenotazione')).toEqual([]);
+    expect(called(from, 'exeEsameSalvaPrenotazione')).toEqual([{ esito: 'ESITO NON VERIFICATO' }]);
   });
 
   it('opens and fills the driving-session form, and reads the outcome once the user confirms', async () => {

@@ -15,7 +15,9 @@ import {
   candidate,
   CANDIDATE_PAGES,
   LICENCE_NAME,
+  OFFICE_NAME,
   ROSSI,
+  SCHOOL_NAME,
   SURNAME_NAME,
   TAX_CODE_NAME,
   type CandidateOnPortal,
@@ -97,6 +99,8 @@ const CLIENTE = (c: CandidateOnPortal, codes = { nascita: 'RM', residenza: 'MI',
   ['servizio', '9', '', 'medico_uff_sanitario', '1'],
 ];
 
+const ONE_OFFICE = { uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
+
 keepConsoleBack();
 
 beforeAll(async () => {
@@ -105,7 +109,7 @@ beforeAll(async () => {
     dispatchPin: '58203716',
     waitMs: W,
     onAnswer: (a) => answers.push(a),
-    office: { uffici: ['RM'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' },
+    office: ONE_OFFICE,
     addPages: (at) => void (pages = addCandidatePages(at)),
   });
   ({ webapp, portal, lookups } = run);
@@ -351,6 +355,61 @@ describe('the readings by tax code', () => {
     if (rows === 'none') expect(rowsOf(run)).toEqual([]);
     else rows(rowsOf(run));
     if (rows === 'none') expect(readerStatuses(run)).not.toContain(PREFIX + 'Lettura dati cliente ROSSI');
+  });
+
+  /** A request page whose every field is there and empty, as the portal shows a request it cannot fill. */
+  const EMPTY_REQUEST = candidate(Object.fromEntries(Object.entries(ROSSI).map(([k, v]) => [k, typeof v === 'string' ? '' : v])) as Partial<CandidateOnPortal>);
+
+  it.each<{ name: string; action: string; shown: CandidateOnPortal }>([
+    { name: 'the empty request page', action: BY_TAX_CODE, shown: EMPTY_REQUEST },
+    { name: 'a request page of another tax code', action: BY_TAX_CODE, shown: candidate({ codiceFiscale: 'BNCLRA85B41F205X', cognome: 'BIANCHI' }) },
+    { name: 'the empty request page, for the stamp alone', action: STAMP_BY_TAX_CODE, shown: EMPTY_REQUEST },
+    { name: "another tax code's request, for the stamp alone", action: STAMP_BY_TAX_CODE, shown: candidate({ codiceFiscale: 'BNCLRA85B41F205X' }) },
+  ])('$name is answered with the empty list, once', async ({ action, shown }) => {
+    pages.byTaxCode.set(ROSSI.codiceFiscale, [{ id: '7004', stato: 'ATTIVO', candidate: shown }]);
+    const from = answers.length;
+    const run = await reading(action, byTaxCode());
+    expect(rowsOf(run)).toEqual([]);
+    expect(readerStatuses(run)).not.toContain(PREFIX + 'Lettura dati cliente ROSSI');
+    // Nothing more follows the answer.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(funcs(answers.slice(from)).filter((f) => f === 'exeSalvaDaPortale')).toHaveLength(1);
+    expect(funcs(answers.slice(from))).not.toContain('exeToastError');
+  });
+
+  describe('for a user with two offices', () => {
+    const TWO_OFFICES = { uffici: ['RM', 'MI'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'C1', is_consorzio: '0' };
+    const searches = (from: number) =>
+      portal.requests
+        .slice(from)
+        .filter((r) => r.method === 'POST' && r.path === CANDIDATE_PAGES.requestList)
+        .map((r) => [r.form.get(OFFICE_NAME), r.form.get(SCHOOL_NAME), r.form.get(TAX_CODE_NAME)]);
+
+    beforeAll(() => webapp.request('appx', 'credenziali_portale', { dati: { ...USER, ...TWO_OFFICES } }));
+    afterAll(() => webapp.request('appx', 'credenziali_portale', { dati: { ...USER, ...ONE_OFFICE } }));
+
+    it('a candidate filed only in the second office is found there and read', async () => {
+      pages.byTaxCode.set(ROSSI.codiceFiscale, [{ id: '7005', stato: 'ATTIVO', candidate: ROSSI, office: 'MI' }]);
+      const from = portal.requests.length;
+      const run = await reading(BY_TAX_CODE, byTaxCode());
+      expect(searches(from)).toEqual([
+        ['RM', 'C1', ROSSI.codiceFiscale],
+        ['MI', 'C1', ROSSI.codiceFiscale],
+      ]);
+      expect(rowsOf(run).slice(0, 24)).toEqual(CLIENTE(ROSSI));
+      expect(rowsOf(run)).toHaveLength(35);
+      expect(funcs(run)).not.toContain('exeToastError');
+      expect(funcs(run).filter((f) => f === 'exeSalvaDaPortale')).toHaveLength(1);
+    });
+
+    it('a candidate in neither office: both are searched once, and the empty list', async () => {
+      pages.byTaxCode.clear();
+      const from = portal.requests.length;
+      const run = await reading(BY_TAX_CODE, byTaxCode());
+      expect(searches(from).map((s) => s[0])).toEqual(['RM', 'MI']);
+      expect(rowsOf(run)).toEqual([]);
+      expect(funcs(run)).not.toContain('exeToastError');
+    });
   });
 
   it('a search the portal answers with an error settles the step with "err": the empty list', async () => {

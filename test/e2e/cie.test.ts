@@ -99,7 +99,7 @@ describe.skipIf(unavailable)('identity-card reading', () => {
 
   afterEach(async () => {
     cie.stop();
-    ui_app.closeDialog();
+    ui_app.clearForTests();
     for (const port of READER_PORTS) await daemon.remove(port).catch(() => undefined);
     // The daemon looks at the virtual readers every 400 ms: a card put on again sooner
     // could be seen as never taken off.

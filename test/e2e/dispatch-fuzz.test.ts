@@ -9,11 +9,12 @@ import { portale } from '../../src/portal/engine/portale.js';
 import { deskLogout } from '../../src/portal/windows/deskLogout.js';
 import { host_app } from '../../src/shell/host_app.js';
 import { program } from '../../src/base/program.js';
+import { deskAE } from '../../src/services/deskAE.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
-import { credentialsRequest, requestFuzzer, secretForms } from '../support/requestFuzz.js';
+import { credentialsRequest, hostileRequests, requestFuzzer, secretForms } from '../support/requestFuzz.js';
 import { useScriptedWhatsapp } from '../../standins/whatsapp.js';
 import { waitFor } from '../support/shell.js';
 
@@ -92,7 +93,7 @@ describe('malformed requests from the frame', () => {
     expect(ui_app.openDialogs().some((d) => d.text.startsWith('[webview] '))).toBe(true);
 
     // Still the web app's frame, still answering.
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     expect(host_app.currentPage).toBe(page);
     expect((await webapp.evaluate<string>('location.pathname')).length).toBeGreaterThan(0);
     const last = webapp.answers().length;
@@ -105,4 +106,52 @@ describe('malformed requests from the frame', () => {
     );
     portale.credenziali = undefined;
   });
+
+  it('every action, with hostile values as its data and in every member it reads, leaves the program up and answering', async () => {
+    for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    vi.spyOn(portale, 'start').mockImplementation(() => undefined);
+    vi.spyOn(deskLogout, 'open').mockImplementation(() => undefined);
+    vi.spyOn(ui_app, 'navigate').mockImplementation(() => undefined);
+    const page = host_app.currentPage;
+    const post = async (messages: string[]) => {
+      for (let i = 0; i < messages.length; i += 250) {
+        await webapp.evaluate(`(${JSON.stringify(messages.slice(i, i + 250))}).forEach((m) => parent.postMessage(m, '*')), true`);
+      }
+    };
+    const answered = async (pagina: string, azione: string, func: string) => {
+      const from = webapp.answers().length;
+      webapp.request(pagina, azione);
+      await waitFor(
+        () =>
+          webapp
+            .answers()
+            .slice(from)
+            .some((a) => a.func === func),
+        60_000,
+      );
+    };
+
+    // A record with members of its own named after an object's methods is refused, every time, before any work.
+    ui_app.clearForTests();
+    const withMember = hostileRequests(true);
+    await post(withMember);
+    await answered('login', 'uuid', 'setPLATFORM');
+    const refusals = ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]!.text).toMatch(new RegExp(`: ${withMember.length}$`));
+
+    // Lists, nothing, huge numbers, long texts and numbers too large to hold, in every member.
+    ui_app.clearForTests();
+    await post(hostileRequests(false));
+    await answered('about', 'device', 'setDeviceData');
+    // Time for what the requests left on timers and pages to run, then the program still answers.
+    await new Promise((r) => setTimeout(r, 2000));
+    await answered('login', 'uuid', 'setPLATFORM');
+    expect(host_app.currentPage).toBe(page);
+
+    ui_app.clearForTests();
+    deskAE.close();
+    for (const w of p.shell.windows()) if (w.kind !== 'main' && !w.isClosed()) w.close();
+    portale.credenziali = undefined;
+  }, 180_000);
 });

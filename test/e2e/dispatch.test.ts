@@ -385,10 +385,20 @@ const rows: Row[] = [
 
   // "appx": the veil, the credentials, the user context and its views, the images.
   {
-    name: 'loadingComplete also closes a dialog that has nothing to do with loading',
-    before: () => ui_app.alert('Errore qualsiasi'),
+    name: 'loadingComplete lifts the veil and leaves open a dialog that has nothing to do with loading',
+    before: () => {
+      ui_app.showLoading();
+      ui_app.alert('Errore qualsiasi');
+    },
     send: () => text('appx', 'loadingComplete'),
     answers: [],
+    dialog: { title: 'ATTENZIONE', text: 'Errore qualsiasi', buttons: ['CHIUDI'] },
+    after: async () => {
+      // Handled in order: once this one is answered, the veil request has been too.
+      await send(text('about', 'device'));
+      expect(ui_app.loadingShown()).toBe(false);
+      expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['Errore qualsiasi']);
+    },
   },
   {
     name: 'the first credentials never log out; the same user with a new password replaces them and logs nothing out',

@@ -11,7 +11,7 @@ import { examLists, readingState } from '../../src/portal/run/reading.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
-import { addSessionPages, type FixtureSession, type PostedWindow, type SessionPortal } from '../../standins/portal-sessions.js';
+import { addSessionPages, SESSION_PAGES, type FixtureSession, type PostedWindow, type SessionPortal } from '../../standins/portal-sessions.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
@@ -259,6 +259,39 @@ describe('booked quiz sessions, window after window', () => {
     expect(logins()).toBe(before + 1);
     expect(sessions.windows.map((w) => [w.from, w.to])).toEqual(Array.from({ length: 6 }, (_, i) => [day(31 * i), day(31 * i + 30)]));
     expect((finalAnswer()?.rows as unknown[][]).map((r) => r[2])).toEqual(['Q35|7|null', 'Q45|7|null', 'Q70|7|null']);
+  });
+
+  it('a window whose page could not be captured is loaded once more with its dates, and the plan answers all its lists', async () => {
+    credentials(false);
+    sessions.sessions.push(...fixture());
+    // The second window's result page cannot be captured the first time it loads.
+    const capture = deskReader.getContents;
+    let failed = 0;
+    const spy = vi.spyOn(deskReader, 'getContents').mockImplementation(() => {
+      const result = deskReader.url.endsWith(SESSION_PAGES.bookedQuiz) && sessions.windows.length === 2 && failed === 0;
+      if (!result) return capture.call(deskReader);
+      failed += 1;
+      return Promise.reject(new Error('la pagina non è disponibile'));
+    });
+    try {
+      await examList({ tipo: flags(0, 2), localita_accettate: 'L1', settimane_da_cercare: '12' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(failed).toBe(1);
+    const quiz = sessions.windows.filter((w) => w.page === 'bookedQuiz').map((w) => [w.from, w.to]);
+    expect(quiz).toEqual([
+      [day(0), day(30)],
+      [day(31), day(61)],
+      [day(31), day(61)],
+      [day(62), day(92)],
+      [day(93), day(123)],
+    ]);
+    expect(listsRead(sessions.windows)).toEqual(['prenotate Q', 'prenotate G']);
+    const got = finalAnswer();
+    expect(got?.func).toBe('exeEsamiSalvaDaPortale');
+    expect((got?.rows as unknown[][]).map((r) => r[2])).toEqual(['Q35|7|null', 'Q45|7|null', 'Q70|7|null']);
+    expect(funcs()).not.toContain('exeToastError');
   });
 
   it('a portal error page in the middle of the windows sends no shortened list as if complete', async () => {

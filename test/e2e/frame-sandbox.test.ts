@@ -176,10 +176,11 @@ describe('the frame opens no window', () => {
 
 describe("the frame cannot start the system's opener", () => {
   const EXTERNAL = /external protocol blocked by sandbox/i;
-  it('a hidden frame with an smb: address is refused by the sandbox', async () => {
+  it('a hidden frame with an smb: address is refused by the sandbox or by the engine', async () => {
     const from = consoleLines.length;
     await inFrame(`const f = document.createElement('iframe'); f.hidden = true; f.src = 'smb://127.0.0.1/condivisa'; document.body.appendChild(f);`, false);
-    await refusedWith(EXTERNAL, from);
+    // The engine's own address rules may refuse it first: the frame then shows the engine's error document.
+    await waitFor(() => consoleLines.slice(from).some((l) => EXTERNAL.test(l)) || page.frames().some((f) => f.url().startsWith('chrome-error://')));
     expect(page.context().pages()).toEqual([page]);
     expect(new URL(p.win.currentUrl()).origin).toBe(p.shell.mainOrigin);
   });

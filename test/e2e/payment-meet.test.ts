@@ -170,6 +170,25 @@ describe('payment window', () => {
     });
   }
 
+  it('opens at 1280 by 1024 and never grows beyond 3000 by 3000', async () => {
+    host_app.env = 'www';
+    const before = webapp.answers().length;
+    request('torvanecommerce', 'avvia_pagamento', { method: 'cc_carta', ordine: 'BIG', rata: '1' });
+    const win = await waitFor(() => paymentWindows()[0]);
+    await waitFor(() => win.currentUrl().startsWith(production.base));
+    const size = () => win.run<[number, number]>('[window.outerWidth, window.outerHeight]');
+    await waitFor(async () => JSON.stringify(await size()) === JSON.stringify([1280, 1024]));
+    // As a user dragging its edges past the limit would.
+    await win.setBounds({ width: 3600, height: 3400 });
+    await waitFor(async () => {
+      const [w, h] = await size();
+      return w <= 3000 && h <= 3000 && w > 1280 ? true : undefined;
+    });
+    win.close();
+    await waitFor(() => answersOf('torvaneCommercePaymentClosed', before).length > 0);
+    await waitFor(async () => (await mainInert()) === false);
+  });
+
   it('two windows open together keep their own outcome', async () => {
     host_app.env = 'www';
     const before = webapp.answers().length;
@@ -209,6 +228,45 @@ describe('payment window', () => {
       host_app.env = 'www';
       overrideDeployment({ payment: { testServer: testServer.base } });
     }
+  });
+
+  /** What the test reads of a window's page in the engine. */
+  interface EnginePage {
+    context(): { pages(): EnginePage[] };
+    frames(): Array<{ url(): string }>;
+    click(selector: string): Promise<void>;
+  }
+  const pageOf = (w: unknown) => (w as { page: EnginePage }).page;
+
+  it("a payment page's pop-ups and its frame of another scheme open nothing and reach no prompt", async () => {
+    host_app.env = 'www';
+    const before = webapp.answers().length;
+    production.extra =
+      `<script>window.open('/flowpay/finestra-da-sola', 'sola')</script>` +
+      `<a id="apri" href="/flowpay/finestra-con-clic" target="_blank">apri</a>` +
+      `<iframe id="condivisa" hidden src="smb://127.0.0.1/condivisa"></iframe>`;
+    request('torvanecommerce', 'avvia_pagamento', { method: 'bb_bonifico', ordine: 'POP', rata: '1' });
+    const win = await waitFor(() => paymentWindows()[0]);
+    const page = pageOf(win);
+    const strangers = () =>
+      page
+        .context()
+        .pages()
+        .filter((pg) => !p.shell.windows().some((w) => pageOf(w) === pg));
+    await waitFor(() => win.currentUrl().startsWith(`${production.base}flowpay/bb_bonifico/POP`));
+    // The hidden frame's address is refused by the engine, which shows its own error document
+    // there: the address never reaches Chromium's question about handing it to the system.
+    await waitFor(() => page.frames().some((f) => f.url().startsWith('chrome-error://')));
+    // Even on the user's click, the payment window opens no other.
+    await page.click('#apri');
+    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => strangers().length === 0);
+    expect(production.server.requests.some((r) => r.path === '/flowpay/finestra-da-sola')).toBe(false);
+    expect(paymentWindows()).toEqual([win]);
+    expect(win.currentUrl()).toBe(`${production.base}flowpay/bb_bonifico/POP?rata=1`);
+    win.close();
+    await waitFor(() => answersOf('torvaneCommercePaymentClosed', before).length > 0);
+    expect(answersOf('torvaneCommercePaymentClosed', before)).toEqual([{ status: 'Pending' }]);
   });
 
   it.each([['CC_carta'], ['BB_bonifico'], ['pp_paypal']])('method %s opens no window and draws no answer', async (method) => {

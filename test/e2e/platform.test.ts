@@ -8,6 +8,7 @@ import { startTestShell, nextEvent, removeProfileFolder, waitFor, type TestShell
 import { ChromiumShell, findChromium } from '../../src/platform/chromium.js';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import type { LoadFailure, ShellWindow } from '../../src/platform/types.js';
+import type { Page } from 'playwright-core';
 
 let t: TestShell;
 let site: StandIn;
@@ -35,6 +36,19 @@ beforeAll(async () => {
     html(res, page('inline', '<p id="r"></p><script>document.getElementById("r").textContent = String(window.__early)</script>')),
   );
   site.setRoute('/plain', (_q, res) => html(res, page('plain', '<div id="x">plain</div>')));
+  // A page that opens windows: one by itself as it loads, one on a click, one without an opener.
+  site.setRoute('/opens', (_q, res) =>
+    html(
+      res,
+      page(
+        'opens',
+        `<a id="link" href="${site.base}/plain?from-link" target="_blank">link</a>` +
+          `<a id="bare" href="${site.base}/plain?bare" target="_blank" rel="noopener">bare</a>` +
+          `<script>window.open(${JSON.stringify(site.base + '/plain?by-itself')}, 'own')</script>`,
+      ),
+    ),
+  );
+  site.setRoute('/schemes', (_q, res) => html(res, page('schemes', '<p id="p">schemes</p><iframe id="smb" hidden src="smb://127.0.0.1/condivisa"></iframe>')));
   other.setRoute('/plain', (_q, res) => html(res, page('plain', '<div id="x">plain</div>')));
 });
 
@@ -143,6 +157,83 @@ describe('portal windows', () => {
       await w.setState(state);
       await waitFor(async () => (await w.state()) === state);
     }
+    w.close();
+  });
+});
+
+describe('windows that pages of the off-the-record windows open', () => {
+  const pageOf = (w: ShellWindow) => (w as unknown as { page: Page }).page;
+  const others = (w: ShellWindow) =>
+    pageOf(w)
+      .context()
+      .pages()
+      .filter((pg) => !t.shell.windows().some((own) => pageOf(own) === pg));
+
+  async function opening(kind: 'portal' | 'plain'): Promise<ShellWindow> {
+    const w = await t.shell.openWindow({ kind, width: 800, height: 600 });
+    const ready = nextEvent((cb) => w.on('loaded', cb));
+    w.load(site.base + '/opens');
+    await ready;
+    return w;
+  }
+
+  it('none opens by itself; one the user opens from a portal window closes with that window, and so does its own', async () => {
+    const w = await opening('portal');
+    // Time for a window opened without the user to show up.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(others(w)).toEqual([]);
+    expect(site.requests.some((r) => r.url === '/plain?by-itself')).toBe(false);
+
+    // The driver's click is a click of the user's.
+    await pageOf(w).click('#link');
+    const child = await waitFor(() => others(w).find((pg) => pg.url().endsWith('?from-link')));
+    await pageOf(w).click('#bare');
+    await waitFor(() => others(w).some((pg) => pg.url().endsWith('?bare')));
+    await child.evaluate(`void window.open(${JSON.stringify(site.base + '/plain?grandchild')}, 'nipote')`);
+    await waitFor(() => others(w).some((pg) => pg.url().endsWith('?grandchild')));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(
+      others(w)
+        .map((pg) => new URL(pg.url()).search)
+        .sort(),
+    ).toEqual(['?bare', '?from-link', '?grandchild']);
+
+    w.close();
+    await waitFor(() => others(w).length === 0);
+  });
+
+  it("a window that a plain window's page opens is closed at once", async () => {
+    const w = await opening('plain');
+    const seen: string[] = [];
+    pageOf(w)
+      .context()
+      .on('page', (pg) => void seen.push(pg.url()));
+    await pageOf(w).click('#link');
+    await waitFor(() => seen.length === 1);
+    await waitFor(() => others(w).length === 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(others(w)).toEqual([]);
+    expect(w.isClosed()).toBe(false);
+    w.close();
+  });
+
+  it.each([['portal'], ['plain']] as const)('in a %s window, a frame of another scheme is refused by the engine and the page stays', async (kind) => {
+    const w = await t.shell.openWindow({ kind, width: 800, height: 600 });
+    const ready = nextEvent((cb) => w.on('loaded', cb));
+    w.load(site.base + '/schemes');
+    await ready;
+    // The engine answers the refused address with its own error document in the frame; an
+    // address it would hand to the system leaves the frame without a document instead.
+    await waitFor(() =>
+      pageOf(w)
+        .frames()
+        .some((f) => f.url().startsWith('chrome-error://')),
+    );
+    expect(w.currentUrl()).toBe(site.base + '/schemes');
+    await w.run(`location.href = 'mailto:segreteria@example.test'`).catch(() => undefined);
+    await waitFor(() => w.currentUrl() !== site.base + '/schemes');
+    // The page is replaced by the engine's refusal, never by the system's mail program.
+    expect(w.currentUrl()).toBe('chrome-error://chromewebdata/');
     w.close();
   });
 });

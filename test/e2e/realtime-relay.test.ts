@@ -74,6 +74,8 @@ describe('requests and answers through the database', () => {
   it('deletes a request that is not JSON after the dispatcher has reported it', async () => {
     peers.database.write(`${requests}/web-2`, '{not json');
     await peers.database.until(requests, (v) => v === null);
+    // The dispatcher may still be loading when the first request comes through the relay.
+    await waitFor(() => ui_app.topDialog() !== undefined);
     const dialog = ui_app.topDialog();
     expect(dialog).toMatchObject({ title: 'ATTENZIONE', buttons: ['CHIUDI'] });
     expect(dialog!.text.startsWith('[webview] ')).toBe(true);

@@ -52,7 +52,7 @@ beforeEach(() => {
   toasts = [];
   vi.spyOn(ui_app, 'toast').mockImplementation((t) => {
     toasts.push(t);
-    return { id: toasts.length, close() {} };
+    return { id: toasts.length, isOpen: () => true, close() {} };
   });
   dispatched.mockReset();
   configure(peers.auth.host);
@@ -95,12 +95,14 @@ describe('writes asked for before sign-in', () => {
   });
 
   it('keeps one client when init is called again before sign-in', async () => {
-    const closed = vi.spyOn(ui_app, 'closeDialog');
+    const other = ui_app.alert('un avviso aperto');
     void fbase.init();
     void fbase.init();
     fbase.set(`${ctx.env}/x`, 1);
     await peers.database.until(`${ctx.env}/x`, (v) => v === 1);
-    expect(closed).toHaveBeenCalled();
+    // Neither the second call nor the sign-in closes a dialog the client did not open.
+    expect(other.isOpen()).toBe(true);
+    other.close();
     const user = fbase.user;
     await fbase.init();
     expect(fbase.user).toBe(user);

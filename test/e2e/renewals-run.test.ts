@@ -223,14 +223,14 @@ describe('the active-renewal scan', () => {
   const r3 = person('17RM000103', { surname: 'NERI', licence: 'UD7654321B', birthProvince: 'ATLANTIDE', streetType: 'PIAZZA' });
   const firstScan = [
     record(r1, { born: 'MI', lives: 'RM', street: 'V' }, 'MCTC DI RM', ['10/05/2014', '10/05/2024']),
-    record(r2, { born: 'MI', lives: 'RM', street: 'V' }, 'MCTC DI ROMA - UFFICIO CENTRALE OPERATIVO', ['', '']),
+    record(r2, { born: 'MI', lives: 'RM', street: 'V' }, 'MCTC DI ROMA - UFFICIO CENTRALE OPERATIVO', ['03/03/2013', '03/03/2023']),
     record(r3, { born: '', lives: 'RM', street: 'P' }, 'MCTC DI UD', ['02/02/2015', '02/02/2025']),
   ];
 
   it('reads each month window, every renewal with its detail and licence pages, sends the records and stores them', async () => {
     world.windows.set('01/03/2024-31/03/2024', { kind: 'page', value: [r1.stamp, r2.stamp, r3.stamp] });
     addRenewal(r1, { kind: 'page', value: { rilascio: '10/05/2014', scadenza: '10/05/2024' } });
-    addRenewal(r2, { kind: 'error', text: PORTAL_ERROR });
+    addRenewal(r2, { kind: 'page', value: { rilascio: '03/03/2013', scadenza: '03/03/2023' } });
     addRenewal(r3, { kind: 'page', value: { rilascio: '02/02/2015', scadenza: '02/02/2025' } });
     const since = portal.requests.length;
     const lookupsSince = webapp.server.requests.length;
@@ -325,6 +325,30 @@ describe('the active-renewal scan', () => {
     expect(later.filter((x) => x === RENEWAL_SEARCH)).toHaveLength(2);
     await pause(500);
     expect(prefs()[LIST_KEY]).toEqual(stored);
+  });
+
+  it('renewals whose licence page is a portal error, or another page, are sent without dates, and the scan is not stored', async () => {
+    const rows = ['17RM000601', '17RM000602', '17RM000603'].map((stamp, i) => person(stamp, { surname: `BIGI${i + 1}`, licence: `RM00006${i + 1}C` }));
+    world.windows.set('01/10/2024-31/10/2024', { kind: 'page', value: rows.map((x) => x.stamp) });
+    addRenewal(rows[0], { kind: 'page', value: { rilascio: '07/07/2017', scadenza: '07/07/2027' } });
+    addRenewal(rows[1], { kind: 'error', text: PORTAL_ERROR });
+    addRenewal(rows[2], { kind: 'page', value: { rilascio: '08/08/2018', scadenza: '08/08/2028' } });
+    // The first licence page is not served: the session has ended, and the new login brings the search page back in its place.
+    world.expireOnce.add(LICENCE_DETAIL);
+    const stored = prefs()[LIST_KEY];
+    const storedTime = prefs()[TIME_KEY];
+
+    webapp.request('portale', 'lettura_dati_rinnovi_attivi_do', { dati: { ...DATI, anno: '2024', mese: '10', anno_f: '2024', mese_f: '10' } });
+    const codes = { born: 'MI', lives: 'RM', street: 'V' };
+    expect(await answered('exeRinnoviAttiviSalvaDaPortale')).toEqual([
+      record(rows[0], codes, 'MCTC DI RM', ['', '']),
+      record(rows[1], codes, 'MCTC DI RM', ['', '']),
+      record(rows[2], codes, 'MCTC DI RM', ['08/08/2018', '08/08/2028']),
+    ]);
+    await pause(500);
+    expect(prefs()[LIST_KEY]).toEqual(stored);
+    expect(prefs()[TIME_KEY]).toBe(storedTime);
+    expect(funcs()).not.toContain('exeToastError');
   });
 
   it('a window whose search is a portal error gives nothing, the next window is read, and the scan is not stored', async () => {

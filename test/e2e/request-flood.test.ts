@@ -2,7 +2,8 @@
 // requests leaves one error dialog that counts them and the program answering at once;
 // credentials that are not credentials are refused and the program keeps working, up to a
 // portal viewing that logs in; a burst of settings writes does not hold up the requests and
-// ends whole in the file, also when the program is ended right after it.
+// ends whole in the file, also when the program is ended right after it, and what an answer
+// after the burst could show is on disk even when the program is killed right after it.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,7 @@ import { installDeviceList } from '../../standins/maker.js';
 import { startPortal, type PortalStandIn } from '../../standins/portal.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, useStandIns, type RunningProgram } from '../support/program.js';
-import { waitFor } from '../support/shell.js';
+import { removeProfileFolder, waitFor } from '../support/shell.js';
 
 const user = { username: 'mario.rossi', password: 'pass&word 1', pin: '12345678' };
 const offices = { ...user, uffici: ['AA'], ufficio: 'AA', ufficio_provinciale: 'PR', codice_meccanografico: 'C1', is_consorzio: '0' };
@@ -87,7 +88,7 @@ afterAll(async () => {
 
 describe('a flood of malformed requests from the frame', () => {
   it('leaves one dialog that counts them, and the next valid request is answered at once', async () => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     const batch = Array.from({ length: 1000 }, (_v, i) => refused[i % refused.length]!);
     for (let i = 0; i < 60; i++) batch.splice(i * 16, 0, ignored[i % ignored.length]!);
     await post(batch);
@@ -109,13 +110,13 @@ describe('a flood of malformed requests from the frame', () => {
     await waitFor(() => ui_app.openDialogs().length === 1);
     expect(ui_app.openDialogs()[0]!.text).toBe('[webview] i dati della richiesta mancano o non sono un oggetto');
     await waitFor(async () => (await pageDialogs()).length === 1);
-    ui_app.closeDialog();
+    ui_app.clearForTests();
   });
 });
 
 describe('credentials that are not credentials', () => {
   it('are refused with the dialog; failures are still shown; ordinary credentials then log a portal viewing in', async () => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     await post([`{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"username":${nested(10_000)},"password":"pw-x","pin":"1"}}}`]);
     await waitFor(() => ui_app.openDialogs().length === 1);
     expect(ui_app.openDialogs()[0]!.text).toMatch(/^\[webview\] /);
@@ -163,7 +164,7 @@ describe('a burst of settings writes', () => {
   }
 
   it('does not hold up the identity request, and the file ends whole with every write', async () => {
-    while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+    ui_app.clearForTests();
     const file = path.join(program.userDataPath, 'user-preferences.json');
     const uuid = (JSON.parse(readFileSync(file, 'utf8')) as { uuid: string }).uuid;
     seed(file, uuid);
@@ -201,4 +202,46 @@ describe('a burst of settings writes', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it('loses none that an answer after them could show, whenever the program is killed after that answer', async () => {
+    const kills = 15;
+    for (let round = 0; round < kills; round++) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-kill-'));
+      const userData = path.join(dir, 'user');
+      const settingsFile = path.join(dir, 'settings.json');
+      writeFileSync(settingsFile, JSON.stringify({ webApp: { production: webapp.base }, portalBase: portal.base }));
+      mkdirSync(userData);
+      const file = path.join(userData, 'user-preferences.json');
+      seed(file, '202612260000-kill-1');
+      // A group of its own: the kill takes the program and its browser at once, as a power cut does.
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src', 'main', 'index.ts')], {
+        cwd: projectRoot,
+        detached: true,
+        env: { ...process.env, OVRELLE_SETTINGS: settingsFile, OVRELLE_USER_DATA: userData, OVRELLE_HEADLESS: '1' },
+        stdio: ['ignore', 'ignore', 'ignore'],
+      });
+      const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      const kill = () => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      };
+      try {
+        await webapp.waitForPage();
+        await post(burst());
+        await identityAnswerMs();
+        await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 31)));
+        kill();
+        await ended;
+        expectAllRemoved(file, '202612260000-kill-1');
+      } finally {
+        kill();
+        await ended;
+        // The browser ends by itself once the program is gone, and may still be writing its profile.
+        removeProfileFolder(dir);
+      }
+    }
+  }, 300_000);
 });

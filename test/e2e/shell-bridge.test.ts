@@ -113,11 +113,14 @@ describe('answers to the web app', () => {
 
     // "/home/" brings the frame back to the address the program set.
     const back = webapp.waitForPage();
-    ui_app.alert('qualcosa');
+    const alerted = ui_app.alert('qualcosa');
     ui_app.navigate('/home/');
     await back;
     expect(webview.lastUrl).toBe(at);
     expect(host_app.currentPage).toBe('home');
+    // A dialog of another part of the program stays open.
+    expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['qualcosa']);
+    alerted.close();
     await whenUi(() => ui_app.openDialogs().length === 0);
   });
 });
@@ -205,18 +208,21 @@ describe('context menu', { retry: 2 }, () => {
 
   it('offers cut and paste only on a text field, in the web app and in the main page', async () => {
     const frame = { run: (c: string) => webapp.evaluate(c) };
+    const main = { run: (c: string) => p.win.run(c) };
     const box = await webapp.evaluate<{ x: number; y: number }>(
       `(() => { const r = document.getElementById('user').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
     );
+    // The menu of the web app's fields is drawn by the main page over the frame, never by the frame.
     await p.win.click(box.x, box.y, { button: 'right' });
-    await waitFor(async () => ((await items(frame)) as string[]).length > 0);
-    expect(await items(frame)).toEqual(['Taglia', 'Copia', 'Incolla']);
+    await waitFor(async () => ((await items(main)) as string[]).length > 0);
+    expect(await items(main)).toEqual(['Taglia', 'Copia', 'Incolla']);
+    expect(await items(frame)).toEqual([]);
     const h1 = await webapp.evaluate<{ x: number; y: number }>(
       `(() => { const r = document.querySelector('h1').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
     );
     await p.win.click(h1.x, h1.y, { button: 'right' });
-    await waitFor(async () => ((await items(frame)) as string[]).length === 1);
-    expect(await items(frame)).toEqual(['Copia']);
+    await waitFor(async () => ((await items(main)) as string[]).length === 1);
+    expect(await items(main)).toEqual(['Copia']);
 
     ui_app.alert('Testo di prova');
     const text = await waitFor(() =>
@@ -224,8 +230,9 @@ describe('context menu', { retry: 2 }, () => {
         `(() => { const t = document.querySelector('#dialogs .dialog-text'); if (!t) return null; const r = t.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
       ),
     );
+    // Moved away from the last menu's place, so the one awaited is the new one.
+    await p.win.run(`document.querySelector('ovrelle-context-menu')?.remove()`);
     await p.win.click(text!.x, text!.y, { button: 'right' });
-    const main = { run: (c: string) => p.win.run(c) };
     await waitFor(async () => ((await items(main)) as string[]).length > 0);
     expect(await items(main)).toEqual(['Copia']);
     ui_app.press('CHIUDI');
@@ -239,8 +246,11 @@ describe('context menu', { retry: 2 }, () => {
     );
     const choose = async (label: string) => {
       await p.win.click(box.x, box.y, { button: 'right' });
+      // A right click into a field that had no focus puts the caret there: the user's selection
+      // is made again while the menu is open, as a user selects before choosing "Taglia".
+      await webapp.evaluate(`(() => { const u = document.getElementById('user'); u.focus(); u.select(); })()`);
       const at = await waitFor(() =>
-        webapp.evaluate<{ x: number; y: number } | null>(
+        p.win.run<{ x: number; y: number } | null>(
           `(() => { const i = [...(document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelectorAll('[role=menuitem]') ?? [])].find((i) => i.textContent === ${JSON.stringify(label)}); if (!i) return null; const r = i.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
         ),
       );
@@ -250,6 +260,42 @@ describe('context menu', { retry: 2 }, () => {
     await waitFor(async () => (await field()) === '');
     await choose('Incolla');
     await waitFor(async () => (await field()) === 'ciao mondo');
+  });
+
+  it('pastes into a field of the main page too', async () => {
+    const closed = ui_app.openDialogs().length;
+    ui_app.dialog({ title: 'Prova', text: 'Campo', field: {}, buttons: [{ text: 'OK' }] });
+    const box = await waitFor(() =>
+      p.win.run<{ x: number; y: number } | null>(
+        `(() => { const f = document.querySelector('#dialogs input'); if (!f) return null; f.focus(); const r = f.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+      ),
+    );
+    await p.win.run(`document.querySelector('ovrelle-context-menu')?.remove()`);
+    await p.win.click(box!.x, box!.y, { button: 'right' });
+    const at = await waitFor(() =>
+      p.win.run<{ x: number; y: number } | null>(
+        `(() => { const i = document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelector('[data-action=paste]'); if (!i) return null; const r = i.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+      ),
+    );
+    await p.win.click(at!.x, at!.y);
+    // The text the web app's field gave up above.
+    await waitFor(async () => (await p.win.run<string>(`document.querySelector('#dialogs input').value`)) === 'ciao mondo');
+    ui_app.press('OK');
+    await whenUi(() => ui_app.openDialogs().length === closed);
+  });
+
+  it('lets no page read the clipboard, and a menu the web app forges pastes nothing by itself', async () => {
+    const state = `navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`;
+    expect(await webapp.evaluate<string>(state)).not.toBe('granted');
+    expect(await p.win.run<string>(state)).not.toBe('granted');
+    // A forged request for the menu draws the menu, and nothing is pasted until the user chooses.
+    const before = await webapp.evaluate<string>(`document.getElementById('user').value`);
+    await webapp.evaluate(`parent.postMessage({ type: 'ovrelle-context-menu', x: 5, y: 5, editable: true }, '*'), true`);
+    await waitFor(async () => ((await items({ run: (c: string) => p.win.run(c) })) as string[]).length === 3);
+    await p.win.run(`document.querySelector('ovrelle-context-menu').shadowRoot.querySelector('[data-action=paste]').click()`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await webapp.evaluate<string>(`document.getElementById('user').value`)).toBe(before);
+    await p.win.run(`document.querySelector('ovrelle-context-menu')?.remove()`);
   });
 });
 
@@ -309,25 +355,31 @@ describe('loss of the connection', () => {
       `[...document.querySelectorAll('#dialogs .dialog-backdrop')].map((d) => ({ title: d.querySelector('.dialog-title')?.textContent ?? '', text: d.querySelector('.dialog-text')?.textContent ?? '', buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent) }))`,
     );
 
-  it('shows the offline dialog, then the waiting progress, closed when the connection is back', async () => {
-    ui_app.alert('un altro avviso');
+  it('shows the offline dialog, then the waiting progress, closed when the connection is back; another dialog stays', async () => {
+    const other = ui_app.alert('un altro avviso');
     await p.win.setOffline(true);
     await whenUi(() => ui_app.topDialog()?.title === 'CONNESSIONE INTERNET ASSENTE');
-    const [offline] = await waitFor(async () => {
+    const [, offline] = await waitFor(async () => {
       const d = await shownDialogs();
-      return d.length === 1 && d[0].title === 'CONNESSIONE INTERNET ASSENTE' ? d : undefined;
+      return d.length === 2 && d[1].title === 'CONNESSIONE INTERNET ASSENTE' ? d : undefined;
     });
     expect(offline).toEqual({
       title: 'CONNESSIONE INTERNET ASSENTE',
       text: 'Non sei connesso ad alcuna rete, in queste condizioni non è possibile proseguire con le esercitazioni ai quiz.',
       buttons: ['ATTENDI'],
     });
-    await p.win.run(`document.querySelector('#dialogs .dialog-button').click()`);
+    await p.win.run(`document.querySelector('#dialogs .dialog-backdrop:last-child .dialog-button').click()`);
     await whenUi(() => ui_app.topDialog()?.kind === 'progress');
-    expect(ui_app.openDialogs()).toEqual([expect.objectContaining({ kind: 'progress', text: 'Attesa connessione in corso...', percent: null })]);
+    expect(ui_app.openDialogs()).toEqual([
+      expect.objectContaining({ text: 'un altro avviso' }),
+      expect.objectContaining({ kind: 'progress', text: 'Attesa connessione in corso...', percent: null }),
+    ]);
     await waitFor(async () => (await shownDialogs()).some((d) => d.text === 'Attesa connessione in corso...'));
     await p.win.setOffline(false);
-    await whenUi(() => ui_app.openDialogs().length === 0);
+    await whenUi(() => ui_app.openDialogs().length === 1);
+    expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['un altro avviso']);
+    await waitFor(async () => (await shownDialogs()).length === 1);
+    other.close();
     await waitFor(async () => (await shownDialogs()).length === 0);
   });
 });

@@ -75,14 +75,23 @@ describe('on Windows', () => {
 
   it('asks before closing: "NO" keeps the window, "SI" hides it and then closes it', async () => {
     const calls = recordMainProcessCalls();
-    ui_app.alert('avviso aperto');
+    const other = ui_app.alert('avviso aperto');
     // Chromium lets a page hold its window only after the user has used it.
     await p.win.click(400, 300);
     await p.win.requestClose();
     await whenUi(() => ui_app.topDialog()?.title === EXIT_TITLE);
-    expect(ui_app.openDialogs()).toEqual([expect.objectContaining({ title: EXIT_TITLE, text: '', buttons: ['SI', 'NO'] })]);
+    expect(ui_app.openDialogs()).toEqual([
+      expect.objectContaining({ text: 'avviso aperto' }),
+      expect.objectContaining({ title: EXIT_TITLE, text: '', buttons: ['SI', 'NO'] }),
+    ]);
+    // Asked again while it is open, it is the same question.
+    void host_app.appExit().catch(() => undefined);
+    expect(ui_app.openDialogs().filter((d) => d.title === EXIT_TITLE)).toHaveLength(1);
     await pressInPage(p, 'NO');
-    await whenUi(() => ui_app.openDialogs().length === 0);
+    // "NO" leaves the dialog that was open before as it was.
+    await whenUi(() => ui_app.openDialogs().length === 1);
+    expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['avviso aperto']);
+    other.close();
     expect(p.win.isClosed()).toBe(false);
     expect(calls).toEqual([]);
 

@@ -402,3 +402,47 @@ describe('the candidate-situation scan', () => {
     expect({ list: prefs()[LIST_KEY], time: prefs()[TIME_KEY] }).toEqual(stored);
   }, 40_000);
 });
+
+describe('the candidate-situation scan for a user with two offices', () => {
+  const TWO_OFFICES = { uffici: ['RM', 'MI'], ufficio: 'RM', ufficio_provinciale: 'RM', codice_meccanografico: 'AG 01', is_consorzio: '0' };
+  const THREE_OFFICES = { ...TWO_OFFICES, uffici: ['RM', 'MI', 'TO'] };
+
+  it('searches the second office after a "not found" under the request form\'s address, and leaves out a candidate whose history page lacks its table', async () => {
+    webapp.request('appx', 'credenziali_portale', { dati: { ...user, ...TWO_OFFICES } });
+    scenario.lists = { PT: ['S1'], QT: [], PG: ['S3'] };
+    scenario.details = {
+      S1: [['01RM000001', 'ROSSI', 'MARIO', 'a', 'b', '31/12/2026', 'B']],
+      S3: [
+        ['98RM000003', 'VERDI', 'LUCA', 'a', 'b', '30/06/2026', 'B'],
+        ['01RM000004', 'BIANCHI', 'SARA', 'a', 'b', '15/09/2026', 'B'],
+      ],
+    };
+    // Both requests the scan reads in full are kept in the second office only.
+    scenario.requests = { 'MI|01RM000001': ROSSI, 'RM|98RM000003': bare('98RM000003', 'VERDI'), 'MI|01RM000004': bare('01RM000004', 'BIANCHI') };
+    scenario.histories = { '98RM000003': 'no-table', '01RM000004': HISTORY_BIANCHI };
+    scenario.answeredAt = 'form';
+    const from = portal.requests.length;
+    try {
+      webapp.request('portale', 'lettura_dati_situazione_candidati', REQUEST());
+      // When a scan from before is kept, a new one is asked for.
+      const offered = await waitFor(async () => {
+        const texts = await p.win.run<string[]>(`[...document.querySelectorAll('#dialogs .dialog-text')].map((d) => d.innerHTML)`);
+        if (texts.some((t) => t.startsWith("E' disponibile una scansione"))) return 'offer';
+        return portal.requests.slice(from).some((r) => r.path === SITUATION_PAGES.list) ? 'scan' : undefined;
+      });
+      if (offered === 'offer') expect(await press('NUOVA SCANSIONE')).toBe(true);
+      expect(await answered('exeSituazioneCandidatiSalvaDaPortale')).toEqual([EXPECTED[0], EXPECTED[2]]);
+    } finally {
+      scenario.answeredAt = 'search';
+      standInScenario(scenario);
+      webapp.request('appx', 'credenziali_portale', { dati: { ...user, ...THREE_OFFICES } });
+    }
+    const searched = portal.requests
+      .slice(from)
+      .filter((r) => r.method === 'GET' && r.path === SITUATION_PAGES.request && r.query.has(`${FROM}marcaOperativa`))
+      .map((r) => `${r.query.get(`${FROM}theUfficioMctcOperativo.codiceUffOperativo`)} ${r.query.get(`${FROM}marcaOperativa`)}`);
+    // Each candidate's search begins in the first office; the second is searched only where the first had nothing.
+    expect(searched).toEqual(['RM 01RM000001', 'MI 01RM000001', 'RM 98RM000003', 'RM 01RM000004', 'MI 01RM000004']);
+    expect(funcs()).not.toContain('exeToastError');
+  }, 60_000);
+});

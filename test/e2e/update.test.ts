@@ -165,7 +165,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   deskUpdate.dispose();
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.clearForTests();
   resetDeploymentOverrides();
   delete process.env.OVRELLE_OS;
   await storage.stop();
@@ -268,7 +268,6 @@ for (const os of ['windows', 'macos'] as const) {
       versionFile: { text: '', delivery: { kind: 'status', status: 503 } },
       expect: async () => {
         await expectStartedOnceAndNoChain();
-        // Only an answer with status 200 closes the dialog open in the main window.
         expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['un avviso aperto']);
       },
     },
@@ -398,7 +397,8 @@ for (const os of ['windows', 'macos'] as const) {
       versionFile: { text: JSON.stringify(record('10000')) },
       expect: async (ctx) => {
         await expectUpToDate(ctx);
-        expect(ui_app.openDialogs()).toEqual([]);
+        // The answer closes no dialog of the main window: the check opened none.
+        expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['un avviso aperto']);
       },
     },
     {
@@ -467,7 +467,7 @@ describe('systems and installs that do not update themselves', () => {
 });
 
 describe('an hourly check while working', () => {
-  it('closes the open dialog, fetches a missing assistance program and does not start the page again', async () => {
+  it('leaves the open dialog, fetches a missing assistance program and does not start the page again', async () => {
     process.env.OVRELLE_OS = 'windows';
     storage.put(WINDOWS_RECORD, JSON.stringify(record(10000)));
     storage.put(ASSISTANCE_FILE, 'assistenza', { kind: 'truncated' });
@@ -476,11 +476,11 @@ describe('an hourly check while working', () => {
     // A partial program is never kept under its name.
     expect(readdirSync(dirs.userData)).toEqual([]);
     storage.put(ASSISTANCE_FILE, 'assistenza');
-    // Every answer of the server closes the dialog open in the main window, also while working.
+    // A dialog of the work under way stays through the hourly answer.
     ui_app.alert('un avviso del lavoro in corso');
     clock.fire(HOUR);
     await until(() => desk.progressWindows[1]?.completed, 'fetched on the next check');
-    expect(ui_app.openDialogs()).toEqual([]);
+    expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['un avviso del lavoro in corso']);
     expect(readFileSync(path.join(dirs.userData, ASSISTANCE_FILE), 'utf8')).toBe('assistenza');
     expect(host.starts).toBe(1);
   });

@@ -44,7 +44,7 @@ beforeEach(() => {
 
 afterEach(() => {
   deskWhatsapp.reset();
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.clearForTests();
   resetDeploymentOverrides();
   rmSync(work, { recursive: true, force: true });
   vi.restoreAllMocks();

@@ -14,6 +14,10 @@ import { buildPortaleUrls } from '../../src/portal/engine/portale.js';
 import type { PortalStandIn } from '../../standins/portal.js';
 import type { WebAppStandIn } from '../../standins/webapp.js';
 import { removeProfileFolder } from './shell.js';
+// The portal's own readers, plans and operations are in place before a test registers a
+// stand-in under one of their names: in the program they register when the dispatcher
+// loads, once the frame has its address, and would take their names back from the test's.
+import '../../src/portal/index.js';
 
 export interface RunningProgram {
   shell: ChromiumShell;

@@ -21,7 +21,11 @@ export const W = 50;
 export const LOGIN = at('/login?u=[USR]&p=[PWD]');
 export const wrap = (inner: string) => `<body><div id="contenuto">${inner}</div></body>`;
 export const payload = (a: WebviewAnswer) => JSON.parse(a.params[0]) as Record<string, unknown>;
-export const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+/** Moves the clock on; answers that wait for a settings write then go out as that write ends. */
+export const settle = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+  await webview.answersSent();
+};
 
 export let mem: MemoryShell;
 export let answers: WebviewAnswer[];
@@ -70,6 +74,7 @@ export function useReaderHarness(o: HarnessOptions): void {
     o.cleanup?.();
     deskReader.close(true);
     await vi.runAllTimersAsync();
+    await webview.answersSent();
     deskLogout.close();
     portalBrowserReader.dfd = undefined;
     portalBrowserReader.valCodiceUffOperativo = '';

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { amountText, codiceIva, fillOutcome, keyTaps, quantityText } from '../../src/services/agenziaFill.js';
+import { isAgencyCookie, type AgencySite } from '../../src/services/agencyCookies.js';
 import { agenzia_entrate, buildUrlArray } from '../../src/services/agenzia_entrate.js';
 import { agenzia_entrate_do } from '../../src/services/agenzia_entrate_do.js';
 import { setAnswerChannel } from '../../src/base/answers.js';
@@ -138,4 +139,49 @@ describe('a window that cannot be made', () => {
     }
     expect(sent).toEqual([['exeEndDcwSpidLogin', { originalData: { pratica: 4 } }]]);
   });
+});
+
+describe('the cookies a SPID login hands over', () => {
+  const cookie = (domain: string, sourcePort?: number) => ({
+    name: 'c',
+    value: 'v',
+    domain,
+    path: '/',
+    expires: -1,
+    httpOnly: false,
+    secure: false,
+    sourcePort,
+  });
+  const named: AgencySite = {
+    domain: 'agenzia.test',
+    addresses: ['http://ivaservizi.agenzia.test:8080', 'http://sso.agenzia.test:8080/SPIDManagerWeb/x.html'],
+    portalBase: 'https://portale.test',
+  };
+  const loopback: AgencySite = {
+    domain: '127.0.0.1',
+    addresses: ['http://127.0.0.1:47240', 'http://127.0.0.1:47241/SPIDManagerWeb/loginFattureCorrispettivi.html'],
+    portalBase: 'http://127.0.0.1:47210',
+  };
+  const production: AgencySite = {
+    domain: 'agenziaentrate.gov.it',
+    addresses: ['https://ivaservizi.agenziaentrate.gov.it', 'https://sso.agenziaentrate.gov.it/SPIDManagerWeb/loginFattureCorrispettivi.html'],
+    portalBase: 'https://www.ilportaledellautomobilista.it',
+  };
+  it.each<[string, AgencySite, ReturnType<typeof cookie>, boolean]>([
+    ["the agency's own host", named, cookie('sso.agenzia.test', 8080), true],
+    ["the agency's domain cookie", named, cookie('.agenzia.test', 8080), true],
+    ['the domain itself, in capitals', named, cookie('AGENZIA.TEST', 8080), true],
+    ['a domain that only ends in the same letters', named, cookie('evilagenzia.test', 8080), false],
+    ['a domain that only begins with it', named, cookie('.agenzia.test.evil.test', 8080), false],
+    ['another site', named, cookie('idp.test', 8080), false],
+    ["set by the agency's portal on a shared host", loopback, cookie('127.0.0.1', 47240), true],
+    ["set by the agency's SPID page on a shared host", loopback, cookie('127.0.0.1', 47241), true],
+    ["the motorist portal's, on the same host", loopback, cookie('127.0.0.1', 47210), false],
+    ["the payment pages', on the same host", loopback, cookie('127.0.0.1', 47230), false],
+    ['of unknown origin, on a host the portal shares', loopback, cookie('127.0.0.1'), false],
+    ['of unknown origin (-1), on a host the portal shares', loopback, cookie('127.0.0.1', -1), false],
+    ['an agency cookie in production', production, cookie('.agenziaentrate.gov.it', 443), true],
+    ['of unknown origin, on a domain the portal does not share', production, cookie('ivaservizi.agenziaentrate.gov.it'), true],
+    ['with no agency domain set', { ...named, domain: '' }, cookie('sso.agenzia.test', 8080), false],
+  ])('%s', (_name, site, c, kept) => expect(isAgencyCookie(c, site)).toBe(kept));
 });

@@ -322,11 +322,24 @@ describe('the addresses', () => {
     );
   });
 
-  it('the search by tax code names the office and the tax code', () => {
-    expect(taxCodeSearchFields('RSSMRA80A01H501U', 'RM')).toMatchObject({
-      'richiestaPerEsameView.richiestaFrom.codiceFiscale': 'RSSMRA80A01H501U',
-      'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo': 'RM',
-    });
+  it("the search by tax code is the stamp search's, by tax code: every key in its order, the school's code and the office", () => {
+    const F = 'richiestaPerEsameView.richiestaFrom.';
+    expect(Object.entries(taxCodeSearchFields('RSSMRA80A01H501U', 'RM', 'C1'))).toEqual([
+      ['struts.token.name', 'tokenSearchRichiestaEsameFrom'],
+      [F + 'idAutAg', 'C1'],
+      [F + 'theUfficioMctcOperativo.codiceUffOperativo', 'RM'],
+      [F + 'marcaOperativa', ''],
+      [F + 'patente', ''],
+      [F + 'theAnagrafica.codiceFiscale', 'RSSMRA80A01H501U'],
+      ['richiestaPerEsameView.cognome', ''],
+      ['richiestaPerEsameView.nome', ''],
+      ['richiestaPerEsameView.dataNascita', ''],
+      [F + 'theAnagrafica.theComuneNascita.theProvinciaNascita.selectRowId', ''],
+      [F + 'theAnagrafica.theComuneNascita.selectRowId', ''],
+      [F + 'theAnagrafica.theStatoEstero.selectRowId', ''],
+      [F + 'theTipoStatoRichiesta.codiceStatoRichiesta', ''],
+      ['action:Read_paging', 'Ricerca'],
+    ]);
   });
 });
 

@@ -89,10 +89,6 @@ describe('the card dialog gives way only to the card', () => {
         open.set(id, o.title ?? '');
         return { id, close: () => void open.delete(id) };
       },
-      closeDialog: () => {
-        const last = [...open.keys()].pop();
-        if (last !== undefined) open.delete(last);
-      },
     } as unknown as Notices),
   );
   afterAll(() => {

@@ -30,7 +30,7 @@ beforeEach(() => {
   consoleText = [];
   sub = webview.onAnswer((a) => answers.push(a.func));
   vi.spyOn(ui_app, 'dialog').mockImplementation((o) => void dialogs.push(o));
-  for (const op of ['showLoading', 'hideLoading', 'closeDialog'] as const) vi.spyOn(ui_app, op).mockImplementation(() => void calls.push(op));
+  for (const op of ['showLoading', 'hideLoading'] as const) vi.spyOn(ui_app, op).mockImplementation(() => void calls.push(op));
   vi.spyOn(ui_app, 'navigate').mockImplementation((route) => void calls.push(`navigate ${route}`));
   vi.spyOn(targets, 'addListenerGuide');
   vi.spyOn(targets.deskLogout, 'open').mockImplementation((ms) => void calls.push(`logout ${ms}`));
@@ -66,9 +66,12 @@ describe('waiting veil', () => {
     expect(calls.filter((c) => c === 'hideLoading')).toHaveLength(6);
   });
 
-  it('loadingComplete closes whatever dialog is open and lifts the veil', () => {
+  it('loadingComplete lifts the veil and leaves open a dialog that has nothing to do with loading', () => {
+    const other = ui_app.openDialog({ title: 'LETTORE CIE', text: 'Inserisci il codice CAN', buttons: [{ text: 'ANNULLA' }] });
     manageRequest(appx('loadingComplete'));
-    expect(calls).toEqual(['closeDialog', 'hideLoading']);
+    expect(calls).toEqual(['hideLoading']);
+    expect(other.isOpen()).toBe(true);
+    other.close();
   });
 });
 

@@ -12,7 +12,7 @@ import { manageRequest, whenOpenRequestsDone } from '../../src/shell/manageReque
 import { program } from '../../src/base/program.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { StandIn } from '../../standins/server.js';
-import { credentialsRequest, requestFuzzer, secretForms } from '../support/requestFuzz.js';
+import { credentialsRequest, hostileRequests, requestFuzzer, secretForms } from '../support/requestFuzz.js';
 import { useScriptedWhatsapp } from '../../standins/whatsapp.js';
 
 describe('malformed requests', () => {
@@ -69,6 +69,21 @@ describe('malformed requests', () => {
     for (const s of secretForms()) expect(seen).not.toContain(s);
     expect(rejections).toEqual([]);
     expect(out.some((l) => l.includes('[webview] '))).toBe(true);
+    portale.credenziali = undefined;
+    delete process.env.OVRELLE_OS;
+  });
+
+  it('every action with hostile values in its data throws nothing and leaves no failure behind', async () => {
+    setDesktop(new MemoryDesktop());
+    program.fb_flag = 0;
+    process.env.OVRELLE_OS = 'linux';
+    for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    vi.spyOn(ui_app, 'dialog').mockImplementation(() => undefined);
+    vi.spyOn(portale, 'start').mockImplementation(() => undefined);
+    for (const message of hostileRequests()) expect(() => manageRequest(message)).not.toThrow();
+    await whenOpenRequestsDone();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rejections).toEqual([]);
     portale.credenziali = undefined;
     delete process.env.OVRELLE_OS;
   });

@@ -93,7 +93,8 @@ beforeEach(() => {
   process.env.OVRELLE_OS = 'windows';
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await webview.answersSent();
   for (const s of subscriptions.splice(0)) s.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -387,6 +388,11 @@ const rows: Row[] = [
       [{ method: 'cc_carta', rata: 1 }, /^\[webview\] l'ordine manca$/],
       [{ method: 'bb_bonifico', ordine: 'ORD7' }, /^\[webview\] la rata manca$/],
       [{ method: 'cc_carta', ordine: { id: 7 }, rata: 1 }, /^\[webview\] l'ordine non è un testo$/],
+      // Path segments that would climb out of the provider's folder once the address is read.
+      [{ method: 'cc_carta', ordine: '..', rata: 1 }, /^\[webview\] l'ordine non può essere "\." o "\.\."$/],
+      [{ method: 'bb_bonifico', ordine: '.', rata: 1 }, /^\[webview\] l'ordine non può essere "\." o "\.\."$/],
+      [{ method: 'cc_carta', ordine: 'A\ud83d', rata: 1 }, /^\[webview\] l'ordine contiene caratteri non validi$/],
+      [{ method: 'cc_carta', ordine: 'A', rata: '\udc00' }, /^\[webview\] la rata contiene caratteri non validi$/],
     ] as Array<[Record<string, unknown>, RegExp]>
   ).map(([data, text]): Row => ({
     name: `avvia_pagamento ${JSON.stringify(data)} opens no payment window`,
@@ -484,6 +490,8 @@ describe('request dispatcher', () => {
     const undo = row.before?.();
     try {
       manageRequest(row.send);
+      // An answer that follows a settings change goes out once the change is on disk.
+      await webview.answersSent();
       if (row.dialog) {
         expect(shownDialogs()).toEqual([
           {

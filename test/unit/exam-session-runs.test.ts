@@ -114,14 +114,37 @@ describe('a session reading, window after window', () => {
   );
 
   it.each([
-    { name: 'a portal error page in the third window', third: 'error' as const },
-    { name: '"err" in the third window', third: 'err' as const },
-  ])('$name fails the reading, keeping what was read', async ({ third }) => {
-    const r = reading([[line('S1')], [line('S2')], third, [line('S4')]], { settimane: '30' });
+    { name: 'a portal error page in the third window', third: ['error'] as Window[], searches: 3 },
+    { name: 'no page in the third window, on its second load either', third: ['err', 'err'] as Window[], searches: 4 },
+    { name: 'no page in the third window, then an error page on its second load', third: ['err', 'error'] as Window[], searches: 4 },
+  ])('$name fails the reading, keeping what was read', async ({ third, searches }) => {
+    const r = reading([[line('S1')], [line('S2')], ...third, [line('S4')]], { settimane: '30' });
     const outcome = await readSessionWindows(SESSION_READERS.leggiEsamiPrenotatiQuiz, [], r.ports);
     expect(outcome.kind).toBe('failed');
-    expect(r.searches()).toBe(3);
+    expect(r.searches()).toBe(searches);
     expect(r.ports.rows).toHaveLength(2);
+  });
+
+  it('a window whose page did not come is loaded once more with the same dates, and the reading goes on', async () => {
+    const r = reading([[line('S1')], 'err', [line('S2')], [], [], [], []], { settimane: '30' });
+    let dates = 'window 1';
+    const restored: string[] = [];
+    r.ports.keepDates = () => {
+      const kept = dates;
+      return () => void restored.push(kept);
+    };
+    const outcome = await readSessionWindows(SESSION_READERS.leggiEsamiPrenotatiQuiz, [], {
+      ...r.ports,
+      openSearch: async (address) => {
+        const page = await r.ports.openSearch(address);
+        dates = `after search ${r.searches()}`;
+        return page;
+      },
+    });
+    expect(outcome).toEqual({ kind: 'done' });
+    // Six windows, the second loaded twice; only that one's dates were put back.
+    expect(r.searches()).toBe(7);
+    expect(restored).toEqual(['after search 1']);
   });
 
   it('a detail page the portal does not give leaves the row without its detail and reads on', async () => {

@@ -287,7 +287,7 @@ describe('window pages', () => {
     },
     { name: 'a portal error page', inner: '<ul class="errorMessage"><li><span>Errore interno del sistema</span></li></ul>', want: 'failed' },
     { name: 'the search form shown again', inner: '<form><input id="datepicker1"></form>', want: 'failed' },
-    { name: 'the page "err"', page: 'err', want: 'failed' },
+    { name: 'no page at all (the window\'s "err")', page: 'err', want: 'unread' },
   ])('$name', ({ inner, page, want, lines }) => {
     const result = page ?? pageOf(inner ?? '');
     const got = windowPage(result);

@@ -5,7 +5,7 @@ import { ui_app } from '../../src/shell/ui_app.js';
 import { OPERATION_MISSING_TEXT, portaleDo } from '../../src/portal/do/portaleDo.js';
 
 afterEach(() => {
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.clearForTests();
 });
 
 describe('operations not in this version', () => {
@@ -14,7 +14,7 @@ describe('operations not in this version', () => {
     portaleDo.trasmettiGuide('https://portale.example/a');
     portaleDo.trasmettiGuide('https://portale.example/b');
     expect(ui_app.openDialogs().map((d) => d.text)).toEqual([OPERATION_MISSING_TEXT]);
-    ui_app.closeDialog();
+    ui_app.press('CHIUDI');
     portaleDo.trasmettiGuide('https://portale.example/c');
     expect(ui_app.openDialogs()).toEqual([]);
     beginRun();

@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.clearForTests();
 });
 
 describe('payment address', () => {
@@ -101,6 +101,9 @@ describe('meeting address', () => {
     ['a room that is not a text', { roomName: { id: 1 } }],
     ['a room that is null', { roomName: null }],
     ['a server that is not a text', { roomName: 'aula1', domain: ['meet.example.it'] }],
+    ['a room of ".." (the server\'s parent page)', { roomName: '..', domain: 'meet.example.it' }],
+    ['a room of "."', { roomName: '.', domain: 'meet.example.it' }],
+    ['a room with half a character', { roomName: 'aula\ud83d', domain: 'meet.example.it' }],
   ])('%s: the error dialog with its one button', (_name, data) => {
     deskMeet.start(data);
     expect(ui_app.openDialogs().map((d) => [d.title, d.buttons])).toEqual([['ATTENZIONE', ['HO CAPITO']]]);

@@ -7,6 +7,7 @@ import { parsePage, type PageDocument } from '../../src/portal/windows/page.js';
 import { bookingPath, buildChain, readQuizSessions, type QuizSession } from '../../src/portal/do/bookingChain.js';
 import { initialBookingState, type BookingContext } from '../../src/portal/do/bookingContext.js';
 import { esito, readOutcome, BOOKING_SUCCESS } from '../../src/portal/do/outcome.js';
+import type { OnceAnswer } from '../../src/platform/types.js';
 import {
   beginChain,
   countdownSeconds,
@@ -18,6 +19,7 @@ import {
 import {
   bookingPageAddress,
   chooseBooking,
+  deleteForm,
   prenotaEsameManuale,
   prenotaEsameManualeCancella,
   sostituisciEsameManuale,
@@ -71,6 +73,9 @@ const candidate = (id: number, turno: string, extra: Record<string, unknown> = {
 
 interface Fake extends BookingContext {
   events: string[];
+  /** What the handlers sent once, each with the test's way to give the portal's answer. */
+  once: Array<{ url: string; end: (answer: OnceAnswer) => void }>;
+  faults: string[];
   page: PageDocument | Error;
   shown: string;
   alive: boolean;
@@ -85,6 +90,8 @@ function fake(data: unknown, urlMap: Record<string, string>): Fake {
   let arrived: (() => void) | undefined;
   const ctx: Fake = {
     events: [],
+    once: [],
+    faults: [],
     page: wrap(''),
     shown: '',
     alive: true,
@@ -115,6 +122,14 @@ function fake(data: unknown, urlMap: Record<string, string>): Fake {
       ctx.events.push(`script ${move ? `move ${move[1]}` : ids.join(' ')}`);
     },
     open: (url) => ctx.events.push(`open ${url}`),
+    openOnce: (url) => {
+      ctx.events.push(`send ${url}`);
+      return new Promise<OnceAnswer>((end) => ctx.once.push({ url, end }));
+    },
+    expectOnce: (action, method) => {
+      ctx.events.push(`hold ${method} ${action}`);
+      return Promise.resolve({ answer: new Promise<OnceAnswer>((end) => ctx.once.push({ url: action, end })) });
+    },
     getContents: () => (ctx.page instanceof Error ? Promise.reject(ctx.page) : Promise.resolve(ctx.page)),
     shownAddress: () => ctx.shown,
     markSent: (a) => {
@@ -135,9 +150,25 @@ function fake(data: unknown, urlMap: Record<string, string>): Fake {
     minimise: () => ctx.events.push('minimise'),
     relogin: () => ctx.events.push('relogin'),
     closeWindows: () => ctx.events.push('closeWindows'),
-    fault: (what) => ctx.events.push(`fault ${what}`),
+    // Console lines are not answers: kept apart.
+    fault: (what) => ctx.faults.push(what),
   };
   return ctx;
+}
+
+/** The portal's answers to a request sent once. */
+const answered = (inner: string, status = 200, location = ''): OnceAnswer => ({ kind: 'answered', status, location, body: `<div id="c">${inner}</div>` });
+const SUCCESS_ANSWER = answered(`<div class="messaggio"><p>${BOOKING_SUCCESS}</p></div>`);
+const REFUSAL_ANSWER = answered('<div class="errori"><p>Posti <b>esauriti</b></p></div>');
+const redirectTo = (location: string): OnceAnswer => ({ kind: 'answered', status: 302, location, body: '' });
+const RESET: OnceAnswer = { kind: 'failed', reason: 'read ECONNRESET' };
+
+/** The portal answers the last request sent once. */
+async function reply(ctx: Fake, answer: OnceAnswer): Promise<void> {
+  const sent = ctx.once.at(-1);
+  if (!sent) throw new Error('nothing was sent once');
+  sent.end(answer);
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 /** The window loads `url` and the router hands it to `handler`. */
@@ -276,8 +307,9 @@ describe('outcome pages', () => {
   it.each([
     ['the success notice', success, { ok: true }, 'OK'],
     ['the error text, as markup', refusal, { ok: false, message: 'Posti <b>esauriti</b>', refused: true }, 'Posti <b>esauriti</b>'],
-    ['neither', neither, { ok: false, message: '', refused: false }, ''],
-    ['another notice', wrap('<div class="messaggio"><p>Altro</p></div>'), { ok: false, message: '', refused: false }, ''],
+    ['neither', neither, { ok: false, message: '', refused: false }, 'ESITO NON VERIFICATO'],
+    ['another notice', wrap('<div class="messaggio"><p>Altro</p></div>'), { ok: false, message: '', refused: false }, 'ESITO NON VERIFICATO'],
+    ['an empty error text', wrap('<div class="errori"><p></p></div>'), { ok: false, message: '', refused: true }, ''],
   ])('%s', (_name, page, outcome, text) => {
     expect(readOutcome(page, BOOKING_SUCCESS)).toEqual(outcome);
     expect(esito(readOutcome(page, BOOKING_SUCCESS))).toBe(text);
@@ -342,10 +374,11 @@ describe('the scheduled booking, step by step', () => {
     expect(ctx.events).toEqual(['1 orange', `open ${CHAIN_INIZIO}`]);
     const first = booking(ctx);
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
-    expect(ctx.events.at(-1)).toBe(`open ${first}`);
+    expect(ctx.events.at(-1)).toBe(`send ${first}`);
     ctx.events.length = 0;
+    await reply(ctx, SUCCESS_ANSWER);
+    // The window then shows the answer, twice over: the answer has decided already.
     load(ctx, prenotaEsameManualeP, first, success);
-    // The same outcome page handed over twice gives one outcome.
     load(ctx, prenotaEsameManualeP, first, success);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.events).toEqual(['1 green 01/03/2027 1']);
@@ -359,9 +392,11 @@ describe('the scheduled booking, step by step', () => {
     const second = booking(ctx);
     ctx.events.length = 0;
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
+    // The portal answers with its error page, by a redirect.
+    await reply(ctx, redirectTo(ERRORE));
     load(ctx, prenotaEsameManualeP, ERRORE, refusal);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.events).toEqual([`open ${second}`, '2 red   Posti <b>esauriti</b>']);
+    expect(ctx.events).toEqual([`send ${second}`, '2 red   Posti <b>esauriti</b>']);
     // Turn 2: candidate 1 is booked already; 100 ms later, with no answer and no page, the end.
     ctx.events.length = 0;
     await vi.advanceTimersByTimeAsync(99);
@@ -373,12 +408,10 @@ describe('the scheduled booking, step by step', () => {
   it('settles the last candidate of the list without countdown, even with steps after it', async () => {
     const ctx = await chain([session('S1', '', '660', '1'), session('S2', '', '660', '1')], [candidate(1, ''), candidate(2, '')]);
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
-    load(ctx, prenotaEsameManualeP, ERRORE, refusal);
-    await vi.advanceTimersByTimeAsync(0);
+    await reply(ctx, REFUSAL_ANSWER);
     ctx.events.length = 0;
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
-    load(ctx, prenotaEsameManualeP, booking(ctx), success);
-    await vi.advanceTimersByTimeAsync(0);
+    await reply(ctx, SUCCESS_ANSWER);
     expect(ctx.events.slice(1)).toEqual(['2 green 01/03/2027 1', '1 orange', `open ${CHAIN_INIZIO}`]);
   });
 
@@ -396,30 +429,71 @@ describe('the scheduled booking, step by step', () => {
       'closeWindows',
     ]);
     expect(ctx.sent.size).toBe(0);
+    expect(ctx.once).toEqual([]);
   });
 
-  it.each([
-    ['the start page again (a new login)', CHAIN_INIZIO, neither],
-    ['an unexpected page', `${BASE}/avviso.action`, neither],
-    ['an outcome page with neither text', 'booking', neither],
-  ])('never sends a booking twice: after it went out, %s ends the step unverified and the candidate is not tried again', async (_n, next, page) => {
+  it.each<[string, (ctx: Fake, sent: string) => Promise<void>]>([
+    ['the connection dropped', (ctx) => reply(ctx, RESET)],
+    ['no answer in time', (ctx) => reply(ctx, { kind: 'failed', reason: 'Timeout 4000ms exceeded.' })],
+    ['an error page (500)', (ctx) => reply(ctx, answered('<div class="errori"><p>Errore interno</p></div>', 500))],
+    ['an answer with neither text', (ctx) => reply(ctx, answered('<h1>Prenotazione</h1>'))],
+    ['the request never left the window', (ctx) => reply(ctx, { kind: 'notSent', reason: 'la finestra è stata chiusa' })],
+    [
+      'a new login demanded: the redirect, then the start page again',
+      async (ctx) => {
+        await reply(ctx, redirectTo(`${BASE}/web/portale-automobilista/loginspid`));
+        load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
+      },
+    ],
+    [
+      'a redirect to a page that is no outcome page',
+      async (ctx) => {
+        await reply(ctx, redirectTo(`${BASE}/avviso.action`));
+        load(ctx, prenotaEsameManualeP, `${BASE}/avviso.action`, neither);
+      },
+    ],
+    [
+      'the window taken elsewhere before the answer, then a redirect that is never shown',
+      async (ctx) => {
+        load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
+        await reply(ctx, redirectTo(ERRORE));
+      },
+    ],
+    [
+      'a redirect to the outcome page with neither text',
+      async (ctx) => {
+        await reply(ctx, redirectTo(ERRORE));
+        load(ctx, prenotaEsameManualeP, ERRORE, neither);
+      },
+    ],
+  ])('never sends a booking twice: after %s the step ends unverified and the candidate is not tried again', async (_n, outcome) => {
     const ctx = await chain([session('S1', '', '660', '2')], [candidate(1, ''), candidate(2, '')]);
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
     const sent = booking(ctx);
-    load(ctx, prenotaEsameManualeP, next === 'booking' ? sent : next, page);
+    await outcome(ctx, sent);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.events.slice(3)).toEqual([`1 red   ${NON_VERIFICATA}`, '2 orange', `open ${CHAIN_INIZIO}`]);
-    // Candidate 2 books; candidate 1's turn-2 step passes without a page.
+    // Candidate 2 is refused; candidate 1's turn-2 step passes without a page.
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
-    load(ctx, prenotaEsameManualeP, booking(ctx), refusal);
+    await reply(ctx, REFUSAL_ANSWER);
     await vi.advanceTimersByTimeAsync(200);
-    expect(ctx.events.filter((e) => e === `open ${sent}`)).toHaveLength(1);
+    expect(ctx.once.map((o) => o.url).filter((u) => u === sent)).toHaveLength(1);
     expect(ctx.events.slice(-3)).toEqual(['2 red   Posti <b>esauriti</b>', '2 orange', `open ${CHAIN_INIZIO}`]);
+  });
+
+  it('decides from the answer even when the window was taken elsewhere while it was awaited', async () => {
+    const ctx = await chain([session('S1', '', '660', '1')], [candidate(1, '')]);
+    load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
+    // A reload of the start page while the portal has not answered yet.
+    load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
+    await reply(ctx, SUCCESS_ANSWER);
+    expect(ctx.events.slice(3)).toEqual(['1 green 01/03/2027 1', 'exeSalvaDaPortaleProgrammati {"tipo":"T"}', 'closeWindows']);
   });
 
   it('takes the driving form shown again for a refusal, and tries the candidate again in a later turn', async () => {
     const ctx = await chain([session('S1', '', '660', '2')], [candidate(1, '')]);
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
+    await reply(ctx, redirectTo(`${DSE}/Select_viewErrorNewCandidato.action`));
     load(ctx, prenotaEsameManualeP, `${DSE}/Select_viewErrorNewCandidato.action`, refusal);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.events.slice(3)).toEqual(['1 red   Posti <b>esauriti</b>', '1 orange', `open ${CHAIN_INIZIO}`]);
@@ -439,8 +513,7 @@ describe('the scheduled booking, step by step', () => {
   it('stops where it is when the window closes during the countdown', async () => {
     const ctx = await chain([session('S1', '', '660', '1')], [candidate(1, ''), candidate(2, ''), candidate(3, '')]);
     load(ctx, prenotaEsameManualeP, CHAIN_INIZIO);
-    load(ctx, prenotaEsameManualeP, booking(ctx), success);
-    await vi.advanceTimersByTimeAsync(0);
+    await reply(ctx, SUCCESS_ANSWER);
     ctx.alive = false;
     const seen = ctx.events.length;
     await vi.advanceTimersByTimeAsync(5000);
@@ -471,34 +544,62 @@ describe('the manual booking', () => {
   };
 
   it.each([
-    ['G', map.inserimento_g],
-    ['Q', map.inserimento],
-    ['', map.inserimento],
-  ])('tipo %j opens %s from the start page', (tipo, opened) => {
+    ['G', `open ${map.inserimento_g}`],
+    ['Q', `send ${map.inserimento}`],
+    ['', `send ${map.inserimento}`],
+  ])('tipo %j from the start page: %s', (tipo, opened) => {
     const ctx = fake({ tipo }, map);
     load(ctx, prenotaEsameManuale, map.inizio);
-    expect(ctx.events).toEqual([`open ${opened}`]);
+    expect(ctx.events).toEqual([opened]);
   });
 
-  it('sends a quiz booking once; after a new login the user is asked to check the portal', () => {
+  const GIA = "status PRENOTAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.";
+  const unknown = 'exeEsameSalvaPrenotazione {"esito":"ESITO NON VERIFICATO"}';
+
+  it('sends a quiz booking once; after a new login the user is asked to check the portal', async () => {
     const ctx = fake({ tipo: 'Q' }, map);
     load(ctx, prenotaEsameManuale, map.inizio);
+    await reply(ctx, SUCCESS_ANSWER);
+    load(ctx, prenotaEsameManuale, map.inserimento, success);
     load(ctx, prenotaEsameManuale, map.inizio);
-    expect(ctx.events).toEqual([`open ${map.inserimento}`, "status PRENOTAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE."]);
+    expect(ctx.events).toEqual([`send ${map.inserimento}`, 'status VERIFICA ESITO PRENOTAZIONE...', 'exeEsameSalvaPrenotazione {"esito":"OK"}', GIA]);
+  });
+
+  it.each<[string, OnceAnswer, string | undefined, string[]]>([
+    ['booked', SUCCESS_ANSWER, undefined, ['status VERIFICA ESITO PRENOTAZIONE...', 'exeEsameSalvaPrenotazione {"esito":"OK"}']],
+    ['refused', REFUSAL_ANSWER, undefined, ['status VERIFICA ESITO PRENOTAZIONE...', 'exeEsameSalvaPrenotazione {"esito":"Posti <b>esauriti</b>"}']],
+    ['answered with neither text', answered('<h1>Prenotazione</h1>'), undefined, ['status VERIFICA ESITO PRENOTAZIONE...', GIA, unknown]],
+    [
+      'redirected to its outcome page',
+      redirectTo(map.inserito2),
+      'inserito2',
+      ['status VERIFICA ESITO PRENOTAZIONE...', 'exeEsameSalvaPrenotazione {"esito":"OK"}'],
+    ],
+    ['redirected to a new login', redirectTo(`${BASE}/web/portale-automobilista/loginspid`), 'inizio', [GIA, unknown]],
+    ['cut off by a dropped connection', RESET, undefined, [GIA, unknown]],
+    ['answered with an error page (500)', answered('<div class="errori"><p>Errore interno</p></div>', 500), undefined, [GIA, unknown]],
+    ['never sent: the window closed first', { kind: 'notSent', reason: 'la finestra è stata chiusa' }, undefined, [GIA, unknown]],
+  ])('a quiz booking %s: one send, and the web app told what the portal said or that it is not verified', async (_name, answer, next, told) => {
+    const ctx = fake({ tipo: 'Q' }, map);
+    load(ctx, prenotaEsameManuale, map.inizio);
+    await reply(ctx, answer);
+    if (next !== undefined) load(ctx, prenotaEsameManuale, map[next as keyof typeof map], success);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.events).toEqual([`send ${map.inserimento}`, ...told]);
+    expect(ctx.once).toHaveLength(1);
   });
 
   it.each([
-    ['inserimento', success, 'OK'],
-    ['errore', refusal, 'Posti <b>esauriti</b>'],
-    ['inserito1', neither, ''],
-    ['inserito2', success, 'OK'],
-    ['inserito_g', success, 'OK'],
-  ] as const)('on %s: the status line, then the outcome', async (key, page, value) => {
+    ['errore', refusal, ['exeEsameSalvaPrenotazione {"esito":"Posti <b>esauriti</b>"}']],
+    ['inserito1', neither, [GIA, unknown]],
+    ['inserito2', success, ['exeEsameSalvaPrenotazione {"esito":"OK"}']],
+    ['inserito_g', success, ['exeEsameSalvaPrenotazione {"esito":"OK"}']],
+  ] as const)('on %s: the status line, then the outcome', async (key, page, told) => {
     const ctx = fake({ tipo: 'Q' }, map);
     load(ctx, prenotaEsameManuale, map[key], page);
     expect(ctx.events).toEqual(['status VERIFICA ESITO PRENOTAZIONE...']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.events.slice(1)).toEqual([`exeEsameSalvaPrenotazione ${JSON.stringify({ esito: value })}`]);
+    expect(ctx.events.slice(1)).toEqual(told);
   });
 
   it.each(['inserimento_g', 'inserimento_g_errore'] as const)('fills the driving form on %s, clicking nothing', (key) => {
@@ -540,25 +641,84 @@ describe('the cancellation', () => {
     expect(bookingPageAddress(href, map.risultati)).toBe(address);
   });
 
-  it('searches by stamp, opens the matching booking and presses delete once', async () => {
-    const ctx = fake({ marca_operativa: '9822222222' }, map);
+  const DELETE = `${PCE}/Delete_doDelete.action`;
+  const deletePage = (form = `<form id="D" method="post" action="/prenotazione/prenotazioneCandidatoEP/Delete_doDelete.action">`) =>
+    wrap(`${form}<input type="submit" id="${CANCELLATION_FORM.elimina}" value="Elimina"></form>`);
+  const GIA = "status CANCELLAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.";
+
+  /** Searches by the stamp and opens the matching booking's page; the delete button is pressed 250 ms later. */
+  async function toDeletion(ctx: Fake, page = deletePage()): Promise<string> {
     load(ctx, prenotaEsameManualeCancella, map.inizio);
     await vi.advanceTimersByTimeAsync(250);
     load(ctx, prenotaEsameManualeCancella, map.risultati, results(row('9811111111', 'A'), row('9822222222', 'B')));
     await vi.advanceTimersByTimeAsync(250);
     const chosen = `${map.cancellazione}?id=B`;
     // A deletion page the user opened by hand is left alone.
-    load(ctx, prenotaEsameManualeCancella, `${map.cancellazione}?id=A`);
-    load(ctx, prenotaEsameManualeCancella, chosen);
+    load(ctx, prenotaEsameManualeCancella, `${map.cancellazione}?id=A`, page);
+    load(ctx, prenotaEsameManualeCancella, chosen, page);
     await vi.advanceTimersByTimeAsync(250);
+    return chosen;
+  }
+
+  it('searches by stamp, opens the matching booking and presses delete once, its submission held to one', async () => {
+    const ctx = fake({ marca_operativa: '9822222222' }, map);
+    const chosen = await toDeletion(ctx);
     load(ctx, prenotaEsameManualeCancella, chosen);
     await vi.advanceTimersByTimeAsync(250);
     expect(ctx.events).toEqual([
       `script ${CANCELLATION_FORM.marca}=9822222222`,
       `script click ${CANCELLATION_FORM.ricerca}`,
       `script move ${chosen}`,
+      `hold POST ${DELETE}`,
       `script click ${CANCELLATION_FORM.elimina}`,
     ]);
+  });
+
+  it.each<[string, OnceAnswer, [string, PageDocument] | undefined, string[]]>([
+    ['answered with the portal notice', answered('<div class="messaggio"><p>Cancellazione effettuata</p></div>'), undefined, []],
+    ['answered with the portal refusal', answered('<div class="errori"><p>Non cancellabile</p></div>'), undefined, []],
+    ['redirected to a page of notices', redirectTo(`${PCE}/Esito.action`), [`${PCE}/Esito.action`, wrap('<div class="messaggio"><p>Fatto</p></div>')], []],
+    ['cut off by a dropped connection', RESET, undefined, [GIA]],
+    ['answered with an error page (500)', answered('<h1>Errore</h1>', 500), undefined, [GIA]],
+    ['answered with a page without notices', answered('<h1>Portale</h1>'), undefined, [GIA]],
+    ['redirected to a new login', redirectTo(`${BASE}/web/portale-automobilista/loginspid`), [CHAIN_INIZIO, neither], [GIA]],
+  ])('a deletion %s: the web app told only when it is not verified, and nothing searched or pressed again', async (_n, answer, next, told) => {
+    const ctx = fake({ marca_operativa: '9822222222' }, map);
+    await toDeletion(ctx);
+    ctx.events.length = 0;
+    await reply(ctx, answer);
+    if (next) load(ctx, prenotaEsameManualeCancella, next[0], next[1]);
+    load(ctx, prenotaEsameManualeCancella, map.inizio);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.events).toEqual(told);
+    expect(ctx.once).toHaveLength(1);
+  });
+
+  it('presses nothing when the delete button submits no form of the page, and says so', async () => {
+    const ctx = fake({ marca_operativa: '9822222222' }, map);
+    await toDeletion(ctx, wrap(`<div><input type="button" id="${CANCELLATION_FORM.elimina}" value="Elimina"></div>`));
+    expect(ctx.events.slice(3)).toEqual(['status PULSANTE DI CANCELLAZIONE SENZA MODULO: NESSUNA PRENOTAZIONE CANCELLATA, PREMERLO SUL PORTALE.']);
+    expect(ctx.once).toEqual([]);
+  });
+
+  it.each([
+    ['a posted form', deletePage(), { action: DELETE, method: 'POST' }],
+    ['a form with no action', deletePage('<form method="POST">'), { action: `${map.cancellazione}?id=B`, method: 'POST' }],
+    ['a form sent by GET', deletePage('<form action="Delete_doDelete.action">'), { action: DELETE, method: 'GET' }],
+    [
+      "the button's own address and method",
+      wrap(`<form action="/x" method="get"><input type="submit" id="${CANCELLATION_FORM.elimina}" formaction="/y" formmethod="post"></form>`),
+      { action: `${BASE}/y`, method: 'POST' },
+    ],
+    [
+      'a form named by the button',
+      wrap(`<form id="f" method="post" action="/z"></form><input type="submit" form="f" id="${CANCELLATION_FORM.elimina}">`),
+      { action: `${BASE}/z`, method: 'POST' },
+    ],
+    ['no button', wrap('<form></form>'), 'noButton'],
+    ['a button outside any form', wrap(`<p><input type="button" id="${CANCELLATION_FORM.elimina}"></p>`), 'noForm'],
+  ])('the delete button submits %s', (_name, page, form) => {
+    expect(deleteForm(page, `${map.cancellazione}?id=B`)).toEqual(form);
   });
 
   it.each([
@@ -588,21 +748,54 @@ describe('the substitution', () => {
   };
   const done = wrap('<div class="messaggio"><p>La sostituzione è stata effettuata con successo.</p></div>');
 
-  it('sends the substitution once from the start page', () => {
+  const GIA = "status SOSTITUZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.";
+  const told = (esito: string) => `exeEsameSalvaSostituzioneEsame ${JSON.stringify({ esito })}`;
+  const DONE_ANSWER = answered('<div class="messaggio"><p>La sostituzione è stata effettuata con successo.</p></div>');
+
+  it('sends the substitution once from the start page; after a new login the user is asked to check the portal', async () => {
     const ctx = fake({}, map);
     load(ctx, sostituisciEsameManuale, map.inizio);
+    // Back on the start page before the portal has answered: the answer still decides.
     load(ctx, sostituisciEsameManuale, map.inizio);
-    expect(ctx.events).toEqual([`open ${map.inserimento}`, "status SOSTITUZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE."]);
+    await reply(ctx, DONE_ANSWER);
+    load(ctx, sostituisciEsameManuale, map.inserimento, done);
+    load(ctx, sostituisciEsameManuale, map.inizio);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.events).toEqual([`send ${map.inserimento}`, 'status VERIFICA ESITO SOSTITUZIONE...', told('OK'), GIA]);
+    expect(ctx.once).toHaveLength(1);
+  });
+
+  it.each<[string, OnceAnswer, [string, PageDocument] | undefined, string[]]>([
+    ['answered on the prepared address', DONE_ANSWER, undefined, ['status VERIFICA ESITO SOSTITUZIONE...', told('OK')]],
+    [
+      'redirected to the outcome path with a query of its own',
+      redirectTo(`${inserito1}?pageStatus=READ`),
+      [`${inserito1}?pageStatus=READ`, done],
+      ['status VERIFICA ESITO SOSTITUZIONE...', told('OK')],
+    ],
+    ['redirected to the error page', redirectTo(map.errore), [map.errore, refusal], ['status VERIFICA ESITO SOSTITUZIONE...', told('Posti <b>esauriti</b>')]],
+    ['answered with neither text', answered('<p>Sostituzione</p>'), undefined, ['status VERIFICA ESITO SOSTITUZIONE...', GIA, told('ESITO NON VERIFICATO')]],
+    ['answered with an error page (500)', answered('<div class="errori"><p>Errore</p></div>', 500), undefined, [GIA, told('ESITO NON VERIFICATO')]],
+    ['cut off by a dropped connection', RESET, undefined, [GIA, told('ESITO NON VERIFICATO')]],
+    ['redirected to a new login', redirectTo(`${BASE}/web/portale-automobilista/loginspid`), [map.inizio, neither], [GIA, told('ESITO NON VERIFICATO')]],
+  ])('a substitution %s', async (_name, answer, next, said) => {
+    const ctx = fake({}, map);
+    load(ctx, sostituisciEsameManuale, map.inizio);
+    await reply(ctx, answer);
+    load(ctx, sostituisciEsameManuale, map.inserimento, done);
+    if (next) load(ctx, sostituisciEsameManuale, next[0], next[1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.events).toEqual([`send ${map.inserimento}`, ...said]);
+    expect(ctx.once).toHaveLength(1);
   });
 
   it.each([
-    ['the prepared address', map.inserimento, done, 'OK'],
     ['the outcome path with a query of its own', `${inserito1}?pageStatus=READ`, done, 'OK'],
     ['the error page', map.errore, refusal, 'Posti <b>esauriti</b>'],
-  ])('reads the outcome on %s', async (_name, url, page, value) => {
+  ])('reads the outcome on %s shown by itself', async (_name, url, page, value) => {
     const ctx = fake({}, map);
     load(ctx, sostituisciEsameManuale, url, page);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.events).toEqual(['status VERIFICA ESITO SOSTITUZIONE...', `exeEsameSalvaSostituzioneEsame ${JSON.stringify({ esito: value })}`]);
+    expect(ctx.events).toEqual(['status VERIFICA ESITO SOSTITUZIONE...', told(value)]);
   });
 });

@@ -1,6 +1,7 @@
 // The operations window's own recovery loads (watchdog, unresponsive page, aborted load)
 // reload the last page it finished loading; a page that books by being loaded, once sent
-// by the run, is never loaded again that way.
+// by the run, is never loaded again that way. Such a page is sent through the window once,
+// held before it is loaded, and its answer or its failure comes back to the run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../../src/platform/memory.js';
 import { setShell } from '../../src/platform/index.js';
@@ -9,6 +10,7 @@ import { portale } from '../../src/portal/engine/portale.js';
 import { beginRun, currentRun } from '../../src/portal/run/state.js';
 import { deskWindow } from '../../src/portal/windows/deskWindow.js';
 import { onceOnly } from '../../src/portal/windows/onceOnly.js';
+import type { OnceAnswer } from '../../src/platform/types.js';
 
 const BOOKING = "https://portale.test/prenotazione/Select_listCandidati.action?cognome=D'AM&turno=1";
 const NEXT = 'https://portale.test/prenotazione/Read_initAction.action?pageStatus=SEARCH';
@@ -110,5 +112,60 @@ describe('a page that books by being loaded', () => {
     await vi.advanceTimersByTimeAsync(50);
     await recover(w);
     expect(w.loads.filter((u) => u === new URL(marked).href || u === marked)).toHaveLength(1);
+  });
+});
+
+describe('an address the window sends once', () => {
+  const settle = (w: MemoryWindow, answer: OnceAnswer) => w.once.at(-1)!.end(answer);
+
+  it('is held after the wait and before it is loaded, with the call time-out less a second, and resolves with the answer', async () => {
+    overrideDeployment({ portalBase: 'https://portale.test', timer_conf: { portale_attesa_chiamata: 50, portale_timeout_chiamata: 5000 } });
+    const w = await afterLoading(NEXT, false);
+    const sent = deskWindow.openOnce(BOOKING);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(w.once).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.once.map((o) => [o.target, o.deadlineMs])).toEqual([[{ url: BOOKING }, 4000]]);
+    expect(w.loads.at(-1)).toBe(BOOKING);
+    const answer: OnceAnswer = { kind: 'answered', status: 200, location: '', body: '<p>ok</p>' };
+    settle(w, answer);
+    expect(await sent).toEqual(answer);
+  });
+
+  it("is not reloaded by the watchdog while the portal's answer is awaited; after it, the page load has one", async () => {
+    const w = await afterLoading(NEXT, false);
+    const before = w.loads.length;
+    const sent = deskWindow.openOnce(BOOKING);
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.loads.slice(before)).toEqual([BOOKING]);
+    settle(w, { kind: 'failed', reason: 'read ECONNRESET' });
+    await sent;
+    // The answer's page never comes: the watchdog reloads the last page shown, never the booking.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.loads.slice(before)).toEqual([BOOKING, NEXT]);
+  });
+
+  it.each([
+    ['a new request replaces the run during the wait', () => void beginRun()],
+    ['the window is closed during the wait', () => deskWindow.close()],
+  ])('is neither held nor loaded when %s, and reports it was not sent', async (_name, meanwhile) => {
+    const w = await afterLoading(NEXT, false);
+    const before = w.loads.length;
+    const sent = deskWindow.openOnce(BOOKING);
+    await vi.advanceTimersByTimeAsync(20);
+    meanwhile();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await sent).toMatchObject({ kind: 'notSent' });
+    expect(w.once).toEqual([]);
+    expect(w.loads.slice(before)).toEqual([]);
+  });
+
+  it('reports a request not sent when the window closes before the answer', async () => {
+    const w = await afterLoading(NEXT, false);
+    const sent = deskWindow.openOnce(BOOKING);
+    await vi.advanceTimersByTimeAsync(50);
+    w.markClosed();
+    expect(await sent).toMatchObject({ kind: 'notSent' });
   });
 });

@@ -168,7 +168,7 @@ describe('operations window', () => {
   it('a missing credentials record shows the [deskWindow] dialog and loads nothing', async () => {
     portale.credenziali = undefined;
     deskLogout.timer = -1;
-    const dialog = vi.spyOn(ui_app, 'alert').mockImplementation(() => undefined);
+    const dialog = vi.spyOn(ui_app, 'alert').mockImplementation(() => ({ id: 0, isOpen: () => false, close() {} }));
     expect(deskWindow.open('https://portale.test/x?[USR]')).toBeUndefined();
     await settle(100);
     expect(mem.created).toHaveLength(0);
@@ -178,7 +178,7 @@ describe('operations window', () => {
   });
 
   it('a window that cannot be created leaves the next open free to create one', async () => {
-    const dialog = vi.spyOn(ui_app, 'alert').mockImplementation(() => undefined);
+    const dialog = vi.spyOn(ui_app, 'alert').mockImplementation(() => ({ id: 0, isOpen: () => false, close() {} }));
     setShell(undefined as unknown as MemoryShell);
     expect(deskWindow.open('https://portale.test/a')).toBeUndefined();
     expect(deskReader.open('https://portale.test/a')).toBeUndefined();

@@ -27,7 +27,7 @@ beforeEach(() => {
   toasts = [];
   vi.spyOn(ui_app, 'toast').mockImplementation((t) => {
     toasts.push(t);
-    return { id: toasts.length, close() {} };
+    return { id: toasts.length, isOpen: () => true, close() {} };
   });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   dispatched.mockReset();
@@ -90,14 +90,15 @@ describe('writes before sign-in', () => {
 });
 
 describe('set-up and sign-in', () => {
-  it('signs in anonymously after the first report of no user, and closes the open dialog', async () => {
-    const closed = vi.spyOn(ui_app, 'closeDialog');
+  it('signs in anonymously after the first report of no user, and leaves the open dialog to its opener', async () => {
+    const other = ui_app.openDialog({ title: 'LETTORE CIE', text: 'Inserisci il codice CAN', buttons: [{ text: 'LEGGI' }] });
     await fbase.init();
     await vi.advanceTimersByTimeAsync(0);
     expect(fbase.connesso).toBe(true);
     expect(fbase.user).toEqual({ uid: 'anon-1', isAnonymous: true });
     expect(fbase.ref).toEqual({ root: true });
-    expect(closed).toHaveBeenCalled();
+    expect(other.isOpen()).toBe(true);
+    other.close();
     await fbase.init();
     expect(client.signIns).toBe(1);
   });
@@ -135,9 +136,10 @@ describe('set-up and sign-in', () => {
       throw failure;
     };
     const exit = vi.spyOn(fbaseTuning, 'closeMainWindow').mockImplementation(() => {});
-    const closed = vi.spyOn(ui_app, 'closeDialog');
+    const other = ui_app.alert('un avviso aperto');
     await fbase.init();
-    expect(closed).toHaveBeenCalled();
+    expect(other.isOpen()).toBe(true);
+    other.close();
     expect(toasts.map((t) => [t.text, t.closeButtonText])).toEqual(shown);
     expect(toasts.every((t) => t.error === true)).toBe(true);
     toasts[0]?.onClose?.();

@@ -50,7 +50,7 @@ describe('the receipt', () => {
     });
   });
 
-  it.each([undefined, null])('a document update without a number (%s) leaves it out of the payload', (numero) => {
+  it.each([undefined, null, ''])('a document update without a number (%j) leaves it out of the payload', (numero) => {
     const { documento } = receiptLicenceRows(receiptLicence(receipt()), ids, numero);
     expect(JSON.parse(JSON.stringify(documento))).not.toHaveProperty('numero');
   });
@@ -248,6 +248,38 @@ describe('the medical-certificate request', () => {
     await expect(certificateRows(page({ omit: [`richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.${name}`] }), ids, lookups())).rejects.toThrow(
       ParseFailure,
     );
+  });
+});
+
+describe('where the status line stands: after the worked-out places, before the fields read as they are', () => {
+  const receipt = (omit: string[]) => doc(receiptMarkup(RECEIPT_ROSSI, omit));
+  const protocol = (omit: string[]) => doc(protocolRequestMarkup(candidate({ omit })));
+  const certificate = (omit: string[]) => doc(certificateMarkup({ candidate: candidate({ omit }), protocollo: 'PRT-9' }));
+  const ANAG = 'richiestaPerEsameView.richiestaFrom.theAnagrafica.';
+  const CERT = 'richiestaCertificatoMedicoView.richiestaCertificatoMedicoFrom.';
+  it.each<{ name: string; read: (say: () => void) => Promise<unknown>; said: boolean }>([
+    { name: 'a receipt without the surname', read: (say) => receiptPersonalRows(receipt(['cognome']), ids, lookups(), say), said: true },
+    { name: 'a receipt without its street type', read: (say) => receiptPersonalRows(receipt(['toponimo']), ids, lookups(), say), said: false },
+    {
+      name: 'a protocol request without the surname',
+      read: (say) => protocolPersonalRows(protocol(['richiestaPerEsameView.cognome']), ids, lookups(), say),
+      said: true,
+    },
+    {
+      name: 'a protocol request without its street type',
+      read: (say) => protocolPersonalRows(protocol([ANAG + 'toponimo']), ids, lookups(), say),
+      said: false,
+    },
+    { name: 'a certificate request without the surname', read: (say) => certificateRows(certificate([CERT + 'desCog']), ids, lookups(), say), said: true },
+    {
+      name: 'a certificate request without its street type',
+      read: (say) => certificateRows(certificate([CERT + 'codTpnIndRes']), ids, lookups(), say),
+      said: false,
+    },
+  ])('$name: the reading fails, the status said first: $said', async ({ read, said }) => {
+    let told = false;
+    await expect(read(() => void (told = true))).rejects.toThrow(ParseFailure);
+    expect(told).toBe(said);
   });
 });
 

@@ -47,7 +47,7 @@ beforeEach(() => {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleText.push(args.map(String).join(' ')));
   }
   vi.spyOn(targets.deskLogout, 'open').mockImplementation(() => undefined);
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.clearForTests();
   portale.credenziali = undefined;
   portale.data = undefined;
   targets.deskWindow.doLogout = false;
@@ -95,7 +95,7 @@ describe('portal credentials that are not credentials', () => {
     manageRequest(`{"pagina":"appx","azione":"credenziali_portale","data":{"dati":{"username":${nested(10_000)},"password":"pw-x","pin":"1"}}}`);
     expect(refusals()).toHaveLength(1);
     expect(portale.credenziali).toBeUndefined();
-    ui_app.closeDialog();
+    ui_app.press('CHIUDI');
     manageRequest(credentials(held));
     expect(portale.credenziali).toEqual(held);
     log.info(`accesso di mrossi con ${held.password}`);
@@ -199,10 +199,15 @@ describe('a flood of refused requests', () => {
       buttons: ['CHIUDI'],
     });
     await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
     // One dialog drawn, then updated: never a script per refused request.
     expect(scripts.length).toBeLessThanOrEqual(3);
-    expect(scripts.filter((s) => s.startsWith('dialog '))).toHaveLength(1);
-    expect(scripts.at(-1)).toContain('Richieste rifiutate da quando è comparso questo avviso: 1000');
+    const steps = scripts
+      .flatMap((s) => (s.startsWith('batch ') ? (JSON.parse(s.slice(6)) as [Array<[string, ...unknown[]]>])[0] : []))
+      .filter(([, id]) => id === open[0].id);
+    expect(steps.filter(([fn]) => fn === 'dialog')).toHaveLength(1);
+    expect(steps.length).toBeLessThanOrEqual(3);
+    expect(JSON.stringify(steps.at(-1))).toContain('Richieste rifiutate da quando è comparso questo avviso: 1000');
 
     expect(ui_app.press('CHIUDI')).toBe(true);
     manageRequest('{non json');
@@ -230,7 +235,7 @@ describe('a flood of refused requests', () => {
     vi.spyOn(ui_app, 'dialog').mockImplementation(() => {
       throw new Error('screen gone');
     });
-    ui_app.closeDialog();
+    ui_app.press('CHIUDI');
     expect(() => manageRequest('{non json')).not.toThrow();
   });
 

@@ -29,7 +29,7 @@ afterEach(() => {
   fbaseListeners.ebookInsegnanteRef = null;
   pages.bookingView.prenotaIndisponibilita = false;
   pages.bookingView.prenotaModifica = null;
-  while (ui_app.openDialogs().length) ui_app.closeDialog();
+  ui_app.clearForTests();
 });
 
 it('has the routes of the main view, in order', () => {
@@ -83,14 +83,14 @@ describe('each route', () => {
     expect(setUp.calls).toBe(1);
   });
 
-  it('"/home/" ends the subscription, brings the frame back and closes the open dialog', () => {
+  it('"/home/" ends the subscription, brings the frame back and leaves an open dialog to its opener', () => {
     const init = vi.spyOn(webview, 'initialize').mockImplementation(() => undefined);
     ui_app.alert('aperto');
     ui_app.navigate('/home/');
     expect(host_app.currentPage).toBe('home');
     expect(ebookOff).toHaveBeenCalledTimes(1);
     expect(init).toHaveBeenCalledTimes(1);
-    expect(ui_app.openDialogs()).toEqual([]);
+    expect(ui_app.openDialogs().map((d) => d.text)).toEqual(['aperto']);
   });
 
   it('a route without a subscription to end still records its name', () => {

@@ -87,7 +87,7 @@ beforeEach(async () => {
   };
   deskReader.closed = false;
   rmSync(settingsFile(), { force: true });
-  while (ui_app.topDialog()) ui_app.closeDialog();
+  ui_app.clearForTests();
 });
 
 afterEach(() => {

@@ -131,15 +131,33 @@ describe("a single session's detail page", () => {
   });
 
   it.each([
-    ['a detail page given as "err": no row, done 100 ms later', 'err', undefined, { kind: 'done' }, ['pause 100']],
-    ['the window closed before the detail page: stopped, no row', detail, 2, { kind: 'stopped' }, []],
-    ['the window closed on the search page: the detail is not opened', detail, 1, { kind: 'stopped' }, []],
-  ])('%s', async (_what, page, closeAfter, outcome, pauses) => {
+    ['a detail page that does not come, twice: loaded once more, then no row, done 100 ms later', 'err', undefined, { kind: 'done' }, ['pause 100'], 3],
+    [
+      'a detail page that is an error page: no second load, no row',
+      pageOf('<ul class="errorMessage"><li><span>Errore</span></li></ul>'),
+      undefined,
+      { kind: 'done' },
+      ['pause 100'],
+      2,
+    ],
+    ['the window closed before the detail page: stopped, no row', detail, 2, { kind: 'stopped' }, [], 2],
+    ['the window closed on the search page: the detail is not opened', detail, 1, { kind: 'stopped' }, [], 1],
+  ])('%s', async (_what, page, closeAfter, outcome, pauses, opens) => {
     const { p, log, rows } = ports(page, closeAfter);
     expect(await readSingleSession(SINGLE_SESSION_READERS.leggiEsamePrenotatoQuiz, 'X', p)).toEqual(outcome);
     expect(rows).toEqual([]);
     expect(log.filter((l) => l.startsWith('pause'))).toEqual(pauses);
-    expect(log.filter((l) => l.startsWith('open'))).toHaveLength(closeAfter === 1 ? 1 : 2);
+    expect(log.filter((l) => l.startsWith('open'))).toHaveLength(opens);
+  });
+
+  it('a detail page that did not come the first time is read on its second load', async () => {
+    const { p, log, rows } = ports(detail);
+    let opens = 0;
+    const open = p.open;
+    p.open = async (a) => ((opens += 1) === 2 ? (log.push(`open ${a}`), 'err') : open(a));
+    expect(await readSingleSession(SINGLE_SESSION_READERS.leggiEsamePrenotatoQuiz, 'X', p)).toEqual({ kind: 'done' });
+    expect(rows).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('open'))).toHaveLength(3);
   });
 });
 

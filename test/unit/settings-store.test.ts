@@ -6,6 +6,8 @@ import path from 'node:path';
 import { projectRoot } from '../../src/platform/deployment.js';
 import { myLocalStorage, settingsWritten, Store, sweepUnfinishedWrites } from '../../src/platform/myLocalStorage.js';
 import { program } from '../../src/base/program.js';
+import { fbase } from '../../src/realtime/fbase.js';
+import { webview } from '../../src/shell/webview.js';
 
 let dir: string;
 const file = () => path.join(dir, 'user-preferences.json');
@@ -132,6 +134,79 @@ describe('myLocalStorage', () => {
     myLocalStorage.setItem('b', 2);
     await settingsWritten();
     expect(JSON.parse(content())).toMatchObject({ a: 1, b: 2, k199: 199 });
+  });
+});
+
+describe('answers that follow a settings change', () => {
+  const onDisk = () => JSON.parse(content()) as Record<string, unknown>;
+  /** Each answer as it goes out, with what the file holds at that moment under `key`. */
+  function watchAnswers(key: string): Array<[string, unknown]> {
+    const seen: Array<[string, unknown]> = [];
+    const sub = webview.onAnswer((a) => seen.push([a.func, onDisk()[key]]));
+    afterEachDispose.push(sub);
+    return seen;
+  }
+  const afterEachDispose: Array<{ dispose(): void }> = [];
+
+  beforeEach(() => {
+    // By the relay, so that no frame is needed to send them.
+    program.fb_flag = 1;
+    vi.spyOn(fbase, 'set').mockImplementation(() => undefined as never);
+  });
+  afterEach(async () => {
+    await webview.answersSent();
+    for (const d of afterEachDispose.splice(0)) d.dispose();
+  });
+
+  it('go out once the change is on disk, in the order they were given', async () => {
+    const big = 'b'.repeat(3_000_000);
+    writeFileSync(file(), JSON.stringify({ uuid: 'abc', cache_rinnoviattivi_1_2: [big] }));
+    const seen = watchAnswers('cache_rinnoviattivi_1_2');
+    webview.invokeScript('primo', {});
+    myLocalStorage.removeItem('cache_rinnoviattivi_1_2');
+    webview.invokeScript('secondo', {});
+    // An answer that follows no change of its own still does not overtake the one before it.
+    webview.invokeScript('terzo', {});
+    expect(seen).toEqual([['primo', [big]]]);
+    await webview.answersSent();
+    expect(seen).toEqual([
+      ['primo', [big]],
+      ['secondo', null],
+      ['terzo', null],
+    ]);
+    // With nothing left to write, an answer goes out at once.
+    webview.invokeScript('quarto', {});
+    expect(seen.at(-1)).toEqual(['quarto', null]);
+  });
+
+  it('waits only for the changes made before it, however many follow', async () => {
+    const bulk = 'y'.repeat(2_000_000);
+    const seen = watchAnswers('prima');
+    myLocalStorage.setItem('prima', 1);
+    webview.invokeScript('dopo_la_prima', {});
+    // Changes keep coming while the file is being written, each with a large value.
+    let i = 0;
+    const deadline = Date.now() + 10_000;
+    while (seen.length === 0 && Date.now() < deadline) {
+      myLocalStorage.setItem('altro', [bulk, i++]);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(seen).toEqual([['dopo_la_prima', 1]]);
+    expect(i).toBeGreaterThan(0);
+  });
+
+  it('are not held back for good by a write that fails', async () => {
+    const missing = path.join(dir, 'not-yet');
+    program.userDataPath = missing;
+    const seen: string[] = [];
+    afterEachDispose.push(webview.onAnswer((a) => seen.push(a.func)));
+    myLocalStorage.setItem('uuid', 'x');
+    webview.invokeScript('dopo', {});
+    await vi.waitFor(() => expect(seen).toEqual(['dopo']), { timeout: 5000 });
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('not written'));
+    // The change is kept and written once it can be.
+    mkdirSync(missing);
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(path.join(missing, 'user-preferences.json'), 'utf8'))).toEqual({ uuid: 'x' }), { timeout: 5000 });
   });
 });
 

@@ -123,7 +123,7 @@ describe('one pass', () => {
     expect(readingState.datidalsalvare).toEqual([]);
   });
 
-  it('skips a failed detail, an empty surname, a search settled with anything but the request, and the search form shown again', async () => {
+  it('skips a failed detail, an empty surname, a search settled with anything but the request, and the search form shown again; "not found" goes on to the next office', async () => {
     answer = route({
       list: () => list('S1', 'S2'),
       detail: (s) => (s.key === 'S1' ? 'err' : detail(['01A', 'ROSSI'], ['01B', ''], ['01C', 'VERDI'], ['01D', 'NERI'], ['01E', 'BLU'], ['01F', 'ROSA'])),
@@ -145,6 +145,8 @@ describe('one pass', () => {
       'stamp 01A @RM',
       'stamp 01C @RM',
       'stamp 01D @RM',
+      // Nothing found in the first office, and nothing in the second (the last): the candidate is skipped.
+      'stamp 01D @MI',
       'stamp 01E @RM',
       'stamp 01F @RM',
     ]);

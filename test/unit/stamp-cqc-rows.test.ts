@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parsePage, type PageDocument } from '../../src/portal/windows/page.js';
 import { ParseFailure } from '../../src/portal/read/fields.js';
 import type { CodeLookups } from '../../src/portal/read/examRequest.js';
-import { expiryRows, isSearchedRequest, stampRequestRows, stampSearchAddress, type StampSearch } from '../../src/portal/read/stampReaders.js';
+import { expiryRows, requestSearched, stampRequestRows, stampSearchAddress, type StampSearch } from '../../src/portal/read/stampReaders.js';
 import { cqcRows, cqcSearchAddress, renewabilityAddress } from '../../src/portal/read/cqcReaders.js';
 import { officeAfter } from '../../src/portal/engine/gestisciErrore.js';
 import { requestSearchMarkup, ROSSI, type CandidateOnPortal } from '../../standins/portal-candidate.js';
@@ -99,6 +99,20 @@ describe('the page of the request searched for', () => {
     },
     { name: 'a request page of another tax code', page: () => requestPage(), stamp: '', taxCode: 'BNCLRA85B41F205X', want: false },
     {
+      name: 'a request page whose fields are all empty, for a tax code',
+      page: () => requestPage({ codiceFiscale: '', marcaOperativa: '', cognome: '', nome: '' }),
+      stamp: '',
+      taxCode: ROSSI.codiceFiscale,
+      want: false,
+    },
+    {
+      name: 'a request page whose fields are all empty, for a stamp',
+      page: () => requestPage({ codiceFiscale: '', marcaOperativa: '', cognome: '', nome: '' }),
+      stamp: ROSSI.marcaOperativa,
+      taxCode: '',
+      want: false,
+    },
+    {
       name: 'the search form showing the stamp searched',
       page: () => doc(notFoundMarkup('RM', ROSSI.marcaOperativa)),
       stamp: ROSSI.marcaOperativa,
@@ -114,7 +128,7 @@ describe('the page of the request searched for', () => {
       want: false,
     },
   ])('$name', ({ page, stamp, taxCode, want }) => {
-    expect(isSearchedRequest(page(), stamp, taxCode)).toBe(want);
+    expect(requestSearched(stamp, taxCode).holds(page())).toBe(want);
   });
 });
 
@@ -202,8 +216,10 @@ describe('the rows of the request page', () => {
     check(await rowsOf(requestPage(c, s)));
   });
 
-  it('held categories that are not a list fail the reading', async () => {
-    await expect(rowsOf(requestPage(), { ...DATA, patenti: 'B' })).rejects.toBeInstanceOf(ParseFailure);
+  it('held categories that are not a list fail the reading, once the lines up to the categories are said', async () => {
+    const said: string[] = [];
+    await expect(stampRequestRows(requestPage(), { ...DATA, patenti: 'B' }, lookups, (phrase) => said.push(phrase))).rejects.toBeInstanceOf(ParseFailure);
+    expect(said).toEqual(['Lettura dati cliente ROSSI', 'Lettura dati patenti possedute...']);
   });
 
   it.each([

@@ -51,7 +51,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  while (ui_app.openDialogs().length) ui_app.closeDialog();
+  ui_app.clearForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 

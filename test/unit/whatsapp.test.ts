@@ -1,7 +1,7 @@
 // The WhatsApp sender against a scripted client: connecting (stored login, QR codes, time-out
 // with its teardown), batches with their answers and pauses, cancel, the linked chat, and the
 // session folder. Requests go through the web app's dispatcher, as the web app sends them.
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,7 @@ import { getSessionPath } from '../../src/services/whatsappFolder.js';
 import { bulkText, reminderText } from '../../src/services/whatsappTexts.js';
 import { manageRequest } from '../../src/shell/manageRequest.js';
 import { ui_app, type OpenDialog } from '../../src/shell/ui_app.js';
-import { FakeWhatsApp } from '../../standins/whatsapp.js';
+import { FakeWhatsApp, MARKER } from '../../standins/whatsapp.js';
 
 // The user's texts, as the web app and the user must see them.
 const QR_TEXT = "Scansiona il QRCODE per autorizzare questa postazione all'invio dei messaggi con Whatsapp...<br>";
@@ -87,7 +87,7 @@ beforeEach(() => {
 afterEach(() => {
   sub.dispose();
   deskWhatsapp.reset();
-  while (ui_app.openDialogs().length > 0) ui_app.closeDialog();
+  ui_app.clearForTests();
   resetDeploymentOverrides();
   rmSync(work, { recursive: true, force: true });
   vi.restoreAllMocks();
@@ -526,6 +526,33 @@ describe('the session folder', () => {
     ['/home/ufficio/ovrelle', 'ovrelle-whatsapp/'],
   ];
   for (const [working, expected] of cases) it(`from ${working}`, () => expect(getSessionPath(working)).toBe(expected));
+
+  it("a link in the place of the folder is not followed by a new client: the login goes into a fresh folder of the user's own", async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-wa-outside-'));
+    try {
+      // A login planted elsewhere, and a link to it where the program keeps its own.
+      fake.storeLogin(outside);
+      symlinkSync(outside, folder);
+      fake.script.withoutLogin = [
+        [10, 'qr', 'codice'],
+        [100, 'authenticated'],
+        [10, 'ready'],
+      ];
+      send('invio_messaggio_massivo', { dati: [massivo(1, '+393330001')] });
+      await batchOver();
+      // The planted login was not used: the workstation was linked by its QR code.
+      expect(seen.flat().some((d) => d.text === QR_TEXT)).toBe(true);
+      const st = lstatSync(folder);
+      expect(st.isSymbolicLink()).toBe(false);
+      expect(st.isDirectory()).toBe(true);
+      expect(st.mode & 0o777).toBe(0o700);
+      expect(fake.hasLogin(folder)).toBe(true);
+      expect(readdirSync(outside)).toEqual([MARKER]);
+      expect(sent()).toEqual([{ error: '' }, { id_message: 1, error: '' }]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  }, 10_000);
 
   it('a link in the place of the folder is removed as a link, its target kept', async () => {
     const outside = mkdtempSync(path.join(os.tmpdir(), 'ovrelle-wa-outside-'));

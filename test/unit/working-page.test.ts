@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  while (ui_app.openDialogs().length) ui_app.closeDialog();
+  ui_app.clearForTests();
 });
 
 const reload = () => {

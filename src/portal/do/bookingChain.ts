@@ -5,6 +5,7 @@ import { member, text } from '../../base/values.js';
 import { firstFour, query } from '../engine/actionsSupport.js';
 import { fillPlaceholder, queryValue, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
+import type { SentRequest } from './sentRequest.js';
 
 /** One line of the session list, each value the cell's whole text (cell 7 is not read). */
 export interface DatiSessione {
@@ -214,11 +215,12 @@ export function bookingPath(step: BookingStep, aula: string): string {
   return fills.reduce((address, [placeholder, value]) => fillPlaceholder(address, placeholder, value), SCHEDULED_BOOKING);
 }
 
-/** The booking step under way: its address, whether that has been sent, and its restarts. */
+/** The booking step under way: its address, whether that has been sent (and its outcome as it is followed), and its restarts. */
 export interface StepRecord {
   readonly step: BookingStep;
   readonly address: string;
   sent: boolean;
+  once: SentRequest | undefined;
   restarts: number;
   /** The outcome has been decided (the countdown may still run before the step settles). */
   decided: boolean;

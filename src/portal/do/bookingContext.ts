@@ -17,6 +17,8 @@ import { portalBrowser } from '../windows/facades.js';
 import { onceOnly } from '../windows/onceOnly.js';
 import type { PageDocument } from '../windows/page.js';
 import type { ScheduledChain } from './bookingChain.js';
+import type { SentRequest } from './sentRequest.js';
+import type { OnceAnswer } from '../../platform/types.js';
 import { readPage } from './run.js';
 
 export type BookingTimer = 'portale_attesa_prossima_prenotazione_esame';
@@ -42,6 +44,10 @@ export interface BookingContext {
   timer(key: BookingTimer): number | undefined;
   executeScript(script: string): void;
   open(url: string): void;
+  /** Loads an address that acts on the portal by being loaded: the program sends it once, with no retry; resolves with the portal's answer. */
+  openOnce(url: string): Promise<OnceAnswer>;
+  /** The page's next submission of a form to `action` is sent once by the program; resolves when the page may submit it. */
+  expectOnce(action: string, method: 'GET' | 'POST'): Promise<{ readonly answer: Promise<OnceAnswer> }>;
   getContents(): Promise<PageDocument>;
   /** The address of the page the window shows now. */
   shownAddress(): string;
@@ -67,12 +73,17 @@ export interface BookingContext {
 export interface BookingState {
   /** The scheduled booking's chain, once the search has found sessions (it is built once per run). */
   scheduled: ScheduledChain | undefined;
-  /** The cancellation's booking page, chosen by its stamp, and whether its delete button has been pressed. */
-  cancellation: { chosen: string | undefined; deleted: boolean };
+  /** The manual booking's or the substitution's prepared address, once sent: its outcome as it is followed. */
+  sent: SentRequest | undefined;
+  /**
+   * The cancellation's booking page, chosen by its stamp, whether its delete button has been
+   * pressed, and the deletion's outcome as it is followed.
+   */
+  cancellation: { chosen: string | undefined; deleted: boolean; deletion: SentRequest | undefined };
 }
 
 export function initialBookingState(): BookingState {
-  return { scheduled: undefined, cancellation: { chosen: undefined, deleted: false } };
+  return { scheduled: undefined, sent: undefined, cancellation: { chosen: undefined, deleted: false, deletion: undefined } };
 }
 
 const states = new WeakMap<PortalRun, BookingState>();
@@ -85,6 +96,8 @@ function stateOf(run: PortalRun): BookingState {
   }
   return state;
 }
+
+const notSent: OnceAnswer = { kind: 'notSent', reason: 'la richiesta appartiene a un lavoro concluso' };
 
 function fault(what: string, err: unknown): void {
   log.error(`[portaleDo] ${what}:`, err instanceof Error ? err.message : String(err));
@@ -115,6 +128,8 @@ export function bookingContext(run: PortalRun): BookingContext {
     open: (url) => {
       if (live()) portalBrowser.open(url);
     },
+    openOnce: (url) => (live() ? portalBrowser.openOnce(url) : Promise.resolve(notSent)),
+    expectOnce: (action, method) => (live() ? portalBrowser.expectOnce(action, method) : Promise.resolve({ answer: Promise.resolve(notSent) })),
     getContents: () => portalBrowser.getContents(),
     shownAddress: () => deskWindow.url,
     markSent: (address) => onceOnly.mark(run, address),

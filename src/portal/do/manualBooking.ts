@@ -1,7 +1,9 @@
 // One candidate's booking, its cancellation and its substitution, each a run of its own in
 // the operations window. A quiz booking and a substitution are made by loading their
-// prepared address: the run loads it once, and a new login in the middle of the run asks
-// the user to check the outcome on the portal instead of sending it again. The
+// prepared address, and a cancellation by its delete button: each of these requests leaves
+// the program once in the run, whatever the network does, and an outcome that cannot be
+// read is reported as not verified, never as a refusal. A new login in the middle of the
+// run asks the user to check the outcome on the portal instead of sending it again. The
 // cancellation deletes only the booking whose row carries the run's operating stamp.
 import { member, text } from '../../base/values.js';
 import { firstFour } from '../engine/actionsSupport.js';
@@ -10,12 +12,15 @@ import { operations } from '../run/registries.js';
 import type { PageDocument } from '../windows/page.js';
 import { entryOf, holdsAddress, isAddress } from './addresses.js';
 import { bookingContext, readBookingPage, type BookingContext } from './bookingContext.js';
-import { BOOKING_SUCCESS, esito, readOutcome, SUBSTITUTION_SUCCESS } from './outcome.js';
+import { BOOKING_SUCCESS, ESITO_NON_VERIFICATO, esito, firstParagraph, readOutcome, SUBSTITUTION_SUCCESS } from './outcome.js';
+import { SentRequest, type SentOutcome } from './sentRequest.js';
 
 export const VERIFICA_PRENOTAZIONE = 'VERIFICA ESITO PRENOTAZIONE...';
 export const VERIFICA_SOSTITUZIONE = 'VERIFICA ESITO SOSTITUZIONE...';
 export const PRENOTAZIONE_GIA_INVIATA = "PRENOTAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.";
 export const SOSTITUZIONE_GIA_INVIATA = "SOSTITUZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.";
+export const CANCELLAZIONE_GIA_INVIATA = "CANCELLAZIONE GIA' INVIATA AL PORTALE: VERIFICARNE L'ESITO SUL PORTALE.";
+export const CANCELLAZIONE_DA_PREMERE = 'PULSANTE DI CANCELLAZIONE SENZA MODULO: NESSUNA PRENOTAZIONE CANCELLATA, PREMERLO SUL PORTALE.';
 export const CANCELLAZIONE_SENZA_MARCA = 'MARCA OPERATIVA NON INDICATA: NESSUNA PRENOTAZIONE CANCELLATA.';
 export const cancellazioneNonTrovata = (stamp: string) => `NESSUNA PRENOTAZIONE CON LA MARCA OPERATIVA ${stamp}: NESSUNA PRENOTAZIONE CANCELLATA.`;
 export const cancellazioneAmbigua = (stamp: string) =>
@@ -40,14 +45,91 @@ function stillShown(ctx: BookingContext, url: string): boolean {
   return isAddress(ctx.shownAddress(), url);
 }
 
-/** Loads an address that acts by being loaded, once in the run; later the user is asked to check the portal. */
-function openOnce(ctx: BookingContext, address: string | undefined, already: string): void {
-  if (address === undefined) return;
-  if (!ctx.markSent(address)) {
-    ctx.send('exeAggiornaStatus', { status: already });
+/** What a booking or a substitution tells the web app of its outcome. */
+interface OutcomeReport {
+  /** The status line of an outcome page about to be read. */
+  readonly verifying: string;
+  /** The status line of an outcome that is not verified. */
+  readonly already: string;
+  readonly success: string;
+  answer(ctx: BookingContext, esito: string): void;
+}
+
+const BOOKING_REPORT: OutcomeReport = {
+  verifying: VERIFICA_PRENOTAZIONE,
+  already: PRENOTAZIONE_GIA_INVIATA,
+  success: BOOKING_SUCCESS,
+  answer: (ctx, value) => ctx.send('exeEsameSalvaPrenotazione', { esito: value }),
+};
+
+const SUBSTITUTION_REPORT: OutcomeReport = {
+  verifying: VERIFICA_SOSTITUZIONE,
+  already: SOSTITUZIONE_GIA_INVIATA,
+  success: SUBSTITUTION_SUCCESS,
+  answer: (ctx, value) => ctx.send('exeEsameSalvaSostituzioneEsame', { esito: value }),
+};
+
+function notVerified(ctx: BookingContext, report: OutcomeReport): void {
+  ctx.send('exeAggiornaStatus', { status: report.already });
+  report.answer(ctx, ESITO_NON_VERIFICATO);
+}
+
+/** What the outcome page says; not verified when it says neither, or cannot be read. */
+function reportPage(ctx: BookingContext, report: OutcomeReport, page: PageDocument | undefined): void {
+  const value = page ? esito(readOutcome(page, report.success)) : ESITO_NON_VERIFICATO;
+  if (value === ESITO_NON_VERIFICATO) notVerified(ctx, report);
+  else report.answer(ctx, value);
+}
+
+function reportSent(ctx: BookingContext, report: OutcomeReport, outcome: SentOutcome): void {
+  if (outcome.kind === 'page') {
+    ctx.send('exeAggiornaStatus', { status: report.verifying });
+    reportPage(ctx, report, outcome.page);
     return;
   }
-  ctx.open(address);
+  ctx.fault('esito non verificato', outcome.why);
+  notVerified(ctx, report);
+}
+
+/**
+ * The start page, for an operation made by one prepared address: the address goes out once
+ * in the run; back on the start page after it (a new login), the user is asked to check the
+ * portal, and an outcome still open is not verified.
+ */
+function sendOnceFromStart(ctx: BookingContext, address: string | undefined, report: OutcomeReport): void {
+  const sent = ctx.state.sent;
+  if (sent) {
+    const wasDecided = sent.decided;
+    sent.pageLoaded(undefined, () => readBookingPage(ctx));
+    if (wasDecided) ctx.send('exeAggiornaStatus', { status: report.already });
+    return;
+  }
+  if (address === undefined) return;
+  if (!ctx.markSent(address)) {
+    ctx.send('exeAggiornaStatus', { status: report.already });
+    return;
+  }
+  ctx.state.sent = new SentRequest(ctx.openOnce(address), ctx.live, (outcome) => reportSent(ctx, report, outcome));
+}
+
+/**
+ * A page after the start page. The prepared address's own page is the portal's answer,
+ * reported when it came; an outcome page that a redirect of that answer led to is read; any
+ * other outcome page is read as it stands (each load reports again).
+ */
+function outcomePage(ctx: BookingContext, url: string, outcomeKey: string | undefined, report: OutcomeReport): boolean {
+  const sent = ctx.state.sent;
+  if (sent && isAddress(url, entryOf(ctx.map(), 'inserimento'))) return true;
+  if (sent && !sent.decided) {
+    sent.pageLoaded(outcomeKey, () => readBookingPage(ctx));
+    return true;
+  }
+  if (outcomeKey === undefined) return false;
+  ctx.send('exeAggiornaStatus', { status: report.verifying });
+  void readBookingPage(ctx).then((page) => {
+    if (ctx.live()) reportPage(ctx, report, page);
+  });
+  return true;
 }
 
 /** The driving-session form's four fields, filled at once; the user confirms on the portal. */
@@ -65,13 +147,6 @@ export function drivingFormScript(data: unknown): string {
 
 const BOOKING_OUTCOME_KEYS = ['inserito1', 'inserito2', 'inserimento', 'errore', 'inserito_g'] as const;
 
-function answerOutcome(ctx: BookingContext, status: string, success: string, send: (value: string) => void): void {
-  ctx.send('exeAggiornaStatus', { status });
-  void readBookingPage(ctx).then((page) => {
-    if (page && ctx.live()) send(esito(readOutcome(page, success)));
-  });
-}
-
 export function prenotaEsameManuale(ctx: BookingContext, url: string): void {
   if (!ctx.live() || !stillShown(ctx, url)) return;
   const map = ctx.map();
@@ -81,14 +156,12 @@ export function prenotaEsameManuale(ctx: BookingContext, url: string): void {
       const form = entryOf(map, 'inserimento_g');
       if (form !== undefined) ctx.open(form);
     } else {
-      openOnce(ctx, entryOf(map, 'inserimento'), PRENOTAZIONE_GIA_INVIATA);
+      sendOnceFromStart(ctx, entryOf(map, 'inserimento'), BOOKING_REPORT);
     }
     return;
   }
-  if (BOOKING_OUTCOME_KEYS.some((key) => isAddress(url, entryOf(map, key)))) {
-    answerOutcome(ctx, VERIFICA_PRENOTAZIONE, BOOKING_SUCCESS, (value) => ctx.send('exeEsameSalvaPrenotazione', { esito: value }));
-    return;
-  }
+  const outcomeKey = BOOKING_OUTCOME_KEYS.find((key) => isAddress(url, entryOf(map, key)));
+  if (outcomePage(ctx, url, outcomeKey, BOOKING_REPORT)) return;
   if (isAddress(url, entryOf(map, 'inserimento_g')) || isAddress(url, entryOf(map, 'inserimento_g_errore'))) {
     ctx.executeScript(drivingFormScript(ctx.data));
   }
@@ -131,12 +204,68 @@ export function bookingPageAddress(href: string, page: string): string | undefin
   }
 }
 
+/** The form the delete button submits: its address against the page's, and its method; undefined when it has none. */
+export function deleteForm(page: PageDocument, pageAddress: string): { action: string; method: 'GET' | 'POST' } | 'noButton' | 'noForm' {
+  const button = page.find(`[id=${JSON.stringify(CANCELLATION_FORM.elimina)}]`).first();
+  if (button.length === 0) return 'noButton';
+  const owner = button.attr('form');
+  const form = owner !== undefined ? page.find(`form[id=${JSON.stringify(owner)}]`).first() : button.closest('form');
+  if (form.length === 0) return 'noForm';
+  const action = (button.attr('formaction') ?? form.attr('action') ?? '').trim();
+  const method = (button.attr('formmethod') ?? form.attr('method') ?? 'get').trim().toUpperCase() === 'POST' ? 'POST' : 'GET';
+  try {
+    return { action: new URL(action === '' ? pageAddress : action, pageAddress).href, method };
+  } catch {
+    return 'noForm';
+  }
+}
+
+/**
+ * The deletion's outcome: the portal's answer page with one of its notices, which the user
+ * reads in the window (the web app is told nothing more); anything else is not verified.
+ */
+function reportDeletion(ctx: BookingContext, outcome: SentOutcome): void {
+  if (outcome.kind === 'page' && (firstParagraph(outcome.page, 'messaggio') !== undefined || firstParagraph(outcome.page, 'errori') !== undefined)) return;
+  ctx.fault('esito della cancellazione non verificato', outcome.kind === 'unknown' ? outcome.why : 'pagina senza avvisi del portale');
+  ctx.send('exeAggiornaStatus', { status: CANCELLAZIONE_GIA_INVIATA });
+}
+
+/** Presses the delete button once, its submission sent once by the program. */
+function pressDelete(ctx: BookingContext, chosen: string): void {
+  const state = ctx.state.cancellation;
+  state.deleted = true;
+  void readBookingPage(ctx)
+    .then(async (page) => {
+      if (!page || !ctx.live() || !stillShown(ctx, chosen)) return;
+      const form = deleteForm(page, chosen);
+      // No button: nothing to press, as on any page that lacks it.
+      if (form === 'noButton') return;
+      if (form === 'noForm') {
+        // Its request could not be held to one: the user presses it.
+        ctx.send('exeAggiornaStatus', { status: CANCELLAZIONE_DA_PREMERE });
+        return;
+      }
+      const { answer } = await ctx.expectOnce(form.action, form.method);
+      if (!ctx.live()) return;
+      state.deletion = new SentRequest(answer, ctx.live, (outcome) => reportDeletion(ctx, outcome));
+      ctx.executeScript(setAndClick([], [CANCELLATION_FORM.elimina]));
+    })
+    .catch((err: unknown) => ctx.fault('cancellazione non avviata', err));
+}
+
 export function prenotaEsameManualeCancella(ctx: BookingContext, url: string): void {
   if (!ctx.live() || !stillShown(ctx, url)) return;
   const map = ctx.map();
   const stamp = text(member(ctx.data, 'marca_operativa')).trim();
   const state = ctx.state.cancellation;
-  if (isAddress(url, entryOf(map, 'inizio'))) {
+  const atStart = isAddress(url, entryOf(map, 'inizio'));
+  if (state.deleted) {
+    // Once pressed, never again in the run: the page after it shows the portal's answer,
+    // and the start page again (a new login) leaves an open outcome not verified.
+    state.deletion?.pageLoaded(atStart ? undefined : 'risultato', () => readBookingPage(ctx));
+    return;
+  }
+  if (atStart) {
     if (stamp === '') {
       ctx.send('exeAggiornaStatus', { status: CANCELLAZIONE_SENZA_MARCA });
       return;
@@ -148,7 +277,7 @@ export function prenotaEsameManualeCancella(ctx: BookingContext, url: string): v
     return;
   }
   if (isAddress(url, entryOf(map, 'risultati'))) {
-    if (state.deleted || stamp === '') return;
+    if (stamp === '') return;
     void readBookingPage(ctx).then((page) => {
       if (!page || !ctx.live() || state.deleted) return;
       const choice = chooseBooking(page, stamp);
@@ -167,11 +296,10 @@ export function prenotaEsameManualeCancella(ctx: BookingContext, url: string): v
   if (holdsAddress(url, entryOf(map, 'cancellazione'))) {
     // Only the booking page chosen by the stamp, and only once: a page the user opened is the user's.
     const chosen = state.chosen;
-    if (state.deleted || chosen === undefined || !isAddress(url, chosen)) return;
+    if (chosen === undefined || !isAddress(url, chosen)) return;
     ctx.later(ctx.submitTimeout, () => {
       if (!ctx.live() || state.deleted || !stillShown(ctx, chosen)) return;
-      state.deleted = true;
-      ctx.executeScript(setAndClick([], [CANCELLATION_FORM.elimina]));
+      pressDelete(ctx, chosen);
     });
   }
 }
@@ -180,12 +308,17 @@ export function sostituisciEsameManuale(ctx: BookingContext, url: string): void 
   if (!ctx.live() || !stillShown(ctx, url)) return;
   const map = ctx.map();
   if (isAddress(url, entryOf(map, 'inizio'))) {
-    openOnce(ctx, entryOf(map, 'inserimento'), SOSTITUZIONE_GIA_INVIATA);
+    sendOnceFromStart(ctx, entryOf(map, 'inserimento'), SUBSTITUTION_REPORT);
     return;
   }
-  if (holdsAddress(url, entryOf(map, 'inserito1')) || isAddress(url, entryOf(map, 'inserimento')) || isAddress(url, entryOf(map, 'errore'))) {
-    answerOutcome(ctx, VERIFICA_SOSTITUZIONE, SUBSTITUTION_SUCCESS, (value) => ctx.send('exeEsameSalvaSostituzioneEsame', { esito: value }));
-  }
+  const outcomeKey = holdsAddress(url, entryOf(map, 'inserito1'))
+    ? 'inserito1'
+    : isAddress(url, entryOf(map, 'inserimento'))
+      ? 'inserimento'
+      : isAddress(url, entryOf(map, 'errore'))
+        ? 'errore'
+        : undefined;
+  outcomePage(ctx, url, outcomeKey, SUBSTITUTION_REPORT);
 }
 
 operations.register('prenotaEsameManuale', (run, url) => prenotaEsameManuale(bookingContext(run), url));

@@ -1,5 +1,6 @@
 // The portal's answer to a booking or a substitution, read from the page it shows: its
-// success notice, or its error text as markup (the web app shows the portal's own words).
+// success notice, or its error text as markup (the web app shows the portal's own words);
+// a page with neither tells nothing, so the outcome stays unknown.
 import type { PageDocument } from '../windows/page.js';
 
 export const BOOKING_SUCCESS = "L'inserimento è stato effettuato con successo.";
@@ -22,7 +23,16 @@ export function readOutcome(page: PageDocument, success: string): Outcome {
   return { ok: false, message: error ?? '', refused: error !== undefined };
 }
 
-/** The `esito` the web app receives: "OK", or the portal's error text ("" when the page has none). */
+/**
+ * The `esito` of a booking or substitution whose outcome could not be read (no answer, an
+ * error page, a page with neither the success notice nor an error text, a new login): the
+ * request may have been carried out. Written as "OK" is, in capitals and with no markup, so
+ * the web app tells it from "OK" and from every refusal, which is the portal's own sentence.
+ */
+export const ESITO_NON_VERIFICATO = 'ESITO NON VERIFICATO';
+
+/** The `esito` the web app receives: "OK", the portal's error text, or the outcome unknown. */
 export function esito(outcome: Outcome): string {
-  return outcome.ok ? 'OK' : outcome.message;
+  if (outcome.ok) return 'OK';
+  return outcome.refused ? outcome.message : ESITO_NON_VERIFICATO;
 }

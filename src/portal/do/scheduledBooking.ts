@@ -3,9 +3,10 @@
 // into one turn at a time, each step ending once with its outcome before the next begins.
 //
 // A booking is made by loading its address, so the chain guards against making one twice:
-// a step's address is loaded at most once in the run; a step whose booking went out but
-// whose outcome page never came is reported as not verified and its candidate is not tried
-// again in this run; a handler call whose page the window has already left is dropped.
+// a step's address leaves the program at most once in the run, whatever the network does;
+// a step whose booking went out but whose outcome cannot be read (no answer, an error page,
+// a new login) is reported as not verified and its candidate is not tried again in this
+// run; a handler call whose page the window has already left is dropped.
 import { member, text } from '../../base/values.js';
 import { setAndClick } from '../engine/routerScripts.js';
 import { operations } from '../run/registries.js';
@@ -23,6 +24,7 @@ import {
   type StepRecord,
 } from './bookingChain.js';
 import { BOOKING_SUCCESS, readOutcome } from './outcome.js';
+import { SentRequest, type SentOutcome } from './sentRequest.js';
 import { portaleDo } from './portaleDo.js';
 
 export const SEARCH_FORM = {
@@ -165,6 +167,7 @@ function runStep(ctx: BookingContext, chain: ScheduledChain, index: number): voi
     step,
     address: ctx.at(bookingPath(step, text(member(ctx.data, 'aula')))),
     sent: false,
+    once: undefined,
     restarts: 0,
     decided: false,
     settled: false,
@@ -246,22 +249,22 @@ function succeed(ctx: BookingContext, record: StepRecord): void {
 }
 
 /**
- * The outcome page of the step's booking. The new-candidate form of a driving session
- * shown again means the portal did not take the booking: a refusal, whatever its text.
+ * The step's outcome, from the portal's answer to its booking or the page a redirect of it
+ * led to. The new-candidate form of a driving session shown again means the portal did not
+ * take the booking: a refusal, whatever its text.
  */
-function readStepOutcome(ctx: BookingContext, record: StepRecord, drivingForm: boolean): void {
-  void readBookingPage(ctx).then((page) => {
-    if (!ctx.live() || record.decided) return;
-    if (!page) {
-      fail(ctx, record, NON_VERIFICATA, true);
-      return;
-    }
-    const outcome = readOutcome(page, BOOKING_SUCCESS);
-    if (drivingForm) fail(ctx, record, outcome.ok ? '' : outcome.message, false);
-    else if (outcome.ok) succeed(ctx, record);
-    // A page with neither the success notice nor an error text may hide a booking that was made.
-    else fail(ctx, record, outcome.refused ? outcome.message : NON_VERIFICATA, !outcome.refused);
-  });
+function decideStep(ctx: BookingContext, record: StepRecord, outcome: SentOutcome): void {
+  if (!ctx.live() || record.decided) return;
+  if (outcome.kind === 'unknown') {
+    ctx.fault('esito della prenotazione non verificato', outcome.why);
+    fail(ctx, record, NON_VERIFICATA, true);
+    return;
+  }
+  const read = readOutcome(outcome.page, BOOKING_SUCCESS);
+  if (outcome.key === 'inserimento_g_errore') fail(ctx, record, read.ok ? '' : read.message, false);
+  else if (read.ok) succeed(ctx, record);
+  // A page with neither the success notice nor an error text may hide a booking that was made.
+  else fail(ctx, record, read.refused ? read.message : NON_VERIFICATA, !read.refused);
 }
 
 /** The booking step's handler. */
@@ -271,10 +274,11 @@ export function prenotaEsameManualeP(ctx: BookingContext, url: string): void {
   const record = chain?.current;
   if (!chain || !record || record.decided || chain.ended || !stillShown(ctx, url)) return;
   const map = ctx.map();
+  const read = () => readBookingPage(ctx);
   if (isAddress(url, entryOf(map, 'inizio'))) {
     if (record.sent) {
       // Back on the start page (a new login, a portal detour) after the booking went out.
-      fail(ctx, record, NON_VERIFICATA, true);
+      record.once?.pageLoaded(undefined, read);
       return;
     }
     if (!ctx.markSent(record.address)) {
@@ -282,19 +286,25 @@ export function prenotaEsameManualeP(ctx: BookingContext, url: string): void {
       return;
     }
     record.sent = true;
-    ctx.open(record.address);
+    record.once = new SentRequest(ctx.openOnce(record.address), ctx.live, (outcome) => decideStep(ctx, record, outcome));
     return;
   }
-  const drivingForm = isAddress(url, entryOf(map, 'inserimento_g_errore'));
-  if (drivingForm || isAddress(url, entryOf(map, 'inserimento')) || isAddress(url, entryOf(map, 'errore'))) {
+  // The booking's own page is the portal's answer, decided on when it came.
+  if (isAddress(url, entryOf(map, 'inserimento'))) return;
+  const outcomeKey = isAddress(url, entryOf(map, 'inserimento_g_errore'))
+    ? 'inserimento_g_errore'
+    : isAddress(url, entryOf(map, 'errore'))
+      ? 'errore'
+      : undefined;
+  if (outcomeKey !== undefined) {
     // An outcome page before this step's booking went out belongs to an earlier step.
-    if (record.sent) readStepOutcome(ctx, record, drivingForm);
+    record.once?.pageLoaded(outcomeKey, read);
     return;
   }
   // A booking page of an earlier step, come late, is not this step's business.
   if (ctx.wasSent(url)) return;
   if (record.sent) {
-    fail(ctx, record, NON_VERIFICATA, true);
+    record.once?.pageLoaded(undefined, read);
     return;
   }
   record.restarts += 1;

@@ -51,14 +51,19 @@ function setPageOffice(office: string | undefined): void {
   (pageOfficeCode as { valCodiceUffOperativo: string | undefined }).valCodiceUffOperativo = office;
 }
 
-/** The addresses of the search by operating stamp, on which "not found" means "try the next office". */
-function isStampSearch(address: string): boolean {
+/**
+ * The addresses of the exam-request search by operating stamp or by tax code, on which
+ * "not found" means "try the next office": where the search is answered, where the portal's
+ * own form posts it again, and the request list the search by tax code is answered with.
+ */
+function isOfficeSearch(address: string): boolean {
   const ricercamo = portale.urlArray?.ricercamo;
   const candidates = [
     ricercamo,
     portale.urlArray?.ricercamo_err,
     portale.urlArray?.dati,
     typeof ricercamo === 'string' ? ricercamo + '?pageStatus=SEARCH' : undefined,
+    portale.urlArray?.ricercacf_list,
   ];
   return candidates.some((c) => sameAddress(address, c));
 }
@@ -97,6 +102,14 @@ export function noteRotation(office: string): void {
   rotatedTo.set(run, seen);
 }
 
+/**
+ * A new search begins within the run (the next candidate or service of a scan): the offices
+ * an earlier search was moved to do not bind it, or its own "not found" would end it there.
+ */
+export function newOfficeSearch(): void {
+  rotatedTo.delete(currentRun());
+}
+
 function rotatedBefore(office: string): boolean {
   return rotatedTo.get(currentRun())?.has(office) ?? false;
 }
@@ -123,7 +136,7 @@ export function gestisciErrore(page: PageDocument): TriageResult {
   if (m === 'stop') return 'stop';
   if (m === '') return page;
 
-  if (m === NOT_FOUND_IN_OFFICE && isStampSearch(deskReader.url)) {
+  if (m === NOT_FOUND_IN_OFFICE && isOfficeSearch(deskReader.url)) {
     const shown = officeOnPage(page);
     setPageOffice(shown);
     // The page's own office field says where the search ran, whatever the run believes.

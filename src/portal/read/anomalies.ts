@@ -20,10 +20,11 @@ import { portaleState as portale, type PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
-import type { PageDocument } from '../windows/page.js';
 import { pageOfficeCode } from '../windows/shared.js';
 import { timerValue } from '../../platform/deployment.js';
-import { isRequestOf, requestRows, SITUATION_PATHS, stampSearchAddress, type CodeLookups } from './situationRows.js';
+import { requestOfStamp, requestRows, SITUATION_PATHS, stampSearchAddress, type CodeLookups } from './situationRows.js';
+import { ANY_PAGE, expectedPage } from './pageMarks.js';
+import { newOfficeSearch } from '../engine/gestisciErrore.js';
 
 export type TipoRicerca = 'MO' | 'CF' | 'ESA';
 
@@ -79,10 +80,6 @@ export const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: g
 
 /** A promise that never settles: the chain has stopped for good. */
 const stopped = () => new Promise<never>(() => undefined);
-
-export function isPage(result: PageResult): result is PageDocument {
-  return typeof result === 'object' && result !== null;
-}
 
 /** One service's chain of page steps, as its strategies see it. */
 export class AnomalyChain {
@@ -205,12 +202,14 @@ const byStamp: AnomalyStrategy = async (chain, args) => {
   map.ricercamo_err = base + SITUATION_PATHS.requestPaging;
   map.dati = base + SITUATION_PATHS.request;
 
-  if (!isPage(await chain.open(String(map.tokenmo)))) return chain.leaveOut();
-  const found = await chain.open(String(map.ricercamo));
+  if (!expectedPage(await chain.open(String(map.tokenmo)), ANY_PAGE)) return chain.leaveOut();
+  // The offices an earlier service's search was moved to do not bind this one.
+  newOfficeSearch();
   // Anything but the request of this stamp (the search form shown again after the last
   // office, a page after a new login) counts as not found: its empty fields would blank
   // the web app's data.
-  if (!isPage(found) || !isRequestOf(found, stamp)) {
+  const found = expectedPage(await chain.open(String(map.ricercamo)), requestOfStamp(stamp));
+  if (!found) {
     if (args.tipoElenco === 'S' && args.tipoEsame === 'T') {
       // Not among the active requests: the practice may be archived, which the exam history tells.
       // The history's pages are not searched by office; an error on them must not pass

@@ -8,25 +8,19 @@ import { text } from '../../base/values.js';
 import { portaleState as portale } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import type { PageDocument } from '../windows/page.js';
-import { anomalyStrategies, hasTaxCode, isPage, keptEntries, type AnomalyStrategy } from './anomalies.js';
-import { historyAddress, historyExams, type CandidatoEsame } from './situationRows.js';
+import { anomalyStrategies, hasTaxCode, keptEntries, type AnomalyStrategy } from './anomalies.js';
+import { ANY_PAGE, expectedPage } from './pageMarks.js';
+import { EXAM_HISTORY_PAGE, historyAddress, historyExams, type CandidatoEsame } from './situationRows.js';
 
 export const HISTORY_PATHS = {
   menu: '/prenotazione/menu/LoadMenu_execute.action',
 } as const;
 
-/** What the portal shows in place of the table for a candidate with no exams. */
-const NO_EXAMS = 'Nessun elemento presente in archivio';
 const NOTES_MARK = 'NoteChiusuraConseguimento';
 
 export interface EsameStorico extends CandidatoEsame {
   /** The link to the exam's closing notes, "" when the row has none. */
   url_cf: string;
-}
-
-/** Whether the page is the booking detail's history: the table, or the portal's notice that there is nothing. */
-export function isHistoryPage(page: PageDocument): boolean {
-  return page.find('#listTable').length > 0 || page.text().includes(NO_EXAMS);
 }
 
 /** The history's entries in table order, each with its closing-notes link (cells 11 to 16). */
@@ -102,10 +96,10 @@ const byHistory: AnomalyStrategy = async (chain, args) => {
   const prenesame = historyAddress(base, stamp);
   portale.urlArray = { tokenesa, prenesame, ...keptEntries() };
 
-  if (!isPage(await chain.open(tokenesa))) return chain.leaveOut();
-  const page = await chain.open(prenesame);
+  if (!expectedPage(await chain.open(tokenesa), ANY_PAGE)) return chain.leaveOut();
   // A page that is not the history would read as a candidate with no exams.
-  if (!isPage(page) || !isHistoryPage(page)) return chain.leaveOut();
+  const page = expectedPage(await chain.open(prenesame), EXAM_HISTORY_PAGE);
+  if (!page) return chain.leaveOut();
   const exams = historyEntries(page, text(s.abilitazione));
 
   if (archiveCheck) {
@@ -120,8 +114,8 @@ const byHistory: AnomalyStrategy = async (chain, args) => {
   if (address === undefined) return chain.leaveOut();
   await chain.wait();
   portale.urlArray.codice_fiscale = address;
-  const notes = await chain.open(address);
-  if (!isPage(notes)) return chain.leaveOut();
+  const notes = expectedPage(await chain.open(address), ANY_PAGE);
+  if (!notes) return chain.leaveOut();
   const found = taxCodeInNotes(notes);
   if (found !== undefined) {
     s.codicefiscale = found;

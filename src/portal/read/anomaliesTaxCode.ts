@@ -9,7 +9,8 @@ import { portaleState as portale } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import type { PageDocument } from '../windows/page.js';
 import { CQC_FIELDS, cqcFormToken, cqcSearchAddress } from './cqcReaders.js';
-import { anomalyStrategies, isPage, keptEntries, lookups, runDati, type AnomalyStrategy } from './anomalies.js';
+import { anomalyStrategies, keptEntries, lookups, runDati, type AnomalyStrategy } from './anomalies.js';
+import { ANY_PAGE, expectedPage, pageMark, type PageMark } from './pageMarks.js';
 import {
   derivedValues,
   enteRilascio,
@@ -17,6 +18,7 @@ import {
   heldCategories,
   LICENCE_DETAIL,
   licenceDetailAddress,
+  NEW_REQUEST_FORM,
   personalRows,
   REQUEST_FIELDS,
   type DerivedValues,
@@ -92,6 +94,9 @@ export function licenceDatesAtNode(page: PageDocument): LicenceDates | undefined
   return { rilascio: rilascio ?? '', scadenza: scadenza ?? '' };
 }
 
+/** The licence detail page, as this reading finds its dates. */
+const LICENCE_AT_NODE: PageMark = pageMark('dettaglio della patente', (page) => licenceDatesAtNode(page) !== undefined);
+
 const categoryField = (cat: HeldCategory, suffix: string) => `elencoAbilitazioni.abil${text(cat.tx_patente)}.${suffix}`;
 
 /**
@@ -133,10 +138,11 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   const ricercacf = cqcSearchAddress(base, cqcFormToken(), s.codicefiscale);
   portale.urlArray = { tokencf: base + TAX_CODE_PATHS.menu, ricercacf, inizio: ricercacf, ricercacf_list: base + REQUEST_LIST, ...kept };
   await chain.wait();
-  if (!isPage(await chain.open(base + TAX_CODE_PATHS.menu))) return chain.leaveOut();
+  if (!expectedPage(await chain.open(base + TAX_CODE_PATHS.menu), ANY_PAGE)) return chain.leaveOut();
   await chain.wait();
-  const cqcPage = await chain.open(ricercacf);
-  if (!isPage(cqcPage)) return chain.leaveOut();
+  // The booking's own fields are its mark: a page without them fails the reading below.
+  const cqcPage = expectedPage(await chain.open(ricercacf), ANY_PAGE);
+  if (!cqcPage) return chain.leaveOut();
   let patente: string;
   try {
     const cqc = cqcBooking(cqcPage, ids);
@@ -153,8 +159,8 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   // reading window hands the detail page over as loaded.
   const ricevuta1 = base + LICENCE_DETAIL;
   portale.urlArray = { ricerca, inizio: ricerca, ricerca_err: base + REQUEST_LIST, ricevuta1, ...kept };
-  const form = await chain.open(ricerca);
-  if (!isPage(form)) return chain.leaveOut();
+  const form = expectedPage(await chain.open(ricerca), NEW_REQUEST_FORM);
+  if (!form) return chain.leaveOut();
 
   try {
     const derived = await derivedValues(form, 'new', lookups);
@@ -171,8 +177,8 @@ const byTaxCode: AnomalyStrategy = async (chain, args) => {
   } catch {
     return chain.leaveOut();
   }
-  const detail = await chain.open(licenceDetailAddress(ricevuta1, patente));
-  if (isPage(detail)) dates = licenceDatesAtNode(detail);
+  const detail = expectedPage(await chain.open(licenceDetailAddress(ricevuta1, patente)), LICENCE_AT_NODE);
+  if (detail) dates = licenceDatesAtNode(detail);
   // No detail page, or a page without either date: nothing of the licence goes out.
   if (!dates) return chain.leaveOut();
   const ente = enteRilascio(patente);

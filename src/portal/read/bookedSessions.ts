@@ -6,6 +6,7 @@
 // run's values; the reading itself runs over ports, so the run supplies the pages, waits
 // and shared values (examReadings.ts) and a test or a bench can supply its own.
 import type { PageDocument } from '../windows/page.js';
+import { expectedPage, pageMark, tellPage, type PageMark } from './pageMarks.js';
 import {
   isSessionDetailPage,
   isSessionListPage,
@@ -221,27 +222,58 @@ export function readListLine(reader: SessionReader, line: TableRow, localities: 
   return { row: [reader.list, reader.kind, id, dati, []], openDetail: positive(dati[reader.detailWhen]) };
 }
 
+/** A window's result page: the session list, or the portal's notice that nothing matched. */
+export const SESSION_LIST: PageMark = pageMark('elenco delle sessioni', isSessionListPage);
+
+/** A session's detail page: at least one of its header fields. */
+export const SESSION_DETAIL: PageMark = pageMark('dettaglio della sessione', isSessionDetailPage);
+
 export type WindowPage =
-  /** A result page: its list lines (none when the portal found nothing). */
-  | { kind: 'list'; lines: TableRow[] }
-  /** Not a result page: an error page, a page of another kind, or the window's "err". */
-  | { kind: 'failed'; page: PageDocument | undefined };
+  /** A result page: its list lines (none when the portal found nothing) and the office it names. */
+  | { kind: 'list'; lines: TableRow[]; office: string | undefined }
+  /** Not a result page: an error page, a page of another kind, or no page at all. */
+  | { kind: 'failed'; page: PageDocument | undefined }
+  /** No page came: the reading window could not capture or handle it (its "err"). */
+  | { kind: 'unread' };
 
 /** What a window's settled page is for the reader. */
 export function windowPage(result: unknown): WindowPage {
-  if (!isPage(result)) return { kind: 'failed', page: undefined };
-  if (!isSessionListPage(result)) return { kind: 'failed', page: result };
-  return { kind: 'list', lines: sessionListRows(result) };
+  const told = tellPage(result, SESSION_LIST);
+  if (told.kind === 'none') return { kind: 'unread' };
+  if (told.kind === 'other') return { kind: 'failed', page: told.page };
+  return { kind: 'list', lines: sessionListRows(told.page), office: resultPageOffice(told.page) };
 }
+
+/**
+ * One window's page. A window whose page could not be captured or handled is loaded once
+ * more, with the dates it was asked with (`keepDates` keeps them and gives back their
+ * restore): one page the window failed to take must not end a reading that the portal
+ * would have answered. A page the portal did answer with, an error page included, counts
+ * as it is.
+ */
+export async function readWindowPage(
+  open: () => Promise<unknown>,
+  keepDates: () => () => void,
+  closed: () => boolean,
+): Promise<Exclude<WindowPage, { kind: 'unread' }> | 'stopped'> {
+  const restore = keepDates();
+  let window = windowPage(await open());
+  if (closed()) return 'stopped';
+  if (window.kind === 'unread') {
+    restore();
+    window = windowPage(await open());
+    if (closed()) return 'stopped';
+  }
+  return window.kind === 'unread' ? { kind: 'failed', page: undefined } : window;
+}
+
+/** For ports with no date window of their own to keep. */
+export const keepNothing = (): (() => void) => () => undefined;
 
 /** The detail page's three elements, or nothing when the page is not a session's detail page. */
 export function detailElements(reader: SessionReader, result: unknown): ReturnType<typeof readSchedaSessione> | undefined {
-  if (!isPage(result) || !isSessionDetailPage(result)) return undefined;
-  return readSchedaSessione(result, reader.layout);
-}
-
-function isPage(value: unknown): value is PageDocument {
-  return typeof value === 'object' && value !== null && typeof (value as { find?: unknown }).find === 'function';
+  const page = expectedPage(result, SESSION_DETAIL);
+  return page && readSchedaSessione(page, reader.layout);
 }
 
 /**
@@ -295,6 +327,8 @@ export interface ReadingPorts {
   pause(ms: number): Promise<void>;
   /** The delay before the next window's search. */
   callDelay(): number;
+  /** Keeps the date window the next search is filled with; the function returned puts it back (none: nothing to keep). */
+  keepDates?(): () => void;
   /** The run's result rows. */
   rows: unknown[];
   uffprov: string;
@@ -310,7 +344,7 @@ export const LINE_PAUSE_MS = 100;
  * Reads the reader's date windows until its stop rule holds. Each window's search page is
  * opened afresh; the reading window moves the dates on by one window each time. A window
  * whose page is not a session list ends the reading as failed, so its caller can tell a
- * shortened reading from a complete one.
+ * shortened reading from a complete one; one whose page did not come is loaded once more.
  */
 export async function readSessionWindows(reader: SessionReader, localities: readonly string[], ports: ReadingPorts): Promise<ReadingOutcome> {
   for (let first = true; ; first = false) {
@@ -319,11 +353,10 @@ export async function readSessionWindows(reader: SessionReader, localities: read
     ports.status(reader.windowStatus);
     // A window closed during the wait before a later window is not opened again.
     if (!first && ports.closed()) return { kind: 'stopped' };
-    const result = await ports.openSearch(map[reader.searchKey]);
-    if (ports.closed()) return { kind: 'stopped' };
-    const window = windowPage(result);
+    const window = await readWindowPage(() => ports.openSearch(map[reader.searchKey]), ports.keepDates ?? keepNothing, ports.closed);
+    if (window === 'stopped') return { kind: 'stopped' };
     if (window.kind === 'failed') return window;
-    const office = resultPageOffice(result as PageDocument);
+    const office = window.office;
     for (const line of window.lines) {
       const taken = readListLine(reader, line, localities);
       if (taken) {

@@ -2,6 +2,7 @@
 // search of closed session reports, every session of it with its detail page (examiner and
 // candidates) and, for quiz sessions, each candidate's closing notes (tax code, score,
 // duration). Every session is one row; the plan sends the rows of all weeks in one answer.
+import { ANY_PAGE, expectedPage } from './pageMarks.js';
 import { isRecord, text } from '../../base/values.js';
 import type { RowsAnswer } from '../../base/answers.js';
 import type { VoceSettimana } from '../run/reading.js';
@@ -236,10 +237,6 @@ export function topLevelTexts(page: PageDocument): string[] {
   return page.toArray().map((node) => page.$(node).text());
 }
 
-function isPage(value: unknown): value is PageDocument {
-  return typeof value === 'object' && value !== null && typeof (value as { find?: unknown }).find === 'function';
-}
-
 // ---------------------------------------------------------------------------------------
 // One week
 
@@ -285,9 +282,11 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
   const map = completedUrlMap(reader, ports.base, ports.login);
   ports.begin(item, map);
   ports.status(weekLine(reader, item));
-  const result = await ports.open(map[SEARCH_KEY]);
+  // The week's list, the sessions' details and the closing notes are read for what they
+  // hold: any page serves, and a page without the list gives no session.
+  const result = expectedPage(await ports.open(map[SEARCH_KEY]), ANY_PAGE);
   if (ports.closed()) return { kind: 'stopped' };
-  if (!isPage(result)) return { kind: 'done' };
+  if (!result) return { kind: 'done' };
   const office = namedFieldValue(result, WEEK_OFFICE_FIELD) ?? '';
   for (const line of sessionListRows(result)) {
     const row = completedRow(reader, line);
@@ -296,9 +295,9 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
     ports.status(sessionLine(reader, item, id));
     // A window closed during the wait before a page is not opened again.
     if (ports.closed()) return { kind: 'stopped' };
-    const detail = await ports.postForm(map[reader.formKey], completedDetailForm(id, office));
+    const detail = expectedPage(await ports.postForm(map[reader.formKey], completedDetailForm(id, office)), ANY_PAGE);
     if (ports.closed()) return { kind: 'stopped' };
-    if (!isPage(detail)) {
+    if (!detail) {
       await ports.pause(AFTER_ERR_MS);
       continue;
     }
@@ -308,9 +307,9 @@ export async function readCompletedWeek(reader: CompletedReader, item: VoceSetti
         const address = notesAddress(ports.base, notesRowId(candidate.marca_operativa, id));
         ports.setUrl(NOTES_KEY, address);
         if (ports.closed()) return { kind: 'stopped' };
-        const notesPage = await ports.open(address);
+        const notesPage = expectedPage(await ports.open(address), ANY_PAGE);
         if (ports.closed()) return { kind: 'stopped' };
-        if (isPage(notesPage)) Object.assign(candidate, readClosingNotes(topLevelTexts(notesPage)));
+        if (notesPage) Object.assign(candidate, readClosingNotes(topLevelTexts(notesPage)));
         await ports.pause(NOTES_PAUSE_MS);
       }
       if (ports.closed()) return { kind: 'stopped' };

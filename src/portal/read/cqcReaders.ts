@@ -19,7 +19,8 @@ import type { PageDocument } from '../windows/page.js';
 import { examRequestSteps } from './candidateReaders.js';
 import { surnameInAddress } from './examRequest.js';
 import { value } from './fields.js';
-import { NoRows, runReading, type ReadingRun } from './readingRun.js';
+import { ANY_PAGE, hasElement, pageMark, type PageMark } from './pageMarks.js';
+import { runReading, type ReadingRun } from './readingRun.js';
 import { patenteRow, rowIds, type RigaDati, type RowIds } from './rows.js';
 
 const CQC_FROM = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom.';
@@ -30,6 +31,11 @@ export const CQC_FIELDS = {
   merci: CQC_FROM + 'dataScadenzaCqcPrecedenteMerciString',
   persone: CQC_FROM + 'dataScadenzaCqcPrecedentePersoneString',
 } as const;
+
+/** The CQC booking form of a candidate, as the reading window hands it over; the search form lacks it. */
+export const CQC_BOOKING_FORM: PageMark = pageMark('prenotazione CQC del candidato', (page) =>
+  hasElement(page, '#noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario'),
+);
 
 /** The code of the qualification the card's two rows are filed under. */
 const CQC_ARMO = '95';
@@ -95,7 +101,7 @@ async function cqcStep(r: ReadingRun): Promise<void> {
   // brings back the page this step waits for instead of a search whose key is gone.
   if (r.run.func === EXAM_REQUEST_AND_CQC) map[REOPENED_BY_LOGIN] = address;
   r.run.urlArray = map;
-  const page = await r.document(() => portalBrowserReader.open(address));
+  const page = await r.document(() => portalBrowserReader.open(address), CQC_BOOKING_FORM);
   const { patente, rows } = cqcRows(page, rowIds(r.data));
   r.data.patente = patente;
   r.add(...rows);
@@ -129,8 +135,7 @@ async function examRequestAndCqc(r: ReadingRun): Promise<void> {
 async function renewability(r: ReadingRun): Promise<void> {
   const address = renewabilityAddress(portaleUrls.base, r.data.cognome, r.data.patente);
   r.run.urlArray = { login: portaleUrls.url_portale_login, ricerca: address, inizio: address };
-  const page = await r.page(() => portalBrowserReader.open(address));
-  if (typeof page === 'string' || !page) throw new NoRows(`pagina non disponibile (${String(page)})`);
+  await r.document(() => portalBrowserReader.open(address), ANY_PAGE);
   answers.send('exeCloseReader', {});
   answers.send('exeToastInformation', { titolo: renewableTitle(r.data.patente), testo: '' });
   deskReader.close(true);

@@ -1,6 +1,7 @@
 // One candidate's exam history, by the operating stamp of the candidate's practice: the
 // portal's exam-booking search page, then the candidate's booking detail page, whose exam
 // table is sent to the web app in one answer.
+import { ANY_PAGE, expectedPage } from './pageMarks.js';
 import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { isRecord, text } from '../../base/values.js';
@@ -99,8 +100,9 @@ async function readHistory(run: PortalRun): Promise<void> {
   run.urlArray = { login: portaleUrls.url_portale_login, inizio, prenesame, ricerca: prenesame };
   // The search page only opens the way to the detail page; what it shows is not read.
   await pageStep(run, inizio, true);
-  const detail = await pageStep(run, prenesame);
-  if (typeof detail !== 'object' || detail === null) {
+  // The page is read for its table; a page without one gives no exams.
+  const detail = expectedPage(await pageStep(run, prenesame), ANY_PAGE);
+  if (!detail) {
     answers.send('exeSalvaDaPortale', []);
     return;
   }

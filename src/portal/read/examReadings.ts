@@ -15,7 +15,7 @@ import { portalBrowserReader } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { sessionSearchWindow } from '../windows/shared.js';
 import { readSessionWindows, SESSION_READER_NAMES, SESSION_READERS, type ReadingOutcome, type ReadingPorts, type SessionReaderName } from './bookedSessions.js';
-import { callDelay, pageStep, readerStatus as status, runData, runPause, Superseded } from './runSteps.js';
+import { callDelay, keepSearchDates, pageStep, readerStatus as status, runData, runPause, Superseded } from './runSteps.js';
 import { READER_MISSING_TEXT, READER_MISSING_TITLE } from './portaleRead.js';
 import { examListInput, examListPlan, oneExamPlan, runPlan, type PlanInput, type PlanPorts, type StepOutcome } from './examPlans.js';
 
@@ -39,6 +39,7 @@ function readingPorts(run: PortalRun): ReadingPorts {
     closed: () => deskReader.closed,
     pause: runPause(run),
     callDelay,
+    keepDates: keepSearchDates,
     get rows() {
       return readingState.datidalsalvare;
     },

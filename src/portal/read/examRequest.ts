@@ -6,7 +6,8 @@
 import { isRecord, text } from '../../base/values.js';
 import { fillPlaceholder as fillOnce, safeEncode } from '../run/credentials.js';
 import type { PageDocument } from '../windows/page.js';
-import { codeList, optionText, ParseFailure, rawValue, value } from './fields.js';
+import { codeList, hasField, optionText, ParseFailure, rawValue, value } from './fields.js';
+import { hasElement, pageMark, type PageMark } from './pageMarks.js';
 import { annotazioniRow, cleanAndTrim, clienteRow, patentiRow, servizioRow, type HeldCategory, type RigaDati, type RowIds } from './rows.js';
 
 const VIEW = 'richiestaPerEsameView.';
@@ -43,6 +44,23 @@ export const REQUEST_FIELDS = {
   comuneResidenza: (shape: RequestShape) => selectName(shape, 'theComune'),
   prescrizioni: [1, 2, 3, 4, 5, 6, 7].map((n) => `${VIEW}prescrizione${n}.selectRowIdRead`),
 };
+
+/**
+ * The exam-request form of a candidate found for the reading (by surname and licence, by
+ * protocol, from a receipt): the candidate's tax-code field, on a page that is not the
+ * search form (which has a field of that name too).
+ */
+export const NEW_REQUEST_FORM: PageMark = pageMark(
+  "richiesta d'esame del candidato",
+  (page) => !isRequestSearch(page) && hasField(page, REQUEST_FIELDS.codiceFiscale),
+);
+
+const SEARCH_BUTTONS = ['Read_initAction_button_value_searchElement', 'Read_paging_button_value_searchElement'];
+
+/** The exam-request search form, fresh or shown again: it carries the candidate's field names too. */
+export function isRequestSearch(page: PageDocument): boolean {
+  return SEARCH_BUTTONS.some((id) => hasElement(page, `[id=${JSON.stringify(id)}]`));
+}
 
 /** The placeholder the portal's birth-province list shows when no province is chosen. */
 export const NO_BIRTH_PROVINCE = 'Selezionare Provincia Nasc.';
@@ -211,6 +229,9 @@ export function licenceDates(page: unknown): LicenceDates | undefined {
   }
   return undefined;
 }
+
+/** The licence detail page: a node holding both dates. */
+export const LICENCE_DATES_PAGE: PageMark = pageMark('dettaglio della patente', (page) => licenceDates(page) !== undefined);
 
 export const CENTRAL_OFFICE = 'MCTC DI ROMA - UFFICIO CENTRALE OPERATIVO';
 

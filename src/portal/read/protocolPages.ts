@@ -6,6 +6,7 @@
 import { text } from '../../base/values.js';
 import type { PageDocument } from '../windows/page.js';
 import { codeList, optionText, rawValue, value } from './fields.js';
+import { hasFields, pageMark, type PageMark } from './pageMarks.js';
 import { NO_BIRTH_PROVINCE, REQUEST_FIELDS, type CodeLookups } from './examRequest.js';
 import { cleanAndTrim, clienteRow, prescrizioniRow, servizioRow, type ClienteField, type RigaDati, type RowIds } from './rows.js';
 
@@ -16,8 +17,12 @@ async function birthProvince(page: PageDocument, name: string, lookups: CodeLook
   return { code: await lookups.provincia(shown), text: shown };
 }
 
-/** The `cliente`, `servizio` and `prescrizioni` rows of the exam request found by protocol. */
-export async function protocolPersonalRows(page: PageDocument, ids: RowIds, lookups: CodeLookups): Promise<RigaDati[]> {
+/**
+ * The `cliente`, `servizio` and `prescrizioni` rows of the exam request found by protocol.
+ * `say` is called once the places and the street type are worked out, before the other
+ * fields are read: the reading's status line stands there.
+ */
+export async function protocolPersonalRows(page: PageDocument, ids: RowIds, lookups: CodeLookups, say: () => void = () => undefined): Promise<RigaDati[]> {
   const f = REQUEST_FIELDS;
   const nascita = await birthProvince(page, f.provinciaNascita('read'), lookups);
   const nascitaComune = optionText(page, f.comuneNascita('read'));
@@ -26,6 +31,7 @@ export async function protocolPersonalRows(page: PageDocument, ids: RowIds, look
   const residenzaComune = optionText(page, f.comuneResidenza('new'));
   const toponimoEsteso = value(page, f.toponimo);
   const toponimo = await lookups.toponimo(toponimoEsteso);
+  say();
   const c = (field: ClienteField, v: string) => clienteRow(ids, field, v);
   return [
     c('cognome', value(page, f.cognome)),
@@ -76,8 +82,16 @@ export const CERTIFICATE_FIELDS = {
   prescrizioni: [1, 2, 3, 4, 5, 6, 7].map((n) => `richiestaCertificatoMedicoView.prescrizione${n}.selectRowIdRead`),
 } as const;
 
-/** The `cliente`, `servizio` and `prescrizioni` rows of a medical-certificate request. */
-export async function certificateRows(page: PageDocument, ids: RowIds, lookups: CodeLookups): Promise<RigaDati[]> {
+/** The medical-certificate request of a candidate: its surname and tax-code fields. */
+export const CERTIFICATE_REQUEST: PageMark = pageMark('richiesta di certificato medico', (page) =>
+  hasFields(page, [CERTIFICATE_FIELDS.cognome, CERTIFICATE_FIELDS.codiceFiscale]),
+);
+
+/**
+ * The `cliente`, `servizio` and `prescrizioni` rows of a medical-certificate request; `say`
+ * is called between the worked-out values and the fields read as they are.
+ */
+export async function certificateRows(page: PageDocument, ids: RowIds, lookups: CodeLookups, say: () => void = () => undefined): Promise<RigaDati[]> {
   const f = CERTIFICATE_FIELDS;
   const nation = rawValue(page, f.statoEstero);
   let nazione = nation === undefined ? '' : nation.replace('|', '').trim();
@@ -95,6 +109,7 @@ export async function certificateRows(page: PageDocument, ids: RowIds, lookups: 
   const residenzaComune = optionText(page, f.comuneResidenza);
   const toponimoEsteso = value(page, f.toponimo);
   const toponimo = await lookups.toponimo(toponimoEsteso);
+  say();
   const c = (field: ClienteField, v: string) => clienteRow(ids, field, v);
   return [
     c('cognome', value(page, f.cognome)),

@@ -11,31 +11,33 @@ import { readingState } from '../run/reading.js';
 import { candidateReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import type { PageDocument } from '../windows/page.js';
-import { categoryRows, heldCategories, type CodeLookups } from './examRequest.js';
+import { categoryRows, heldCategories, NEW_REQUEST_FORM, type CodeLookups } from './examRequest.js';
 import { ParseFailure } from './fields.js';
 import { runReading, type ReadingRun } from './readingRun.js';
-import { certificateRows, protocolPersonalRows } from './protocolPages.js';
+import { CERTIFICATE_REQUEST, certificateRows, protocolPersonalRows } from './protocolPages.js';
+import { expectedPage, type PageMark } from './pageMarks.js';
 import { rowIds } from './rows.js';
 import { pictureRows, STATUS } from './taxCode.js';
 
 const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodiceToponimo };
 
-function isPage(content: unknown): content is PageDocument {
-  return typeof content === 'object' && content !== null && 'find' in content;
-}
-
-/** Reads `content` with `body`; "err", or a field the reading needs missing, answers the empty list. */
-function handedPage(name: string, run: PortalRun, content: unknown, body: (r: ReadingRun, page: PageDocument) => Promise<void>): void {
+/**
+ * Reads `content` with `body`; "err", a page without the mark of the one expected, or a
+ * field the reading needs missing, answers the empty list.
+ */
+function handedPage(name: string, run: PortalRun, content: unknown, mark: PageMark, body: (r: ReadingRun, page: PageDocument) => Promise<void>): void {
   runReading(name, run, true, async (r) => {
     const reply = (rows: unknown[]) => {
       if (run.isCurrent) answers.send('exeSalvaDaPortale', rows);
     };
-    if (!isPage(content)) {
+    const page = expectedPage(content, mark);
+    if (!page) {
+      log.info(`[portaleRead] ${name}: nessun dato (pagina inattesa: ${mark.page})`);
       reply([]);
       return;
     }
     try {
-      await body(r, content);
+      await body(r, page);
     } catch (err) {
       if (!(err instanceof ParseFailure)) throw err;
       log.info(`[portaleRead] ${name}: nessun dato (${err.message})`);
@@ -49,9 +51,7 @@ function handedPage(name: string, run: PortalRun, content: unknown, body: (r: Re
 async function protocolRequest(r: ReadingRun, page: PageDocument): Promise<void> {
   const data = r.data;
   const ids = rowIds(data);
-  const personal = await protocolPersonalRows(page, ids, lookups);
-  r.status(STATUS.cliente(data.cognome));
-  r.add(...personal);
+  r.add(...(await protocolPersonalRows(page, ids, lookups, () => r.status(STATUS.cliente(data.cognome)))));
   await r.pause();
 
   r.status(STATUS.patenti);
@@ -67,16 +67,14 @@ async function protocolRequest(r: ReadingRun, page: PageDocument): Promise<void>
 async function certificateRequest(r: ReadingRun, page: PageDocument): Promise<void> {
   const data = r.data;
   const ids = rowIds(data);
-  const rows = await certificateRows(page, ids, lookups);
-  r.status(STATUS.cliente(data.cognome));
-  r.add(...rows);
+  r.add(...(await certificateRows(page, ids, lookups, () => r.status(STATUS.cliente(data.cognome)))));
   r.status(STATUS.fotoFirma);
   r.add(...pictureRows(page, ids));
 }
 
 candidateReaders.register('leggiDatiClienteProtocollo', (run: PortalRun, content?: unknown) =>
-  handedPage('leggiDatiClienteProtocollo', run, content, protocolRequest),
+  handedPage('leggiDatiClienteProtocollo', run, content, NEW_REQUEST_FORM, protocolRequest),
 );
 candidateReaders.register('leggiDatiClienteTT2112', (run: PortalRun, content?: unknown) =>
-  handedPage('leggiDatiClienteTT2112', run, content, certificateRequest),
+  handedPage('leggiDatiClienteTT2112', run, content, CERTIFICATE_REQUEST, certificateRequest),
 );

@@ -3,7 +3,8 @@
 // between chained steps, and the one answer at the end. A reading ends in one of three
 // ways: its rows; the empty list (the page was "err", or a field it needs is missing, or
 // the page is not the one it asked for); or nothing at all, when the user has closed the
-// reading window or another run has started.
+// reading window or another run has started. Every page step names the mark of the page it
+// asks for (pageMarks.ts), so no step reads another page as if it were its own.
 import { answers } from '../../base/answers.js';
 import { log } from '../../base/log.js';
 import { isRecord } from '../../base/values.js';
@@ -15,6 +16,7 @@ import { portalBrowserReader, type PageResult } from '../windows/facades.js';
 import type { PageDocument } from '../windows/page.js';
 import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { ParseFailure } from './fields.js';
+import { tellPage, type PageMark, type StepPage } from './pageMarks.js';
 import type { RigaDati } from './rows.js';
 
 export const STATUS_PREFIX = "Portale dell'automobilista<br>";
@@ -66,11 +68,11 @@ export class ReadingRun {
 
   /**
    * One page step: a fresh page promise in the slot, then `ask` loads the page. Resolves
-   * with what settled the promise (the page, or a sentinel text). A window closed by the
-   * program, a rejected promise (the user closed the window, a portal error was reported)
-   * or a newer run ends the reading here.
+   * with what settled the promise, told against the mark of the page asked for. A window
+   * closed by the program, a rejected promise (the user closed the window, a portal error
+   * was reported) or a newer run ends the reading here.
    */
-  async page(ask: () => void): Promise<PageResult> {
+  async step(ask: () => void, mark: PageMark): Promise<StepPage> {
     this.check();
     const step = portalBrowserReader.newPage();
     ask();
@@ -83,14 +85,16 @@ export class ReadingRun {
     }
     if (deskReader.closed || !this.run.isCurrent) throw new Stopped();
     notePage(this.run);
-    return result;
+    const told = tellPage(result, mark);
+    if (told.kind === 'other') log.info(`[portaleRead] la pagina arrivata non è quella attesa (${mark.page})`);
+    return told;
   }
 
-  /** A page step whose page the reading needs: "err" (or any other sentinel) answers the empty list. */
-  async document(ask: () => void): Promise<PageDocument> {
-    const result = await this.page(ask);
-    if (typeof result === 'string' || !result) throw new NoRows(`pagina non disponibile (${String(result)})`);
-    return result;
+  /** A page step whose page the reading needs: anything but the page asked for answers the empty list. */
+  async document(ask: () => void, mark: PageMark): Promise<PageDocument> {
+    const told = await this.step(ask, mark);
+    if (told.kind !== 'expected') throw new NoRows(told.kind === 'none' ? `pagina non disponibile (${told.sentinel})` : `pagina inattesa (${mark.page})`);
+    return told.page;
   }
 
   /** The end of a chained step. */

@@ -5,6 +5,7 @@
 import { text } from '../../base/values.js';
 import type { PageDocument } from '../windows/page.js';
 import { value } from './fields.js';
+import { pageMark, type PageMark } from './pageMarks.js';
 import type { CodeLookups } from './examRequest.js';
 import { aggiornamentoDocumento, clienteRow, patenteRow, type AggiornamentoDocumento, type ClienteField, type RigaDati, type RowIds } from './rows.js';
 
@@ -55,7 +56,7 @@ export function receiptLicence(page: PageDocument): ReceiptLicence {
 /**
  * The four licence rows of a receipt and the identity-document update that follows them.
  * `numero` is the number the update carries, which the callers choose: the receipt's own
- * or the one the web app sent; with none, the update goes without it.
+ * or the one the web app sent; with none (or an empty one), the update goes without it.
  */
 export function receiptLicenceRows(licence: ReceiptLicence, ids: RowIds, numero: unknown): { rows: RigaDati[]; documento: AggiornamentoDocumento } {
   return {
@@ -65,15 +66,18 @@ export function receiptLicenceRows(licence: ReceiptLicence, ids: RowIds, numero:
       patenteRow(ids, 'patente_rilascio', licence.rilascio),
       patenteRow(ids, 'patente_scadenza', licence.scadenza),
     ],
-    documento: aggiornamentoDocumento(ids, numero ?? undefined, licence.ente, licence.rilascio, licence.scadenza),
+    // A number of nothing is no number: the update goes without it rather than blank the document's.
+    documento: aggiornamentoDocumento(ids, numero === null || numero === '' ? undefined : numero, licence.ente, licence.rilascio, licence.scadenza),
   };
 }
 
 /**
  * The candidate's `cliente` rows from the receipt alone. The receipt prints provinces by
- * name only, so the name stands for the code too; the street type is looked up.
+ * name only, so the name stands for the code too; the street type is looked up. `say` is
+ * called once the places are worked out, before the other fields are read: the reading's
+ * status line stands there.
  */
-export async function receiptPersonalRows(page: PageDocument, ids: RowIds, lookups: CodeLookups): Promise<RigaDati[]> {
+export async function receiptPersonalRows(page: PageDocument, ids: RowIds, lookups: CodeLookups, say: () => void = () => undefined): Promise<RigaDati[]> {
   const f = RECEIPT_FIELDS;
   const nation = value(page, f.statoEsteroNascita);
   let nazione = nation.replace('|', '').trim();
@@ -88,6 +92,7 @@ export async function receiptPersonalRows(page: PageDocument, ids: RowIds, looku
     nazione = 'ITA';
     nazioneEstesa = 'ITALIA';
   }
+  say();
   const c = (field: ClienteField, v: string) => clienteRow(ids, field, v);
   return [
     c('cognome', value(page, f.cognome)),
@@ -115,6 +120,9 @@ export async function receiptPersonalRows(page: PageDocument, ids: RowIds, looku
 export function isReceipt(page: PageDocument): boolean {
   return page.find('[name*=".dataRilascio"]').length > 0;
 }
+
+/** The substitute receipt of a licence, as the receipt search answers when it finds one. */
+export const RECEIPT_PAGE: PageMark = pageMark('ricevuta sostitutiva', isReceipt);
 
 /** The possible tax codes the web app sends as one text: every part between commas, as it is. */
 export function taxCodeList(codes: unknown): unknown[] {

@@ -11,9 +11,26 @@ import { candidateReaders } from '../run/registries.js';
 import type { PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { portalBrowserReader } from '../windows/facades.js';
-import { categoryRows, derivedValues, examRequestSearchAddress, heldCategories, personalRows, prescriptionCodes, type CodeLookups } from './examRequest.js';
+import {
+  categoryRows,
+  derivedValues,
+  examRequestSearchAddress,
+  heldCategories,
+  NEW_REQUEST_FORM,
+  personalRows,
+  prescriptionCodes,
+  type CodeLookups,
+} from './examRequest.js';
 import { runReading, type ReadingRun } from './readingRun.js';
-import { RECEIPT_RESULT, RECEIPT_RESULT_SEARCHED, RECEIPT_SEARCH, receiptLicence, receiptLicenceRows, receiptPersonalRows } from './receiptPage.js';
+import {
+  RECEIPT_PAGE,
+  RECEIPT_RESULT,
+  RECEIPT_RESULT_SEARCHED,
+  RECEIPT_SEARCH,
+  receiptLicence,
+  receiptLicenceRows,
+  receiptPersonalRows,
+} from './receiptPage.js';
 import { prescrizioniRow, rowIds } from './rows.js';
 import { STATUS } from './taxCode.js';
 
@@ -39,7 +56,7 @@ async function receiptThenExamRequest(r: ReadingRun): Promise<void> {
     ricerca: ricevuta2,
   };
   // "err" (the search found no receipt) answers the empty list, with or without `sync`.
-  const receipt = await r.document(() => portalBrowserReader.open(ricevuta2));
+  const receipt = await r.document(() => portalBrowserReader.open(ricevuta2), RECEIPT_PAGE);
   r.status(RECEIPT_STATUS);
   const licence = receiptLicence(receipt);
   data.patente = licence.numero;
@@ -49,7 +66,7 @@ async function receiptThenExamRequest(r: ReadingRun): Promise<void> {
   answers.send('exeAggiornaDocumentoRiconoscimento', documento);
 
   r.run.urlArray.ricerca = ricerca;
-  const request = await r.document(() => portalBrowserReader.open(ricerca));
+  const request = await r.document(() => portalBrowserReader.open(ricerca), NEW_REQUEST_FORM);
   const derived = await derivedValues(request, 'new', lookups);
   r.status(STATUS.cliente(data.cognome));
   r.add(...personalRows(request, ids, derived, false), prescrizioniRow(ids, prescriptionCodes(request)));
@@ -62,11 +79,9 @@ async function receiptAlone(r: ReadingRun): Promise<void> {
   const data = r.data;
   const ricercars = portaleUrls.base + RECEIPT_SEARCH;
   r.run.urlArray = { login: portaleUrls.url_portale_login, ricercars, inizio: ricercars };
-  const receipt = await r.document(() => portalBrowserReader.open(ricercars));
+  const receipt = await r.document(() => portalBrowserReader.open(ricercars), RECEIPT_PAGE);
   const ids = rowIds(data);
-  const personal = await receiptPersonalRows(receipt, ids, lookups);
-  r.status(STATUS.cliente(data.cognome));
-  r.add(...personal);
+  r.add(...(await receiptPersonalRows(receipt, ids, lookups, () => r.status(STATUS.cliente(data.cognome)))));
   // The update carries the number the web app knows the licence by.
   const { rows, documento } = receiptLicenceRows(receiptLicence(receipt), ids, data.patente);
   r.add(...rows);

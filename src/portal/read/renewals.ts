@@ -3,9 +3,10 @@
 // licence held. Each renewal becomes one record of 23 [key, value] pairs appended to the
 // run's result buffer; the renewal plan sends the buffer and keeps it as the stored scan.
 //
-// A renewal whose detail page cannot be read is passed over and the window reads on, but
-// the scan is then marked incomplete, so that the list sent is not kept as the stored scan
-// to be offered later as if it were whole.
+// A renewal whose detail page cannot be read is passed over and the window reads on; one
+// whose licence page is not the licence's goes out without dates. Either way the scan is
+// then marked incomplete, so that the list sent is not kept as the stored scan to be
+// offered later as if it were whole.
 import { isTag, type AnyNode } from 'domhandler';
 import { log } from '../../base/log.js';
 import { text } from '../../base/values.js';
@@ -24,6 +25,7 @@ import { hasField, rawValue } from './fields.js';
 import { NO_DATA_NOTICE } from './sessionRows.js';
 import { NOT_FOUND_IN_OFFICE } from '../engine/gestisciErrore.js';
 import { cleanAndTrim } from './rows.js';
+import { expectedPage, pageMark, type PageMark } from './pageMarks.js';
 
 export const RENEWAL_SEARCH_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_initGestRinnAgenzia.action';
 export const RENEWAL_DETAIL_PATH = '/RichiestaPatenti/richiesta/ReadGestRinnAgenzia_pagingGestRinnAgenzia.action';
@@ -211,6 +213,18 @@ export function licenceDates(page: PageResult): LicenceDates {
   return dates;
 }
 
+/** The licence detail page: a node with both labels, each followed by a whole date. */
+export const LICENCE_DATES: PageMark = pageMark('dettaglio della patente', (page) => {
+  const dates = licenceDates(page);
+  return dates.rilascio.length === 10 && dates.scadenza.length === 10;
+});
+
+/** The renewal search's answer for the window: its table, or the portal's notice that nothing matched. */
+export const RENEWAL_SEARCH_RESULT: PageMark = pageMark('ricerca dei rinnovi', isRenewalSearchResult);
+
+/** A renewal's detail page. */
+export const RENEWAL_DETAIL: PageMark = pageMark('dettaglio del rinnovo', isRenewalDetail);
+
 /** Pairs 19 to 23: the licences and the licence page's dates. */
 export function tailPairs(d: RenewalDetail, dates: LicenceDates): Pair[] {
   return [
@@ -227,10 +241,6 @@ export function tailPairs(d: RenewalDetail, dates: LicenceDates): Pair[] {
 
 /** The reading ends without settling: the window was closed, or another run has begun. */
 class Stopped extends Error {}
-
-function isPage(value: PageResult): value is PageDocument {
-  return typeof value === 'object' && value !== null;
-}
 
 /**
  * One page step: a fresh page promise, then the page asked for. It rejects when the page
@@ -262,8 +272,8 @@ async function lookUpCodes(run: PortalRun, d: RenewalDetail): Promise<LookedUpCo
 async function readRenewal(run: PortalRun, base: string, stamp: string): Promise<void> {
   const detailAddress = renewalDetailAddress(base, stamp);
   run.urlArray.visualizza = detailAddress;
-  const detail = await pageStep(run, detailAddress);
-  if (!isPage(detail) || !isRenewalDetail(detail)) {
+  const detail = expectedPage(await pageStep(run, detailAddress), RENEWAL_DETAIL);
+  if (!detail) {
     log.warn(`[portaleRead] leggiRinnoviAttivi: rinnovo ${stamp} non letto, si prosegue con il successivo`);
     markScanIncomplete(run);
     return;
@@ -273,8 +283,14 @@ async function readRenewal(run: PortalRun, base: string, stamp: string): Promise
   const head = headPairs(d, await lookUpCodes(run, d), stamp);
   const licenceAddress = licenceDetailAddress(base, d.patente_numero);
   run.urlArray.ricevutarinn1 = licenceAddress;
-  const licence = await pageStep(run, licenceAddress);
-  readingState.datidalsalvare.push([...head, ...tailPairs(d, licenceDates(licence))]);
+  const licence = expectedPage(await pageStep(run, licenceAddress), LICENCE_DATES);
+  // Without its licence page the renewal still goes out, with no dates; the scan is then
+  // not whole, and is not kept to be offered later as if it were.
+  if (!licence) {
+    log.warn(`[portaleRead] leggiRinnoviAttivi: date della patente del rinnovo ${stamp} non lette`);
+    markScanIncomplete(run);
+  }
+  readingState.datidalsalvare.push([...head, ...tailPairs(d, licence ? licenceDates(licence) : { rilascio: '', scadenza: '' })]);
 }
 
 async function readWindow(run: PortalRun, dataInizio: string, dataFine: string): Promise<void> {
@@ -282,8 +298,8 @@ async function readWindow(run: PortalRun, dataInizio: string, dataFine: string):
   const search = renewalSearchAddress(base, dataInizio, dataFine);
   // A new login in the middle of the window reopens this search.
   run.urlArray = { login: portaleUrls.url_portale_login, ricerca: search, inizio: search };
-  const page = await pageStep(run, search);
-  if (!isPage(page) || !isRenewalSearchResult(page)) {
+  const page = expectedPage(await pageStep(run, search), RENEWAL_SEARCH_RESULT);
+  if (!page) {
     log.warn(`[portaleRead] leggiRinnoviAttivi: ricerca dal ${dataInizio} al ${dataFine} non letta`);
     markScanIncomplete(run);
     return;

@@ -5,6 +5,7 @@ import { answers } from '../../base/answers.js';
 import { timerValue } from '../../platform/deployment.js';
 import type { PortalRun } from '../run/state.js';
 import { portalBrowserReader } from '../windows/facades.js';
+import { sessionSearchWindow } from '../windows/shared.js';
 
 /** Ends a reading quietly when another run has started. */
 export class Superseded extends Error {}
@@ -26,6 +27,15 @@ export function runData(run: PortalRun): Record<string, unknown> {
 
 export function readerStatus(text: string): void {
   answers.send('exeAggiornaReaderStatus', { max: '0', status: text });
+}
+
+/** Keeps the date window the next session search is filled with; the function returned puts it back. */
+export function keepSearchDates(): () => void {
+  const { data_sessione_start, data_sessione_end } = sessionSearchWindow;
+  return () => {
+    sessionSearchWindow.data_sessione_start = data_sessione_start;
+    sessionSearchWindow.data_sessione_end = data_sessione_end;
+  };
 }
 
 /** One page step on a fresh page promise: it settles with the page, or rejects when the window closes. */

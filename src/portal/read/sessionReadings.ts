@@ -11,7 +11,7 @@ import type { PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { deskReader } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
-import { callDelay, pageStep, readerStatus as status, runData, runPause, Superseded } from './runSteps.js';
+import { callDelay, keepSearchDates, pageStep, readerStatus as status, runData, runPause, Superseded } from './runSteps.js';
 import { MISSING_DATA_TITLE, missingDataText } from './examReadings.js';
 import { readSingleSession, SINGLE_SESSION_READER_NAMES, SINGLE_SESSION_READERS, type SingleSessionReaderName } from './singleSession.js';
 import { readStudentWindows, STUDENT_READER_NAMES, STUDENT_READERS, type StudentReaderName } from './studentSessions.js';
@@ -87,6 +87,7 @@ export function studentReader(name: StudentReaderName) {
       closed: () => deskReader.closed,
       pause: runPause(run),
       callDelay,
+      keepDates: keepSearchDates,
       get rows() {
         return readingState.datidalsalvare;
       },

@@ -3,9 +3,9 @@
 // candidates, read as the booked list readers read the detail of a session of that kind.
 // The identifier goes into the address encoded by hand, so the portal receives it exactly
 // as its own session list writes it, and the row carries it in that encoded form.
-import type { PageDocument } from '../windows/page.js';
-import { readSchedaSessione, isSessionDetailPage, type RigaSessione, type SessionKind, type SessionLayout } from './sessionRows.js';
-import { STATUS_PREFIX } from './bookedSessions.js';
+import { readSchedaSessione, type RigaSessione, type SessionKind, type SessionLayout } from './sessionRows.js';
+import { SESSION_DETAIL, STATUS_PREFIX } from './bookedSessions.js';
+import { expectedPage, tellPage } from './pageMarks.js';
 
 export type SingleSessionReaderName = 'leggiEsamePrenotatoQuiz' | 'leggiEsamePrenotatoGuida';
 
@@ -85,10 +85,6 @@ export function singleSessionUrlMap(reader: SingleSessionReader, encodedId: stri
   return { login, inizio: onPortal(base, INIZIO_PATH), [SINGLE_SESSION_KEY]: onPortal(base, singleSessionPath(reader, encodedId)) };
 }
 
-function isPage(value: unknown): value is PageDocument {
-  return typeof value === 'object' && value !== null && typeof (value as { find?: unknown }).find === 'function';
-}
-
 /**
  * The session's row from its detail page, or nothing when the page is not a session's
  * detail page (the window's "err", an error page, a page without any header field): an
@@ -96,8 +92,8 @@ function isPage(value: unknown): value is PageDocument {
  * empty values would blank it.
  */
 export function singleSessionRow(reader: SingleSessionReader, encodedId: string, result: unknown): RigaSessione | undefined {
-  if (!isPage(result) || !isSessionDetailPage(result)) return undefined;
-  return ['P', reader.kind, encodedId, [], readSchedaSessione(result, reader.layout)];
+  const page = expectedPage(result, SESSION_DETAIL);
+  return page && ['P', reader.kind, encodedId, [], readSchedaSessione(page, reader.layout)];
 }
 
 export type SingleSessionOutcome = { kind: 'done' } | { kind: 'stopped' };
@@ -120,7 +116,7 @@ export interface SingleSessionPorts {
 /** The pause before a reading that found no session ends. */
 export const NO_ROW_PAUSE_MS = 100;
 
-/** Reads the one session: the search page first (not looked at), then the detail page. */
+/** Reads the one session: the search page first (not looked at), then the detail page, loaded once more when it did not come. */
 export async function readSingleSession(reader: SingleSessionReader, idVerbale: string, ports: SingleSessionPorts): Promise<SingleSessionOutcome> {
   ports.useUrlMap({ login: ports.login }, SINGLE_SESSION_KEY);
   ports.emptyRows();
@@ -131,8 +127,13 @@ export async function readSingleSession(reader: SingleSessionReader, idVerbale: 
   await ports.open(map.inizio);
   // A window the program has closed is not opened again for the detail.
   if (ports.closed()) return { kind: 'stopped' };
-  const detail = await ports.open(map[SINGLE_SESSION_KEY]);
+  let detail = await ports.open(map[SINGLE_SESSION_KEY]);
   if (ports.closed()) return { kind: 'stopped' };
+  // A detail page the reading window could not capture or handle is loaded once more.
+  if (tellPage(detail, SESSION_DETAIL).kind === 'none') {
+    detail = await ports.open(map[SINGLE_SESSION_KEY]);
+    if (ports.closed()) return { kind: 'stopped' };
+  }
   const row = singleSessionRow(reader, encoded, detail);
   if (!row) {
     await ports.pause(NO_ROW_PAUSE_MS);

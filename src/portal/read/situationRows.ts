@@ -8,6 +8,8 @@ import type { PageDocument } from '../windows/page.js';
 import type { AnyNode } from 'domhandler';
 import { NO_BIRTH_PROVINCE } from './examRequest.js';
 import { hasField, optionText, optionValue, rawValue } from './fields.js';
+import { hasElement, pageMark, type PageMark } from './pageMarks.js';
+import { requestSearchQuery } from './taxCode.js';
 import { cleanAndTrim, clienteRow, patentiRow, rowIds, servizioRow, type ClienteField, type HeldCategory, type ServizioField } from './rows.js';
 
 export const SITUATION_PATHS = {
@@ -51,28 +53,9 @@ export function detailFields(selection: string): Record<string, string> {
 const FROM = 'richiestaPerEsameView.richiestaFrom.';
 const ANAGRAFICA = FROM + 'theAnagrafica.';
 
-/** The exam-request search by operating stamp in one operating office. */
+/** The exam-request search by operating stamp in one operating office, as the readers by stamp make it. */
 export function stampSearchAddress(base: string, codMec: string, office: string, stamp: string): string {
-  const pairs: Array<[string, string]> = [
-    ['struts.token.name', 'tokenSearchRichiestaEsameFrom'],
-    [FROM + 'idAutAg', queryValue(codMec)],
-    [FROM + 'theUfficioMctcOperativo.codiceUffOperativo', queryValue(office)],
-    [FROM + 'marcaOperativa', queryValue(stamp)],
-    [FROM + 'patente', ''],
-    [ANAGRAFICA + 'codiceFiscale', ''],
-    ['richiestaPerEsameView.cognome', ''],
-    ['richiestaPerEsameView.nome', ''],
-    ['richiestaPerEsameView.dataNascita', ''],
-    [ANAGRAFICA + 'theComuneNascita.theProvinciaNascita.selectRowId', ''],
-    [ANAGRAFICA + 'theComuneNascita.selectRowId', ''],
-    [ANAGRAFICA + 'theStatoEstero.selectRowId', ''],
-    [FROM + 'theTipoStatoRichiesta.codiceStatoRichiesta', ''],
-  ];
-  // Requests of the accounting units beginning "98" are not the school's own: the portal
-  // finds them only without the flag.
-  if (stamp.substring(0, 2) !== '98') pairs.push([FROM + 'indicatoreRichiesteUP', 'S']);
-  pairs.push(['action:Read_paging', 'Ricerca']);
-  return base + SITUATION_PATHS.request + '?' + pairs.map(([k, v]) => `${k}=${v}`).join('&');
+  return base + SITUATION_PATHS.request + '?' + requestSearchQuery({ marcaoperativa: stamp, codicefiscale: '', office, codiceMeccanografico: codMec });
 }
 
 /**
@@ -217,6 +200,21 @@ export function isRequestOf(page: PageDocument, stamp: string): boolean {
   if (SEARCH_BUTTONS.some((id) => page.find(`[id=${JSON.stringify(id)}]`).length > 0)) return false;
   return stamp !== '' && val(page, STAMP_FIELD) === stamp;
 }
+
+/** The mark of the request page of this stamp. */
+export function requestOfStamp(stamp: string): PageMark {
+  return pageMark("richiesta d'esame della marca operativa cercata", (page) => isRequestOf(page, stamp));
+}
+
+/** What the portal shows in place of the history table for a candidate with no exams. */
+export const NO_EXAMS = 'Nessun elemento presente in archivio';
+
+/**
+ * A candidate's exam history: its table, or the portal's notice that there is nothing. A
+ * page with neither (an error page, another page of the portal) says nothing of the exams,
+ * and read as a history it would give the candidate none.
+ */
+export const EXAM_HISTORY_PAGE: PageMark = pageMark('storico esami del candidato', (page) => hasElement(page, '#listTable') || page.text().includes(NO_EXAMS));
 
 /** The maker's code lookups; a failed lookup gives "". */
 export interface CodeLookups {

@@ -16,9 +16,11 @@ import { readingState } from '../run/reading.js';
 import { deskReader } from '../windows/deskReader.js';
 import { notePage, windowClosedUnder } from './closedUnderRun.js';
 import { portalBrowserReader, type PageResult } from '../windows/facades.js';
-import type { PageDocument } from '../windows/page.js';
 import { getCodiceProvincia, getCodiceToponimo } from '../engine/codici.js';
 import { log } from '../../base/log.js';
+import { newOfficeSearch, officeAfter } from '../engine/gestisciErrore.js';
+import { pageOfficeCode } from '../windows/shared.js';
+import { ANY_PAGE, expectedPage } from './pageMarks.js';
 import { text } from '../../base/values.js';
 import {
   SITUATION_PATHS,
@@ -26,9 +28,10 @@ import {
   detailFields,
   historyAddress,
   historyExams,
-  isRequestOf,
+  EXAM_HISTORY_PAGE,
   listAddress,
   listSelections,
+  requestOfStamp,
   requestRows,
   stampSearchAddress,
   type CandidatoSituazione,
@@ -50,10 +53,6 @@ const lookups: CodeLookups = { provincia: getCodiceProvincia, toponimo: getCodic
 
 /** A promise that never settles: the step has stopped for good. */
 const stopped = () => new Promise<never>(() => undefined);
-
-function isPage(result: PageResult): result is PageDocument {
-  return typeof result === 'object' && result !== null;
-}
 
 function base(): string {
   return portaleUrls.base;
@@ -116,9 +115,9 @@ class Pass {
       iniziomo: base() + SITUATION_PATHS.requestSearchPage,
       form_action_dettaglio_situazione_candidati: base() + SITUATION_PATHS.detail,
     };
-    const listPage = await this.open('ricerca');
-    if (!isPage(listPage)) return;
-    if (!isPage(await this.open('iniziomo'))) return;
+    const listPage = expectedPage(await this.open('ricerca'), ANY_PAGE);
+    if (!listPage) return;
+    if (!expectedPage(await this.open('iniziomo'), ANY_PAGE)) return;
     for (const selection of listSelections(listPage)) {
       // Where the last candidate's search ended must not make the portal's errors on
       // this page pass as pages (they are ignored in the user's last office).
@@ -126,15 +125,46 @@ class Pass {
       const detail = await this.page(() =>
         portalBrowserReader.openForm(String(portale.urlArray.form_action_dettaglio_situazione_candidati), detailFields(selection)),
       );
-      if (!isPage(detail)) {
+      const detailPage = expectedPage(detail, ANY_PAGE);
+      if (!detailPage) {
         await this.pause(100);
         continue;
       }
-      for (const candidate of detailCandidates(detail, this.tipo, this.patente)) {
+      for (const candidate of detailCandidates(detailPage, this.tipo, this.patente)) {
         if (only && !only.has(candidate.marca_operativa)) continue;
         await this.candidate(candidate);
       }
       await this.pause(1000);
+    }
+  }
+
+  /**
+   * The candidate's request, searched from the user's first office on: where the previous
+   * candidate was found says nothing about where this one is. The reading window searches
+   * the next offices inside the page where the portal shows its search form again; where
+   * the portal answers "nothing found" under the request form's own address instead, the
+   * window settles the step with "cambia_ufficio_operativo", and the search goes on here in
+   * the office after the one the portal answered for.
+   */
+  private async request(stamp: string): Promise<PageResult> {
+    const { uffici, codMec } = credentials();
+    const searched = new Set<string>();
+    newOfficeSearch();
+    let office = firstOffice();
+    for (;;) {
+      searched.add(office);
+      portalBrowserReader.valCodiceUffOperativo = office;
+      portale.urlArray.ricercamo = stampSearchAddress(base(), codMec, office, stamp);
+      portale.urlArray.dati = base() + SITUATION_PATHS.request;
+      // The search shown again is posted here: the reading window knows it for a stamp
+      // search and goes on to the user's next office until the last.
+      portale.urlArray.ricercamo_err = base() + SITUATION_PATHS.requestPaging;
+      const result = await this.open('ricercamo');
+      if (result !== 'cambia_ufficio_operativo') return result;
+      const shown: unknown = pageOfficeCode.valCodiceUffOperativo;
+      const next = officeAfter(typeof shown === 'string' && shown !== '' ? shown : office, uffici);
+      if (next === undefined || searched.has(next)) return result;
+      office = next;
     }
   }
 
@@ -143,34 +173,29 @@ class Pass {
     if (deskReader.closed) return stopped();
     record.dati = [];
     const stamp = record.marca_operativa;
-    // Every candidate is searched from the first office: where the previous candidate was
-    // found says nothing about where this one is.
-    portalBrowserReader.valCodiceUffOperativo = firstOffice();
+    let form: PageResult;
     try {
-      portale.urlArray.ricercamo = stampSearchAddress(base(), credentials().codMec, portalBrowserReader.valCodiceUffOperativo, stamp);
-      portale.urlArray.dati = base() + SITUATION_PATHS.request;
-      // The search shown again is posted here: the reading window knows it for a stamp
-      // search and goes on to the user's next office until the last.
-      portale.urlArray.ricercamo_err = base() + SITUATION_PATHS.requestPaging;
+      form = await this.request(stamp);
     } catch (err) {
       log.warn('[portaleRead] situazione candidati: ricerca non composta:', err instanceof Error ? err.message : String(err));
       return;
     }
-    const form = await this.open('ricercamo');
     if ((form as unknown) === PORTAL_UNAVAILABLE) {
       situationState.situazioneCandidatiServiziDaRipassare.push(stamp);
       return;
     }
-    if (!isPage(form) || !isRequestOf(form, stamp)) return;
+    const request = expectedPage(form, requestOfStamp(stamp));
+    if (!request) return;
     try {
-      record.dati = await requestRows(form, portale.data, lookups);
+      record.dati = await requestRows(request, portale.data, lookups);
     } catch {
       return;
     }
     if (this.tipo === 'G') {
       portale.urlArray.prenesame = historyAddress(base(), stamp);
-      const history = await this.open('prenesame');
-      if (!isPage(history)) return;
+      // A page that is not the history would store the candidate as one with no exams.
+      const history = expectedPage(await this.open('prenesame'), EXAM_HISTORY_PAGE);
+      if (!history) return;
       record.esami = historyExams(history, record.abilitazione);
     }
     if (deskReader.closed) return stopped();

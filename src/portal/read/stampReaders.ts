@@ -7,10 +7,11 @@
 // user's offices one run at a time and answers once, from the office that holds the
 // request. Every field of the request page is read as a clean value: a field the page lacks
 // is an empty text, never a failed reading. So that empty values never go out in place of
-// a candidate's data, only the request page of the stamp (or tax code) searched is read.
+// a candidate's data, the search step's mark is the request page of the stamp (or tax
+// code) searched; any other page answers the empty list.
 import { text } from '../../base/values.js';
 import { candidateReaders } from '../run/registries.js';
-import { queryValue, fillPlaceholder } from '../run/credentials.js';
+import { queryValue } from '../run/credentials.js';
 import { portaleState, type PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { currentOperatingOffice, portalBrowserReader } from '../windows/facades.js';
@@ -20,29 +21,25 @@ import { categoryRows, cleanValue, clienteRows, derivedValues, heldCategories, p
 import { optionValue, rawValue } from './fields.js';
 import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import { cleanAndTrim, prescrizioniRow, rowIds, servizioRow, type RigaDati, type RowIds } from './rows.js';
-import { isRequestPage, pictureRows, REQUEST_LIST, REQUEST_SEARCH, STATUS } from './taxCode.js';
+import { ANY_PAGE, fieldHolds, pageMark, type PageMark } from './pageMarks.js';
+import {
+  isRequestPage,
+  pictureRows,
+  REQUEST_LIST,
+  REQUEST_SEARCH,
+  requestOfTaxCode,
+  requestSearchFields,
+  searchesUp,
+  STATUS,
+  type RequestSearch,
+} from './taxCode.js';
 
 /** Where the portal answers a search submitted from its own search form. */
 export const STAMP_SEARCH_PAGING = '/RichiestaPatenti/richiestaEsame/Read_paging.action';
 
 const FROM = 'richiestaPerEsameView.richiestaFrom.';
 
-/** The search by stamp or tax code, keys in the portal's order; the "UP" key only for stamps outside the 98 series. */
 const SEARCH_PATH = '/RichiestaPatenti/richiestaEsame/Read_initAction.action';
-const SEARCH_HEAD =
-  '?struts.token.name=tokenSearchRichiestaEsameFrom' +
-  `&${FROM}idAutAg=[CODMEC]` +
-  `&${FROM}theUfficioMctcOperativo.codiceUffOperativo=[PROV]` +
-  `&${FROM}marcaOperativa=[MARCAOPERATIVA]` +
-  `&${FROM}patente=` +
-  `&${FROM}theAnagrafica.codiceFiscale=[CODICEFISCALE]` +
-  '&richiestaPerEsameView.cognome=&richiestaPerEsameView.nome=&richiestaPerEsameView.dataNascita=' +
-  `&${FROM}theAnagrafica.theComuneNascita.theProvinciaNascita.selectRowId=` +
-  `&${FROM}theAnagrafica.theComuneNascita.selectRowId=` +
-  `&${FROM}theAnagrafica.theStatoEstero.selectRowId=` +
-  `&${FROM}theTipoStatoRichiesta.codiceStatoRichiesta=`;
-const UP_KEY = `&${FROM}indicatoreRichiesteUP=S`;
-const SEARCH_TAIL = '&action:Read_paging=Ricerca';
 
 export const STAMP_FIELDS = {
   protocollo: FROM + 'protocolloCertificatoMedico',
@@ -56,41 +53,32 @@ export const STAMP_FIELDS = {
   codiceFiscale: FROM + 'theAnagrafica.codiceFiscale',
 } as const;
 
-/** The stamps of the 98 series are searched without the portal's "UP" indicator. */
-export function searchesUp(stamp: string): boolean {
-  return stamp !== '' && stamp.substring(0, 2) !== '98';
-}
-
-export interface StampSearch {
-  marcaoperativa: string;
-  codicefiscale: string;
-  office: string;
-  codiceMeccanografico: string;
-}
+export { searchesUp };
+export type StampSearch = RequestSearch;
 
 /**
  * The search address: by stamp when there is one, else by tax code. Values are encoded as
  * query values, so what the web app sends cannot add keys to the search.
  */
 export function stampSearchAddress(base: string, s: StampSearch): string {
-  let address = base + SEARCH_PATH + SEARCH_HEAD + (searchesUp(s.marcaoperativa) ? UP_KEY : '') + SEARCH_TAIL;
-  const byStamp = s.marcaoperativa !== '';
-  address = fillPlaceholder(address, '[MARCAOPERATIVA]', byStamp ? queryValue(s.marcaoperativa) : '');
-  address = fillPlaceholder(address, '[CODICEFISCALE]', byStamp ? '' : queryValue(s.codicefiscale));
-  address = fillPlaceholder(address, '[PROV]', queryValue(s.office));
-  return fillPlaceholder(address, '[CODMEC]', queryValue(s.codiceMeccanografico));
+  return (
+    base +
+    SEARCH_PATH +
+    '?' +
+    requestSearchFields(s)
+      .map(([key, v]) => `${key}=${queryValue(v)}`)
+      .join('&')
+  );
 }
-
-const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
 /**
  * The read-only page of the request searched: no search form, and the stamp (or, for a
  * search by tax code, the tax code) that was searched for.
  */
-export function isSearchedRequest(page: PageDocument, stamp: string, taxCode: string): boolean {
-  if (!isRequestPage(page)) return false;
-  if (stamp !== '') return same(cleanValue(page, STAMP_FIELDS.marcaOperativa), stamp);
-  return same(cleanValue(page, STAMP_FIELDS.codiceFiscale), taxCode);
+export function requestSearched(stamp: string, taxCode: string): PageMark {
+  if (stamp !== '')
+    return pageMark("richiesta d'esame della marca operativa cercata", (page) => isRequestPage(page) && fieldHolds(page, STAMP_FIELDS.marcaOperativa, stamp));
+  return requestOfTaxCode(taxCode);
 }
 
 const cleanOption = (page: PageDocument, name: string) => text(cleanAndTrim(optionValue(page, name)));
@@ -126,7 +114,6 @@ export async function stampRequestRows(
   say: (phrase: string) => void,
 ): Promise<RigaDati[]> {
   const ids = rowIds(data);
-  const categories = heldCategories(data.patenti);
   const derived = await derivedValues(page, 'read', codes, cleanValue);
   say(STATUS.cliente(data.cognome));
   const f = REQUEST_FIELDS;
@@ -140,7 +127,7 @@ export async function stampRequestRows(
     ...stampDateRows(page, ids, true),
   );
   say(STATUS.patenti);
-  rows.push(...categoryRows(page, categories, '', { sixth: true, absentDateFails: false, annotateUndated: true }));
+  rows.push(...categoryRows(page, heldCategories(data.patenti), '', { sixth: true, absentDateFails: false, annotateUndated: true }));
   rows.push(prescrizioniRow(ids, prescriptionCodes(page)));
   rows.push(['bollettini', ids.sid, '', 'estremo_pagamento', paymentReference(page)]);
   say(STATUS.fotoFirma);
@@ -176,10 +163,9 @@ async function searchedRequest(r: ReadingRun): Promise<PageDocument> {
     codiceMeccanografico: text(portaleState.credenziali?.codice_meccanografico),
   });
   r.run.urlArray = { login: portaleUrls.url_portale_login, inizio, ricercamo, ricercamo_err: base + STAMP_SEARCH_PAGING, dati: base + REQUEST_LIST };
-  await r.page(() => portalBrowserReader.open(inizio));
-  const page = await r.document(() => portalBrowserReader.open(ricercamo));
-  if (!isSearchedRequest(page, stamp, taxCode)) throw new NoRows('la pagina non è quella della richiesta cercata');
-  return page;
+  // The search page is not read: it only gives the portal its form state.
+  await r.step(() => portalBrowserReader.open(inizio), ANY_PAGE);
+  return r.document(() => portalBrowserReader.open(ricercamo), requestSearched(stamp, taxCode));
 }
 
 async function fullReading(r: ReadingRun): Promise<void> {

@@ -4,9 +4,9 @@
 // candidates its detail list of candidates with their exam date, place and examiner.
 // A reading goes on for at least as many windows as the web app asks for, and past them
 // for as long as windows have lines.
-import type { PageDocument } from '../windows/page.js';
-import { cellText, isSessionListPage, rowIdentifier, sessionListRows, type TableRow } from './sessionRows.js';
-import { positive, STATUS_PREFIX, windowPage, type ReadingOutcome } from './bookedSessions.js';
+import { cellText, rowIdentifier, sessionListRows, type TableRow } from './sessionRows.js';
+import { keepNothing, positive, readWindowPage, SESSION_LIST, STATUS_PREFIX, type ReadingOutcome } from './bookedSessions.js';
+import { expectedPage } from './pageMarks.js';
 
 export type StudentReaderName = 'leggiEsamiAllieviPrenotatiQuiz' | 'leggiEsamiAllieviPrenotatiGuida';
 
@@ -120,17 +120,13 @@ export function studentCandidate(row: TableRow): StudentCandidate {
   return out;
 }
 
-function isPage(value: unknown): value is PageDocument {
-  return typeof value === 'object' && value !== null && typeof (value as { find?: unknown }).find === 'function';
-}
-
 /**
  * The candidates of a line's detail page, or nothing when the page is not the candidate
  * list (the window's "err", an error page): the line then keeps an empty fifth element.
  */
 export function studentCandidates(result: unknown): StudentCandidate[] | undefined {
-  if (!isPage(result) || !isSessionListPage(result)) return undefined;
-  return sessionListRows(result).map(studentCandidate);
+  const page = expectedPage(result, SESSION_LIST);
+  return page && sessionListRows(page).map(studentCandidate);
 }
 
 /** The detail form's fields for a line, in the order posted. */
@@ -164,6 +160,8 @@ export interface StudentPorts {
   closed(): boolean;
   pause(ms: number): Promise<void>;
   callDelay(): number;
+  /** Keeps the date window the next search is filled with; the function returned puts it back (none: nothing to keep). */
+  keepDates?(): () => void;
   rows: unknown[];
   /** Windows read so far; the plan starts it at 0. */
   windowsRead: number;
@@ -184,9 +182,8 @@ export async function readStudentWindows(reader: StudentReader, ports: StudentPo
     ports.status(windowStatus(reader));
     // A window closed during the wait before a later window is not opened again.
     if (!first && ports.closed()) return { kind: 'stopped' };
-    const result = await ports.openSearch(map[reader.searchKey]);
-    if (ports.closed()) return { kind: 'stopped' };
-    const window = windowPage(result);
+    const window = await readWindowPage(() => ports.openSearch(map[reader.searchKey]), ports.keepDates ?? keepNothing, ports.closed);
+    if (window === 'stopped') return { kind: 'stopped' };
     if (window.kind === 'failed') return window;
     for (const line of window.lines) {
       const row = studentRow(reader, line);

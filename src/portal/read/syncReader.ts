@@ -15,12 +15,13 @@ import type { PortalRun } from '../run/state.js';
 import { portaleUrls } from '../run/urls.js';
 import { deskReader, readerWindowOpen } from '../windows/deskReader.js';
 import { portalBrowserReader } from '../windows/facades.js';
-import { categoryRows, derivedValues, heldCategories, personalRows, prescriptionCodes, type CodeLookups } from './examRequest.js';
+import { categoryRows, derivedValues, heldCategories, NEW_REQUEST_FORM, personalRows, prescriptionCodes, type CodeLookups } from './examRequest.js';
 import { ParseFailure } from './fields.js';
 import { NoRows, runReading, type ReadingRun } from './readingRun.js';
 import {
   categoryDates,
   obtainedService,
+  RECEIPT_PAGE,
   RECEIPT_RESULT,
   RECEIPT_RESULT_SEARCHED,
   RECEIPT_SEARCH,
@@ -73,12 +74,13 @@ async function synchronise(r: ReadingRun): Promise<void> {
     ricercasyncre_err: base + SYNC_REQUEST_RESULT,
   };
 
-  // "err": no tax code gave a receipt; the buffer is still empty.
-  const receipt = await r.page(() => portalBrowserReader.open(ricercasync));
-  if (typeof receipt === 'string' || !receipt) {
+  // "err" (no tax code gave a receipt), or a page that is no receipt: the buffer is still empty.
+  const found = await r.step(() => portalBrowserReader.open(ricercasync), RECEIPT_PAGE);
+  if (found.kind !== 'expected') {
     r.answer();
     return;
   }
+  const receipt = found.page;
   const ids = rowIds(data);
   const release = await readable(async () => {
     r.status(STATUS.cliente(data.cognome));
@@ -92,7 +94,7 @@ async function synchronise(r: ReadingRun): Promise<void> {
   });
 
   await readable(async () => {
-    const request = await r.document(() => portalBrowserReader.open(base + SYNC_REQUEST_FORM));
+    const request = await r.document(() => portalBrowserReader.open(base + SYNC_REQUEST_FORM), NEW_REQUEST_FORM);
     const derived = await derivedValues(request, 'new', lookups);
     r.status(STATUS.cliente(data.cognome));
     r.add(...personalRows(request, ids, derived, false), prescrizioniRow(ids, prescriptionCodes(request)));

@@ -6,7 +6,7 @@ import { shell } from '../../platform/index.js';
 import { osKind, timerValue } from '../../platform/deployment.js';
 import type { ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
-import { notices } from '../../base/notices.js';
+import { OwnDialogs } from '../../base/notices.js';
 import { portaleState as portale } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
 import { deskWindow } from './deskWindow.js';
@@ -43,6 +43,9 @@ type ReaderHandlers = Pick<PageHandlers, 'reading' | 'triage'>;
 type ReaderSlot = WindowSlot<Partial<ReaderHandlers>>;
 
 let slot: ReaderSlot | undefined;
+// The window's own error dialogs: a page that loads later shows the trouble is over. A
+// dialog that another part of the program opened is that part's to close.
+const ownDialogs = new OwnDialogs();
 let pageDeadline: NodeJS.Timeout | undefined;
 
 /**
@@ -100,7 +103,7 @@ function createWindow(address: string): ReaderSlot {
     .catch((err) => {
       s.created(undefined);
       if (isCurrent(s)) deskReader.closed = true;
-      notices.alert('[deskReader] ' + errorText(err));
+      ownDialogs.alert('[deskReader] ' + errorText(err));
     });
   deskReader.url = address;
   return s;
@@ -114,7 +117,7 @@ function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       if (!isCurrent(s)) return;
       clearPageDeadline();
-      notices.closeDialog();
+      ownDialogs.closeAll();
       deskReader.didFinishLoadCallback(s);
     }),
   );
@@ -122,7 +125,7 @@ function register(s: ReaderSlot, w: ShellWindow, earlyHandover: boolean): void {
     if (isCurrent(s) && failure.code === -3) loads.reloadAfterAbort(deskReader.url, '[deskReader]');
   });
   loads.onStopped(() => {
-    if (isCurrent(s)) notices.closeDialog();
+    if (isCurrent(s)) ownDialogs.closeAll();
   });
   on.add(w.on('closed', () => onClosed(s)));
 }
@@ -176,7 +179,7 @@ export const deskReader = {
       );
       return waitingPage()?.view;
     } catch (err) {
-      notices.alert('[deskReader] ' + errorText(err));
+      ownDialogs.alert('[deskReader] ' + errorText(err));
       return undefined;
     }
   },

@@ -4,9 +4,9 @@ import { errorText, log, redact } from '../../base/log.js';
 import { shell } from '../../platform/index.js';
 import { desktop } from '../../platform/desktop.js';
 import { timerValue } from '../../platform/deployment.js';
-import type { ShellWindow } from '../../platform/types.js';
+import type { OnceAnswer, ShellWindow } from '../../platform/types.js';
 import { answers } from '../../base/answers.js';
-import { notices } from '../../base/notices.js';
+import { OwnDialogs } from '../../base/notices.js';
 import { portaleState as portale } from '../run/state.js';
 import { deskLogout } from './deskLogout.js';
 import { resetOffices, waitingPage } from './runPage.js';
@@ -40,12 +40,28 @@ function mayReload(address: string): boolean {
   return false;
 }
 
+/** Time kept, out of the call time-out, to show the portal's answer and report it. */
+export const ANSWER_RESERVE_MS = 1000;
+
+/**
+ * How long the program waits for the portal's answer to a request it sends once: the call
+ * time-out less a little, so the step has ended, answer shown and reported, within it.
+ */
+export function onceDeadline(): number {
+  return Math.max(ANSWER_RESERVE_MS, timerValue('portale_timeout_chiamata', 30000) - ANSWER_RESERVE_MS);
+}
+
+const notSent = (reason: string): OnceAnswer => ({ kind: 'notSent', reason });
+
 /** Until the engine has registered its router, a loaded page only settles the page promise. */
 function settleOnly(): void {
   waitingPage()?.resolve();
 }
 
 let slot: WindowSlot<(url: string) => void> | undefined;
+// The window's own error dialogs: a page that loads later shows the trouble is over. A
+// dialog that another part of the program opened is that part's to close.
+const ownDialogs = new OwnDialogs();
 let nextHandle = 1;
 let watchdog: { handle: number; timer: NodeJS.Timeout } | undefined;
 
@@ -78,7 +94,7 @@ function createWindow(address: string): WindowSlot<(url: string) => void> {
     .catch((err) => {
       s.created(undefined);
       if (slot === s) deskWindow.closed = true;
-      notices.alert('[deskWindow] ' + errorText(err));
+      ownDialogs.alert('[deskWindow] ' + errorText(err));
     });
   deskWindow.url = address;
   return s;
@@ -94,7 +110,7 @@ function register(s: WindowSlot, w: ShellWindow, earlyHandover: boolean): void {
     w.on(earlyHandover ? 'navigated' : 'documentReady', () => {
       if (!live()) return;
       deskWindow.clearPageRequestTimeout();
-      notices.closeDialog();
+      ownDialogs.closeAll();
       deskWindow.didFinishLoadCallback();
     }),
   );
@@ -181,9 +197,74 @@ export const deskWindow = {
       );
       return waitingPage()?.view;
     } catch (err) {
-      notices.alert('[deskWindow] ' + errorText(err));
+      ownDialogs.alert('[deskWindow] ' + errorText(err));
       return undefined;
     }
+  },
+
+  /**
+   * Loads an address that acts on the portal by being loaded (a quiz booking, a
+   * substitution). The program sends it in the window's place, once, with no retry and
+   * within the call time-out, and the window shows the portal's answer; resolves with that
+   * answer. The window's own watchdog stays out of it: its reload would cut the answer off,
+   * and the request has a deadline of its own.
+   */
+  openOnce(url: string): Promise<OnceAnswer> {
+    deskLogout.cancelScheduled();
+    let address: string;
+    try {
+      address = withCredentials(url);
+    } catch (err) {
+      ownDialogs.alert('[deskWindow] ' + errorText(err));
+      return Promise.resolve(notSent('indirizzo non valido'));
+    }
+    const s = slot;
+    if (deskWindow.closed || !s) return Promise.resolve(notSent('la finestra del portale è chiusa'));
+    deskWindow.doLogout = false;
+    const generation = portale.generation;
+    return new Promise<OnceAnswer>((resolve) => {
+      s.store.add({ dispose: () => resolve(notSent('la finestra del portale è stata chiusa')) });
+      s.store.timeout(
+        () => {
+          void s.ready.then(async (w) => {
+            if (!w || w.isClosed() || s.store.isDisposed || portale.generation !== generation) {
+              resolve(notSent('la richiesta è stata sostituita da una nuova'));
+              return;
+            }
+            let held: { readonly answer: Promise<OnceAnswer> };
+            try {
+              held = await w.sendOnce({ url: address }, onceDeadline());
+            } catch (err) {
+              log.error('[deskWindow] richiesta non inviata:', errorText(err));
+              resolve(notSent('la richiesta non ha potuto essere trattenuta'));
+              return;
+            }
+            if (w.isClosed() || s.store.isDisposed || portale.generation !== generation) {
+              resolve(notSent('la richiesta è stata sostituita da una nuova'));
+              return;
+            }
+            deskWindow.clearPageRequestTimeout();
+            s.loads?.load(address);
+            void held.answer.then((answer) => {
+              // What follows the answer (its page, or where a redirect leads) is an ordinary load.
+              if (!w.isClosed() && slot === s) deskWindow.setPageRequestTimeout();
+              resolve(answer);
+            });
+          });
+        },
+        timerValue('portale_attesa_chiamata', 0),
+      );
+    });
+  },
+
+  /**
+   * The page's next submission of a form to `action` goes to the portal in the page's place,
+   * once (a delete button). Resolves when the window is ready for the click that submits it.
+   */
+  async expectOnce(action: string, method: 'GET' | 'POST'): Promise<{ readonly answer: Promise<OnceAnswer> }> {
+    const w = deskWindow.win;
+    if (!w || w.isClosed()) return { answer: Promise.resolve(notSent('la finestra del portale è chiusa')) };
+    return w.sendOnce({ url: action, form: { method } }, onceDeadline());
   },
 
   close(): void {

@@ -5,6 +5,7 @@ import { currentRun, portaleState as portale } from '../run/state.js';
 import { deskReader } from './deskReader.js';
 import { deskWindow } from './deskWindow.js';
 import type { PageDocument } from './page.js';
+import type { OnceAnswer } from '../../platform/types.js';
 import { PagePromise, type PagePromiseView } from '../run/pagePromise.js';
 
 import { resetOffices, type PageResult } from './runPage.js';
@@ -17,6 +18,14 @@ export const portalBrowser = {
   minimizzato: false,
   open(url: string): PagePromiseView<PageResult> | undefined {
     return deskWindow.open(url);
+  },
+  /** Loads an address that acts on the portal by being loaded, sent once; resolves with the portal's answer. */
+  openOnce(url: string): Promise<OnceAnswer> {
+    return deskWindow.openOnce(url);
+  },
+  /** The page's next submission of a form to `action` is sent once; resolves when the page may submit it. */
+  expectOnce(action: string, method: 'GET' | 'POST'): Promise<{ readonly answer: Promise<OnceAnswer> }> {
+    return deskWindow.expectOnce(action, method);
   },
   executeScript(script: string): void {
     deskWindow.executeScript(script);

@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 import { engineArgs, findChromium } from '../src/platform/chromium.js';
 import { parsePage } from '../src/portal/windows/page.js';
+import { asUsersRunIt } from './programModules.js';
 
 export interface ReplayedPage {
   method: string;
@@ -49,6 +50,7 @@ async function post(page: Page, url: string, form: Array<[string, string]>): Pro
 }
 
 async function main(): Promise<void> {
+  asUsersRunIt();
   const [mode, base, user, password] = process.argv.slice(2);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: engineArgs() });
   const page = await (await browser.newContext({ viewport: null })).newPage();

@@ -26,6 +26,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { programModule } from './programModules.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -77,9 +78,9 @@ function residentMappings(): Record<string, number> {
 }
 
 async function hooks(): Promise<void> {
-  const { DisposableStore } = await import('../src/base/emitter.js');
-  const { webview } = await import('../src/shell/webview.js');
-  const { mainPage } = await import('../src/shell/mainPage.js');
+  const { DisposableStore } = await programModule<typeof import('../src/base/emitter.js')>('base/emitter.js');
+  const { webview } = await programModule<typeof import('../src/shell/webview.js')>('shell/webview.js');
+  const { mainPage } = await programModule<typeof import('../src/shell/mainPage.js')>('shell/mainPage.js');
 
   // Fired run timers: every wait of a portal run goes through a store's timeout.
   const timeout = DisposableStore.prototype.timeout;
@@ -96,7 +97,7 @@ async function hooks(): Promise<void> {
   };
 
   // The driver's page calls, counted on the page class every window shares.
-  const { shell } = await import('../src/platform/index.js');
+  const { shell } = await programModule<typeof import('../src/platform/index.js')>('platform/index.js');
   // Counting and marking cost a little on every call: only when asked for (BENCH_PROBE_DETAIL=1).
   const detail = process.env.BENCH_PROBE_DETAIL === '1';
   const main = detail ? (shell().mainWindow() as unknown as { page: object } | undefined) : undefined;
@@ -155,7 +156,7 @@ async function hooks(): Promise<void> {
     for (const w of shell().windows()) if ((w as { kind?: string }).kind === 'portal') patch(w);
   }
   if (ablate.has('status')) {
-    const { setAnswerChannel } = await import('../src/base/answers.js');
+    const { setAnswerChannel } = await programModule<typeof import('../src/base/answers.js')>('base/answers.js');
     setAnswerChannel({
       send: (func, payload) => {
         if (func === 'exeAggiornaReaderStatus' || func === 'exeAggiornaStatus') return;

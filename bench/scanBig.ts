@@ -16,7 +16,7 @@
 //                               calls and the steps of a page, memory of every process during the scan
 //   TRACE_GC=<file>             V8's line for every collection in the program during the scan
 //   ABLATE=titles,status,sourcemaps   the reading steps without that part of the per-page work (probe.ts)
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -515,5 +515,7 @@ export async function benchScanBig(rounds = 3, size = 2000, parts = ['pages', 's
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // Run on its own, it measures the compiled program as `npm run bench` does.
+  execFileSync(process.execPath, [path.join(here, '..', 'scripts', 'build.js'), '--if-needed'], { stdio: 'inherit' });
   await benchScanBig(Number(process.env.ROUNDS ?? 3), Number(process.env.SCAN_N ?? 2000), process.env.PARTS ? process.env.PARTS.split(',') : undefined);
 }

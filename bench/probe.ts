@@ -170,12 +170,25 @@ async function hooks(): Promise<void> {
     const bytes = a.params[0].length;
     if (bytes >= BIG_ANSWER) report('probe-answer', { func: a.func, bytes, t: Date.now() });
   });
+  // A big answer has been posted to the frame once the main page's call that carried it has settled.
   const run = mainPage.run.bind(mainPage);
   mainPage.run = <T>(script: string) => {
     const p = run<T>(script);
     if (script.length >= BIG_ANSWER) void p.then(() => report('probe-posted', { chars: script.length, t: Date.now() }));
     return p;
   };
+  const runFunction = mainPage.runFunction.bind(mainPage);
+  mainPage.runFunction = ((fn: (arg: unknown) => unknown, argument: (win: Parameters<Parameters<typeof runFunction>[1]>[0]) => unknown) => {
+    let big = false;
+    const p = runFunction(fn, async (win: Parameters<Parameters<typeof runFunction>[1]>[0]) => {
+      const arg = await argument(win);
+      const items = Array.isArray(arg) ? (arg as Array<{ lent?: string; answer?: { params: [string] } }>) : [];
+      big = items.some((x) => x.lent !== undefined || (x.answer?.params[0].length ?? 0) >= BIG_ANSWER);
+      return arg;
+    });
+    void p.then(() => big && report('probe-posted', { t: Date.now() }));
+    return p;
+  }) as typeof mainPage.runFunction;
 }
 
 let waited = 0;

@@ -6,8 +6,9 @@
 //   exam-session page vs bare   an exam-session reading (search, list, details, window after
 //                               window), ours per page above the fixed waits that went by,
 //                               over bare Chromium replaying the same requests
-//   scan tail (2000)            last portal page of the scan to the list at the web app, above
-//                               the fixed waits after that page (1000 ms closing the pass, 100 ms after it)
+//   scan tail (2000)            last portal page of the scan to the later of the list in the web
+//                               app's page and its stored copy in the settings file, above the
+//                               fixed waits after that page (1000 ms closing the pass, 100 ms after it)
 //   scan memory (2000)          Node's resident memory after a full collection, after the scan
 //                               and its stored copy, less the same before the scan
 // Ratios are medians of interleaved rounds (ROUNDS, default 3). For looking inside:
@@ -28,7 +29,7 @@ import { median, pssKb, ratio, sleep } from './lib.js';
 import { env, memoryOf, startChild, startPeers, type Child, type Peers } from './program.js';
 import { probeEnv } from './probe.js';
 import type { ReplayedPage } from './bareTight.js';
-import type { WebAppAnswer } from '../standins/webapp.js';
+import type { ReceivedMessage, WebAppAnswer } from '../standins/webapp.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const USER = { username: 'bench.utente', password: 'Bench&Pw 1', pin: '24681357' };
@@ -98,8 +99,15 @@ async function startProgram(peers: Peers, extra: Record<string, string> = {}): P
 
 /** The next answer calling `func` that reaches the web app from now on. */
 function nextAnswer(peers: Peers, func: string, timeoutMs: number): Promise<WebAppAnswer> {
+  return nextReceived(peers, func, timeoutMs).then((m) => m.data as WebAppAnswer);
+}
+
+/** The same, with when the web app's page had it (`time`) and when its server heard of it (`reported`). */
+function nextReceived(peers: Peers, func: string, timeoutMs: number): Promise<ReceivedMessage & { reported: number }> {
   const known = new Set(peers.webapp.received);
-  return peers.webapp.waitForMessage((m) => !known.has(m) && (m.data as WebAppAnswer | null)?.func === func, timeoutMs).then((m) => m.data as WebAppAnswer);
+  return peers.webapp
+    .waitForMessage((m) => !known.has(m) && (m.data as WebAppAnswer | null)?.func === func, timeoutMs)
+    .then((m) => ({ ...m, reported: Date.now() }));
 }
 
 async function profiled<T>(child: Child, name: string, work: () => Promise<T>, intervalUs = 250): Promise<T> {
@@ -399,7 +407,11 @@ async function bigScan(peers: Peers, n: number): Promise<void> {
       scenario.lists = { PT: ['S1'], QT: [], PG: [] };
       scenario.details = { S1: Array.from({ length: size }, (_v, i) => [stampOf(i), `COGNOME${i}`, 'NOME', '', '', '31/12/2027', 'B']) };
       scenario.requests = Object.fromEntries(Array.from({ length: size }, (_v, i) => [`RM|${stampOf(i)}`, requestOf(i)]));
-      const answered = nextAnswer(peers, SCAN_ANSWER, 600_000 + size * 1000).then((a) => ({ a, t: Date.now() }));
+      const answered = nextReceived(peers, SCAN_ANSWER, 600_000 + size * 1000).then((m) => ({
+        a: m.data as WebAppAnswer,
+        t: m.time ?? m.reported,
+        reported: m.reported,
+      }));
       // Only an answer of 100 kB or more is reported by the probe.
       const big = size >= 10;
       const built = big ? ours.next('probe-answer', 600_000 + size * 1000) : Promise.resolve({ t: NaN });
@@ -435,6 +447,7 @@ async function bigScan(peers: Peers, n: number): Promise<void> {
         built: Number((await built).t) - lastPage,
         posted: Number((await posted).t) - lastPage,
         received: got.t - lastPage,
+        reported: got.reported - lastPage,
         stored: stored - lastPage,
         bytes: got.a.params[0] ? String(got.a.params[0]).length : 0,
         fileMb: statSync(settings).size / 2 ** 20,
@@ -483,6 +496,7 @@ async function bigScan(peers: Peers, n: number): Promise<void> {
       `  scan of ${n}: ${(r.total / 1000).toFixed(1)} s in all; after the last page: answer built ${r.built} ms, posted ${r.posted} ms, ` +
         `at the web app ${r.received} ms, stored ${r.stored} ms (answer ${(r.bytes / 2 ** 20).toFixed(1)} MB, settings file ${r.fileMb.toFixed(1)} MB)`,
     );
+    console.log(`  the web-app stand-in's page reported it to its server ${r.reported - r.received} ms after it had it (the harness's own cost)`);
     console.log(`  code look-ups at the maker's server during the scan: ${r.lookups}, of ${r.distinct} distinct texts`);
     console.log(
       `  Node after a full collection: resident ${before.rss.toFixed(0)} -> ${after.rss.toFixed(0)} MB, V8 heap used ${before.heap.toFixed(0)} -> ${after.heap.toFixed(0)} MB ` +
@@ -491,8 +505,7 @@ async function bigScan(peers: Peers, n: number): Promise<void> {
     );
     const tail = Math.max(r.received, r.stored) - FIXED_AFTER_LAST_PAGE;
     console.log(
-      `scan tail (${n}): ${(tail / 1000).toFixed(2)} s (the later of the answer at the web app and the stored copy, above ${FIXED_AFTER_LAST_PAGE} ms of fixed waits; ` +
-        `the stand-in's own receipt after the program posted: ${r.received - r.posted} ms)`,
+      `scan tail (${n}): ${(tail / 1000).toFixed(2)} s (the later of the answer in the web app's page and the stored copy, above ${FIXED_AFTER_LAST_PAGE} ms of fixed waits)`,
     );
     console.log(`scan memory (${n}): ${(after.rss - before.rss).toFixed(0)} MB kept (${((after.rss - before.rss) / n).toFixed(3)} MB per candidate)`);
   } finally {

@@ -17,6 +17,8 @@ export interface ReceivedMessage {
   /** The receiving document and the message's place among the messages it received. */
   doc?: string;
   seq?: number;
+  /** When the document received it, by the machine's clock (ms). */
+  time?: number;
 }
 
 export interface WebAppAnswer {
@@ -35,9 +37,10 @@ const PAGE_SCRIPT = `
   const doc = Math.random().toString(36).slice(2);
   let seq = 0;
   window.addEventListener('message', (e) => {
+    const time = Date.now();
     let data = e.data;
     try { data = JSON.parse(JSON.stringify(data === undefined ? null : data)); } catch (err) { data = String(data); }
-    send('/__webapp/received', { origin: e.origin, data, at: location.href, doc, seq: ++seq });
+    send('/__webapp/received', { origin: e.origin, data, at: location.href, doc, seq: ++seq, time });
   });
   const source = new EventSource('/__webapp/commands');
   source.onmessage = async (e) => {

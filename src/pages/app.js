@@ -6,7 +6,9 @@
   const report = (kind, payload) => {
     try {
       if (typeof window.__ovrelle === 'function') window.__ovrelle(kind, payload || {});
-    } catch (e) { /* the program is not listening yet */ }
+    } catch (e) {
+      /* the program is not listening yet */
+    }
   };
 
   // Messages from the frame (and anyone else) go to the program, which decides. They go
@@ -44,7 +46,9 @@
         const text = JSON.stringify(data === undefined ? null : data);
         chars = text.length;
         data = JSON.parse(text);
-      } catch (err) { data = null; }
+      } catch (err) {
+        data = null;
+      }
     }
     inbox.push({ chars, message: { fromFrame: !!frame && e.source === frame.contentWindow, origin: e.origin, data } });
     inboxChars += chars;
@@ -63,7 +67,9 @@
     out.push(w);
     try {
       for (let i = 0; i < w.frames.length; i++) framesOf(w.frames[i], out);
-    } catch (err) { /* a frame that went away meanwhile */ }
+    } catch (err) {
+      /* a frame that went away meanwhile */
+    }
     return out;
   };
   const tellFrames = () => {
@@ -72,7 +78,9 @@
     for (const w of framesOf(f.contentWindow, [])) {
       try {
         w.postMessage({ type: 'ovrelle-focus', locked: keyboardHeld }, '*');
-      } catch (err) { /* gone */ }
+      } catch (err) {
+        /* gone */
+      }
     }
   };
   const holdFrame = () => {
@@ -112,7 +120,9 @@
     if (!d || d.type !== 'ovrelle-focus-query' || !e.source) return;
     try {
       e.source.postMessage({ type: 'ovrelle-focus', locked: keyboardHeld }, '*');
-    } catch (err) { /* gone */ }
+    } catch (err) {
+      /* gone */
+    }
   });
 
   window.addEventListener('online', () => report('online'));
@@ -129,10 +139,12 @@
   // A text stays text; only "<br>" becomes a line break, as the program's texts write it.
   const textWithBreaks = (node, text) => {
     node.textContent = '';
-    String(text).split('<br>').forEach((part, i) => {
-      if (i > 0) node.appendChild(document.createElement('br'));
-      node.appendChild(document.createTextNode(part));
-    });
+    String(text)
+      .split('<br>')
+      .forEach((part, i) => {
+        if (i > 0) node.appendChild(document.createElement('br'));
+        node.appendChild(document.createTextNode(part));
+      });
   };
   const image = (src) => {
     const img = el('img', 'dialog-image');
@@ -179,7 +191,9 @@
       for (const [fn, ...args] of ops) {
         try {
           if (fn !== 'batch' && typeof ui[fn] === 'function') ui[fn](...args);
-        } catch (err) { /* one step that fails leaves the others to be drawn */ }
+        } catch (err) {
+          /* one step that fails leaves the others to be drawn */
+        }
       }
     },
     dialog(id, o) {
@@ -302,7 +316,7 @@
       if (o.icon) {
         // Without the icon font its ligature names would show as words: a symbol stands in.
         const withFont = document.fonts && document.fonts.check('24px "Material Icons"');
-        const icon = el('i', withFont ? 'toast-icon material-icons' : 'toast-icon', withFont ? o.icon : (iconSymbols[o.icon] || ''));
+        const icon = el('i', withFont ? 'toast-icon material-icons' : 'toast-icon', withFont ? o.icon : iconSymbols[o.icon] || '');
         icon.setAttribute('aria-hidden', 'true');
         t.appendChild(icon);
       }
@@ -356,7 +370,9 @@
       requestAnimationFrame(() => report('pageAfterIn', { path }));
     },
     setTextOfClass(cls, text) {
-      document.querySelectorAll('.' + cls).forEach((n) => { n.textContent = text; });
+      document.querySelectorAll('.' + cls).forEach((n) => {
+        n.textContent = text;
+      });
     },
     setTextOfId(id, text) {
       const n = document.getElementById(id);
@@ -365,7 +381,9 @@
     setPageTitle(title, buttonClass, showButton) {
       const t = document.querySelector('.view-main .navbar .title');
       if (t) t.textContent = title;
-      document.querySelectorAll('.view-main .' + buttonClass).forEach((b) => { b.hidden = !showButton; });
+      document.querySelectorAll('.view-main .' + buttonClass).forEach((b) => {
+        b.hidden = !showButton;
+      });
     },
     setFrameAddress(url) {
       const f = document.getElementById('webview');
@@ -389,7 +407,9 @@
       ui.fitFrame();
       return zoom;
     },
-    zoomLevel() { return zoom; },
+    zoomLevel() {
+      return zoom;
+    },
   };
   window.ovrelleUi = ui;
 })();

@@ -87,40 +87,52 @@
     if (y + r.height > window.innerHeight) host.style.top = Math.max(0, window.innerHeight - r.height) + 'px';
   };
 
-  window.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    if (host && e.composedPath().includes(host)) return;
-    close();
-    const canEdit = editable(e.target);
-    if (window.top !== window) {
-      // A frame draws no menu of its own: the main page draws it over the frame and has the
-      // program carry out the command as the user's own keys, so no page of a frame is ever
-      // allowed to read the clipboard.
-      window.top.postMessage({ type: 'ovrelle-context-menu', x: e.clientX, y: e.clientY, editable: canEdit }, '*');
-      return;
-    }
-    const target = e.target;
-    showMenu(e.clientX, e.clientY, itemsFor(canEdit), (action) => run(action, target));
-  }, true);
+  window.addEventListener(
+    'contextmenu',
+    (e) => {
+      e.preventDefault();
+      if (host && e.composedPath().includes(host)) return;
+      close();
+      const canEdit = editable(e.target);
+      if (window.top !== window) {
+        // A frame draws no menu of its own: the main page draws it over the frame and has the
+        // program carry out the command as the user's own keys, so no page of a frame is ever
+        // allowed to read the clipboard.
+        window.top.postMessage({ type: 'ovrelle-context-menu', x: e.clientX, y: e.clientY, editable: canEdit }, '*');
+        return;
+      }
+      const target = e.target;
+      showMenu(e.clientX, e.clientY, itemsFor(canEdit), (action) => run(action, target));
+    },
+    true,
+  );
 
-  window.addEventListener('mousedown', (e) => {
-    if (host && !e.composedPath().includes(host)) close();
-  }, true);
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      if (host && !e.composedPath().includes(host)) close();
+    },
+    true,
+  );
   window.addEventListener('blur', close);
-  window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close();
-    const mod = MAC ? e.metaKey : e.ctrlKey;
-    if (!mod || !e.altKey) return;
-    const step = { Equal: 1, NumpadAdd: 1, Minus: -1, NumpadSubtract: -1, Digit0: 0, Numpad0: 0 }[e.code];
-    if (step === undefined) return;
-    e.preventDefault();
-    // The zoom is the main page's: a frame hands the key to it.
-    if (window.top === window) {
-      if (window.ovrelleUi) window.ovrelleUi.zoom(step);
-    } else {
-      window.top.postMessage({ type: 'ovrelle-zoom', step }, '*');
-    }
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape') close();
+      const mod = MAC ? e.metaKey : e.ctrlKey;
+      if (!mod || !e.altKey) return;
+      const step = { Equal: 1, NumpadAdd: 1, Minus: -1, NumpadSubtract: -1, Digit0: 0, Numpad0: 0 }[e.code];
+      if (step === undefined) return;
+      e.preventDefault();
+      // The zoom is the main page's: a frame hands the key to it.
+      if (window.top === window) {
+        if (window.ovrelleUi) window.ovrelleUi.zoom(step);
+      } else {
+        window.top.postMessage({ type: 'ovrelle-zoom', step }, '*');
+      }
+    },
+    true,
+  );
   // While a dialog of the program takes typed input, every frame of the main window gives
   // the keyboard up: its scripts cannot focus anything, a focus it gets all the same is
   // handed back to the main page, and no key reaches its page. The main page says when.
@@ -148,25 +160,39 @@
       if (a && a !== document.body && typeof a.blur === 'function') a.blur();
       try {
         top.focus();
-      } catch (err) { /* the main page takes it back itself */ }
+      } catch (err) {
+        /* the main page takes it back itself */
+      }
     };
-    window.addEventListener('focus', () => {
-      if (locked) giveBack();
-    }, true);
+    window.addEventListener(
+      'focus',
+      () => {
+        if (locked) giveBack();
+      },
+      true,
+    );
     for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput']) {
-      window.addEventListener(type, (e) => {
-        if (!locked) return;
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }, true);
+      window.addEventListener(
+        type,
+        (e) => {
+          if (!locked) return;
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        },
+        true,
+      );
     }
-    window.addEventListener('message', (e) => {
-      const d = e.data;
-      if (e.source !== top || !d || d.type !== 'ovrelle-focus') return;
-      e.stopImmediatePropagation();
-      locked = d.locked === true;
-      if (locked && document.hasFocus()) giveBack();
-    }, true);
+    window.addEventListener(
+      'message',
+      (e) => {
+        const d = e.data;
+        if (e.source !== top || !d || d.type !== 'ovrelle-focus') return;
+        e.stopImmediatePropagation();
+        locked = d.locked === true;
+        if (locked && document.hasFocus()) giveBack();
+      },
+      true,
+    );
     // A document that comes in while a dialog is open learns it at once.
     top.postMessage({ type: 'ovrelle-focus-query' }, '*');
   }

@@ -6,7 +6,9 @@
   const report = (name, data) => {
     try {
       if (typeof window.__ovrelle === 'function') window.__ovrelle('viewEvent', { name, data: data || {} });
-    } catch (e) { /* the program is not listening yet */ }
+    } catch (e) {
+      /* the program is not listening yet */
+    }
   };
   const el = (tag, cls, text) => {
     const n = document.createElement(tag);
@@ -26,7 +28,10 @@
         const s = document.createElement('script');
         s.src = 'lib/chart.umd.js';
         s.onload = () => resolve(typeof window.Chart === 'function');
-        s.onerror = () => { chartLoad = null; resolve(false); };
+        s.onerror = () => {
+          chartLoad = null;
+          resolve(false);
+        };
         document.head.appendChild(s);
       });
     }
@@ -54,7 +59,10 @@
     svg.setAttribute('viewBox', '0 0 24 24');
     svg.setAttribute('class', 'icon-camera');
     const path = document.createElementNS(ns, 'path');
-    path.setAttribute('d', 'M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9z');
+    path.setAttribute(
+      'd',
+      'M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9z',
+    );
     svg.appendChild(path);
     return svg;
   }
@@ -122,7 +130,9 @@
       const list = slides();
       if (list.length === 0) return;
       index = Math.max(0, Math.min(list.length - 1, i));
-      list.forEach((s, k) => { s.hidden = k !== index; });
+      list.forEach((s, k) => {
+        s.hidden = k !== index;
+      });
       root.dataset.index = String(index);
       if (onChange) onChange(list[index], byUser);
     };
@@ -260,7 +270,9 @@
     },
     lessonState(s) {
       sheets();
-      all('.btn_span_presenze').forEach((n) => { n.textContent = String(s.numero_presenti); });
+      all('.btn_span_presenze').forEach((n) => {
+        n.textContent = String(s.numero_presenti);
+      });
       byId('a_inizia_lezione').disabled = !s.abilita_inizio_lezione;
       const running = !!s.lezione_avviata;
       byId('a_inizia_lezione').hidden = running;
@@ -296,8 +308,12 @@
       const s = byId(name + '_sheet');
       if (s) s.hidden = !open;
     },
-    openSheet(name) { ui.sheet(name, true); },
-    back(route) { report('ebookIndietro', { route }); },
+    openSheet(name) {
+      ui.sheet(name, true);
+    },
+    back(route) {
+      report('ebookIndietro', { route });
+    },
 
     quizCounts(c, cp, w, wp) {
       sheets();

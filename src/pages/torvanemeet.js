@@ -43,14 +43,22 @@
     }
     var side = desktopSide();
     if (side && typeof side.attachScreenSharing === 'function') {
-      try { side.attachScreenSharing(api); } catch (e) { console.error('[torvanemeet] screen sharing: ' + e); }
+      try {
+        side.attachScreenSharing(api);
+      } catch (e) {
+        console.error('[torvanemeet] screen sharing: ' + e);
+      }
     }
   }
 
   function minimiseFocusedWindow() {
     var side = desktopSide();
     if (side && typeof side.minimiseFocusedWindow === 'function') {
-      try { side.minimiseFocusedWindow(); } catch (e) { console.error('[torvanemeet] minimise: ' + e); }
+      try {
+        side.minimiseFocusedWindow();
+      } catch (e) {
+        console.error('[torvanemeet] minimise: ' + e);
+      }
     }
   }
 
@@ -66,7 +74,10 @@
     var api = new window.JitsiMeetExternalAPI(String(record.domain), options);
     attachScreenSharing(api);
     var frame = typeof api.getIFrame === 'function' ? api.getIFrame() : null;
-    if (frame) frame.addEventListener('load', function () { attachScreenSharing(api); });
+    if (frame)
+      frame.addEventListener('load', function () {
+        attachScreenSharing(api);
+      });
     api.executeCommand('subject', record.subject);
     api.executeCommand('toggleShareScreen');
     api.addListener('screenSharingStatusChanged', function (event) {
@@ -83,7 +94,9 @@
     var script = document.createElement('script');
     script.src = src;
     script.onload = startMeeting;
-    script.onerror = function () { console.error('[torvanemeet] meeting API not loaded'); };
+    script.onerror = function () {
+      console.error('[torvanemeet] meeting API not loaded');
+    };
     document.head.appendChild(script);
   }
 

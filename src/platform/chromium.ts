@@ -15,6 +15,7 @@ import { withSourcePorts } from './cookieSources.js';
 import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from './childWindows.js';
 import { OnceOnlyRequests } from './onceRequests.js';
 import { releaseFinishedRequests } from './driverRecords.js';
+import { TextLender } from './textLending.js';
 import { watchNavigations, type NavigationFailure, type NavigationRequest } from './navigationWatch.js';
 import type {
   BridgeSource,
@@ -168,15 +169,18 @@ type PausedRequest = { requestId: string; request: { url: string } };
  * origin are paused on their way and answered here: the web app's own requests in the frame
  * go to the network without waiting on this process.
  */
-async function servePages(context: BrowserContext, page: Page, pagesDir: string): Promise<void> {
+async function servePages(context: BrowserContext, page: Page, pagesDir: string, lender: TextLender): Promise<void> {
   const cdp = await context.newCDPSession(page);
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-    void answerPageRequest(cdp, event, pagesDir).catch(() => undefined);
+    void answerPageRequest(cdp, event, pagesDir, lender).catch(() => undefined);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${MAIN_ORIGIN}/*`, requestStage: 'Request' }] });
 }
 
-async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string): Promise<void> {
+/** Where the program's pages fetch a text lent to them (`MainWindow.lendText`). */
+const LENT_PATH = '/__lent/';
+
+async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string, lender: TextLender): Promise<void> {
   const reply = (status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8') =>
     cdp.send('Fetch.fulfillRequest', {
       requestId: event.requestId,
@@ -194,6 +198,10 @@ async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir
     return void (await reply(400, ''));
   }
   if (url.origin !== MAIN_ORIGIN) return void (await cdp.send('Fetch.continueRequest', { requestId: event.requestId }));
+  if (url.pathname.startsWith(LENT_PATH)) {
+    const from = await lender.textAddress(url.pathname.slice(LENT_PATH.length));
+    return void (await (from ? cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: from }) : reply(404, '')));
+  }
   let file: string;
   try {
     file = pageLibraries[url.pathname] ?? path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
@@ -549,12 +557,22 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     context: BrowserContext,
     /** The program's working page, put back when the window has left the program's pages. */
     private readonly home: string,
+    private readonly lender: TextLender,
   ) {
     super(kind, page, context);
     this.on('navigated', ({ url }) => this.keepOnProgramPages(url));
     // The close guard lets a page go without asking only while a load of the program's is
     // starting: it needs to see those loads start.
     this.watchNavigationsOnce();
+  }
+
+  async runFunction<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    if (this.isClosed()) throw new Error('window is closed');
+    return (await this.page.evaluate(fn as (arg: unknown) => unknown, arg)) as T;
+  }
+
+  async lendText(text: string): Promise<string> {
+    return MAIN_ORIGIN + LENT_PATH + (await this.lender.lend(text));
   }
 
   override load(url: string): void {
@@ -685,6 +703,7 @@ export class ChromiumShell implements Shell {
   private browserSession: CDPSession | undefined;
   private main: ChromiumMainWindow | undefined;
   private readonly open = new Set<ChromiumWindow>();
+  private readonly lender = new TextLender(MAIN_ORIGIN);
   private shuttingDown = false;
   private creatingMain = false;
 
@@ -800,8 +819,8 @@ export class ChromiumShell implements Shell {
         this.creatingMain = false;
       }
     }
-    await servePages(context, page, pagesDir);
-    const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
+    await servePages(context, page, pagesDir, this.lender);
+    const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath, this.lender);
     this.main = win;
     this.track(win);
     win.load(MAIN_ORIGIN + options.startPath);
@@ -926,6 +945,7 @@ export class ChromiumShell implements Shell {
 
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    await this.lender.close();
     try {
       await this.portalContext?.close();
     } catch {

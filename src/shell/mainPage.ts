@@ -138,11 +138,24 @@ class MainPage {
 
   /** Runs a script in the main page after those asked for before; never throws. */
   run<T = unknown>(script: string): Promise<T | undefined> {
+    return this.inTurn((win) => win.run<T>(script));
+  }
+
+  /**
+   * Runs a function in the main page with one argument handed over as a value, after the
+   * scripts asked for before; never throws. The argument is made when its turn comes, for
+   * the window it is given to.
+   */
+  runFunction<A, T>(fn: (arg: A) => T | Promise<T>, argument: (win: MainWindow) => A | Promise<A>): Promise<T | undefined> {
+    return this.inTurn(async (win) => win.runFunction(fn, await argument(win)));
+  }
+
+  private inTurn<T>(job: (win: MainWindow) => Promise<T>): Promise<T | undefined> {
     const win = this.window();
     if (!win) return Promise.resolve(undefined);
     const next = this.queue.then(
-      () => win.run<T>(script),
-      () => win.run<T>(script),
+      () => job(win),
+      () => job(win),
     );
     this.queue = next.catch(() => undefined);
     return next.catch((err: unknown) => {

@@ -2,7 +2,7 @@
 // answer channel (invokeScript), the intake of the web app's requests, and the frame
 // itself (binding, fitting, reloading the address the program last gave it).
 import { log } from '../base/log.js';
-import { setAnswerChannel } from '../base/answers.js';
+import { setAnswerChannel, type SentAnswer } from '../base/answers.js';
 import { Emitter } from '../base/emitter.js';
 import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
@@ -105,7 +105,7 @@ async function postAnswers(list: HandedAnswer[]): Promise<{ posted: number; fail
   return { posted };
 }
 
-let outgoing: Array<{ answer: WebviewAnswer; origin: string }> = [];
+let outgoing: Array<{ answer: WebviewAnswer; origin: string; gone: () => void }> = [];
 
 /**
  * Gives the main page the answers of one turn together, in their order, in the place of the
@@ -135,31 +135,36 @@ function postOutgoing(): void {
       }),
     );
   void mainPage.runFunction(postAnswers, handed).then((result) => {
+    const sent = take();
+    for (const { gone } of sent) gone();
     // No result: no main window took them, or its page did not run them (already reported).
     if (!result) return;
-    for (const { answer } of take().slice(result.posted)) log.error(`[webview] answer ${answer.func} dropped: ${result.failure ?? 'not posted'}`);
+    for (const { answer } of sent.slice(result.posted)) log.error(`[webview] answer ${answer.func} dropped: ${result.failure ?? 'not posted'}`);
   });
 }
 
-/** Delivers an answer now, by the relay or to the frame. Never throws. */
-function send(answer: WebviewAnswer): void {
+/** Delivers an answer now, by the relay or to the frame; `gone` once it has left. Never throws. */
+function send(answer: WebviewAnswer, gone: () => void): void {
   const func = answer.func;
   try {
     events.emit('answer', answer);
     if (program.fb_flag === 1) {
       // Keys of one millisecond stay apart and in order (the realtime client makes them).
       fbase.set(relayAnswerPath(), answer);
+      gone();
       return;
     }
     const origin = originOf(host_app.dominio);
     if (!bound || !origin) {
       log.error(`[webview] answer ${func} dropped: no web-app frame`);
+      gone();
       return;
     }
-    outgoing.push({ answer, origin });
+    outgoing.push({ answer, origin, gone });
     if (outgoing.length === 1) postOutgoing();
   } catch (err) {
     log.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
+    gone();
   }
 }
 
@@ -196,17 +201,20 @@ export const webview = {
   /**
    * Sends an answer to the web app: `func` with `payload` as JSON text. Never throws. An
    * answer given after a settings change goes out once that change is on disk, and no
-   * answer overtakes another.
+   * answer overtakes another. Tells the text sent and when the answer has gone.
    */
-  invokeScript(func: string, payload?: unknown): void {
+  invokeScript(func: string, payload?: unknown): SentAnswer | undefined {
     let answer: WebviewAnswer;
     try {
       answer = buildAnswer(func, payload);
     } catch (err) {
       log.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
-      return;
+      return undefined;
     }
-    afterChangesWritten(() => send(answer));
+    let gone!: () => void;
+    const left = new Promise<void>((resolve) => (gone = resolve));
+    afterChangesWritten(() => send(answer, gone));
+    return { text: answer.params[0], gone: left };
   },
 
   /**

@@ -44,6 +44,13 @@ export const MAIN_ORIGIN = 'http://ovrelle.localhost';
 
 const HEARTBEAT_EVERY_MS = 2000;
 const HEARTBEAT_DEADLINE_MS = 5000;
+/**
+ * How long a window counts as leaving its page once a load of the main frame has started
+ * and no new document has come. Meanwhile the engine holds back every script sent to the
+ * page until the load ends, so neither the title nor the heartbeat is sent; a load that has
+ * shown no sign for longer than this is taken to have stuck, and the page is asked again.
+ */
+const LEAVING_AT_MOST_MS = 60_000;
 
 export function findChromium(): string {
   const configured = deployment().chromiumPath || process.env.OVRELLE_CHROMIUM;
@@ -277,6 +284,15 @@ class ChromiumWindow implements ShellWindow {
   private heartbeat: NodeJS.Timeout | undefined;
   private heartbeatPending = false;
   private unresponsiveReported = false;
+  /** When the last page event came (a load started, committed, ready, loaded or failed). */
+  private lastPageEvent = 0;
+  /** Since when a load of the main frame is under way, with no new document yet; undefined when none is. */
+  private leavingSince: number | undefined;
+  /** Whether the document shown has been parsed, or is still arriving. */
+  private documentParsed = true;
+  /** The title given to the document shown; undefined when it shows its own. */
+  private shownTitle: string | undefined;
+  private titleDue = false;
 
   constructor(
     readonly kind: 'main' | 'portal' | 'plain',
@@ -290,10 +306,18 @@ class ChromiumWindow implements ShellWindow {
     const page = this.page;
     const isErrorPage = (url: string) => url.startsWith('chrome-error://');
     page.on('domcontentloaded', () => {
+      this.pageEvent();
       const url = page.url();
       if (!isErrorPage(url)) this.events.emit('documentReady', { url });
+      // A new document shows its own title until it is given the program's; the scripts its
+      // listeners have just sent go first.
+      this.leavingSince = undefined;
+      this.documentParsed = true;
+      this.shownTitle = undefined;
+      this.titleChanged();
     });
     page.on('load', () => {
+      this.pageEvent();
       const url = page.url();
       if (!isErrorPage(url)) this.events.emit('loaded', { url });
       this.events.emit('loadingStopped');
@@ -301,6 +325,11 @@ class ChromiumWindow implements ShellWindow {
     page.on('framenavigated', (frame) => {
       releaseFinishedRequests();
       if (frame !== page.mainFrame()) return;
+      this.pageEvent();
+      // A new document has come (it is given its title once parsed), or the same one moved
+      // within itself and stays.
+      this.leavingSince = undefined;
+      if (this.documentParsed) this.titleChanged();
       const url = frame.url();
       if (!isErrorPage(url)) this.events.emit('navigated', { url });
     });
@@ -311,8 +340,20 @@ class ChromiumWindow implements ShellWindow {
     queueMicrotask(() => this.events.emit('readyToShow'));
   }
 
+  private pageEvent(): void {
+    this.lastPageEvent = Date.now();
+  }
+
+  /** A load of the main frame has started and the page shown is about to go. */
+  private leaving(): boolean {
+    return this.leavingSince !== undefined && Date.now() - this.leavingSince < LEAVING_AT_MOST_MS;
+  }
+
   private beat(): void {
     if (this.closedFlag || this.heartbeatPending) return;
+    // A page that has just reported an event has shown it is alive, and a page that is
+    // leaving is not asked: the question would go to a document about to be replaced.
+    if (Date.now() - this.lastPageEvent < HEARTBEAT_EVERY_MS || this.leaving()) return;
     this.heartbeatPending = true;
     let answered = false;
     const deadline = setTimeout(() => {
@@ -361,9 +402,12 @@ class ChromiumWindow implements ShellWindow {
   load(url: string): void {
     if (this.closedFlag) return;
     this.programNavigations.add(url);
+    this.leavingSince = Date.now();
     const go = () =>
       this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
         /* failures are reported by the loadFailed event */
+        this.leavingSince = undefined;
+        this.titleChanged();
       });
     // A load begun before the navigations are watched would pass unseen.
     if (this.navigationsWatched) void this.navigationsWatched.then(go);
@@ -384,6 +428,12 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private navigationStarted({ url, isMainFrame, redirected }: NavigationRequest): void {
+    if (isMainFrame) {
+      this.pageEvent();
+      this.leavingSince = Date.now();
+      // Until the new document is parsed there is none to give a title to.
+      this.documentParsed = false;
+    }
     const byProgram = isMainFrame && (this.programNavigations.delete(url) || redirected);
     if (isMainFrame && !byProgram && !redirected) this.events.emit('willNavigate', { url });
     this.events.emit('navigationStarted', { url, isMainFrame, byPage: !byProgram });
@@ -391,9 +441,16 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private navigationFailed({ url, isMainFrame, errorText }: NavigationFailure): void {
+    if (isMainFrame) {
+      this.pageEvent();
+      // The page shown stays (an error page that replaces it is parsed like any other).
+      this.leavingSince = undefined;
+      this.documentParsed = true;
+    }
     const { code, description } = errorCode(errorText);
     this.events.emit('loadFailed', { code, description, url, isMainFrame });
     if (isMainFrame) this.events.emit('loadingStopped');
+    if (isMainFrame) this.titleChanged();
   }
 
   currentUrl(): string {
@@ -423,11 +480,35 @@ class ChromiumWindow implements ShellWindow {
     await this.page.addInitScript({ content: script });
   }
 
+  /**
+   * The window shows the document's title; the program sets it, and the next document shows
+   * its own again. The title wanted is kept and given only to a document that stays: not
+   * while the page is leaving, and then once to the new document when it has been parsed,
+   * however often it was set meanwhile.
+   */
   setTitle(title: string): void {
     if (this.closedFlag) return;
     this.titleText = title;
-    // The window shows the document's title; programs set it and the next document resets it.
-    this.page.evaluate((t) => void (document.title = t), title).catch(() => undefined);
+    this.titleChanged();
+  }
+
+  /** Gives the document the title wanted, after the scripts of this turn, once for all the changes of the turn. */
+  private titleChanged(): void {
+    if (this.titleDue || this.closedFlag) return;
+    this.titleDue = true;
+    setImmediate(() => {
+      this.titleDue = false;
+      const title = this.titleText;
+      if (this.closedFlag || this.leaving() || !this.documentParsed || title === this.shownTitle || title === '') return;
+      this.shownTitle = title;
+      this.page
+        .evaluate((t) => {
+          if (document.title !== t) document.title = t;
+        }, title)
+        .catch(() => {
+          if (this.shownTitle === title) this.shownTitle = undefined;
+        });
+    });
   }
 
   title(): string {

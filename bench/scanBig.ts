@@ -469,16 +469,19 @@ async function bigScan(peers: Peers, n: number): Promise<void> {
       await ours.next('probe-snapshot', 600_000);
     }
     // Peak of the program during the scan: Node's resident memory and Chromium's proportional share.
-    let peak = { node: 0, chromium: 0, both: 0 };
+    let peak = { node: 0, chromium: 0, both: 0, kinds: '' };
     let sampling = true;
     const curve: string[] = [];
+    // CURVE=1: every process's memory each second around the scan's end.
+    const ending: Array<{ t: number; line: string }> = [];
     const t0 = Date.now();
     const sampler = (async () => {
       for (let i = 0; sampling; i++) {
         const m = memoryOf(ours);
         const node = pssKb(ours.proc.pid!) / 1024;
-        if (node + m.chromiumPss > peak.both) peak = { node, chromium: m.chromiumPss, both: node + m.chromiumPss };
+        if (node + m.chromiumPss > peak.both) peak = { node, chromium: m.chromiumPss, both: node + m.chromiumPss, kinds: chromiumByKind(m.pids) };
         if (probeDir && i % 5 === 0) curve.push(`${((Date.now() - t0) / 1000).toFixed(0)}s ${chromiumByKind(m.pids)} node ${node.toFixed(0)}`);
+        if (process.env.CURVE === '1') ending.push({ t: Date.now(), line: `${chromiumByKind(m.pids)} node ${node.toFixed(0)}` });
         await sleep(1000);
       }
     })();
@@ -491,6 +494,12 @@ async function bigScan(peers: Peers, n: number): Promise<void> {
       await ours.next('probe-snapshot', 1_200_000);
     }
     if (probeDir) console.log(`  memory during the scan (MB, proportional):\n    ${curve.join('\n    ')}`);
+    if (process.env.CURVE === '1') {
+      const around = ending.filter((x) => x.t >= r.lastPage - 10_000);
+      console.log(
+        `  memory around the scan's end (s from its last page):\n    ${around.map((x) => `${((x.t - r.lastPage) / 1000).toFixed(1)}s ${x.line}`).join('\n    ')}`,
+      );
+    }
     const FIXED_AFTER_LAST_PAGE = 1100;
     console.log(
       `  scan of ${n}: ${(r.total / 1000).toFixed(1)} s in all; after the last page: answer built ${r.built} ms, posted ${r.posted} ms, ` +
@@ -501,7 +510,8 @@ async function bigScan(peers: Peers, n: number): Promise<void> {
     console.log(
       `  Node after a full collection: resident ${before.rss.toFixed(0)} -> ${after.rss.toFixed(0)} MB, V8 heap used ${before.heap.toFixed(0)} -> ${after.heap.toFixed(0)} MB ` +
         `(held ${before.committed.toFixed(0)} -> ${after.committed.toFixed(0)} MB), ` +
-        `external ${before.external.toFixed(0)} -> ${after.external.toFixed(0)} MB; peak Node ${peak.node.toFixed(0)} MB + Chromium ${peak.chromium.toFixed(0)} MB = ${peak.both.toFixed(0)} MB`,
+        `external ${before.external.toFixed(0)} -> ${after.external.toFixed(0)} MB; peak Node ${peak.node.toFixed(0)} MB + Chromium ${peak.chromium.toFixed(0)} MB = ${peak.both.toFixed(0)} MB ` +
+        `(Chromium then: ${peak.kinds})`,
     );
     const tail = Math.max(r.received, r.stored) - FIXED_AFTER_LAST_PAGE;
     console.log(

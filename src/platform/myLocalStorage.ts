@@ -18,7 +18,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { desktop, hasDesktop } from './desktop.js';
 import { program } from '../base/program.js';
-import { isRecord } from '../base/values.js';
+import { isRecord, TEXT_PIECE, textPieces } from '../base/values.js';
 
 export interface StoreOptions {
   configName: string;
@@ -342,13 +342,45 @@ function encodeChanged(members: Members, changed: Unwritten['changed']): void {
   changed.clear();
 }
 
-async function writeWholeLater(file: string, text: string): Promise<Stamp | undefined> {
+/**
+ * The record's text in pieces, in order, as `recordText` gives it whole: a record holding
+ * large stored scans is written without a joined and an encoded copy of all of it at once.
+ */
+function* recordPieces(members: Array<[string, string | undefined]>): Generator<string> {
+  let head = '{';
+  for (const [key, text] of members) {
+    if (text === undefined) continue;
+    head += `${JSON.stringify(key)}:`;
+    if (text.length < TEXT_PIECE) {
+      head += text;
+    } else {
+      yield head;
+      head = '';
+      yield* textPieces(text);
+    }
+    head += ',';
+  }
+  yield (head.endsWith(',') ? head.slice(0, -1) : head) + '}';
+}
+
+async function writeWholeLater(file: string, pieces: Iterable<string>): Promise<Stamp | undefined> {
   const temp = `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
   try {
     const handle = await open(temp, 'w');
     let written: Stamp;
     try {
-      await handle.writeFile(text, 'utf8');
+      const put = async (text: string) => {
+        const bytes = Buffer.from(text, 'utf8');
+        for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      };
+      let batch = '';
+      for (const piece of pieces) {
+        batch += piece;
+        if (batch.length < TEXT_PIECE) continue;
+        await put(batch);
+        batch = '';
+      }
+      if (batch !== '') await put(batch);
       await handle.sync();
       written = stampOf(await handle.stat());
     } finally {
@@ -393,8 +425,9 @@ function writeNext(u: Unwritten): void {
   u.dirty = false;
   const covering = u.changes;
   encodeChanged(u.members, u.changed);
-  const text = recordText(u.members);
-  writeWholeLater(u.file, text).then(
+  // The texts as they are now: changes made while the file is being written go into the next write.
+  const snapshot = Object.keys(u.members).map((key): [string, string | undefined] => [key, u.members[key]]);
+  writeWholeLater(u.file, recordPieces(snapshot)).then(
     (stamp) => {
       u.writing = false;
       u.failedBefore = false;

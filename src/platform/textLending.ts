@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { log } from '../base/log.js';
+import { textPieces } from '../base/values.js';
 
 /** How long a lent text waits to be fetched before it is given up. */
 const LENT_FOR_MS = 120_000;
@@ -89,6 +90,22 @@ export class TextLender {
     }
     this.lent.delete(token);
     clearTimeout(found.timer);
-    res.writeHead(200, headers).end(found.text);
+    res.writeHead(200, headers);
+    // A piece at a time, as the engine takes them: no encoded copy of the whole text at once.
+    const pieces = textPieces(found.text);
+    const pump = (): void => {
+      for (;;) {
+        const next = pieces.next();
+        if (next.done) {
+          res.end();
+          return;
+        }
+        if (!res.write(next.value)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
   }
 }

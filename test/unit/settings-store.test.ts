@@ -6,6 +6,7 @@ import path from 'node:path';
 import { projectRoot } from '../../src/platform/deployment.js';
 import { myLocalStorage, settingsWritten, Store, sweepUnfinishedWrites } from '../../src/platform/myLocalStorage.js';
 import { program } from '../../src/base/program.js';
+import { TEXT_PIECE } from '../../src/base/values.js';
 import { fbase } from '../../src/realtime/fbase.js';
 import { webview } from '../../src/shell/webview.js';
 
@@ -167,6 +168,16 @@ describe('a settings file holding large stored scans', () => {
     myLocalStorage.setItem('b', 2);
     await settingsWritten();
     expect(content()).toBe(JSON.stringify({ ...record, b: 2 }));
+  });
+
+  it('a member longer than a piece of the write is written whole, a character of two halves across the end of a piece too', async () => {
+    // In the member's text, after the two characters that open it, the pair's first half ends a piece.
+    const long = 'a'.repeat(TEXT_PIECE - 3) + '😀' + 'è'.repeat(TEXT_PIECE) + '"\\';
+    myLocalStorage.setItem('uuid', 'abc');
+    myLocalStorage.setItem('lungo', [long]);
+    myLocalStorage.setItem('dopo', 1);
+    await settingsWritten();
+    expect(content()).toBe(JSON.stringify({ uuid: 'abc', lungo: [long], dopo: 1 }));
   });
 
   it('a change encodes only what changed: the stored scans read from the file are written back as they were', async () => {

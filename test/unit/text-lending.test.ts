@@ -2,6 +2,7 @@
 // own request or the program's origin, never to another page, and only for its own name.
 import { afterEach, describe, expect, it } from 'vitest';
 import { TextLender } from '../../src/platform/textLending.js';
+import { TEXT_PIECE, textPieces } from '../../src/base/values.js';
 
 const ORIGIN = 'http://ovrelle.localhost';
 let lender: TextLender;
@@ -24,6 +25,14 @@ describe('lending a text to the main page', () => {
     expect(await get(address)).toEqual({ status: 200, text, cache: 'no-store' });
     expect((await get(address)).status).toBe(404);
     expect(lender.waiting()).toBe(0);
+  });
+
+  it('a text of many pieces arrives whole, a character of two halves across the end of a piece too', async () => {
+    lender = new TextLender(ORIGIN);
+    const text = 'a'.repeat(TEXT_PIECE - 1) + '😀' + 'è'.repeat(TEXT_PIECE) + '😀'.repeat(3);
+    expect([...textPieces(text)].join('')).toBe(text);
+    expect([...textPieces(text)].every((p) => !/[\ud800-\udbff]$/.test(p))).toBe(true);
+    expect((await get((await lender.textAddress(await lender.lend(text)))!)).text).toBe(text);
   });
 
   it.each([

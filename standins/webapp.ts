@@ -38,9 +38,19 @@ const PAGE_SCRIPT = `
   let seq = 0;
   window.addEventListener('message', (e) => {
     const time = Date.now();
-    let data = e.data;
+    const report = { origin: e.origin, at: location.href, doc, seq: ++seq, time };
+    const d = e.data;
+    // A large answer is reported as its own text, not escaped into a report: the stand-in
+    // should not weigh on the machine more than a web app taking the answer would.
+    if (d && typeof d === 'object' && Object.keys(d).join() === 'action,func,params' && Array.isArray(d.params) &&
+        d.params.length === 1 && typeof d.params[0] === 'string' && d.params[0].length > 1000000) {
+      const meta = new URLSearchParams({ report: JSON.stringify({ ...report, action: d.action, func: d.func }) });
+      fetch('/__webapp/received-text?' + meta, { method: 'POST', headers: { 'content-type': 'text/plain;charset=utf-8' }, body: d.params[0] });
+      return;
+    }
+    let data = d;
     try { data = JSON.parse(JSON.stringify(data === undefined ? null : data)); } catch (err) { data = String(data); }
-    send('/__webapp/received', { origin: e.origin, data, at: location.href, doc, seq: ++seq, time });
+    send('/__webapp/received', { ...report, data });
   });
   const source = new EventSource('/__webapp/commands');
   source.onmessage = async (e) => {
@@ -99,16 +109,12 @@ export class WebAppStandIn {
       for (const c of this.queued.splice(0)) this.write(c);
     });
     s.setRoute('POST /__webapp/received', (q, res) => {
-      const m = JSON.parse(q.body) as ReceivedMessage;
-      // In the order the document received them, when a report overtook an earlier one.
-      let at = this.received.length;
-      while (at > 0 && this.received[at - 1]!.doc === m.doc && (this.received[at - 1]!.seq ?? 0) > (m.seq ?? 0)) at--;
-      this.received.splice(at, 0, m);
-      for (const w of [...this.receivedWaiters]) {
-        if (!w.match(m)) continue;
-        this.receivedWaiters.splice(this.receivedWaiters.indexOf(w), 1);
-        w.resolve(m);
-      }
+      this.receive(JSON.parse(q.body) as ReceivedMessage);
+      res.end('{}');
+    });
+    s.setRoute('POST /__webapp/received-text', (q, res) => {
+      const { action, func, ...report } = JSON.parse(q.query.get('report') ?? '{}') as Omit<ReceivedMessage, 'data'> & { action: string; func: string };
+      this.receive({ ...report, data: { action, func, params: [q.body] } });
       res.end('{}');
     });
     s.setRoute('POST /__webapp/result', (q, res) => {
@@ -123,6 +129,18 @@ export class WebAppStandIn {
     s.fallback = (_q, res) => html(res, page('Ovrelle web app', '<p>pagina</p>', `<script>${PAGE_SCRIPT}</script>`));
     await s.start();
     return this;
+  }
+
+  private receive(m: ReceivedMessage): void {
+    // In the order the document received them, when a report overtook an earlier one.
+    let at = this.received.length;
+    while (at > 0 && this.received[at - 1]!.doc === m.doc && (this.received[at - 1]!.seq ?? 0) > (m.seq ?? 0)) at--;
+    this.received.splice(at, 0, m);
+    for (const w of [...this.receivedWaiters]) {
+      if (!w.match(m)) continue;
+      this.receivedWaiters.splice(this.receivedWaiters.indexOf(w), 1);
+      w.resolve(m);
+    }
   }
 
   async stop(): Promise<void> {

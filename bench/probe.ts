@@ -177,18 +177,20 @@ async function hooks(): Promise<void> {
     if (script.length >= BIG_ANSWER) void p.then(() => report('probe-posted', { chars: script.length, t: Date.now() }));
     return p;
   };
-  const runFunction = mainPage.runFunction.bind(mainPage);
-  mainPage.runFunction = ((fn: (arg: unknown) => unknown, argument: (win: Parameters<Parameters<typeof runFunction>[1]>[0]) => unknown) => {
-    let big = false;
-    const p = runFunction(fn, async (win: Parameters<Parameters<typeof runFunction>[1]>[0]) => {
-      const arg = await argument(win);
-      const items = Array.isArray(arg) ? (arg as Array<{ lent?: string; answer?: { params: [string] } }>) : [];
-      big = items.some((x) => x.lent !== undefined || (x.answer?.params[0].length ?? 0) >= BIG_ANSWER);
-      return arg;
-    });
-    void p.then(() => big && report('probe-posted', { t: Date.now() }));
-    return p;
-  }) as typeof mainPage.runFunction;
+  // (An earlier build, held against this one, has no such call.)
+  const runFunction = mainPage.runFunction?.bind(mainPage);
+  if (runFunction)
+    mainPage.runFunction = ((fn: (arg: unknown) => unknown, argument: (win: Parameters<Parameters<typeof runFunction>[1]>[0]) => unknown) => {
+      let big = false;
+      const p = runFunction(fn, async (win: Parameters<Parameters<typeof runFunction>[1]>[0]) => {
+        const arg = await argument(win);
+        const items = Array.isArray(arg) ? (arg as Array<{ lent?: string; answer?: { params: [string] } }>) : [];
+        big = items.some((x) => x.lent !== undefined || (x.answer?.params[0].length ?? 0) >= BIG_ANSWER);
+        return arg;
+      });
+      void p.then(() => big && report('probe-posted', { t: Date.now() }));
+      return p;
+    }) as typeof mainPage.runFunction;
 }
 
 let waited = 0;

@@ -8,7 +8,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const fromSources = process.env.BENCH_SOURCES === '1';
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', fromSources ? 'src' : 'dist');
+// BENCH_PROGRAM=<folder>: the compiled program of another checkout (its dist/), to hold an
+// earlier build against this one on the same stand-ins.
+const root = process.env.BENCH_PROGRAM
+  ? path.resolve(process.env.BENCH_PROGRAM)
+  : path.join(path.dirname(fileURLToPath(import.meta.url)), '..', fromSources ? 'src' : 'dist');
 
 /**
  * Makes a child run as the compiled program runs under plain node: the transpiler that

@@ -40,12 +40,26 @@ const PAGE_SCRIPT = `
     const time = Date.now();
     const report = { origin: e.origin, at: location.href, doc, seq: ++seq, time };
     const d = e.data;
-    // A large answer is reported as its own text, not escaped into a report: the stand-in
-    // should not weigh on the machine more than a web app taking the answer would.
+    // A large answer is reported as its own text, a piece at a time, not escaped into one
+    // report: the stand-in should not weigh on the machine more than a web app taking it would.
     if (d && typeof d === 'object' && Object.keys(d).join() === 'action,func,params' && Array.isArray(d.params) &&
         d.params.length === 1 && typeof d.params[0] === 'string' && d.params[0].length > 1000000) {
-      const meta = new URLSearchParams({ report: JSON.stringify({ ...report, action: d.action, func: d.func }) });
-      fetch('/__webapp/received-text?' + meta, { method: 'POST', headers: { 'content-type': 'text/plain;charset=utf-8' }, body: d.params[0] });
+      const text = d.params[0];
+      const pieces = [];
+      for (let at = 0; at < text.length; ) {
+        let end = Math.min(at + 1048576, text.length);
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+        pieces.push([at, end]);
+        at = end;
+      }
+      const meta = JSON.stringify({ ...report, action: d.action, func: d.func });
+      (async () => {
+        for (let i = 0; i < pieces.length; i++) {
+          const q = new URLSearchParams({ report: meta, part: String(i), parts: String(pieces.length) });
+          await fetch('/__webapp/received-text?' + q, { method: 'POST', headers: { 'content-type': 'text/plain;charset=utf-8' }, body: text.slice(pieces[i][0], pieces[i][1]) });
+        }
+      })();
       return;
     }
     let data = d;
@@ -82,6 +96,8 @@ const INNER_SCRIPT = `
 export class WebAppStandIn {
   readonly server = new StandIn();
   readonly received: ReceivedMessage[] = [];
+  /** The pieces of large answers reported so far, by their report. */
+  private pieces = new Map<string, string[]>();
   private streams: http.ServerResponse[] = [];
   private queued: Command[] = [];
   private nextEval = 1;
@@ -113,9 +129,16 @@ export class WebAppStandIn {
       res.end('{}');
     });
     s.setRoute('POST /__webapp/received-text', (q, res) => {
-      const { action, func, ...report } = JSON.parse(q.query.get('report') ?? '{}') as Omit<ReceivedMessage, 'data'> & { action: string; func: string };
-      this.receive({ ...report, data: { action, func, params: [q.body] } });
+      const meta = q.query.get('report') ?? '{}';
+      const parts = Number(q.query.get('parts'));
+      const got = this.pieces.get(meta) ?? [];
+      got[Number(q.query.get('part'))] = q.body;
+      this.pieces.set(meta, got);
       res.end('{}');
+      if (got.filter((p) => p !== undefined).length < parts) return;
+      this.pieces.delete(meta);
+      const { action, func, ...report } = JSON.parse(meta) as Omit<ReceivedMessage, 'data'> & { action: string; func: string };
+      this.receive({ ...report, data: { action, func, params: [got.join('')] } });
     });
     s.setRoute('POST /__webapp/result', (q, res) => {
       const r = JSON.parse(q.body) as { id: number; value: unknown; error?: string };

@@ -1,6 +1,6 @@
 // A child process of the program benchmarks: the program as it starts for a user, or bare
 // playwright-core doing the same work, on the settings file the parent names in
-// OVRELLE_SETTINGS. Lines starting with "BENCH " on stdout tell the parent what happened.
+// OVRELLE_SETTINGS (the program from dist/, see programModules.ts). Lines starting with "BENCH " on stdout tell the parent what happened.
 //   program                      the program; with BENCH_READER=1 the bench reader answers readings;
 //                                a line "gc" on stdin collects the main window's garbage and the program's
 //                                own (reported "gc", with the program's heap then in use)
@@ -14,8 +14,10 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { load } from 'cheerio';
+import { asUsersRunIt, programModule } from './programModules.js';
 
 const [mode, ...args] = process.argv.slice(2);
+asUsersRunIt();
 
 function report(what: string, value: unknown = {}): void {
   process.stdout.write(`BENCH ${what} ${JSON.stringify(value)}\n`);
@@ -28,12 +30,12 @@ function report(what: string, value: unknown = {}): void {
  */
 async function installBenchReader(): Promise<void> {
   // The program's own readers register when the portal loads; this one then takes the name.
-  await import('../src/portal/index.js');
-  const { deployment } = await import('../src/platform/deployment.js');
-  const { portaleUrls } = await import('../src/portal/run/urls.js');
-  const { candidateReaders } = await import('../src/portal/run/registries.js');
-  const { portalBrowserReader } = await import('../src/portal/windows/facades.js');
-  const { webview } = await import('../src/shell/webview.js');
+  await programModule('portal/index.js');
+  const { deployment } = await programModule<typeof import('../src/platform/deployment.js')>('platform/deployment.js');
+  const { portaleUrls } = await programModule<typeof import('../src/portal/run/urls.js')>('portal/run/urls.js');
+  const { candidateReaders } = await programModule<typeof import('../src/portal/run/registries.js')>('portal/run/registries.js');
+  const { portalBrowserReader } = await programModule<typeof import('../src/portal/windows/facades.js')>('portal/windows/facades.js');
+  const { webview } = await programModule<typeof import('../src/shell/webview.js')>('shell/webview.js');
   candidateReaders.register('leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', (run) => {
     const steps = Number((run.data as { passi?: string }).passi ?? 1);
     const page = (i: number) => `${deployment().portalBase}/bench/riga/${i}`;
@@ -65,13 +67,13 @@ async function installBenchReader(): Promise<void> {
 async function program(windows: string[] | undefined): Promise<void> {
   process.env.OVRELLE_USER_DATA ??= mkdtempSync(path.join(os.tmpdir(), 'ovrelle-bench-user-'));
   if (process.env.BENCH_READER === '1') await installBenchReader();
-  const { main } = await import('../src/main/index.js');
+  const { main } = await programModule<typeof import('../src/main/index.js')>('main/index.js');
   await main(['node', 'ovrelle']);
   report('ready');
   if (!windows) {
     // "gc" on stdin: a full garbage collection in the main window's renderers and here, so that the
     // memory measured next is what is kept, not what is waiting to be collected.
-    const { shell } = await import('../src/platform/index.js');
+    const { shell } = await programModule<typeof import('../src/platform/index.js')>('platform/index.js');
     const { createInterface } = await import('node:readline');
     for await (const line of createInterface({ input: process.stdin })) {
       if (line !== 'gc') continue;
@@ -96,9 +98,9 @@ async function program(windows: string[] | undefined): Promise<void> {
     }
     return;
   }
-  const { deskWindow } = await import('../src/portal/windows/deskWindow.js');
-  const { deskReader } = await import('../src/portal/windows/deskReader.js');
-  const { portale } = await import('../src/portal/index.js');
+  const { deskWindow } = await programModule<typeof import('../src/portal/windows/deskWindow.js')>('portal/windows/deskWindow.js');
+  const { deskReader } = await programModule<typeof import('../src/portal/windows/deskReader.js')>('portal/windows/deskReader.js');
+  const { portale } = await programModule<typeof import('../src/portal/index.js')>('portal/index.js');
   portale.credenziali = {
     username: 'u',
     password: 'p',

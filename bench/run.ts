@@ -4,6 +4,7 @@ import { benchLayer } from './layer.js';
 import { benchLongDay } from './longday.js';
 import { benchProgram } from './program.js';
 import { benchScan } from './scan.js';
+import { benchScanBig } from './scanBig.js';
 import { benchSessions } from './sessions.js';
 
 const rounds = Number(process.env.ROUNDS ?? 3);
@@ -13,3 +14,4 @@ await benchScan(1);
 await benchSessions(rounds);
 await benchFlood();
 await benchLongDay();
+await benchScanBig(rounds);

@@ -17,6 +17,8 @@ export interface ReceivedMessage {
   /** The receiving document and the message's place among the messages it received. */
   doc?: string;
   seq?: number;
+  /** When the document received it, by the machine's clock (ms). */
+  time?: number;
 }
 
 export interface WebAppAnswer {
@@ -35,9 +37,34 @@ const PAGE_SCRIPT = `
   const doc = Math.random().toString(36).slice(2);
   let seq = 0;
   window.addEventListener('message', (e) => {
-    let data = e.data;
+    const time = Date.now();
+    const report = { origin: e.origin, at: location.href, doc, seq: ++seq, time };
+    const d = e.data;
+    // A large answer is reported as its own text, a piece at a time, not escaped into one
+    // report: the stand-in should not weigh on the machine more than a web app taking it would.
+    if (d && typeof d === 'object' && Object.keys(d).join() === 'action,func,params' && Array.isArray(d.params) &&
+        d.params.length === 1 && typeof d.params[0] === 'string' && d.params[0].length > 1000000) {
+      const text = d.params[0];
+      const pieces = [];
+      for (let at = 0; at < text.length; ) {
+        let end = Math.min(at + 1048576, text.length);
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+        pieces.push([at, end]);
+        at = end;
+      }
+      const meta = JSON.stringify({ ...report, action: d.action, func: d.func });
+      (async () => {
+        for (let i = 0; i < pieces.length; i++) {
+          const q = new URLSearchParams({ report: meta, part: String(i), parts: String(pieces.length) });
+          await fetch('/__webapp/received-text?' + q, { method: 'POST', headers: { 'content-type': 'text/plain;charset=utf-8' }, body: text.slice(pieces[i][0], pieces[i][1]) });
+        }
+      })();
+      return;
+    }
+    let data = d;
     try { data = JSON.parse(JSON.stringify(data === undefined ? null : data)); } catch (err) { data = String(data); }
-    send('/__webapp/received', { origin: e.origin, data, at: location.href, doc, seq: ++seq });
+    send('/__webapp/received', { ...report, data });
   });
   const source = new EventSource('/__webapp/commands');
   source.onmessage = async (e) => {
@@ -69,6 +96,8 @@ const INNER_SCRIPT = `
 export class WebAppStandIn {
   readonly server = new StandIn();
   readonly received: ReceivedMessage[] = [];
+  /** The pieces of large answers reported so far, by their report. */
+  private pieces = new Map<string, string[]>();
   private streams: http.ServerResponse[] = [];
   private queued: Command[] = [];
   private nextEval = 1;
@@ -96,17 +125,20 @@ export class WebAppStandIn {
       for (const c of this.queued.splice(0)) this.write(c);
     });
     s.setRoute('POST /__webapp/received', (q, res) => {
-      const m = JSON.parse(q.body) as ReceivedMessage;
-      // In the order the document received them, when a report overtook an earlier one.
-      let at = this.received.length;
-      while (at > 0 && this.received[at - 1].doc === m.doc && (this.received[at - 1].seq ?? 0) > (m.seq ?? 0)) at--;
-      this.received.splice(at, 0, m);
-      for (const w of [...this.receivedWaiters]) {
-        if (!w.match(m)) continue;
-        this.receivedWaiters.splice(this.receivedWaiters.indexOf(w), 1);
-        w.resolve(m);
-      }
+      this.receive(JSON.parse(q.body) as ReceivedMessage);
       res.end('{}');
+    });
+    s.setRoute('POST /__webapp/received-text', (q, res) => {
+      const meta = q.query.get('report') ?? '{}';
+      const parts = Number(q.query.get('parts'));
+      const got = this.pieces.get(meta) ?? [];
+      got[Number(q.query.get('part'))] = q.body;
+      this.pieces.set(meta, got);
+      res.end('{}');
+      if (got.filter((p) => p !== undefined).length < parts) return;
+      this.pieces.delete(meta);
+      const { action, func, ...report } = JSON.parse(meta) as Omit<ReceivedMessage, 'data'> & { action: string; func: string };
+      this.receive({ ...report, data: { action, func, params: [got.join('')] } });
     });
     s.setRoute('POST /__webapp/result', (q, res) => {
       const r = JSON.parse(q.body) as { id: number; value: unknown; error?: string };
@@ -120,6 +152,18 @@ export class WebAppStandIn {
     s.fallback = (_q, res) => html(res, page('Ovrelle web app', '<p>pagina</p>', `<script>${PAGE_SCRIPT}</script>`));
     await s.start();
     return this;
+  }
+
+  private receive(m: ReceivedMessage): void {
+    // In the order the document received them, when a report overtook an earlier one.
+    let at = this.received.length;
+    while (at > 0 && this.received[at - 1].doc === m.doc && (this.received[at - 1].seq ?? 0) > (m.seq ?? 0)) at--;
+    this.received.splice(at, 0, m);
+    for (const w of [...this.receivedWaiters]) {
+      if (!w.match(m)) continue;
+      this.receivedWaiters.splice(this.receivedWaiters.indexOf(w), 1);
+      w.resolve(m);
+    }
   }
 
   async stop(): Promise<void> {

@@ -106,9 +106,18 @@ export type RowsAnswer = {
   [K in AnswerName]: AnswerPayloads[K] extends unknown[] ? (unknown[] extends AnswerPayloads[K] ? K : never) : never;
 }[AnswerName];
 
-export interface AnswerChannel {
-  send(func: string, payload: unknown): void;
+/** What the channel made of an answer: the payload's JSON text, and when the answer has gone (or has been given up). */
+export interface SentAnswer {
+  text: string;
+  gone: Promise<void>;
 }
+
+export interface AnswerChannel {
+  send(func: string, payload: unknown): SentAnswer | void;
+}
+
+/** The last answer sent with a list or record as payload, for whoever keeps that payload in the same turn. */
+let lastSent: { payload: object; sent: SentAnswer } | undefined;
 
 let channel: AnswerChannel = {
   send(func) {
@@ -120,10 +129,24 @@ export const answers = {
   /** Sends `func` with `payload` to the web app. Fire-and-forget: never throws. */
   send<K extends AnswerName>(func: K, payload: AnswerPayloads[K]): void {
     try {
-      channel.send(func, payload);
+      const sent = channel.send(func, payload);
+      if (!sent || typeof payload !== 'object' || payload === null) return;
+      const kept = { payload: payload as object, sent };
+      lastSent = kept;
+      queueMicrotask(() => {
+        if (lastSent === kept) lastSent = undefined;
+      });
     } catch (err) {
       log.error(`[answers] ${func} not sent: ${(err as Error).message}`);
     }
+  },
+
+  /**
+   * For a list or record just sent as an answer's payload, in this same turn (before anything
+   * could have changed it): the text the answer carried and when it has gone.
+   */
+  justSent(payload: unknown): SentAnswer | undefined {
+    return lastSent && lastSent.payload === payload ? lastSent.sent : undefined;
   },
 };
 

@@ -99,3 +99,20 @@ export function addressPartProblem(value: string, segment: boolean): 'dot' | 'un
   if (segment && (value === '.' || value === '..')) return 'dot';
   return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value) ? 'unencodable' : undefined;
 }
+
+/** The size of a piece of a large text written out a piece at a time (characters). */
+export const TEXT_PIECE = 1 << 20;
+
+/**
+ * A text in pieces of about `size` characters, in order, for writing a large text out
+ * without a whole encoded copy of it at once; a character made of two halves is never cut.
+ */
+export function* textPieces(text: string, size = TEXT_PIECE): Generator<string> {
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield text.slice(at, end);
+    at = end;
+  }
+}

@@ -16,6 +16,7 @@ import { withSourcePorts } from './cookieSources.js';
 import { PROGRAM_WINDOW_MARKER, SCHEME_PREFERENCES, governChildWindows } from './childWindows.js';
 import { OnceOnlyRequests } from './onceRequests.js';
 import { releaseFinishedRequests } from './driverRecords.js';
+import { TextLender } from './textLending.js';
 import { watchNavigations, type NavigationFailure, type NavigationRequest } from './navigationWatch.js';
 import { bundlePage } from './pageBundle.js';
 import type {
@@ -45,6 +46,13 @@ export const MAIN_ORIGIN = 'http://ovrelle.localhost';
 
 const HEARTBEAT_EVERY_MS = 2000;
 const HEARTBEAT_DEADLINE_MS = 5000;
+/**
+ * How long a window counts as leaving its page once a load of the main frame has started
+ * and no new document has come. Meanwhile the engine holds back every script sent to the
+ * page until the load ends, so neither the title nor the heartbeat is sent; a load that has
+ * shown no sign for longer than this is taken to have stuck, and the page is asked again.
+ */
+const LEAVING_AT_MOST_MS = 60_000;
 
 export function findChromium(): string {
   const configured = deployment().chromiumPath || process.env.OVRELLE_CHROMIUM;
@@ -171,14 +179,17 @@ type PausedRequest = { requestId: string; request: { url: string } };
  * answered here: the web app's own requests in the frame go to the network without waiting
  * on this process.
  */
-async function servePages(cdp: CDPSession, pagesDir: string, startPath: string): Promise<void> {
+async function servePages(cdp: CDPSession, pagesDir: string, startPath: string, lender: TextLender): Promise<void> {
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-    void answerPageRequest(cdp, event, pagesDir, startPath).catch(() => undefined);
+    void answerPageRequest(cdp, event, pagesDir, startPath, lender).catch(() => undefined);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${MAIN_ORIGIN}/*`, requestStage: 'Request' }] });
 }
 
-async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string, startPath: string): Promise<void> {
+/** Where the program's pages fetch a text lent to them (`MainWindow.lendText`). */
+const LENT_PATH = '/__lent/';
+
+async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir: string, startPath: string, lender: TextLender): Promise<void> {
   const reply = (status: number, body: Buffer | string, contentType = 'text/plain; charset=utf-8') =>
     cdp.send('Fetch.fulfillRequest', {
       requestId: event.requestId,
@@ -196,6 +207,10 @@ async function answerPageRequest(cdp: CDPSession, event: PausedRequest, pagesDir
     return void (await reply(400, ''));
   }
   if (url.origin !== MAIN_ORIGIN) return void (await cdp.send('Fetch.continueRequest', { requestId: event.requestId }));
+  if (url.pathname.startsWith(LENT_PATH)) {
+    const from = await lender.textAddress(url.pathname.slice(LENT_PATH.length));
+    return void (await (from ? cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: from }) : reply(404, '')));
+  }
   let file: string;
   try {
     file = pageLibraries[url.pathname] ?? path.resolve(pagesDir, '.' + decodeURIComponent(url.pathname));
@@ -271,6 +286,15 @@ class ChromiumWindow implements ShellWindow {
   private heartbeat: NodeJS.Timeout | undefined;
   private heartbeatPending = false;
   private unresponsiveReported = false;
+  /** When the last page event came (a load started, committed, ready, loaded or failed). */
+  private lastPageEvent = 0;
+  /** Since when a load of the main frame is under way, with no new document yet; undefined when none is. */
+  private leavingSince: number | undefined;
+  /** Whether the document shown has been parsed, or is still arriving. */
+  private documentParsed = true;
+  /** The title given to the document shown; undefined when it shows its own. */
+  private shownTitle: string | undefined;
+  private titleDue = false;
 
   constructor(
     readonly kind: 'main' | 'portal' | 'plain',
@@ -284,10 +308,18 @@ class ChromiumWindow implements ShellWindow {
     const page = this.page;
     const isErrorPage = (url: string) => url.startsWith('chrome-error://');
     page.on('domcontentloaded', () => {
+      this.pageEvent();
       const url = page.url();
       if (!isErrorPage(url)) this.events.emit('documentReady', { url });
+      // A new document shows its own title until it is given the program's; the scripts its
+      // listeners have just sent go first.
+      this.leavingSince = undefined;
+      this.documentParsed = true;
+      this.shownTitle = undefined;
+      this.titleChanged();
     });
     page.on('load', () => {
+      this.pageEvent();
       const url = page.url();
       if (!isErrorPage(url)) this.events.emit('loaded', { url });
       this.events.emit('loadingStopped');
@@ -295,6 +327,11 @@ class ChromiumWindow implements ShellWindow {
     page.on('framenavigated', (frame) => {
       releaseFinishedRequests();
       if (frame !== page.mainFrame()) return;
+      this.pageEvent();
+      // A new document has come (it is given its title once parsed), or the same one moved
+      // within itself and stays.
+      this.leavingSince = undefined;
+      if (this.documentParsed) this.titleChanged();
       const url = frame.url();
       if (!isErrorPage(url)) this.events.emit('navigated', { url });
     });
@@ -305,8 +342,20 @@ class ChromiumWindow implements ShellWindow {
     queueMicrotask(() => this.events.emit('readyToShow'));
   }
 
+  private pageEvent(): void {
+    this.lastPageEvent = Date.now();
+  }
+
+  /** A load of the main frame has started and the page shown is about to go. */
+  private leaving(): boolean {
+    return this.leavingSince !== undefined && Date.now() - this.leavingSince < LEAVING_AT_MOST_MS;
+  }
+
   private beat(): void {
     if (this.closedFlag || this.heartbeatPending) return;
+    // A page that has just reported an event has shown it is alive, and a page that is
+    // leaving is not asked: the question would go to a document about to be replaced.
+    if (Date.now() - this.lastPageEvent < HEARTBEAT_EVERY_MS || this.leaving()) return;
     this.heartbeatPending = true;
     let answered = false;
     const deadline = setTimeout(() => {
@@ -355,9 +404,12 @@ class ChromiumWindow implements ShellWindow {
   load(url: string): void {
     if (this.closedFlag) return;
     this.programNavigations.add(url);
+    this.leavingSince = Date.now();
     const go = () =>
       this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
         /* failures are reported by the loadFailed event */
+        this.leavingSince = undefined;
+        this.titleChanged();
       });
     // A load begun before the navigations are watched would pass unseen.
     if (this.navigationsWatched) void this.navigationsWatched.then(go);
@@ -378,6 +430,12 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private navigationStarted({ url, isMainFrame, redirected }: NavigationRequest): void {
+    if (isMainFrame) {
+      this.pageEvent();
+      this.leavingSince = Date.now();
+      // Until the new document is parsed there is none to give a title to.
+      this.documentParsed = false;
+    }
     const byProgram = isMainFrame && (this.programNavigations.delete(url) || redirected);
     if (isMainFrame && !byProgram && !redirected) this.events.emit('willNavigate', { url });
     this.events.emit('navigationStarted', { url, isMainFrame, byPage: !byProgram });
@@ -385,9 +443,16 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private navigationFailed({ url, isMainFrame, errorText }: NavigationFailure): void {
+    if (isMainFrame) {
+      this.pageEvent();
+      // The page shown stays (an error page that replaces it is parsed like any other).
+      this.leavingSince = undefined;
+      this.documentParsed = true;
+    }
     const { code, description } = errorCode(errorText);
     this.events.emit('loadFailed', { code, description, url, isMainFrame });
     if (isMainFrame) this.events.emit('loadingStopped');
+    if (isMainFrame) this.titleChanged();
   }
 
   currentUrl(): string {
@@ -417,11 +482,35 @@ class ChromiumWindow implements ShellWindow {
     await this.page.addInitScript({ content: script });
   }
 
+  /**
+   * The window shows the document's title; the program sets it, and the next document shows
+   * its own again. The title wanted is kept and given only to a document that stays: not
+   * while the page is leaving, and then once to the new document when it has been parsed,
+   * however often it was set meanwhile.
+   */
   setTitle(title: string): void {
     if (this.closedFlag) return;
     this.titleText = title;
-    // The window shows the document's title; programs set it and the next document resets it.
-    this.page.evaluate((t) => void (document.title = t), title).catch(() => undefined);
+    this.titleChanged();
+  }
+
+  /** Gives the document the title wanted, after the scripts of this turn, once for all the changes of the turn. */
+  private titleChanged(): void {
+    if (this.titleDue || this.closedFlag) return;
+    this.titleDue = true;
+    setImmediate(() => {
+      this.titleDue = false;
+      const title = this.titleText;
+      if (this.closedFlag || this.leaving() || !this.documentParsed || title === this.shownTitle || title === '') return;
+      this.shownTitle = title;
+      this.page
+        .evaluate((t) => {
+          if (document.title !== t) document.title = t;
+        }, title)
+        .catch(() => {
+          if (this.shownTitle === title) this.shownTitle = undefined;
+        });
+    });
   }
 
   title(): string {
@@ -551,12 +640,22 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     context: BrowserContext,
     /** The program's working page, put back when the window has left the program's pages. */
     private readonly home: string,
+    private readonly lender: TextLender,
   ) {
     super(kind, page, context);
     this.on('navigated', ({ url }) => this.keepOnProgramPages(url));
     // The close guard lets a page go without asking only while a load of the program's is
     // starting: it needs to see those loads start.
     this.watchNavigationsOnce();
+  }
+
+  async runFunction<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    if (this.isClosed()) throw new Error('window is closed');
+    return (await this.page.evaluate(fn as (arg: unknown) => unknown, arg)) as T;
+  }
+
+  async lendText(text: string): Promise<string> {
+    return MAIN_ORIGIN + LENT_PATH + (await this.lender.lend(text));
   }
 
   override load(url: string): void {
@@ -574,7 +673,7 @@ class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
 
   /** The program's pages are answered on the window's own session, the one that watches its navigations. */
   async servePages(pagesDir: string, startPath: string): Promise<void> {
-    await servePages(await this.session(), pagesDir, startPath);
+    await servePages(await this.session(), pagesDir, startPath, this.lender);
   }
 
   /**
@@ -700,6 +799,7 @@ export class ChromiumShell implements Shell {
   private browserSession: CDPSession | undefined;
   private main: ChromiumMainWindow | undefined;
   private readonly open = new Set<ChromiumWindow>();
+  private readonly lender = new TextLender(MAIN_ORIGIN);
   private shuttingDown = false;
   private creatingMain = false;
 
@@ -814,7 +914,7 @@ export class ChromiumShell implements Shell {
         this.creatingMain = false;
       }
     }
-    const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath);
+    const win = new ChromiumMainWindow('main', page, context, MAIN_ORIGIN + options.startPath, this.lender);
     // All in place before the first load, asked for together: each is a round trip.
     await Promise.all([
       options.startScript ? context.addInitScript({ content: options.startScript }) : undefined,
@@ -946,6 +1046,7 @@ export class ChromiumShell implements Shell {
 
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    await this.lender.close();
     try {
       await this.portalContext?.close();
     } catch {

@@ -58,6 +58,22 @@ export class MemoryWindow implements MainWindow {
     this.scripts.push(script);
     return (await this.scriptHandler(script)) as T;
   }
+  /** Functions run in the page by `runFunction`, as source text, with their argument. */
+  readonly functionRuns: Array<{ fn: string; arg: unknown }> = [];
+  /** Answers functions run in the page; default: undefined. */
+  functionHandler: (fn: string, arg: unknown) => unknown = () => undefined;
+  async runFunction<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    if (this.closedFlag) throw new Error('window is closed');
+    this.functionRuns.push({ fn: String(fn), arg });
+    return (await this.functionHandler(String(fn), arg)) as T;
+  }
+  /** Texts lent by `lendText`, by the address given for each. */
+  readonly lent = new Map<string, string>();
+  async lendText(text: string): Promise<string> {
+    const address = `http://127.0.0.1:1/lent-${this.lent.size + 1}`;
+    this.lent.set(address, text);
+    return address;
+  }
   async markup(): Promise<string> {
     if (this.closedFlag) throw new Error('window is closed');
     return this.html;

@@ -139,6 +139,19 @@ export interface BridgeSource {
 
 export interface MainWindow extends ShellWindow {
   /**
+   * Runs `fn` in the page's main frame with `arg` handed over as a value, never written into
+   * a script's text. `fn` runs as its source text in the page, so it uses nothing but its
+   * argument and the page's own globals. Resolves with its serialisable result; rejects when
+   * it throws or the page is gone.
+   */
+  runFunction<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
+  /**
+   * Lends the page a large text without passing it through a script: an address from which
+   * the program's own pages can fetch it, once, for a short while. Rejects when the text
+   * cannot be lent; it can then still be handed over as a value.
+   */
+  lendText(text: string): Promise<string>;
+  /**
    * A function the main window's page can call as window[name](...args). The handler
    * learns which frame called; the program's handlers refuse all but the main frame.
    */

@@ -181,6 +181,27 @@ class MainPage {
     });
   }
 
+  /**
+   * Runs a function in the main page with one argument handed over as a value, after the
+   * scripts asked for before and before those asked for after; never throws. The argument is
+   * made when its turn comes, for the window it is given to.
+   */
+  runFunction<A, T>(fn: (arg: A) => T | Promise<T>, argument: (win: MainWindow) => A | Promise<A>): Promise<T | undefined> {
+    const win = this.window();
+    if (!win) return Promise.resolve(undefined);
+    // Scripts asked for from now on go after this call, not into a batch waiting before it.
+    this.pending = undefined;
+    const next = this.queue.then(async () => win.runFunction(fn, await argument(win)));
+    this.queue = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next.catch((err: unknown) => {
+      if (!win.isClosed()) log.error(`[mainPage] script failed: ${(err as Error).message?.split('\n')[0]}`);
+      return undefined;
+    });
+  }
+
   private pending: PendingScripts | undefined;
 
   private async runBatch(batch: PendingScripts): Promise<void> {

@@ -2,7 +2,7 @@
 // answer channel (invokeScript), the intake of the web app's requests, and the frame
 // itself (binding, fitting, reloading the address the program last gave it).
 import { log } from '../base/log.js';
-import { setAnswerChannel } from '../base/answers.js';
+import { setAnswerChannel, type SentAnswer } from '../base/answers.js';
 import { Emitter } from '../base/emitter.js';
 import { fbase, relayAnswerPath } from '../realtime/fbase.js';
 import { mainPage, type FrameMessage } from './mainPage.js';
@@ -10,6 +10,7 @@ import { program } from '../base/program.js';
 import { host_app } from './host_app.js';
 import { loadDispatcher } from './requestIntake.js';
 import { changesWritten } from '../platform/myLocalStorage.js';
+import type { MainWindow } from '../platform/types.js';
 
 export interface WebviewAnswer {
   action: 'manageRequest';
@@ -70,32 +71,100 @@ mainPage.events.on('message', (msg) => {
   events.emit('request', msg.data);
 });
 
-/** Delivers an answer now, by the relay or to the frame. Never throws. */
-function send(answer: WebviewAnswer): void {
+/** An answer whose text is this long or longer is lent to the main page, not handed to it in a script. */
+const LEND_FROM_CHARS = 1 << 20;
+
+/** What the main page is given of one answer: the answer itself, or where to fetch its text. */
+type HandedAnswer = { answer: WebviewAnswer; origin: string } | { func: string; lent: string; origin: string };
+
+/**
+ * Runs in the main page (as source text, so it uses only its argument): posts the answers to
+ * the web-app frame one after another, each lent text fetched in its turn. Says how many
+ * went out, and why the next did not.
+ */
+async function postAnswers(list: HandedAnswer[]): Promise<{ posted: number; failure?: string }> {
+  let posted = 0;
+  for (const item of list) {
+    let answer: WebviewAnswer;
+    if ('lent' in item) {
+      try {
+        const response = await fetch(item.lent, { cache: 'no-store' });
+        if (!response.ok) return { posted, failure: `the answer's text could not be fetched (${response.status})` };
+        answer = { action: 'manageRequest', func: item.func, params: [await response.text()] };
+      } catch (err) {
+        return { posted, failure: `the answer's text could not be fetched (${String(err)})` };
+      }
+    } else {
+      answer = item.answer;
+    }
+    const frame = document.getElementById('webview') as HTMLIFrameElement | null;
+    if (!frame || !frame.contentWindow) return { posted, failure: 'the web-app frame is not on the page' };
+    frame.contentWindow.postMessage(answer, item.origin);
+    posted++;
+  }
+  return { posted };
+}
+
+let outgoing: Array<{ answer: WebviewAnswer; origin: string; gone: () => void }> = [];
+
+/**
+ * Gives the main page the answers of one turn together, in their order, in the place of the
+ * first of them among the page's scripts.
+ */
+function postOutgoing(): void {
+  let batch: typeof outgoing | undefined;
+  const take = () => {
+    if (!batch) {
+      batch = outgoing;
+      outgoing = [];
+    }
+    return batch;
+  };
+  // The answers given later in this turn join it; those given after it make the next.
+  queueMicrotask(take);
+  const handed = (win: MainWindow) =>
+    Promise.all(
+      take().map(async ({ answer, origin }): Promise<HandedAnswer> => {
+        if (answer.params[0].length < LEND_FROM_CHARS) return { answer, origin };
+        try {
+          return { func: answer.func, lent: await win.lendText(answer.params[0]), origin };
+        } catch (err) {
+          log.warn(`[webview] answer ${answer.func} handed over in a script: ${(err as Error).message}`);
+          return { answer, origin };
+        }
+      }),
+    );
+  void mainPage.runFunction(postAnswers, handed).then((result) => {
+    const sent = take();
+    for (const { gone } of sent) gone();
+    // No result: no main window took them, or its page did not run them (already reported).
+    if (!result) return;
+    for (const { answer } of sent.slice(result.posted)) log.error(`[webview] answer ${answer.func} dropped: ${result.failure ?? 'not posted'}`);
+  });
+}
+
+/** Delivers an answer now, by the relay or to the frame; `gone` once it has left. Never throws. */
+function send(answer: WebviewAnswer, gone: () => void): void {
   const func = answer.func;
   try {
     events.emit('answer', answer);
     if (program.fb_flag === 1) {
       // Keys of one millisecond stay apart and in order (the realtime client makes them).
       fbase.set(relayAnswerPath(), answer);
+      gone();
       return;
     }
     const origin = originOf(host_app.dominio);
     if (!bound || !origin) {
       log.error(`[webview] answer ${func} dropped: no web-app frame`);
+      gone();
       return;
     }
-    void mainPage
-      .run<boolean>(
-        `(() => { const f = document.getElementById('webview'); if (!f || !f.contentWindow) return false;
-        f.contentWindow.postMessage(${JSON.stringify(answer)}, ${JSON.stringify(origin)}); return true; })()`,
-      )
-      .then((posted) => {
-        // Another local page is shown in place of the working page: no frame to take it.
-        if (posted === false) log.error(`[webview] answer ${func} dropped: the web-app frame is not on the page`);
-      });
+    outgoing.push({ answer, origin, gone });
+    if (outgoing.length === 1) postOutgoing();
   } catch (err) {
     log.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
+    gone();
   }
 }
 
@@ -156,17 +225,20 @@ export const webview = {
   /**
    * Sends an answer to the web app: `func` with `payload` as JSON text. Never throws. An
    * answer given after a settings change goes out once that change is on disk, and no
-   * answer overtakes another.
+   * answer overtakes another. Tells the text sent and when the answer has gone.
    */
-  invokeScript(func: string, payload?: unknown): void {
+  invokeScript(func: string, payload?: unknown): SentAnswer | undefined {
     let answer: WebviewAnswer;
     try {
       answer = buildAnswer(func, payload);
     } catch (err) {
       log.error(`[webview] answer ${func} dropped: ${(err as Error).message}`);
-      return;
+      return undefined;
     }
-    afterChangesWritten(() => send(answer));
+    let gone!: () => void;
+    const left = new Promise<void>((resolve) => (gone = resolve));
+    afterChangesWritten(() => send(answer, gone));
+    return { text: answer.params[0], gone: left };
   },
 
   /**

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,7 +50,19 @@ beforeAll(async () => {
   );
   site.setRoute('/schemes', (_q, res) => html(res, page('schemes', '<p id="p">schemes</p><iframe id="smb" hidden src="smb://127.0.0.1/condivisa"></iframe>')));
   other.setRoute('/plain', (_q, res) => html(res, page('plain', '<div id="x">plain</div>')));
+  // A page that comes only when the test lets it.
+  site.setRoute('/slow', (_q, res) => void slowPages.push(() => html(res, page('lenta', '<p id="p">lenta</p>'))));
+  site.setRoute('/hangs', (_q, res) => html(res, page('ferma', '<p>ferma</p><script>setTimeout(() => { for (;;) {} }, 300)</script>')));
 });
+
+const slowPages: Array<() => void> = [];
+
+/** Records every title a document is given, from its first script on. */
+const TITLE_RECORDER = `(() => {
+  const own = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  window.__titles = [];
+  Object.defineProperty(document, 'title', { configurable: true, get: () => own.get.call(document), set: (v) => { window.__titles.push(v); own.set.call(document, v); } });
+})();`;
 
 afterAll(async () => {
   await t?.dispose();
@@ -141,6 +153,74 @@ describe('portal windows', () => {
     sub.dispose();
     expect(seen).toEqual([site.base + '/who']);
   });
+
+  it('gives the title set while a page was leaving to the next document, once, and no script to the page that left', async () => {
+    const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600, startScript: TITLE_RECORDER });
+    // The windows' own listeners watch their navigations, as the portal windows' do.
+    w.on('navigationStarted', () => undefined);
+    const first = nextEvent((cb) => w.on('loaded', cb));
+    w.load(site.base + '/plain');
+    await first;
+    w.setTitle('Ovrelle');
+    await waitFor(async () => (await w.run<string>('document.title')) === 'Ovrelle');
+    const p = (w as unknown as { page: Page }).page;
+    const scripts = vi.spyOn(p, 'evaluate');
+    const asked = site.waitForRequest((r) => r.path === '/slow');
+    w.load(site.base + '/slow');
+    await asked;
+    for (const title of ['Ovrelle | Avvio caricamento in corso ....', 'Ovrelle | Caricamento in corso ....', 'Ovrelle | Caricamento in corso ....'])
+      w.setTitle(title);
+    // Longer than a beat of the window's heartbeat: a leaving page is not asked either (a
+    // script sent to it would wait for the next document).
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(scripts).not.toHaveBeenCalled();
+    scripts.mockRestore();
+    const parsed = nextEvent((cb) => w.on('loaded', cb));
+    slowPages.shift()!();
+    await parsed;
+    await waitFor(async () => (await w.run<string>('document.title')) === 'Ovrelle | Caricamento in corso ....');
+    w.setTitle('Ovrelle');
+    w.setTitle('Ovrelle');
+    await waitFor(async () => (await w.run<string>('document.title')) === 'Ovrelle');
+    expect(await w.run('window.__titles')).toEqual(['Ovrelle | Caricamento in corso ....', 'Ovrelle']);
+    expect(w.title()).toBe('Ovrelle');
+    w.close();
+  });
+
+  it("a window the program gave no title shows its pages' own", async () => {
+    const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600, startScript: TITLE_RECORDER });
+    const ready = nextEvent((cb) => w.on('loaded', cb));
+    w.load(site.base + '/plain');
+    await ready;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await w.run('[window.__titles, document.title]')).toEqual([[], 'plain']);
+    w.close();
+  });
+
+  it('a page whose next page is long in coming is not taken for one that hangs', async () => {
+    const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600 });
+    w.on('navigationStarted', () => undefined);
+    let unresponsive = 0;
+    w.on('unresponsive', () => unresponsive++);
+    const asked = site.waitForRequest((r) => r.path === '/slow' && r.time >= Date.now() - 100);
+    w.load(site.base + '/slow');
+    await asked;
+    // Longer than a heartbeat and its deadline together.
+    await new Promise((r) => setTimeout(r, 8000));
+    expect(unresponsive).toBe(0);
+    const loaded = nextEvent((cb) => w.on('loaded', cb));
+    slowPages.shift()!();
+    await loaded;
+    w.close();
+  }, 20_000);
+
+  it('reports a page that hangs after it has loaded', async () => {
+    const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600 });
+    const unresponsive = nextEvent<void>((cb) => w.on('unresponsive', cb));
+    w.load(site.base + '/hangs');
+    await unresponsive;
+    w.close();
+  }, 20_000);
 
   it('raises closed when the window is closed from outside', async () => {
     const w = await t.shell.openWindow({ kind: 'portal', width: 800, height: 600 });

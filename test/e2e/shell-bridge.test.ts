@@ -100,6 +100,44 @@ describe('answers to the web app', () => {
     expect(received.origin).toBe(p.shell.mainOrigin);
   });
 
+  it('a large answer among small ones, in one turn and the next, arrives whole and in its place, and its text is fetched once', async () => {
+    // Text of every kind a list carries: accented letters, quotes, backslashes, characters beyond the basic plane.
+    const row = (i: number) => ['foto', String(i), '', '', `àèìòù "citato" \\ 😀 ${'Q'.repeat(40_000)}`];
+    const big = Array.from({ length: 60 }, (_v, i) => row(i));
+    const lent: Promise<string>[] = [];
+    const lend = p.win.lendText.bind(p.win);
+    const spy = vi.spyOn(p.win, 'lendText').mockImplementation((text) => {
+      const address = lend(text);
+      lent.push(address);
+      return address;
+    });
+    try {
+      const before = webapp.answers().length;
+      webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: 'prima' });
+      webview.invokeScript('exeSituazioneCandidatiSalvaDaPortale', big);
+      webview.invokeScript('exeAggiornaReaderStatus', { max: '0', status: 'dopo' });
+      await Promise.resolve();
+      webview.invokeScript('exeRinnoviAttiviSalvaDaPortale', big.slice(1));
+      webview.invokeScript('tooltipHide', {});
+      await waitFor(() => webapp.answers().length >= before + 5, 30_000);
+      expect(webapp.answers().slice(before)).toEqual([
+        { action: 'manageRequest', func: 'exeAggiornaReaderStatus', params: ['{"max":"0","status":"prima"}'] },
+        { action: 'manageRequest', func: 'exeSituazioneCandidatiSalvaDaPortale', params: [JSON.stringify(big)] },
+        { action: 'manageRequest', func: 'exeAggiornaReaderStatus', params: ['{"max":"0","status":"dopo"}'] },
+        { action: 'manageRequest', func: 'exeRinnoviAttiviSalvaDaPortale', params: [JSON.stringify(big.slice(1))] },
+        { action: 'manageRequest', func: 'tooltipHide', params: ['{}'] },
+      ]);
+      expect(webapp.received.slice(-5).map((m) => m.origin)).toEqual(Array(5).fill(p.shell.mainOrigin));
+      // Only the large ones were lent, and none can be had a second time, not even by the program's page.
+      expect(lent).toHaveLength(2);
+      for (const address of await Promise.all(lent)) {
+        expect(await p.win.runFunction((a) => fetch(a).then((r) => r.status), address)).toBe(404);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('sends nothing to a document of another origin in the frame', async () => {
     const at = webview.lastUrl;
     const loaded = other.waitForPage();

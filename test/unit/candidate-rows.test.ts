@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { parsePage, type PageDocument } from '../../src/portal/windows/page.js';
 import { cleanAndTrim, aggiornamentoDocumento, type RigaDati } from '../../src/portal/read/rows.js';
-import { optionText, optionValue, ParseFailure, value } from '../../src/portal/read/fields.js';
+import { optionText, optionValue, pageText, ParseFailure, rawValue, value } from '../../src/portal/read/fields.js';
 import {
   categoryRows,
   derivedValues,
@@ -116,6 +116,16 @@ describe('reading fields by name', () => {
     expect(optionValue(page, 'nessuna')).toBe('senza valore');
     expect(optionText(page, 'manca')).toBe('');
     expect(optionValue(page, 'manca')).toBeUndefined();
+  });
+  it.each([
+    ['a photo as base64', 'data:image/jpeg;base64,' + '/9j/4AAQSkZJRgABAQ+/='.repeat(600)],
+    ['blanks, quotes and backslashes kept as they are', '  "a" \\ \'b\'\t\n '],
+    ['letters beyond the basic plane and a lone half of a pair', 'è € 😀 \ud800 fine'],
+    ['an empty value', ''],
+  ])('a value kept from a page is the text the page gave: %s', (_name, text) => {
+    const field = doc(`<input type="hidden" name="pic" value="${text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`);
+    expect(rawValue(field, 'pic')).toBe(text);
+    expect(pageText(text)).toBe(text);
   });
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeployment, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { program } from '../../src/base/program.js';
+import { setAnswerChannel } from '../../src/base/answers.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { webview, type WebviewAnswer } from '../../src/shell/webview.js';
 import { buildPortaleUrls, portale, portaleUrls, portaleRead } from '../support/portale.js';
@@ -21,7 +22,7 @@ import { monthWindows } from '../../src/portal/read/scanPlans.js';
 import { situationState } from '../../src/portal/read/situationScan.js';
 import { scanReaders } from '../../src/portal/run/registries.js';
 import { registerForTest, standIn } from '../support/registries.js';
-import { scanTimeText } from '../../src/portal/engine/scanCache.js';
+import { readStoredScan, scanKeys, scanTimeText } from '../../src/portal/engine/scanCache.js';
 import { settingsWritten } from '../../src/platform/myLocalStorage.js';
 import { deskReader } from '../../src/portal/windows/deskReader.js';
 import { sessionSearchWindow } from '../../src/portal/windows/shared.js';
@@ -29,6 +30,7 @@ import { pageOfficeCode } from '../../src/portal/run/offices.js';
 import { currentRun } from '../../src/portal/run/state.js';
 import { portalSession } from '../../src/portal/run/session.js';
 
+const realTimeout = globalThis.setTimeout;
 const B = 'https://portale.test';
 const W = 40;
 const NOW = new Date(2026, 2, 7, 9, 5);
@@ -270,6 +272,51 @@ describe('the candidate-situation and renewal scans', () => {
       cache_situazionecandidati_dt_12_M7: '07/03/2026 alle ore 09:05',
       altro: 1,
     });
+  });
+
+  it('the stored list is the very text the answer carried, written to the file once the answer has gone', async () => {
+    standIn(scanReaders, 'leggiSituazioneCandidati', async (patente: string, tipo: string) => {
+      portaleRead.datidalsalvare.push(['riga', patente + tipo]);
+    });
+    seed({ cache_situazionecandidati_12_M7: ['vecchia'], cache_situazionecandidati_dt_12_M7: 'ieri' });
+    let gone!: () => void;
+    const texts: string[] = [];
+    setAnswerChannel({
+      send: (func, payload) => {
+        webview.invokeScript(func, payload);
+        if (func !== 'exeSituazioneCandidatiSalvaDaPortale') return;
+        // A channel whose text is laid out its own way: what is stored is that text, not the list encoded again.
+        texts.push(JSON.stringify(payload, null, 1));
+        return { text: texts[0], gone: new Promise<void>((resolve) => (gone = resolve)) };
+      },
+    });
+    try {
+      portale.start('lettura_dati_situazione_candidati_do', request());
+      loggedIn();
+      for (let i = 0; i < 100 && texts.length === 0; i++) await vi.advanceTimersByTimeAsync(W);
+      expect(texts).toHaveLength(1);
+      const rows = [
+        ['riga', 'PT'],
+        ['riga', 'QT'],
+        ['riga', 'PG'],
+      ];
+      // Every read has the new pair at once; the file keeps the old one while the answer is on its way.
+      expect(readStoredScan(scanKeys('situazionecandidati', request().dati)!)).toEqual({ list: rows, time: '07/03/2026 alle ore 09:05' });
+      // Time enough, on the real clock, for a write that did not wait.
+      await new Promise((resolve) => realTimeout(resolve, 400));
+      expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toEqual({
+        cache_situazionecandidati_12_M7: ['vecchia'],
+        cache_situazionecandidati_dt_12_M7: 'ieri',
+      });
+      gone();
+      await vi.advanceTimersByTimeAsync(0);
+      await settingsWritten();
+      const text = readFileSync(settingsFile(), 'utf8');
+      expect(text).toBe(`{"cache_situazionecandidati_12_M7":${texts[0]},"cache_situazionecandidati_dt_12_M7":"07/03/2026 alle ore 09:05"}`);
+      expect(JSON.parse(text).cache_situazionecandidati_12_M7).toEqual(rows);
+    } finally {
+      setAnswerChannel({ send: (func, payload) => webview.invokeScript(func, payload) });
+    }
   });
 
   it('the renewal scan reads month by month and stores its pair', async () => {

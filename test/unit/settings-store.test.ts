@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../../src/platform/deployment.js';
 import { myLocalStorage, settingsWritten, Store, sweepUnfinishedWrites } from '../../src/platform/myLocalStorage.js';
 import { program } from '../../src/base/program.js';
+import { TEXT_PIECE } from '../../src/base/values.js';
 import { fbase } from '../../src/realtime/fbase.js';
 import { webview } from '../../src/shell/webview.js';
 
@@ -134,6 +135,130 @@ describe('myLocalStorage', () => {
     myLocalStorage.setItem('b', 2);
     await settingsWritten();
     expect(JSON.parse(content())).toMatchObject({ a: 1, b: 2, k199: 199 });
+  });
+});
+
+describe('a settings file holding large stored scans', () => {
+  it.each([
+    ['nested lists and records', { uuid: 'abc', cache_x_1_2: [['foto', '1', '', '', 'QUJD'], { a: [1, { b: null }] }], n: -1.5e-7, t: true }],
+    ['quotes, backslashes and escapes at the ends of texts', { 'chiave "strana"\\': 'a\\', b: '"', c: '\\"', d: 'fine\\\\', e: '\u0000\n\t\u2028' }],
+    ['letters beyond ASCII, pairs and lone halves', { nome: 'àèìòù €', emoji: '😀', solo: '\ud800x' }],
+    ['keys that look like numbers, and an empty key', { b: 1, 10: 'dieci', 2: 'due', '': 'vuota' }],
+    ['a member named like the prototype', JSON.parse('{"__proto__":{"x":1},"y":2}') as Record<string, unknown>],
+    ['empty values', { a: {}, b: [], c: '', d: 0 }],
+    ['no members at all', {}],
+  ])('the other members are written back exactly as they were: %s', async (_name, record) => {
+    writeFileSync(file(), JSON.stringify(record));
+    expect(myLocalStorage.getItem('uuid')).toBe(record.uuid ?? null);
+    myLocalStorage.setItem('nuovo', [1, 'due']);
+    await settingsWritten();
+    // As the whole record encoded anew, byte for byte.
+    expect(content()).toBe(JSON.stringify({ ...record, nuovo: [1, 'due'] }));
+    for (const key of Object.keys(record)) expect(myLocalStorage.getItem(key)).toEqual(record[key] ?? null);
+  });
+
+  it.each([
+    ['written with blanks and lines', (r: object) => JSON.stringify(r, null, 2)],
+    ['ending in a new line', (r: object) => JSON.stringify(r) + '\n'],
+    ['holding a key twice', () => '{"uuid":"vecchio","a":[1],"uuid":"abc"}'],
+  ])('a file %s by someone else is read as JSON reads it, and written back compact', async (_name, write) => {
+    const record = { uuid: 'abc', a: [1] };
+    writeFileSync(file(), write(record));
+    expect(myLocalStorage.getItem('uuid')).toBe('abc');
+    myLocalStorage.setItem('b', 2);
+    await settingsWritten();
+    expect(content()).toBe(JSON.stringify({ ...record, b: 2 }));
+  });
+
+  it('a member longer than a piece of the write is written whole, a character of two halves across the end of a piece too', async () => {
+    // In the member's text, after the two characters that open it, the pair's first half ends a piece.
+    const long = 'a'.repeat(TEXT_PIECE - 3) + '😀' + 'è'.repeat(TEXT_PIECE) + '"\\';
+    myLocalStorage.setItem('uuid', 'abc');
+    myLocalStorage.setItem('lungo', [long]);
+    myLocalStorage.setItem('dopo', 1);
+    await settingsWritten();
+    expect(content()).toBe(JSON.stringify({ uuid: 'abc', lungo: [long], dopo: 1 }));
+  });
+
+  it('a change encodes only what changed: the stored scans read from the file are written back as they were', async () => {
+    const scan = Array.from({ length: 200 }, (_v, i) => ['foto', String(i), '', '', 'QUJD'.repeat(500)]);
+    writeFileSync(file(), JSON.stringify({ uuid: 'abc', cache_situazionecandidati_1_2: scan, cache_rinnoviattivi_1_2: scan.slice(1) }));
+    const stringify = vi.spyOn(JSON, 'stringify');
+    myLocalStorage.setItem('lettori_cie', '[]');
+    myLocalStorage.setItem('uuid', 'def');
+    await settingsWritten();
+    myLocalStorage.removeItem('cache_rinnoviattivi_1_2');
+    await settingsWritten();
+    // Each value encoded was a small one that changed; the lists never were.
+    expect(stringify.mock.calls.filter(([v]) => Array.isArray(v))).toEqual([]);
+    stringify.mockRestore();
+    expect(JSON.parse(content())).toEqual({ uuid: 'def', cache_situazionecandidati_1_2: scan, cache_rinnoviattivi_1_2: null, lettori_cie: '[]' });
+  });
+
+  it('keeps the text the caller already has for a value, without encoding the value again', async () => {
+    let encoded = 0;
+    const list = { toJSON: () => (encoded++, [['foto', '1', '', '', 'QUJD']]) };
+    const text = JSON.stringify(list);
+    encoded = 0;
+    myLocalStorage.setItem('uuid', 'abc');
+    myLocalStorage.setItem('cache_situazionecandidati_1_2', list, { text });
+    expect(myLocalStorage.getItem('cache_situazionecandidati_1_2')).toBe(list);
+    await settingsWritten();
+    myLocalStorage.setItem('cache_situazionecandidati_dt_1_2', '01/01/2027 alle ore 10:00');
+    await settingsWritten();
+    expect(encoded).toBe(0);
+    expect(content()).toBe(`{"uuid":"abc","cache_situazionecandidati_1_2":${text},"cache_situazionecandidati_dt_1_2":"01/01/2027 alle ore 10:00"}`);
+    expect(myLocalStorage.getItem('cache_situazionecandidati_1_2')).toEqual([['foto', '1', '', '', 'QUJD']]);
+  });
+
+  it('a change asked to wait is read at once, written once what it waits for has settled, and waits a few seconds at most', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let gone!: () => void;
+      myLocalStorage.setItem('lista', [1], { text: '[1]', writeAfter: new Promise<void>((resolve) => (gone = resolve)) });
+      myLocalStorage.setItem('uuid', 'abc');
+      expect(myLocalStorage.getItem('lista')).toEqual([1]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(() => content()).toThrow();
+      gone();
+      await settingsWritten();
+      expect(content()).toBe('{"lista":[1],"uuid":"abc"}');
+      // What never settles holds the write back for ten seconds, no longer.
+      myLocalStorage.setItem('lista', [2], { writeAfter: new Promise<void>(() => undefined) });
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(content()).toBe('{"lista":[1],"uuid":"abc"}');
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settingsWritten();
+      expect(content()).toBe('{"lista":[2],"uuid":"abc"}');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads anew a file changed since the program wrote it, even to the same size', async () => {
+    myLocalStorage.setItem('uuid', 'abc');
+    myLocalStorage.setItem('k', 'uno');
+    await settingsWritten();
+    expect(myLocalStorage.getItem('k')).toBe('uno');
+    // Changed in place, to a text of the very same length, and dated otherwise.
+    const changed = content().replace('"uno"', '"due"');
+    writeFileSync(file(), changed);
+    utimesSync(file(), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    expect(myLocalStorage.getItem('k')).toBe('due');
+    // Replaced by another file.
+    writeFileSync(file() + '.altro', JSON.stringify({ uuid: 'abc', k: 'tre' }));
+    renameSync(file() + '.altro', file());
+    expect(myLocalStorage.getItem('k')).toBe('tre');
+    // Taken away.
+    rmSync(file());
+    expect(myLocalStorage.getItem('k')).toBeNull();
+  });
+
+  it('gives every read its own copy of a stored list', async () => {
+    writeFileSync(file(), JSON.stringify({ lista: [[1, 2]] }));
+    const first = myLocalStorage.getItem('lista') as number[][];
+    first[0].push(3);
+    expect(myLocalStorage.getItem('lista')).toEqual([[1, 2]]);
   });
 });
 

@@ -3,6 +3,7 @@
 // scan of several minutes. Each scan is a pair of entries: the list as it was sent and
 // the local time it ended.
 import { log } from '../../base/log.js';
+import { answers } from '../../base/answers.js';
 import dayjs from 'dayjs';
 import { myLocalStorage } from '../../platform/myLocalStorage.js';
 import { RunKey, type PortalRun } from '../run/state.js';
@@ -68,15 +69,18 @@ export function scanIncomplete(run: PortalRun): boolean {
 /**
  * Replaces the pair with a scan just sent, unless the run's scan is incomplete. The list
  * goes first: should the second write fail, the time shown is the earlier scan's, never a
- * time later than the list it offers.
+ * time later than the list it offers. A list just sent as an answer is stored as the text
+ * the answer carried, and the file is written once the answer has gone: the web app has its
+ * list first, and the list is not encoded twice.
  */
 export function writeStoredScan(run: PortalRun, keys: ScanKeys, list: readonly unknown[], when: Date = new Date()): boolean {
   if (scanIncomplete(run)) {
     log.warn('[portaleRead] scansione incompleta: non salvata in memoria');
     return false;
   }
+  const sent = answers.justSent(list);
   try {
-    myLocalStorage.setItem(keys.list, list);
+    myLocalStorage.setItem(keys.list, list, sent && { text: sent.text, writeAfter: sent.gone });
     myLocalStorage.setItem(keys.time, scanTimeText(when));
     return true;
   } catch (err) {

@@ -58,10 +58,22 @@ export function hasField(page: PageDocument, name: string): boolean {
   return byName(page, name).length > 0;
 }
 
+/**
+ * A text read from a page, as a string of its own that a reader can keep. The page's parser
+ * builds an attribute value one character at a time, and the script engine holds such a
+ * value as a chain of all those pieces, some thirty bytes a character, until something
+ * reads it whole: a photo kept as the page gave it would weigh half a megabyte until the
+ * answer is encoded. The same text parsed back from its JSON form is laid out flat, and
+ * the chain goes with the page.
+ */
+export function pageText(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
 /** The field's value as the page holds it, untrimmed; undefined when the page lacks the field. */
 export function rawValue(page: PageDocument, name: string): string | undefined {
   const el = byName(page, name);
-  return el.length === 0 ? undefined : valueOf(el);
+  return el.length === 0 ? undefined : pageText(valueOf(el));
 }
 
 /** The field's value, trimmed; a field the page lacks fails the reading. */

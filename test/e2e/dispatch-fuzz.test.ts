@@ -11,6 +11,7 @@ import { host_app } from '../../src/shell/host_app.js';
 import { program } from '../../src/base/program.js';
 import { deskAE } from '../../src/services/deskAE.js';
 import { ui_app } from '../../src/shell/ui_app.js';
+import { webview } from '../../src/shell/webview.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
@@ -66,16 +67,9 @@ describe('malformed requests from the frame', () => {
       await webapp.evaluate(`(${JSON.stringify(batch)}).forEach((m) => parent.postMessage(m, '*')), true`);
     }
     // Requests are dispatched in the order they are posted: the answer to this one comes after all of them.
-    const answered = webapp.answers().length;
+    const answered = new Set(webapp.answers());
     webapp.request('about', 'device');
-    await waitFor(
-      () =>
-        webapp
-          .answers()
-          .slice(answered)
-          .some((a) => a.func === 'setDeviceData'),
-      60_000,
-    );
+    await waitFor(() => webapp.answers().some((a) => !answered.has(a) && a.func === 'setDeviceData'), 60_000);
 
     expect(views).toHaveBeenCalled();
     const after = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
@@ -96,14 +90,9 @@ describe('malformed requests from the frame', () => {
     ui_app.clearForTests();
     expect(host_app.currentPage).toBe(page);
     expect((await webapp.evaluate<string>('location.pathname')).length).toBeGreaterThan(0);
-    const last = webapp.answers().length;
+    const last = new Set(webapp.answers());
     webapp.request('login', 'uuid');
-    await waitFor(() =>
-      webapp
-        .answers()
-        .slice(last)
-        .some((a) => a.func === 'setPLATFORM'),
-    );
+    await waitFor(() => webapp.answers().some((a) => !last.has(a) && a.func === 'setPLATFORM'));
     portale.credenziali = undefined;
   });
 
@@ -118,18 +107,23 @@ describe('malformed requests from the frame', () => {
         await webapp.evaluate(`(${JSON.stringify(messages.slice(i, i + 250))}).forEach((m) => parent.postMessage(m, '*')), true`);
       }
     };
-    const answered = async (pagina: string, azione: string, func: string) => {
-      const from = webapp.answers().length;
-      webapp.request(pagina, azione);
-      await waitFor(
-        () =>
-          webapp
-            .answers()
-            .slice(from)
-            .some((a) => a.func === func),
-        60_000,
-      );
-    };
+    // Watched as the program gives its answers, in its own order: requests are dispatched in
+    // the order they are posted, so the answer to this one comes after all those before it
+    // (the web app's reports of earlier answers may still be on their way and arrive later).
+    const answered = (pagina: string, azione: string, func: string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          watch.dispose();
+          reject(new Error(`no ${func} answer`));
+        }, 60_000);
+        const watch = webview.onAnswer((a) => {
+          if (a.func !== func) return;
+          clearTimeout(timer);
+          watch.dispose();
+          resolve();
+        });
+        webapp.request(pagina, azione);
+      });
 
     // A record with members of its own named after an object's methods is refused, every time, before any work.
     ui_app.clearForTests();

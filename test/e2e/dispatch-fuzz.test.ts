@@ -43,6 +43,24 @@ afterAll(async () => {
 });
 
 describe('malformed requests from the frame', () => {
+  // Watched as the program gives its answers, in its own order: requests are dispatched in
+  // the order they are posted, so the answer to this one comes after all those before it
+  // (the web app's reports of earlier answers may still be on their way and arrive later).
+  const answered = (pagina: string, azione: string, func: string) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        watch.dispose();
+        reject(new Error(`no ${func} answer`));
+      }, 60_000);
+      const watch = webview.onAnswer((a) => {
+        if (a.func !== func) return;
+        clearTimeout(timer);
+        watch.dispose();
+        resolve();
+      });
+      webapp.request(pagina, azione);
+    });
+
   it('leave the program answering, the settings whole and the credentials unseen', async () => {
     const settings = path.join(program.userDataPath, 'user-preferences.json');
     await waitFor(() => readFileSync(settings, 'utf8').includes('"uuid"'));
@@ -67,9 +85,7 @@ describe('malformed requests from the frame', () => {
       await webapp.evaluate(`(${JSON.stringify(batch)}).forEach((m) => parent.postMessage(m, '*')), true`);
     }
     // Requests are dispatched in the order they are posted: the answer to this one comes after all of them.
-    const answered = new Set(webapp.answers());
-    webapp.request('about', 'device');
-    await waitFor(() => webapp.answers().some((a) => !answered.has(a) && a.func === 'setDeviceData'), 60_000);
+    await answered('about', 'device', 'setDeviceData');
 
     expect(views).toHaveBeenCalled();
     const after = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
@@ -90,9 +106,7 @@ describe('malformed requests from the frame', () => {
     ui_app.clearForTests();
     expect(host_app.currentPage).toBe(page);
     expect((await webapp.evaluate<string>('location.pathname')).length).toBeGreaterThan(0);
-    const last = new Set(webapp.answers());
-    webapp.request('login', 'uuid');
-    await waitFor(() => webapp.answers().some((a) => !last.has(a) && a.func === 'setPLATFORM'));
+    await answered('login', 'uuid', 'setPLATFORM');
     portale.credenziali = undefined;
   });
 
@@ -107,32 +121,17 @@ describe('malformed requests from the frame', () => {
         await webapp.evaluate(`(${JSON.stringify(messages.slice(i, i + 250))}).forEach((m) => parent.postMessage(m, '*')), true`);
       }
     };
-    // Watched as the program gives its answers, in its own order: requests are dispatched in
-    // the order they are posted, so the answer to this one comes after all those before it
-    // (the web app's reports of earlier answers may still be on their way and arrive later).
-    const answered = (pagina: string, azione: string, func: string) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          watch.dispose();
-          reject(new Error(`no ${func} answer`));
-        }, 60_000);
-        const watch = webview.onAnswer((a) => {
-          if (a.func !== func) return;
-          clearTimeout(timer);
-          watch.dispose();
-          resolve();
-        });
-        webapp.request(pagina, azione);
-      });
-
     // A record with members of its own named after an object's methods is refused, every time, before any work.
     ui_app.clearForTests();
     const withMember = hostileRequests(true);
     await post(withMember);
     await answered('login', 'uuid', 'setPLATFORM');
-    const refusals = ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
-    expect(refusals).toHaveLength(1);
-    expect(refusals[0].text).toMatch(new RegExp(`: ${withMember.length}$`));
+    // Every one refused, in the one dialog (an answer of the earlier test still on its way
+    // may have stood in for this one's).
+    const refusals = () => ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
+    await waitFor(() => refusals().some((d) => d.text.endsWith(`: ${withMember.length}`)), 30_000).catch(() => undefined);
+    expect(refusals()).toHaveLength(1);
+    expect(refusals()[0].text).toMatch(new RegExp(`: ${withMember.length}$`));
 
     // Lists, nothing, huge numbers, long texts and numbers too large to hold, in every member.
     ui_app.clearForTests();

@@ -12,6 +12,7 @@ import { program } from '../../src/base/program.js';
 import { deskAE } from '../../src/services/deskAE.js';
 import { ui_app } from '../../src/shell/ui_app.js';
 import { webview } from '../../src/shell/webview.js';
+import { mainPage } from '../../src/shell/mainPage.js';
 import { installDeviceList } from '../../standins/maker.js';
 import { WebAppStandIn } from '../../standins/webapp.js';
 import { runProgram, type RunningProgram } from '../support/program.js';
@@ -46,6 +47,22 @@ describe('malformed requests from the frame', () => {
   // Watched as the program gives its answers, in its own order: requests are dispatched in
   // the order they are posted, so the answer to this one comes after all those before it
   // (the web app's reports of earlier answers may still be on their way and arrive later).
+  // Settles once the program has taken every message the frame posted before this call: the
+  // frame's messages reach it in the order they were posted, and it dispatches each as it
+  // comes, so a marker of no request's (the program passes it by) comes after them all.
+  let drains = 0;
+  const drained = async () => {
+    const id = `drain-${++drains}`;
+    const seen = new Promise<void>((resolve) => {
+      const watch = mainPage.events.on('message', (m) => {
+        if ((m.data as { id?: unknown } | null)?.id !== id) return;
+        watch.dispose();
+        resolve();
+      });
+    });
+    await webapp.evaluate(`parent.postMessage({ type: 'ovrelle-test-marker', id: ${JSON.stringify(id)} }, '*'), true`);
+    await seen;
+  };
   const answered = (pagina: string, azione: string, func: string) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -84,7 +101,7 @@ describe('malformed requests from the frame', () => {
       const batch = Array.from({ length: Math.min(250, total - sent) }, message);
       await webapp.evaluate(`(${JSON.stringify(batch)}).forEach((m) => parent.postMessage(m, '*')), true`);
     }
-    // Requests are dispatched in the order they are posted: the answer to this one comes after all of them.
+    await drained();
     await answered('about', 'device', 'setDeviceData');
 
     expect(views).toHaveBeenCalled();
@@ -125,13 +142,11 @@ describe('malformed requests from the frame', () => {
     ui_app.clearForTests();
     const withMember = hostileRequests(true);
     await post(withMember);
+    await drained();
+    const refusals = ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].text).toMatch(new RegExp(`: ${withMember.length}$`));
     await answered('login', 'uuid', 'setPLATFORM');
-    // Every one refused, in the one dialog (an answer of the earlier test still on its way
-    // may have stood in for this one's).
-    const refusals = () => ui_app.openDialogs().filter((d) => d.text.startsWith('[webview] '));
-    await waitFor(() => refusals().some((d) => d.text.endsWith(`: ${withMember.length}`)), 30_000).catch(() => undefined);
-    expect(refusals()).toHaveLength(1);
-    expect(refusals()[0].text).toMatch(new RegExp(`: ${withMember.length}$`));
 
     // Lists, nothing, huge numbers, long texts and numbers too large to hold, in every member.
     ui_app.clearForTests();

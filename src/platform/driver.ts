@@ -10,7 +10,7 @@
 // has changed (the program updated) is compiled afresh and kept anew.
 import { log } from '../base/log.js';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -82,6 +82,9 @@ function keep(bundles: Bundle[]): void {
   for (const b of bundles) {
     if (!b.keepAt) continue;
     const folder = path.dirname(b.keepAt);
+    // A data folder gone by the time the program ends (a demonstration's own, removed as it
+    // ends) keeps nothing, and is not made again for it.
+    if (!existsSync(path.dirname(folder))) continue;
     try {
       mkdirSync(folder, { recursive: true });
       const stem = path.basename(b.file, '.js') + '-';

@@ -2,7 +2,8 @@
 // A window keeps for its whole life the handling it was made with: a run window reports and
 // routes its pages, a SPID window collects the agency's cookies and answers its requests.
 // It lives in the portal windows' cookie store (off the record, shared with them).
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
+import { load } from '../base/markup.js';
 import { answers } from '../base/answers.js';
 import { DisposableStore, type Disposable } from '../base/emitter.js';
 import { errorText, log, redact } from '../base/log.js';

@@ -6,6 +6,8 @@
 // it, and so does every request after it.
 import { log } from '../base/log.js';
 import { identityPages } from './identity.js';
+import { requestShape } from './requestMembers.js';
+import { checkMemberNames, checkShape } from './requestShapes.js';
 
 type Dispatcher = (request: unknown) => void;
 
@@ -52,9 +54,19 @@ function identityAction(request: unknown): (() => void) | undefined {
     return undefined;
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-  const { pagina, azione } = parsed as Record<string, unknown>;
+  const { pagina, azione, data } = parsed as Record<string, unknown>;
   const page = identityPages.find((p) => p.pagina === pagina);
-  return page?.actions.find(([name]) => name === azione)?.[1];
+  const action = page?.actions.find(([name]) => name === azione)?.[1];
+  if (!page || !action) return undefined;
+  // Answered early only as the dispatcher would answer it: a request it would refuse waits
+  // for it, and is refused there in its turn, before the requests that came after it.
+  try {
+    checkMemberNames(parsed);
+    checkShape(data, requestShape(page.pagina, azione));
+  } catch {
+    return undefined;
+  }
+  return action;
 }
 
 /** Takes one request of the web app, as the message data arrived. */

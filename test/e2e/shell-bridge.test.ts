@@ -284,14 +284,15 @@ describe('context menu', { retry: 2 }, () => {
     );
     const choose = async (label: string) => {
       await p.win.click(box.x, box.y, { button: 'right' });
-      // A right click into a field that had no focus puts the caret there: the user's selection
-      // is made again while the menu is open, as a user selects before choosing "Taglia".
-      await webapp.evaluate(`(() => { const u = document.getElementById('user'); u.focus(); u.select(); })()`);
       const at = await waitFor(() =>
         p.win.run<{ x: number; y: number } | null>(
           `(() => { const i = [...(document.querySelector('ovrelle-context-menu')?.shadowRoot?.querySelectorAll('[role=menuitem]') ?? [])].find((i) => i.textContent === ${JSON.stringify(label)}); if (!i) return null; const r = i.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
         ),
       );
+      // A right click into a field that had no focus puts the caret there: the user's selection
+      // is made again once the menu is open (the click has then surely landed), as a user
+      // selects before choosing "Taglia".
+      await webapp.evaluate(`(() => { const u = document.getElementById('user'); u.focus(); u.select(); })()`);
       await p.win.click(at!.x, at!.y);
     };
     await choose('Taglia');

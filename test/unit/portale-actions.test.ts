@@ -4,6 +4,7 @@ import { buildPortaleUrls, operatingOffice, portale, portaleUrls, setVpn } from 
 import { navigation } from '../../src/portal/engine/builders.js';
 import type { NavigationCall } from '../support/navigation.js';
 import { ACTION_TABLE } from '../../src/portal/run/actionTable.js';
+import { REQUEST_ACTIONS } from '../support/requestActions.js';
 import { sessionIdForAddress } from '../../src/portal/engine/addresses.js';
 import type { Credenziali } from '../../src/portal/run/credentials.js';
 
@@ -583,56 +584,7 @@ describe('portal action table', () => {
 
   it('tries the branches in the table order', () => {
     const order = requestActions();
-    const expected = [
-      'portale_cambia_password',
-      'visualizzazione_portale',
-      'visualizzazione_portale_supe',
-      'trasmissione_guide',
-      'trasmissione_guide_stampa',
-      'trasmissione_guide_portale',
-      'prenotazione_esame_programmato',
-      'prenotazione_esame_manuale',
-      'prenotazione_esame_manuale_cancella',
-      'sostituzione_esame_manuale',
-      'trasmissione_pratica_conseguimento',
-      'trasmissione_pratica_conseguimento_cqc',
-      'trasmissione_pratica_rinnovo_contestuale_cqc',
-      'trasmissione_pratica_conseguimento_fase1',
-      'trasmissione_pratica_altro',
-      'trasmissione_pratica_rinnovo',
-      'trasmissione_pratica_rinnovo_medico',
-      'lettura_dati_cliente_richiesta_esame_nuovo',
-      'lettura_dati_cliente_richiesta_esame_nuovo_cqc',
-      'lettura_dati_cliente_richiesta_esame_nuovo_rinnovabilita',
-      'lettura_dati_cliente_ricevuta_nuovo',
-      'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale',
-      'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
-      'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
-      'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_cf',
-      'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
-      'lettura_dati_cliente_ricevuta_sostitutiva',
-      'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale',
-      'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1',
-      'lettura_dati_cliente_sync',
-      'lettura_elenco_esami_prenotati_approvati',
-      'lettura_esame_prenotato',
-      'lettura_elenco_esami_svolti',
-      'lettura_elenco_esami_svolti_sync',
-      'lettura_esami_candidato',
-      'lettura_dati_situazione_candidati',
-      'lettura_dati_situazione_candidati_do',
-      'lettura_dati_gestione_anomalie',
-      'lettura_dati_rinnovi_attivi',
-      'lettura_dati_rinnovi_attivi_do',
-      'lettura_scheda_quiz_cliente',
-      'lettura_tt2112_cliente',
-      'lettura_tt2112_cliente_prendi_dati',
-      'lettura_dati_cliente_protocollo',
-      'lettura_foglio_rosa_cliente_stampa',
-      'lettura_foglio_rosa_cliente_ristampa',
-      'scheda_cliente_richiesta_esame_mo',
-    ];
-    expect(order).toEqual(expected);
+    expect(order).toEqual(REQUEST_ACTIONS);
   });
 
   it('an action no branch names empties the closing question and opens nothing', () => {

@@ -1,6 +1,7 @@
 // Running program scripts in a portal page and capturing the page as a queryable document.
 import { errorText, log } from '../../base/log.js';
-import { load, type Cheerio } from 'cheerio';
+import type { Cheerio } from 'cheerio';
+import { load } from '../../base/markup.js';
 import type { PageDocument } from '../run/pages.js';
 import type { AnyNode } from 'domhandler';
 import type { ShellWindow } from '../../platform/types.js';

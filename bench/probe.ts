@@ -110,6 +110,11 @@ async function hooks(): Promise<void> {
         const kind = this === main.page ? 'main' : 'portal';
         const key = `${kind} ${name}`;
         calls[key] = (calls[key] ?? 0) + 1;
+        if (name === 'evaluate') {
+          // Which script: the first words of its text, to tell titles, captures and page scripts apart.
+          const what = `${key}: ${String(args[0]).replace(/\s+/g, ' ').slice(0, 40)}`;
+          calls[what] = (calls[what] ?? 0) + 1;
+        }
         const isCapture = kind === 'portal' && name === 'evaluate' && typeof args[0] === 'string' && args[0].includes('innerHTML');
         if (kind === 'portal' && name === 'goto') mark('goto');
         if (isCapture) mark('capture');

@@ -122,7 +122,7 @@ async function profiled<T>(child: Child, name: string, work: () => Promise<T>, i
   }
 }
 
-async function firedWaits(child: Child): Promise<number> {
+export async function firedWaits(child: Child): Promise<number> {
   child.send('probe waits');
   return Number((await child.next('probe-waits')).ms);
 }
@@ -202,7 +202,7 @@ async function perPage(peers: Peers, rounds: number, counts: number[]): Promise<
 
 const SESSION_HEADER = 'disponibilitaSessioneEsameEPFrom.';
 
-function sessionFixture(): FixtureSession[] {
+export function sessionFixture(): FixtureSession[] {
   const out: FixtureSession[] = [];
   for (let w = 0; w < 6; w++) {
     for (let s = 0; s < 5; s++) {

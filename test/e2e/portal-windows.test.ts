@@ -179,6 +179,21 @@ describe('reading window against the portal', () => {
     ).toEqual(Object.keys(options));
   });
 
+  it('scripts sent together each run once; only the one that throws runs again, alone, 4000 ms later', async () => {
+    currentRun().newPage();
+    await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.home}`)?.then(resolve));
+    deskReader.executeScripts([
+      'window.__a = (window.__a || 0) + 1;',
+      'window.__b = (window.__b || 0) + 1; if (window.__b < 2) throw new Error("non ancora");',
+      'window.__c = (window.__c || 0) + 1;',
+    ]);
+    const counts = () => deskReader.win!.run<Array<number | null>>('[window.__a || null, window.__b || null, window.__c || null]');
+    await waitFor(async () => (await counts())[0] === 1);
+    expect(await counts()).toEqual([1, 1, 1]);
+    await waitFor(async () => (await counts())[1] === 2, 10_000);
+    expect(await counts()).toEqual([1, 2, 1]);
+  });
+
   it('an aborted load brings back the last recorded page; a refused one ends the step as unusable', async () => {
     currentRun().newPage();
     await new Promise<PageResult>((resolve) => portalBrowserReader.open(`${portal.base}${PATHS.home}`)?.then(resolve));

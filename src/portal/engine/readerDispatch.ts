@@ -234,11 +234,15 @@ function handleCapturedPage(run: PortalRun, page: PageDocument, address: string)
 /** The reading window's page handling for `run`, once for every page the window loads. */
 export function didFinishLoadCallback(run: PortalRun): void {
   const w = deskReader.contents;
-  answers.send('exeAggiornaStatus', { status: redact(deskReader.url) });
+  const asked = deskReader.url;
+  const status = () => answers.send('exeAggiornaStatus', { status: redact(asked) });
   const address = w && !w.isClosed() ? w.currentUrl() : '';
   deskReader.url = address;
-  log.info('[deskReader] pagina caricata:', redact(address));
 
+  if (address === 'about:blank' || address === at('/web/portale-automobilista/homepage-professionista?reload')) {
+    status();
+    log.info('[deskReader] pagina caricata:', redact(address));
+  }
   if (address === 'about:blank') {
     run.page?.reject();
     try {
@@ -260,7 +264,12 @@ export function didFinishLoadCallback(run: PortalRun): void {
   }
 
   const waiting = run.page;
-  deskReader.getContents().then(
+  // The page is asked for before the status answer goes: both wait on this process, and the
+  // answer is not needed first.
+  const captured = deskReader.getContents();
+  status();
+  log.info('[deskReader] pagina caricata:', redact(address));
+  captured.then(
     (page) => {
       try {
         handleCapturedPage(run, page, address);

@@ -5,7 +5,8 @@
 // page the portal then loads goes back through the table to the waiting reader.
 //
 // Every step is first a list of page actions (what to set, tick, call or press), then one
-// script per action, so what a step decides can be read apart from how the page is driven.
+// script per action, so what a step decides can be read apart from how the page is driven;
+// the scripts of one step go to the page together.
 import { log } from '../../base/log.js';
 import type { PortalRun } from '../run/state.js';
 import { pageOfficeCode } from '../run/offices.js';
@@ -63,8 +64,9 @@ export function actionScript(action: PageAction): string {
   }
 }
 
+/** The step's actions in one call to the page; each keeps its own second try. */
 function runActions(actions: PageAction[]): void {
-  for (const action of actions) deskReader.executeScript(actionScript(action));
+  deskReader.executeScripts(actions.map(actionScript));
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {

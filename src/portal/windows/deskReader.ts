@@ -17,11 +17,12 @@ import { pageHandlers, type PageHandlers, type TriageResult } from './pageHandle
 import { ProgramLoads } from './loads.js';
 import { closeWindow, WindowSlot } from './windowSlot.js';
 import { withCredentials } from './login.js';
-import { capturePage, runInPage, type PageDocument } from './page.js';
+import { capturePage, runAllInPage, runInPage, type PageDocument } from './page.js';
 import type { PagePromiseView } from '../run/pagePromise.js';
 import { PORTAL_WINDOW_SIZE, TITLE_FORM_APPENDED, TITLE_FORM_SUBMITTED, TITLE_OPENING, TITLE_READER, followLoading, showState } from './titles.js';
 
 export const READER_LOADING_STATUS = "Portale dell'automobilista<br>Caricamento in corso...";
+const SUBMIT_SCRIPT = 'document.getElementById("myFormSubmit").click();';
 
 /**
  * Until the engine has registered the reading window's page dispatcher, a loaded page
@@ -156,13 +157,27 @@ export const deskReader = {
     deskLogout.cancelScheduled();
     try {
       const address = withCredentials(url);
+      const wait = timerValue('portale_attesa_chiamata', 0);
+      let s = slot;
+      // A window still being created counts as open: a second open must not make another.
+      const windowGone = !s || s.store.isDisposed || (s.isCreated && !deskReader.win);
+      const load = (current: ReaderSlot, w: ShellWindow | undefined) => {
+        if (!w || w.isClosed() || !isCurrent(current) || !run.isCurrent) return;
+        current.loads?.load(address);
+        armPageDeadline(current, run);
+      };
+      // With no wait, in a window that is there, the page is asked for before anything else
+      // goes to the browser: the status answer and the title would only hold the request up.
+      const atOnce = wait === 0 && !deskReader.closed && !windowGone && s?.isCreated === true ? s : undefined;
+      if (atOnce) load(atOnce, atOnce.win);
       answers.send('exeAggiornaReaderStatus', { max: '-1', status: READER_LOADING_STATUS });
       deskReader.terminato = false;
       deskWindow.doLogout = false;
       deskReader.action = '';
-      let s = slot;
-      // A window still being created counts as open: a second open must not make another.
-      const windowGone = !s || s.store.isDisposed || (s.isCreated && !deskReader.win);
+      if (atOnce) {
+        showState(atOnce.win, TITLE_OPENING, 'none');
+        return run.page?.view;
+      }
       if (deskReader.closed || windowGone || !s) {
         s = createWindow(address, run);
         deskReader.closed = false;
@@ -170,16 +185,7 @@ export const deskReader = {
       }
       const current: ReaderSlot = s;
       void current.ready.then((w) => showState(w, TITLE_OPENING, 'none'));
-      run.later(
-        () => {
-          void current.ready.then((w) => {
-            if (!w || w.isClosed() || !isCurrent(current) || !run.isCurrent) return;
-            current.loads?.load(address);
-            armPageDeadline(current, run);
-          });
-        },
-        timerValue('portale_attesa_chiamata', 0),
-      );
+      run.later(() => void current.ready.then((w) => load(current, w)), wait);
       return run.page?.view;
     } catch (err) {
       ownDialogs.alert('[deskReader] ' + errorText(err));
@@ -190,19 +196,30 @@ export const deskReader = {
   /** Posts a hidden form to `action` for `run` after the configured wait; a run superseded meanwhile submits nothing. */
   openForm(action: string, options: Record<string, unknown>, run: PortalRun = currentRun()): PagePromiseView<PageResult> | undefined {
     const w = deskReader.contents;
-    showState(w, TITLE_FORM_APPENDED, 'indeterminate');
+    const wait = timerValue('portale_attesa_chiamata', 0);
+    const current = slot;
+    const open = !!current && !current.store.isDisposed;
     deskReader.action = action;
     deskReader.options = options;
-    deskReader.executeScript(formScript(action, options));
-    const current = slot;
     const click = () => {
       if (!current || current.store.isDisposed) return;
-      deskReader.executeScript('document.getElementById("myFormSubmit").click();');
+      deskReader.executeScript(SUBMIT_SCRIPT);
       armPageDeadline(current, run);
       showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
     };
-    if (current && !current.store.isDisposed) run.later(click, timerValue('portale_attesa_chiamata', 0));
-    else log.error('[deskReader] openForm: la finestra di lettura non è aperta');
+    if (open && wait === 0) {
+      // With no wait the form goes and is sent at once, its titles after: both come to the
+      // window in the same turn, and the page is asked for before either.
+      deskReader.executeScripts([formScript(action, options), SUBMIT_SCRIPT]);
+      armPageDeadline(current, run);
+      showState(w, TITLE_FORM_APPENDED, 'indeterminate');
+      showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
+    } else {
+      showState(w, TITLE_FORM_APPENDED, 'indeterminate');
+      deskReader.executeScript(formScript(action, options));
+      if (open) run.later(click, wait);
+      else log.error('[deskReader] openForm: la finestra di lettura non è aperta');
+    }
     deskReader.closed = false;
     return run.page?.view;
   },
@@ -222,6 +239,11 @@ export const deskReader = {
 
   executeScript(script: string): void {
     runInPage(deskReader.contents, script, '[deskReader]');
+  },
+
+  /** Scripts run in one call to the page, in order, each as `executeScript` runs it. */
+  executeScripts(scripts: string[]): void {
+    runAllInPage(deskReader.contents, scripts, '[deskReader]');
   },
 
   getContents(): Promise<PageDocument> {

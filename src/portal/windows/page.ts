@@ -42,12 +42,24 @@ function dropped(win: ShellWindow | undefined, who: string): void {
 }
 
 export function runInPage(win: ShellWindow | undefined, script: string, who: string): void {
+  sendToPage(win, wrapScript(script), who);
+}
+
+/**
+ * Several scripts in one call to the page, in order, each as `runInPage` runs it alone: one
+ * that throws is run once more later by itself, and the others run all the same.
+ */
+export function runAllInPage(win: ShellWindow | undefined, scripts: string[], who: string): void {
+  if (scripts.length > 0) sendToPage(win, scripts.map(wrapScript).join('\n'), who);
+}
+
+function sendToPage(win: ShellWindow | undefined, text: string, who: string): void {
   if (!win || win.isClosed()) {
     dropped(win, who);
     return;
   }
   noWindowSaid = false;
-  win.run(wrapScript(script)).catch((err) => {
+  win.run(text).catch((err) => {
     if (win.isClosed()) dropped(win, who);
     else log.error(`${who} executeScript:`, errorText(err));
   });

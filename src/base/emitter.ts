@@ -57,7 +57,14 @@ export class DisposableStore implements Disposable {
         this.failed(err);
       }
     }, ms);
-    const d: Disposable = { dispose: () => clearTimeout(handle) };
+    // A timer given up before it fires leaves the store too: a store that lives long (a
+    // window's) arms one for every page and would otherwise keep each, and all it holds.
+    const d: Disposable = {
+      dispose: () => {
+        clearTimeout(handle);
+        this.items.delete(d);
+      },
+    };
     return this.add(d);
   }
 

@@ -46,6 +46,9 @@ export const MAIN_ORIGIN = 'http://ovrelle.localhost';
 
 const HEARTBEAT_EVERY_MS = 2000;
 const HEARTBEAT_DEADLINE_MS = 5000;
+/** How long a page is given to close before it is asked again, and how many times. */
+const CLOSE_CHECK_MS = 2000;
+const CLOSE_ATTEMPTS = 5;
 /**
  * How long a window counts as leaving its page once a load of the main frame has started
  * and no new document has come. Meanwhile the engine holds back every script sent to the
@@ -284,6 +287,7 @@ class ChromiumWindow implements ShellWindow {
     return this.programNavigations.size > 0;
   }
   private heartbeat: NodeJS.Timeout | undefined;
+  private closing = false;
   private heartbeatPending = false;
   private unresponsiveReported = false;
   /** When the last page event came (a load started, committed, ready, loaded or failed). */
@@ -607,8 +611,39 @@ class ChromiumWindow implements ShellWindow {
   }
 
   close(): void {
-    if (this.closedFlag) return;
+    if (this.closedFlag || this.closing) return;
+    this.closing = true;
     this.page.close().catch(() => this.markClosed());
+    this.closeAgainUnlessGone(CLOSE_ATTEMPTS);
+  }
+
+  /**
+   * Chromium now and then takes a page's close and leaves the page open (seen on a loaded
+   * machine, right after a page the program answered itself): the driver waits for a close
+   * that never comes. Asked again from the browser's side, the page closes.
+   */
+  private closeAgainUnlessGone(attemptsLeft: number): void {
+    const timer = setTimeout(() => {
+      if (this.closedFlag || attemptsLeft <= 0) return;
+      void this.closeTarget().finally(() => this.closeAgainUnlessGone(attemptsLeft - 1));
+    }, CLOSE_CHECK_MS);
+    timer.unref();
+  }
+
+  private async closeTarget(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    try {
+      const { targetInfo } = (await (await this.session()).send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const s = await browser.newBrowserCDPSession();
+      try {
+        await s.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      } finally {
+        await s.detach().catch(() => undefined);
+      }
+    } catch {
+      // gone meanwhile, or the browser has ended: the close event says which
+    }
   }
 
   isClosed(): boolean {

@@ -69,6 +69,10 @@ const overrides: Json[] = [];
 /** The stamp of a broken settings file already reported, so a running program says it once. */
 let reported: string | undefined;
 let lastGood: Deployment | undefined;
+// Every text masked asks for the settings' secrets, and a burst of texts masked in one run of
+// the program (a web-app page flooding it with requests it refuses) would look at both files
+// for each: they are looked at once for the run, and again at the next.
+let secretsThisRun: Secret[] | undefined;
 
 function stamp(file: string | undefined): string {
   if (!file) return '-';
@@ -149,6 +153,8 @@ export function deployment(): Deployment {
   try {
     cache = { key, value: readDeployment(extra) };
     lastGood = cache.value;
+    // What the program has just read is masked from now on, within this run too.
+    secretsThisRun = undefined;
     reported = undefined;
   } catch (err) {
     if (!cache || !(err instanceof SettingsError)) throw err;
@@ -178,11 +184,13 @@ export function checkDeployment(): string | undefined {
 export function overrideDeployment(values: Json): void {
   overrides.push(values);
   cache = undefined;
+  secretsThisRun = undefined;
 }
 
 export function resetDeploymentOverrides(): void {
   overrides.length = 0;
   cache = undefined;
+  secretsThisRun = undefined;
 }
 
 export function timerConf(): TimerConf {
@@ -216,6 +224,14 @@ export function headless(): boolean {
 // The settings' own secrets never reach a log line, a status text or a dialog: the dispatch
 // PIN, the maker's access key and the test payment secret.
 addSecretSource(() => {
+  if (secretsThisRun) return secretsThisRun;
+  const out = settingsSecrets();
+  secretsThisRun = out;
+  queueMicrotask(() => (secretsThisRun = undefined));
+  return out;
+});
+
+function settingsSecrets(): Secret[] {
   // A line logged about settings that cannot be read still masks what was read before.
   let d: Deployment | undefined;
   try {
@@ -234,4 +250,4 @@ addSecretSource(() => {
     if (text) out.push({ value: text, label });
   }
   return out;
-});
+}

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { redact } from '../../src/base/log.js';
 import { SettingsError, checkDeployment, deployment, projectRoot, resetDeploymentOverrides } from '../../src/platform/deployment.js';
 import { settingsProblem } from '../../src/platform/settingsSchema.js';
 
@@ -97,5 +98,23 @@ describe('a settings file named by OVRELLE_SETTINGS', () => {
     const mended = new Date(Date.now() + 10_000);
     utimesSync(file, mended, mended);
     expect(deployment().timer_conf.portale_attesa_chiamata).toBe(99);
+  });
+
+  it('a PIN changed in the file is masked as soon as the program has read it, and at the next turn in any case', async () => {
+    const pinIn = (pin: string, at: number) => {
+      writeFileSync(file, JSON.stringify({ dispatchPin: pin }));
+      const t = new Date(Date.now() + at);
+      utimesSync(file, t, t);
+    };
+    pinIn('11112222', 1000);
+    expect(redact('pin 11112222')).toBe('pin [PIN]');
+    // Within the same turn: the program reads the new PIN, then a line mentions it.
+    pinIn('33334444', 2000);
+    expect(deployment().dispatchPin).toBe('33334444');
+    expect(redact('pin 33334444')).toBe('pin [PIN]');
+    // Changed with nothing read meanwhile: the next turn masks it.
+    pinIn('55556666', 3000);
+    await Promise.resolve();
+    expect(redact('pin 55556666')).toBe('pin [PIN]');
   });
 });

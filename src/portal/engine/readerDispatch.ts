@@ -235,15 +235,15 @@ function handleCapturedPage(run: PortalRun, page: PageDocument, address: string)
 export function didFinishLoadCallback(run: PortalRun): void {
   const w = deskReader.contents;
   const asked = deskReader.url;
-  const status = () => answers.send('exeAggiornaStatus', { status: redact(asked) });
   const address = w && !w.isClosed() ? w.currentUrl() : '';
   deskReader.url = address;
-
-  if (address === 'about:blank' || address === at('/web/portale-automobilista/homepage-professionista?reload')) {
-    status();
+  const reported = () => {
+    answers.send('exeAggiornaStatus', { status: redact(asked) });
     log.info('[deskReader] pagina caricata:', redact(address));
-  }
+  };
+
   if (address === 'about:blank') {
+    reported();
     run.page?.reject();
     try {
       deskReader.close(false);
@@ -254,6 +254,7 @@ export function didFinishLoadCallback(run: PortalRun): void {
     return;
   }
   if (address === at('/web/portale-automobilista/homepage-professionista?reload')) {
+    reported();
     deskReader.openForm(deskReader.action, deskReader.options || {}, run);
     return;
   }
@@ -267,8 +268,7 @@ export function didFinishLoadCallback(run: PortalRun): void {
   // The page is asked for before the status answer goes: both wait on this process, and the
   // answer is not needed first.
   const captured = deskReader.getContents();
-  status();
-  log.info('[deskReader] pagina caricata:', redact(address));
+  reported();
   captured.then(
     (page) => {
       try {

@@ -201,19 +201,21 @@ export const deskReader = {
     const open = !!current && !current.store.isDisposed;
     deskReader.action = action;
     deskReader.options = options;
+    const submitted = (sent: ReaderSlot) => {
+      armPageDeadline(sent, run);
+      showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
+    };
     const click = () => {
       if (!current || current.store.isDisposed) return;
       deskReader.executeScript(SUBMIT_SCRIPT);
-      armPageDeadline(current, run);
-      showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
+      submitted(current);
     };
     if (open && wait === 0) {
       // With no wait the form goes and is sent at once, its titles after: both come to the
       // window in the same turn, and the page is asked for before either.
       deskReader.executeScripts([formScript(action, options), SUBMIT_SCRIPT]);
-      armPageDeadline(current, run);
       showState(w, TITLE_FORM_APPENDED, 'indeterminate');
-      showState(deskReader.contents, TITLE_FORM_SUBMITTED, 'indeterminate');
+      submitted(current);
     } else {
       showState(w, TITLE_FORM_APPENDED, 'indeterminate');
       deskReader.executeScript(formScript(action, options));
